@@ -1,0 +1,15 @@
+const nameAlphabet = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** Static helpers shared by the screens and services. */
+export class Utils {
+  /** Five characters from a-z and 0-9: the name of a new recording file. */
+  static generateRandomName(random: () => number = Math.random): string {
+    let name = '';
+    for (let i = 0; i < 5; i++) name += nameAlphabet[Math.floor(random() * nameAlphabet.length)];
+    return name;
+  }
+
+  static twoDigits(n: number): string {
+    return n >= 10 ? String(n) : `0${n}`;
+  }
+}
