@@ -1,18 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
     projects: [
-      {
-        plugins: [react()],
-        test: {
-          name: 'app',
-          root: 'app',
-          environment: 'happy-dom',
-          include: ['src/**/*.test.{ts,tsx}'],
-        },
-      },
+      'app/vitest.config.ts',
       {
         test: {
           name: 'server',
