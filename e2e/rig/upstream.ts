@@ -1,0 +1,309 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One part of a multipart body as the stand-in parsed it, in body order. */
+export interface RecordedFormPart {
+  name: string;
+  /** Present for file parts. */
+  filename?: string;
+  contentType?: string;
+  /** Text fields as text; file parts as bytes. */
+  value: string | Buffer;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  /** Lower-case header names; repeated headers joined with ", ". */
+  headers: Record<string, string>;
+  body: Buffer;
+  /** Set when the body parsed as multipart/form-data. */
+  form?: RecordedFormPart[];
+  /** Set when the body parsed as JSON. */
+  json?: unknown;
+}
+
+export type StandInFailure =
+  | { kind: 'status'; status: number; body?: string; contentType?: string }
+  /** 200 with a body that is not valid JSON. */
+  | { kind: 'malformed' }
+  /** Waits, then answers normally (or never, if the client gives up first). */
+  | { kind: 'delay'; ms: number }
+  /** Drops the connection without an answer. */
+  | { kind: 'close' };
+
+export interface StandInConfig {
+  /** The "text" of every transcription. */
+  transcriptionText: string;
+  /** The reply content for a chat prompt; a fixed text or a function of the prompt. */
+  chatReply: string | ((prompt: string) => string);
+  /** When set, any other Authorization header gets OpenAI's 401. */
+  expectedKey?: string;
+}
+
+export interface StandIn {
+  /** "http://127.0.0.1:port", a base URL without a trailing slash. */
+  url: string;
+  /** Every API request received, oldest first (control routes are not recorded). */
+  readonly requests: RecordedRequest[];
+  configure(config: Partial<StandInConfig>): void;
+  /** The next `count` API requests (or all, until reset) fail this way. */
+  failNext(count: number | 'all', failure: StandInFailure): void;
+  /** Forgets recorded requests, failures and configuration. */
+  reset(): void;
+  stop(): Promise<void>;
+}
+
+const TRANSLATE_PROMPT = /^Translate this text to (.+?) language: ([\s\S]*)$/;
+
+/** The default reply makes the language and the text visible, so tests can see both arrived. */
+export function defaultChatReply(prompt: string): string {
+  const match = TRANSLATE_PROMPT.exec(prompt);
+  return match ? `[${match[1]}] ${match[2]}` : `echo: ${prompt}`;
+}
+
+const DEFAULTS: StandInConfig = { transcriptionText: 'Hello, how are you?', chatReply: defaultChatReply };
+
+function openAIError(res: ServerResponse, status: number, message: string, code: string | null): void {
+  send(res, status, JSON.stringify({ error: { message, type: 'invalid_request_error', param: null, code } }));
+}
+
+function send(res: ServerResponse, status: number, body: string, contentType = 'application/json'): void {
+  res.writeHead(status, { 'content-type': contentType, 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+// The platform's own multipart parser, independent of the one the API under test uses.
+async function parseForm(contentType: string, body: Buffer): Promise<RecordedFormPart[] | undefined> {
+  if (!contentType.toLowerCase().startsWith('multipart/form-data')) return undefined;
+  try {
+    const form = await new Request('http://standin.invalid/', {
+      method: 'POST',
+      headers: { 'content-type': contentType },
+      body: new Uint8Array(body),
+    }).formData();
+    const entries: [string, FormDataEntryValue][] = [];
+    form.forEach((value, name) => entries.push([name, value]));
+    const parts: RecordedFormPart[] = [];
+    for (const [name, value] of entries) {
+      if (typeof value === 'string') parts.push({ name, value });
+      else
+        parts.push({
+          name,
+          filename: value.name,
+          contentType: value.type,
+          value: Buffer.from(await value.arrayBuffer()),
+        });
+    }
+    return parts;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseJson(body: Buffer): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch {
+    return undefined;
+  }
+}
+
+function chatPrompt(json: unknown): { model: string; prompt: string } | undefined {
+  if (typeof json !== 'object' || json === null) return undefined;
+  const { model, messages } = json as { model?: unknown; messages?: unknown };
+  if (typeof model !== 'string' || !Array.isArray(messages) || messages.length === 0) return undefined;
+  const last: unknown = messages[messages.length - 1];
+  if (typeof last !== 'object' || last === null) return undefined;
+  const content = (last as { content?: unknown }).content;
+  return typeof content === 'string' ? { model, prompt: content } : undefined;
+}
+
+/** A stand-in for the OpenAI API on loopback, speaking the two requests the app sends. */
+export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, port = 0): Promise<StandIn> {
+  const initialConfig: StandInConfig = { ...DEFAULTS, ...initial };
+  let config = initialConfig;
+  const requests: RecordedRequest[] = [];
+  let failure: { remaining: number; failure: StandInFailure } | undefined;
+  let completions = 0;
+
+  function takeFailure(): StandInFailure | undefined {
+    if (!failure) return undefined;
+    const current = failure.failure;
+    failure.remaining -= 1;
+    if (failure.remaining <= 0) failure = undefined;
+    return current;
+  }
+
+  async function handleControl(req: IncomingMessage, res: ServerResponse, path: string): Promise<void> {
+    const body = parseJson(await readBody(req));
+    const fields = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+    if (req.method === 'GET' && path === '/__standin/requests') {
+      const listed = requests.map((r) => ({
+        method: r.method,
+        path: r.path,
+        headers: r.headers,
+        bodyBase64: r.body.toString('base64'),
+        json: r.json,
+        form: r.form?.map((p) => ({
+          name: p.name,
+          filename: p.filename,
+          contentType: p.contentType,
+          value: typeof p.value === 'string' ? p.value : undefined,
+          valueBase64: typeof p.value === 'string' ? undefined : p.value.toString('base64'),
+        })),
+      }));
+      return send(res, 200, JSON.stringify(listed));
+    }
+    if (req.method === 'POST' && path === '/__standin/reset') {
+      api.reset();
+      return send(res, 200, '{"ok":true}');
+    }
+    if (req.method === 'POST' && path === '/__standin/configure') {
+      const next: Partial<StandInConfig> = {};
+      if (typeof fields.transcriptionText === 'string') next.transcriptionText = fields.transcriptionText;
+      if (typeof fields.chatReply === 'string') next.chatReply = fields.chatReply;
+      if (fields.chatReply === null) next.chatReply = defaultChatReply;
+      if (typeof fields.expectedKey === 'string') next.expectedKey = fields.expectedKey;
+      api.configure(next);
+      return send(res, 200, '{"ok":true}');
+    }
+    if (req.method === 'POST' && path === '/__standin/fail') {
+      const count = fields.count === 'all' ? 'all' : Number(fields.count ?? 1);
+      const spec = fields.failure as StandInFailure | undefined;
+      const kinds = ['status', 'malformed', 'delay', 'close'];
+      if (!spec || !kinds.includes(spec.kind) || (count !== 'all' && !(count >= 1))) {
+        return send(res, 400, '{"ok":false,"message":"expected {count, failure:{kind,...}}"}');
+      }
+      api.failNext(count, spec);
+      return send(res, 200, '{"ok":true}');
+    }
+    return send(res, 404, '{"ok":false}');
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path.startsWith('/__standin/')) return handleControl(req, res, path);
+
+    const body = await readBody(req);
+    const headers = flatHeaders(req);
+    const contentType = headers['content-type'] ?? '';
+    const recorded: RecordedRequest = { method: req.method ?? '', path, headers, body };
+    const form = await parseForm(contentType, body);
+    if (form) recorded.form = form;
+    if (contentType.toLowerCase().startsWith('application/json')) recorded.json = parseJson(body);
+    requests.push(recorded);
+
+    const planned = takeFailure();
+    if (planned?.kind === 'close') {
+      req.socket.destroy();
+      return;
+    }
+    if (planned?.kind === 'delay') {
+      await new Promise((resolve) => setTimeout(resolve, planned.ms));
+      if (res.destroyed || req.socket.destroyed) return;
+    }
+    if (planned?.kind === 'status') {
+      const errorBody =
+        planned.body ??
+        JSON.stringify({
+          error: {
+            message: `stand-in failure ${planned.status}`,
+            type: 'server_error',
+            param: null,
+            code: null,
+          },
+        });
+      return send(res, planned.status, errorBody, planned.contentType);
+    }
+    if (planned?.kind === 'malformed') return send(res, 200, '{"text": "unterminated');
+
+    if (req.method !== 'POST') return openAIError(res, 405, `Method ${req.method} not allowed`, null);
+    const auth = headers.authorization ?? '';
+    const presented = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length) : '';
+    if (presented === '' || (config.expectedKey !== undefined && presented !== config.expectedKey)) {
+      return openAIError(res, 401, 'Incorrect API key provided.', 'invalid_api_key');
+    }
+
+    if (path === '/v1/audio/transcriptions') {
+      if (!form) return openAIError(res, 400, 'Expected a multipart/form-data body.', null);
+      const model = form.find((p) => p.name === 'model');
+      const file = form.find((p) => p.name === 'file' && p.filename !== undefined);
+      if (!model || typeof model.value !== 'string' || model.value === '') {
+        return openAIError(res, 400, 'you must provide a model parameter', null);
+      }
+      if (!file) return openAIError(res, 400, "'file' is a required property", null);
+      return send(res, 200, JSON.stringify({ text: config.transcriptionText }));
+    }
+    if (path === '/v1/chat/completions') {
+      const chat = chatPrompt(recorded.json);
+      if (!chat) return openAIError(res, 400, 'We could not parse the JSON body of your request.', null);
+      const content = typeof config.chatReply === 'string' ? config.chatReply : config.chatReply(chat.prompt);
+      completions += 1;
+      return send(
+        res,
+        200,
+        JSON.stringify({
+          id: `chatcmpl-standin-${completions}`,
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          model: chat.model,
+          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+          usage: { prompt_tokens: 0, completion_tokens: 0, total_tokens: 0 },
+        }),
+      );
+    }
+    return openAIError(res, 404, `Invalid URL (${req.method} ${path})`, null);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      if (!res.headersSent) send(res, 500, JSON.stringify({ error: { message: String(err) } }));
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve());
+  });
+  const bound = (server.address() as AddressInfo).port;
+
+  const api: StandIn = {
+    url: `http://127.0.0.1:${bound}`,
+    requests,
+    configure(next) {
+      config = { ...config, ...next };
+    },
+    failNext(count, spec) {
+      failure = { remaining: count === 'all' ? Number.POSITIVE_INFINITY : count, failure: spec };
+    },
+    reset() {
+      requests.length = 0;
+      failure = undefined;
+      config = initialConfig;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+  return api;
+}
