@@ -1,0 +1,110 @@
+import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { platformName } from './runtime';
+
+/** The application's documents directory. Paths are relative to it, e.g. "Parlomi", "record/ab12c.mp4". */
+export interface FileSystem {
+  /** Display prefix for full paths. */
+  documentsDirectory(): Promise<string>;
+  /** The file's UTF-8 text, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
+  /** Replaces the file so that a reader sees either the old or the new content, never a mix. */
+  writeTextAtomic(path: string, text: string): Promise<void>;
+  readBytes(path: string): Promise<Uint8Array>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  mkdirp(path: string): Promise<void>;
+}
+
+const directory = Directory.Documents;
+const tempSuffix = '.tmp';
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(base64: string): Uint8Array {
+  const binary = atob(base64.includes(',') ? base64.slice(base64.indexOf(',') + 1) : base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await Filesystem.stat({ path, directory });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function readRawText(path: string): Promise<string | null> {
+  try {
+    const { data } = await Filesystem.readFile({ path, directory, encoding: Encoding.UTF8 });
+    return typeof data === 'string' ? data : await data.text();
+  } catch (error) {
+    if (!(await exists(path))) return null;
+    throw error;
+  }
+}
+
+export const capacitorFileSystem = {
+  async documentsDirectory(): Promise<string> {
+    const { uri } = await Filesystem.getUri({ path: '', directory });
+    return uri;
+  },
+
+  async readText(path: string): Promise<string | null> {
+    const text = await readRawText(path);
+    if (text !== null) return text;
+    // A native rename may remove the target before moving the new file in; the finished
+    // temporary file is then the latest complete content.
+    return platformName() === 'web' ? null : readRawText(path + tempSuffix);
+  },
+
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    if (platformName() === 'web') {
+      // On the web a file is one IndexedDB record, and one put replaces it in a single transaction.
+      await Filesystem.writeFile({ path, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+      return;
+    }
+    const temp = path + tempSuffix;
+    await Filesystem.writeFile({
+      path: temp,
+      directory,
+      data: text,
+      encoding: Encoding.UTF8,
+      recursive: true,
+    });
+    await Filesystem.rename({ from: temp, to: path, directory, toDirectory: directory });
+  },
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const { data } = await Filesystem.readFile({ path, directory });
+    if (typeof data === 'string') return base64ToBytes(data);
+    return new Uint8Array(await data.arrayBuffer());
+  },
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    await Filesystem.writeFile({ path, directory, data: bytesToBase64(bytes), recursive: true });
+  },
+
+  exists,
+
+  async mkdirp(path: string): Promise<void> {
+    if (await exists(path)) return;
+    try {
+      await Filesystem.mkdir({ path, directory, recursive: true });
+    } catch (error) {
+      // Another caller may have created it meanwhile.
+      if (!(await exists(path))) throw error;
+    }
+  },
+} satisfies FileSystem;
+
+export const fileSystem: FileSystem = capacitorFileSystem;

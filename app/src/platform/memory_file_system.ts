@@ -1,0 +1,39 @@
+import type { FileSystem } from './file_system';
+
+/** A file system held in memory, for tests and for tools that need no persistence. */
+export class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, string | Uint8Array>();
+  readonly directories = new Set<string>();
+
+  async documentsDirectory(): Promise<string> {
+    return '/memory';
+  }
+
+  async readText(path: string): Promise<string | null> {
+    const content = this.files.get(path);
+    if (content === undefined) return null;
+    return typeof content === 'string' ? content : new TextDecoder().decode(content);
+  }
+
+  async writeTextAtomic(path: string, text: string): Promise<void> {
+    this.files.set(path, text);
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    const content = this.files.get(path);
+    if (content === undefined) throw new Error(`File does not exist: ${path}`);
+    return typeof content === 'string' ? new TextEncoder().encode(content) : content.slice();
+  }
+
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes.slice());
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this.files.has(path) || this.directories.has(path);
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    this.directories.add(path);
+  }
+}

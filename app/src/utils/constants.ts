@@ -1,0 +1,29 @@
+import type { CSSProperties } from 'react';
+
+/** Colours and shared styles of the application. */
+export class Constants {
+  /** Orange A200. */
+  static readonly mainColor = '#FFAB40';
+  static readonly grey100 = '#F5F5F5';
+  static readonly blueGrey = '#607D8B';
+  static readonly fontFamily = "'Poppins', system-ui, sans-serif";
+
+  static mainTitleStyle(size: number): CSSProperties {
+    return { fontFamily: Constants.fontFamily, fontWeight: 400, fontSize: size, color: Constants.mainColor };
+  }
+
+  static mainButtonStyle(): CSSProperties {
+    return {
+      backgroundColor: Constants.mainColor,
+      minWidth: 90,
+      minHeight: 40,
+      border: 'none',
+      borderRadius: 20,
+      padding: '0 16px',
+      color: '#FFFFFF',
+      fontFamily: Constants.fontFamily,
+      cursor: 'pointer',
+      boxShadow: '0 2px 4px rgba(0, 0, 0, 0.25)',
+    };
+  }
+}
