@@ -51,7 +51,8 @@ if (wantSystem && process.platform === 'linux') {
     }
     const sudo = process.getuid?.() === 0 ? [] : ['sudo'];
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    const apt = (args) => (sudo.length ? run('sudo', ['apt-get', ...args], { env }) : run('apt-get', args, { env }));
+    const apt = (args) =>
+      sudo.length ? run('sudo', ['apt-get', ...args], { env }) : run('apt-get', args, { env });
     apt(['update']);
     apt(['install', '-y', '--no-install-recommends', ...missing]);
   }

@@ -1,0 +1,50 @@
+import { fileURLToPath } from 'node:url';
+import { freePort, waitForHttp } from './ports.ts';
+import { startProcess, type RunningProcess } from './processes.ts';
+import { emulatorProjectId } from './auth-emulator.ts';
+
+export interface ApiServer {
+  url: string;
+  process: RunningProcess;
+  stop(): Promise<void>;
+}
+
+export interface ApiServerOptions {
+  authHost: string;
+  firestoreHost: string;
+  openAiBaseUrl: string;
+  /** Extra or overriding settings of the API. */
+  env?: Record<string, string>;
+  port?: number;
+  echo?: boolean;
+}
+
+const serverMain = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
+
+/** The real API as its own process, configured the way an operator would. */
+export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
+  const port = options.port ?? (await freePort());
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    FIREBASE_AUTH_EMULATOR_HOST: options.authHost,
+    FIRESTORE_EMULATOR_HOST: options.firestoreHost,
+    GCLOUD_PROJECT: emulatorProjectId,
+    METADATA_SERVER_DETECTION: 'none',
+    OPENAI_BASE_URL: options.openAiBaseUrl,
+    PARLOMI_API_HOST: '127.0.0.1',
+    PARLOMI_API_PORT: String(port),
+    ...options.env,
+  };
+  const { process: child } = startProcess('api', process.execPath, ['--import', 'tsx', serverMain], {
+    env,
+    echo: options.echo,
+  });
+  const url = `http://127.0.0.1:${port}`;
+  try {
+    await waitForHttp(`${url}/healthz`, 60_000);
+  } catch (error) {
+    await child.stop();
+    throw new Error(`API did not start: ${String(error)}\n${child.output()}`);
+  }
+  return { url, process: child, stop: () => child.stop() };
+}
