@@ -1,7 +1,7 @@
 // Installs what a fresh machine lacks before `npm start` / `npm test` run.
 // Plain Node on purpose: it runs before any npm package is installed.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
