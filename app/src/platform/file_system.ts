@@ -1,4 +1,4 @@
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
 import { platformName } from './runtime';
 
 /** The application's documents directory. Paths are relative to it, e.g. "Parlomi", "record/ab12c.mp4". */
@@ -34,77 +34,83 @@ function base64ToBytes(base64: string): Uint8Array {
   return bytes;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await Filesystem.stat({ path, directory });
-    return true;
-  } catch {
-    return false;
-  }
-}
+/** The subset of the Capacitor Filesystem plugin used here. */
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  'stat' | 'readFile' | 'writeFile' | 'rename' | 'mkdir' | 'getUri'
+>;
 
-async function readRawText(path: string): Promise<string | null> {
-  try {
-    const { data } = await Filesystem.readFile({ path, directory, encoding: Encoding.UTF8 });
-    return typeof data === 'string' ? data : await data.text();
-  } catch (error) {
-    if (!(await exists(path))) return null;
-    throw error;
-  }
-}
-
-export const capacitorFileSystem = {
-  async documentsDirectory(): Promise<string> {
-    const { uri } = await Filesystem.getUri({ path: '', directory });
-    return uri;
-  },
-
-  async readText(path: string): Promise<string | null> {
-    const text = await readRawText(path);
-    if (text !== null) return text;
-    // A native rename may remove the target before moving the new file in; the finished
-    // temporary file is then the latest complete content.
-    return platformName() === 'web' ? null : readRawText(path + tempSuffix);
-  },
-
-  async writeTextAtomic(path: string, text: string): Promise<void> {
-    if (platformName() === 'web') {
-      // On the web a file is one IndexedDB record, and one put replaces it in a single transaction.
-      await Filesystem.writeFile({ path, directory, data: text, encoding: Encoding.UTF8, recursive: true });
-      return;
-    }
-    const temp = path + tempSuffix;
-    await Filesystem.writeFile({
-      path: temp,
-      directory,
-      data: text,
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
-    await Filesystem.rename({ from: temp, to: path, directory, toDirectory: directory });
-  },
-
-  async readBytes(path: string): Promise<Uint8Array> {
-    const { data } = await Filesystem.readFile({ path, directory });
-    if (typeof data === 'string') return base64ToBytes(data);
-    return new Uint8Array(await data.arrayBuffer());
-  },
-
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    await Filesystem.writeFile({ path, directory, data: bytesToBase64(bytes), recursive: true });
-  },
-
-  exists,
-
-  async mkdirp(path: string): Promise<void> {
-    if (await exists(path)) return;
+/**
+ * `replaceByRename`: write a temporary file and rename it over the target (native file systems,
+ * where a plain write can be cut short). On the web a file is one IndexedDB record and one put
+ * replaces it in a single transaction, so the plain write is already atomic there.
+ */
+export function createCapacitorFileSystem(fs: FilesystemApi, replaceByRename: boolean) {
+  async function exists(path: string): Promise<boolean> {
     try {
-      await Filesystem.mkdir({ path, directory, recursive: true });
-    } catch (error) {
-      // Another caller may have created it meanwhile.
-      if (!(await exists(path))) throw error;
+      await fs.stat({ path, directory });
+      return true;
+    } catch {
+      return false;
     }
-  },
-} satisfies FileSystem;
+  }
 
-export const fileSystem: FileSystem = capacitorFileSystem;
+  async function readRawText(path: string): Promise<string | null> {
+    try {
+      const { data } = await fs.readFile({ path, directory, encoding: Encoding.UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    } catch (error) {
+      if (!(await exists(path))) return null;
+      throw error;
+    }
+  }
+
+  return {
+    async documentsDirectory(): Promise<string> {
+      const { uri } = await fs.getUri({ path: '', directory });
+      return uri;
+    },
+
+    async readText(path: string): Promise<string | null> {
+      const text = await readRawText(path);
+      if (text !== null || !replaceByRename) return text;
+      // A rename may remove the target before moving the new file in; the finished temporary
+      // file is then the latest complete content.
+      return readRawText(path + tempSuffix);
+    },
+
+    async writeTextAtomic(path: string, text: string): Promise<void> {
+      if (!replaceByRename) {
+        await fs.writeFile({ path, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+        return;
+      }
+      const temp = path + tempSuffix;
+      await fs.writeFile({ path: temp, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+      await fs.rename({ from: temp, to: path, directory, toDirectory: directory });
+    },
+
+    async readBytes(path: string): Promise<Uint8Array> {
+      const { data } = await fs.readFile({ path, directory });
+      if (typeof data === 'string') return base64ToBytes(data);
+      return new Uint8Array(await data.arrayBuffer());
+    },
+
+    async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+      await fs.writeFile({ path, directory, data: bytesToBase64(bytes), recursive: true });
+    },
+
+    exists,
+
+    async mkdirp(path: string): Promise<void> {
+      if (await exists(path)) return;
+      try {
+        await fs.mkdir({ path, directory, recursive: true });
+      } catch (error) {
+        // Another caller may have created it meanwhile.
+        if (!(await exists(path))) throw error;
+      }
+    },
+  } satisfies FileSystem;
+}
+
+export const fileSystem: FileSystem = createCapacitorFileSystem(Filesystem, platformName() !== 'web');
