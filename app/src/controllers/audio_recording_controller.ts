@@ -1,0 +1,200 @@
+import { obtainAudioSession, recordingSessionSettings, type AudioSession } from '../platform/audio_session';
+import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/file_system';
+import {
+  permissions as defaultPermissions,
+  type PermissionStatus,
+  type Permissions,
+} from '../platform/permissions';
+import {
+  createRecorder,
+  fileExtensionFor,
+  recordingCodecForPlatform,
+  wavSampleRate,
+  type Recorder,
+  type RecorderProgress,
+  type RecorderState,
+  type RecordingCodec,
+  type RecordingSettings,
+} from '../platform/recorder';
+import { Log } from '../utils/log_controller';
+import { Utils } from '../utils/utils';
+
+export const recorderNotReadyMessage = 'Recorder is not ready yet, please try again';
+export const recordFailedMessage = 'There was an error trying to record the audio';
+export const stopFailedMessage = 'There was an error trying to stop the audio';
+
+export const recordingDirectory = 'record';
+export const longestRecordingMs = 60_000;
+export const progressIntervalMs = 500;
+
+/** A recorder failure whose message is the text shown to the user. */
+export class RecordingError extends Error {
+  override readonly name = 'RecordingError';
+}
+
+/** The microphone permission was not granted; `status` is the platform's answer. */
+export class MicrophonePermissionError extends Error {
+  override readonly name = 'MicrophonePermissionError';
+  constructor(readonly status: PermissionStatus) {
+    super(status);
+  }
+
+  /** The user said no: only the phone's settings can change that now. */
+  get isRefusal(): boolean {
+    return this.status === 'denied' || this.status === 'permanentlyDenied';
+  }
+}
+
+export type RecordingEvent =
+  { kind: 'state'; state: RecorderState } | ({ kind: 'progress' } & RecorderProgress);
+
+export interface AudioRecordingDependencies {
+  recorder: Recorder;
+  permissions: Permissions;
+  fileSystem: FileSystem;
+  obtainAudioSession: () => Promise<AudioSession>;
+  codec: () => RecordingCodec;
+  randomName: () => string;
+}
+
+function defaultDependencies(): AudioRecordingDependencies {
+  return {
+    recorder: createRecorder(),
+    permissions: defaultPermissions,
+    fileSystem: defaultFileSystem,
+    obtainAudioSession,
+    codec: recordingCodecForPlatform,
+    randomName: () => Utils.generateRandomName(),
+  };
+}
+
+/** Records the user's speech into a new file, one recording at a time. */
+export class AudioRecordingController {
+  readonly recorder: Recorder;
+  audioSession: AudioSession | undefined;
+  isRecorderReady = false;
+  private recordingTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly deps: AudioRecordingDependencies;
+  private readonly listeners = new Set<(event: RecordingEvent) => void>();
+  // Two presses in quick succession must not start two recordings or stop one twice.
+  private starting = false;
+  private stopping = false;
+
+  constructor(deps: Partial<AudioRecordingDependencies> = {}) {
+    this.deps = { ...defaultDependencies(), ...deps };
+    this.recorder = this.deps.recorder;
+    this.recorder.onStateChange((state) => this.emit({ kind: 'state', state }));
+    this.recorder.onProgress((progress) => this.emit({ kind: 'progress', ...progress }));
+    void this.initializeRecording();
+  }
+
+  /** State changes and progress of the recorder, for the screen; answers the unsubscribe. */
+  subscribe(listener: (event: RecordingEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get isRecording(): boolean {
+    return this.recorder.state === 'recording';
+  }
+
+  async initializeRecording(): Promise<void> {
+    try {
+      this.audioSession = await this.deps.obtainAudioSession();
+      await this.openRecorder();
+      this.recorder.setSubscriptionDuration(progressIntervalMs).catch(() => undefined);
+    } catch (error) {
+      Log.to.error('AudioRecordingController.initializeRecording', error);
+    }
+  }
+
+  async openRecorder(): Promise<void> {
+    if (!(await this.checkRecordingPermission())) return;
+    await this.audioSession?.configure(recordingSessionSettings);
+    await this.recorder.open();
+    this.isRecorderReady = true;
+  }
+
+  /** True when the microphone may be used; fails with the permission status when the user refused. */
+  async checkRecordingPermission(): Promise<boolean> {
+    const { permissions } = this.deps;
+    if ((await permissions.microphoneStatus()) === 'granted') return true;
+    const answer = await permissions.requestMicrophone();
+    await permissions.requestStorage();
+    await permissions.requestManageExternalStorage();
+    const granted = (await permissions.microphoneStatus()) === 'granted';
+    if (answer !== 'granted') throw new MicrophonePermissionError(answer);
+    return granted;
+  }
+
+  async record(): Promise<void> {
+    await this.initializeRecording();
+    if (!this.isRecorderReady) throw new RecordingError(recorderNotReadyMessage);
+    if (this.isRecording || this.starting) return;
+    this.starting = true;
+    try {
+      const path = await this.getFilePath();
+      await this.recorder.start(path, this.recordingSettings());
+      this.clearTimer();
+      this.recordingTimer = setTimeout(() => {
+        this.recordingTimer = undefined;
+        // The recording that reached the limit is kept on disk but not handed on.
+        this.stop().catch(() => undefined);
+      }, longestRecordingMs);
+    } catch (error) {
+      Log.to.error('AudioRecordingController.record', error);
+      this.stop().catch(() => undefined);
+      throw new RecordingError(recordFailedMessage);
+    } finally {
+      this.starting = false;
+    }
+  }
+
+  /** The recorded file's path, or "" when nothing was recording. */
+  async stop(): Promise<string> {
+    if (!this.isRecorderReady || !this.isRecording || this.stopping) return '';
+    this.stopping = true;
+    try {
+      const path: unknown = await this.recorder.stop();
+      this.clearTimer();
+      this.recorder.close().catch((error: unknown) => Log.to.error('AudioRecordingController.close', error));
+      if (typeof path !== 'string') throw new Error('The recorder reported no file');
+      return path;
+    } catch (error) {
+      Log.to.error('AudioRecordingController.stop', error);
+      throw new RecordingError(stopFailedMessage);
+    } finally {
+      this.stopping = false;
+    }
+  }
+
+  /** A new file in the recording directory, which is created when missing. */
+  async getFilePath(): Promise<string> {
+    const files = this.deps.fileSystem;
+    if (!(await files.exists(recordingDirectory))) await files.mkdirp(recordingDirectory);
+    return `${recordingDirectory}/${this.deps.randomName()}.${fileExtensionFor(this.deps.codec())}`;
+  }
+
+  /** Closes the recorder when the screen goes away; a running recording is finished and kept. */
+  async close(): Promise<void> {
+    this.clearTimer();
+    try {
+      await this.recorder.close();
+    } catch (error) {
+      Log.to.error('AudioRecordingController.close', error);
+    }
+  }
+
+  private recordingSettings(): RecordingSettings {
+    return { codec: this.deps.codec(), sampleRate: wavSampleRate, numChannels: 1, bitRate: 96_000 };
+  }
+
+  private clearTimer(): void {
+    if (this.recordingTimer !== undefined) clearTimeout(this.recordingTimer);
+    this.recordingTimer = undefined;
+  }
+
+  private emit(event: RecordingEvent): void {
+    for (const listener of this.listeners) listener(event);
+  }
+}

@@ -1,0 +1,391 @@
+import { fileSystem as defaultFileSystem, type FileSystem } from './file_system';
+import { platformName } from './runtime';
+import { SerialQueue } from './serial_queue';
+
+export type RecorderState = 'stopped' | 'paused' | 'recording';
+
+/** AAC (or whatever the browser puts in MP4) in an MP4 file, or 16-bit linear PCM in a WAV file. */
+export type RecordingCodec = 'aacMp4' | 'pcmWav';
+
+export interface RecordingSettings {
+  codec: RecordingCodec;
+  sampleRate: number;
+  numChannels: number;
+  bitRate: number;
+}
+
+export interface RecorderProgress {
+  /** Milliseconds since this recording started. */
+  duration: number;
+  /** Sound level in dBFS (0 is full scale, silence is very negative). */
+  decibels: number;
+}
+
+/** A microphone recorder; open, start, stop and close run strictly in the order they were asked for. */
+export interface Recorder {
+  readonly state: RecorderState;
+  readonly isOpen: boolean;
+  /** Opening an open recorder does nothing. */
+  open(): Promise<void>;
+  /** Closing while recording finishes the recording first, so its file is kept. */
+  close(): Promise<void>;
+  /** Fails when the recorder is not open or already records. */
+  start(path: string, settings: RecordingSettings): Promise<void>;
+  /** Writes the recording to its path and answers the path; "" when nothing was recording. */
+  stop(): Promise<string>;
+  /** Progress events while recording, every `ms` milliseconds (0 turns them off). */
+  setSubscriptionDuration(ms: number): Promise<void>;
+  onProgress(listener: (progress: RecorderProgress) => void): () => void;
+  onStateChange(listener: (state: RecorderState) => void): () => void;
+}
+
+export const wavSampleRate = 16000;
+
+/** The file format a recording on this platform gets. */
+export function recordingCodecForPlatform(): RecordingCodec {
+  if (platformName() === 'ios') return 'pcmWav';
+  // Browsers without MP4 recording get WAV rather than a WebM file under an MP4 name.
+  return typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported('audio/mp4')
+    ? 'aacMp4'
+    : 'pcmWav';
+}
+
+export function fileExtensionFor(codec: RecordingCodec): 'mp4' | 'wav' {
+  return codec === 'pcmWav' ? 'wav' : 'mp4';
+}
+
+/** 16-bit little-endian mono PCM in a RIFF/WAVE container. */
+export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array {
+  const dataBytes = samples.length * 2;
+  const out = new Uint8Array(44 + dataBytes);
+  const view = new DataView(out.buffer);
+  const ascii = (offset: number, text: string) => {
+    for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
+  };
+  ascii(0, 'RIFF');
+  view.setUint32(4, 36 + dataBytes, true);
+  ascii(8, 'WAVE');
+  ascii(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, sampleRate, true);
+  view.setUint32(28, sampleRate * 2, true);
+  view.setUint16(32, 2, true);
+  view.setUint16(34, 16, true);
+  ascii(36, 'data');
+  view.setUint32(40, dataBytes, true);
+  for (let i = 0; i < samples.length; i++) {
+    const s = Math.max(-1, Math.min(1, samples[i] ?? 0));
+    view.setInt16(44 + i * 2, s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff), true);
+  }
+  return out;
+}
+
+/**
+ * Converts the sample rate. Going down, each output sample is the mean of the input samples it
+ * covers, which keeps most aliasing out of speech; going up, samples are interpolated linearly.
+ */
+export function resample(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
+  if (fromRate === toRate || samples.length === 0) return samples;
+  const ratio = fromRate / toRate;
+  const length = Math.floor(samples.length / ratio);
+  const out = new Float32Array(length);
+  if (ratio > 1) {
+    for (let i = 0; i < length; i++) {
+      const start = Math.floor(i * ratio);
+      const end = Math.min(samples.length, Math.max(start + 1, Math.floor((i + 1) * ratio)));
+      let sum = 0;
+      for (let j = start; j < end; j++) sum += samples[j] ?? 0;
+      out[i] = sum / (end - start);
+    }
+  } else {
+    for (let i = 0; i < length; i++) {
+      const position = i * ratio;
+      const left = Math.floor(position);
+      const right = Math.min(samples.length - 1, left + 1);
+      const fraction = position - left;
+      out[i] = (samples[left] ?? 0) * (1 - fraction) + (samples[right] ?? 0) * fraction;
+    }
+  }
+  return out;
+}
+
+function concatenate(chunks: readonly Float32Array[]): Float32Array {
+  const out = new Float32Array(chunks.reduce((n, chunk) => n + chunk.length, 0));
+  let offset = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return out;
+}
+
+/** One running capture: its level meter and the way to end it with the encoded file's bytes. */
+interface Capture {
+  decibels(): number;
+  finish(): Promise<Uint8Array>;
+}
+
+function levelMeter(context: AudioContext | undefined, source: AudioNode | undefined): () => number {
+  if (!context || !source) return () => -160;
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 1024;
+  source.connect(analyser);
+  const buffer = new Float32Array(analyser.fftSize);
+  return () => {
+    analyser.getFloatTimeDomainData(buffer);
+    let sum = 0;
+    for (const sample of buffer) sum += sample * sample;
+    const rms = Math.sqrt(sum / buffer.length);
+    return rms > 0 ? Math.max(-160, 20 * Math.log10(rms)) : -160;
+  };
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+async function startMp4Capture(stream: MediaStream, settings: RecordingSettings): Promise<Capture> {
+  const mediaRecorder = new MediaRecorder(stream, {
+    mimeType: 'audio/mp4',
+    audioBitsPerSecond: settings.bitRate,
+  });
+  const chunks: Blob[] = [];
+  mediaRecorder.addEventListener('dataavailable', (event) => {
+    if (event.data.size > 0) chunks.push(event.data);
+  });
+  await new Promise<void>((resolve, reject) => {
+    mediaRecorder.addEventListener('start', () => resolve(), { once: true });
+    mediaRecorder.addEventListener('error', (event) => reject(new Error(`MediaRecorder: ${event.type}`)), {
+      once: true,
+    });
+    mediaRecorder.start();
+  });
+  let context: AudioContext | undefined;
+  let decibels = () => -160;
+  try {
+    context = new AudioContext();
+    decibels = levelMeter(context, context.createMediaStreamSource(stream));
+  } catch {
+    // The level is shown nowhere; a recording without it is still a recording.
+  }
+  return {
+    decibels,
+    async finish() {
+      const stopped = new Promise<void>((resolve) =>
+        mediaRecorder.addEventListener('stop', () => resolve(), { once: true }),
+      );
+      mediaRecorder.stop();
+      await stopped;
+      stopTracks(stream);
+      void context?.close().catch(() => undefined);
+      const blob = new Blob(chunks, { type: mediaRecorder.mimeType || 'audio/mp4' });
+      return new Uint8Array(await blob.arrayBuffer());
+    },
+  };
+}
+
+// Copies each rendered block of the first input channel to the main thread.
+const pcmCaptureWorklet = `
+class PcmCapture extends AudioWorkletProcessor {
+  process(inputs) {
+    const channel = inputs[0] && inputs[0][0];
+    if (channel) this.port.postMessage(channel.slice(0));
+    return true;
+  }
+}
+registerProcessor('pcm-capture', PcmCapture);
+`;
+
+function newAudioContext(sampleRate: number): AudioContext {
+  try {
+    // Asking for the target rate lets the browser resample with its own filters.
+    return new AudioContext({ sampleRate });
+  } catch {
+    return new AudioContext();
+  }
+}
+
+async function startWavCapture(stream: MediaStream, settings: RecordingSettings): Promise<Capture> {
+  const context = newAudioContext(settings.sampleRate);
+  try {
+    await context.resume();
+    const source = context.createMediaStreamSource(stream);
+    const chunks: Float32Array[] = [];
+    let node: AudioNode;
+    if (context.audioWorklet) {
+      const url = URL.createObjectURL(new Blob([pcmCaptureWorklet], { type: 'text/javascript' }));
+      try {
+        await context.audioWorklet.addModule(url);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+      const worklet = new AudioWorkletNode(context, 'pcm-capture', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+      });
+      worklet.port.onmessage = (event: MessageEvent<Float32Array>) => chunks.push(event.data);
+      node = worklet;
+    } else {
+      const processor = context.createScriptProcessor(4096, 1, 1);
+      processor.onaudioprocess = (event) => chunks.push(event.inputBuffer.getChannelData(0).slice(0));
+      node = processor;
+    }
+    // A silent path to the output keeps the graph pulling samples through the capture node.
+    const mute = context.createGain();
+    mute.gain.value = 0;
+    source.connect(node);
+    node.connect(mute);
+    mute.connect(context.destination);
+    const decibels = levelMeter(context, source);
+    return {
+      decibels,
+      async finish() {
+        source.disconnect();
+        stopTracks(stream);
+        // Let blocks already posted by the worklet arrive before the samples are joined.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const rate = context.sampleRate;
+        await context.close().catch(() => undefined);
+        return encodeWav(resample(concatenate(chunks), rate, settings.sampleRate), settings.sampleRate);
+      },
+    };
+  } catch (error) {
+    void context.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+type Listener<T> = (value: T) => void;
+
+/** The recorder of the web layer, also used inside the Capacitor web views. */
+export class WebRecorder implements Recorder {
+  private readonly queue = new SerialQueue();
+  private readonly progressListeners = new Set<Listener<RecorderProgress>>();
+  private readonly stateListeners = new Set<Listener<RecorderState>>();
+  private opened = false;
+  private currentState: RecorderState = 'stopped';
+  private capture: { capture: Capture; path: string; startedAt: number } | undefined;
+  private progressMs = 0;
+  private progressTimer: ReturnType<typeof setInterval> | undefined;
+
+  constructor(
+    private readonly files: FileSystem = defaultFileSystem,
+    private readonly media: () => Pick<MediaDevices, 'getUserMedia'> | undefined = () =>
+      typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+  ) {}
+
+  get state(): RecorderState {
+    return this.currentState;
+  }
+
+  get isOpen(): boolean {
+    return this.opened;
+  }
+
+  open(): Promise<void> {
+    return this.queue.run(() => {
+      if (!this.media()?.getUserMedia) throw new Error('This platform offers no microphone access');
+      this.opened = true;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.queue.run(async () => {
+      try {
+        if (this.capture) await this.finishCapture();
+      } finally {
+        this.opened = false;
+      }
+    });
+  }
+
+  start(path: string, settings: RecordingSettings): Promise<void> {
+    return this.queue.run(async () => {
+      if (!this.opened) throw new Error('The recorder is not open');
+      if (this.capture) throw new Error('The recorder is already recording');
+      const media = this.media();
+      if (!media) throw new Error('This platform offers no microphone access');
+      const stream = await media.getUserMedia({
+        audio: { channelCount: { ideal: settings.numChannels }, sampleRate: { ideal: settings.sampleRate } },
+      });
+      let capture: Capture;
+      try {
+        capture =
+          settings.codec === 'aacMp4'
+            ? await startMp4Capture(stream, settings)
+            : await startWavCapture(stream, settings);
+      } catch (error) {
+        stopTracks(stream);
+        throw error;
+      }
+      this.capture = { capture, path, startedAt: Date.now() };
+      this.setState('recording');
+      this.restartProgress();
+    });
+  }
+
+  stop(): Promise<string> {
+    return this.queue.run(async () => (this.capture ? this.finishCapture() : ''));
+  }
+
+  setSubscriptionDuration(ms: number): Promise<void> {
+    return this.queue.run(() => {
+      this.progressMs = ms;
+      this.restartProgress();
+    });
+  }
+
+  onProgress(listener: Listener<RecorderProgress>): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+
+  onStateChange(listener: Listener<RecorderState>): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  private async finishCapture(): Promise<string> {
+    const running = this.capture;
+    if (!running) return '';
+    this.capture = undefined;
+    this.restartProgress();
+    try {
+      const bytes = await running.capture.finish();
+      await this.files.writeBytes(running.path, bytes);
+      return running.path;
+    } finally {
+      this.setState('stopped');
+    }
+  }
+
+  private restartProgress(): void {
+    if (this.progressTimer !== undefined) clearInterval(this.progressTimer);
+    this.progressTimer = undefined;
+    const running = this.capture;
+    if (!running || this.progressMs <= 0) return;
+    this.progressTimer = setInterval(() => {
+      const progress = { duration: Date.now() - running.startedAt, decibels: running.capture.decibels() };
+      for (const listener of this.progressListeners) listener(progress);
+    }, this.progressMs);
+  }
+
+  private setState(state: RecorderState): void {
+    if (state === this.currentState) return;
+    this.currentState = state;
+    for (const listener of this.stateListeners) listener(state);
+  }
+}
+
+/**
+ * A new recorder handle. Every platform records in the web layer: the Capacitor shells grant the web
+ * view the microphone, and the WAV capture gives iOS its 16 kHz PCM files.
+ */
+export function createRecorder(): Recorder {
+  return new WebRecorder() satisfies Recorder;
+}

@@ -1,0 +1,26 @@
+import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
+import { Log } from '../utils/log_controller';
+import { isNativePlatform } from './runtime';
+
+/** Opens this application's page in the phone's settings. */
+export interface SettingsPage {
+  openAppSettings(): Promise<void>;
+}
+
+export const webSettingsPage = {
+  async openAppSettings(): Promise<void> {
+    // A page cannot open the browser's site settings; the user changes permissions from the address bar.
+    Log.to.debug('No application settings page to open in a browser');
+  },
+} satisfies SettingsPage;
+
+export const nativeSettingsPage = {
+  async openAppSettings(): Promise<void> {
+    await NativeSettings.open({
+      optionAndroid: AndroidSettings.ApplicationDetails,
+      optionIOS: IOSSettings.App,
+    });
+  },
+} satisfies SettingsPage;
+
+export const settingsPage: SettingsPage = isNativePlatform() ? nativeSettingsPage : webSettingsPage;

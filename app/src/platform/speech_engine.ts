@@ -1,0 +1,200 @@
+import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
+import { isNativePlatform, platformName } from './runtime';
+import { SerialQueue } from './serial_queue';
+
+/**
+ * The device's text-to-speech engine. Requests are carried out in the order they arrive, so a
+ * language set without waiting still applies to the text spoken right after it.
+ */
+export interface SpeechEngine {
+  /** 0.0 to 1.0, where 0.5 is the voice's normal speed. */
+  setRate(rate: number): Promise<void>;
+  /** 1.0 is the voice's normal pitch. */
+  setPitch(pitch: number): Promise<void>;
+  /** Play speech through the loudspeaker on iOS; nothing elsewhere. */
+  setIosSpeakerCategory(): Promise<void>;
+  /** A language tag such as "en", "pt-BR" or "zh_TW"; answers whether the engine has a voice for it. */
+  setLanguage(language: string): Promise<boolean>;
+  /** Completes once the engine has taken the text on; fails when it refuses or cannot speak it. */
+  speak(text: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+// Both engines take 1.0 as normal speed, so the 0..1 scale with 0.5 as normal doubles onto theirs.
+export function engineRate(rate: number): number {
+  return rate * 2;
+}
+
+function normalTag(language: string): string {
+  return language.replace(/_/g, '-').toLowerCase();
+}
+
+function primarySubtag(language: string): string {
+  return normalTag(language).split('-')[0] ?? '';
+}
+
+/** The voice for a language: the same tag first, then the same primary language. */
+export function chooseVoice<V extends { lang: string; localService?: boolean }>(
+  voices: readonly V[],
+  language: string,
+): V | undefined {
+  const tag = normalTag(language);
+  const exact = voices.find((voice) => normalTag(voice.lang) === tag);
+  if (exact) return exact;
+  const primary = primarySubtag(language);
+  const sameLanguage = voices.filter((voice) => primarySubtag(voice.lang) === primary);
+  return sameLanguage.find((voice) => voice.localService) ?? sameLanguage[0];
+}
+
+interface Settings {
+  rate: number;
+  pitch: number;
+  language: string | undefined;
+}
+
+// Wraps the completion so that the queue can go on before the engine has answered.
+interface Accepted {
+  accepted: Promise<void>;
+}
+
+export type SpeechSynthesisLike = Pick<SpeechSynthesis, 'speak' | 'cancel' | 'getVoices'>;
+export type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
+
+export class WebSpeechEngine implements SpeechEngine {
+  private readonly queue = new SerialQueue();
+  private readonly settings: Settings = { rate: 0.5, pitch: 1.0, language: undefined };
+  // Chromium drops the events of an utterance that nothing references any more.
+  private readonly pending = new Set<SpeechSynthesisUtterance>();
+
+  constructor(
+    private readonly synthesis: () => SpeechSynthesisLike | undefined = () =>
+      typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis,
+    private readonly newUtterance: UtteranceFactory = (text) => new SpeechSynthesisUtterance(text),
+  ) {}
+
+  setRate(rate: number): Promise<void> {
+    return this.queue.run(() => {
+      this.settings.rate = rate;
+    });
+  }
+
+  setPitch(pitch: number): Promise<void> {
+    return this.queue.run(() => {
+      this.settings.pitch = pitch;
+    });
+  }
+
+  async setIosSpeakerCategory(): Promise<void> {
+    // A web page cannot choose the output route.
+  }
+
+  setLanguage(language: string): Promise<boolean> {
+    return this.queue.run(() => {
+      this.settings.language = language;
+      const voices = this.synthesis()?.getVoices() ?? [];
+      return chooseVoice(voices, language) !== undefined;
+    });
+  }
+
+  async speak(text: string): Promise<void> {
+    const { accepted } = await this.queue.run((): Accepted => {
+      const synthesis = this.synthesis();
+      if (!synthesis) throw new Error('This browser has no speech synthesis');
+      const utterance = this.newUtterance(text);
+      const { language, rate, pitch } = this.settings;
+      if (language !== undefined) {
+        utterance.lang = normalTag(language);
+        const voice = chooseVoice(synthesis.getVoices(), language);
+        if (voice) utterance.voice = voice;
+      }
+      utterance.rate = engineRate(rate);
+      utterance.pitch = pitch;
+      this.pending.add(utterance);
+      const accepted = new Promise<void>((resolve, reject) => {
+        const done = () => this.pending.delete(utterance);
+        utterance.addEventListener('start', () => resolve());
+        utterance.addEventListener('end', () => {
+          done();
+          resolve();
+        });
+        utterance.addEventListener('error', (event) => {
+          done();
+          // Cut off by stop() or by a later utterance: that is what was asked for.
+          if (event.error === 'canceled' || event.error === 'interrupted') resolve();
+          else reject(new Error(`Speech synthesis failed: ${event.error}`));
+        });
+      });
+      synthesis.speak(utterance);
+      return { accepted };
+    });
+    await accepted;
+  }
+
+  stop(): Promise<void> {
+    return this.queue.run(() => {
+      const synthesis = this.synthesis();
+      if (!synthesis) throw new Error('This browser has no speech synthesis');
+      synthesis.cancel();
+    });
+  }
+}
+
+/** The native engines of Android and iOS through the text-to-speech plugin. */
+export class NativeSpeechEngine implements SpeechEngine {
+  private readonly queue = new SerialQueue();
+  private readonly settings: Settings = { rate: 0.5, pitch: 1.0, language: undefined };
+  private speakerCategory = false;
+
+  setRate(rate: number): Promise<void> {
+    return this.queue.run(() => {
+      this.settings.rate = rate;
+    });
+  }
+
+  setPitch(pitch: number): Promise<void> {
+    return this.queue.run(() => {
+      this.settings.pitch = pitch;
+    });
+  }
+
+  setIosSpeakerCategory(): Promise<void> {
+    return this.queue.run(() => {
+      // The plugin sets the iOS category with every utterance; "playback" is its loudspeaker route.
+      this.speakerCategory = platformName() === 'ios';
+    });
+  }
+
+  setLanguage(language: string): Promise<boolean> {
+    return this.queue.run(async () => {
+      this.settings.language = language;
+      const { supported } = await TextToSpeech.isLanguageSupported({ lang: normalTag(language) });
+      return supported;
+    });
+  }
+
+  async speak(text: string): Promise<void> {
+    // The plugin answers when the utterance has ended (or failed); it has no earlier signal.
+    const { accepted } = await this.queue.run((): Accepted => {
+      const { language, rate, pitch } = this.settings;
+      const accepted = TextToSpeech.speak({
+        text,
+        lang: language === undefined ? undefined : normalTag(language),
+        rate: engineRate(rate),
+        pitch,
+        category: this.speakerCategory ? 'playback' : undefined,
+        queueStrategy: QueueStrategy.Add,
+      });
+      return { accepted };
+    });
+    await accepted;
+  }
+
+  stop(): Promise<void> {
+    return this.queue.run(() => TextToSpeech.stop());
+  }
+}
+
+/** The one engine of the process; every speech controller drives this same engine. */
+export const speechEngine: SpeechEngine = isNativePlatform()
+  ? (new NativeSpeechEngine() satisfies SpeechEngine)
+  : (new WebSpeechEngine() satisfies SpeechEngine);
