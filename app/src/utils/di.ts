@@ -1,6 +1,12 @@
+import { AudioRecordingController } from '../controllers/audio_recording_controller';
+import { TextToSpeechController } from '../controllers/text_to_speech_controller';
+import { WhisperController } from '../controllers/whisper_controller';
+import { HistoricalController } from '../controllers/historical_controller';
+import { UserController } from '../controllers/user_controller';
 import { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
 import { OptionsController } from './options_controller';
+import { QuestionsController } from './questions_controller';
 import { registry, type ServiceRegistry } from './service_registry';
 
 export { registry, ServiceRegistry, type Type } from './service_registry';
@@ -11,13 +17,19 @@ export const localStoreName = 'Parlomi';
 export function setupDependencyInjection(target: ServiceRegistry = registry): void {
   target.registerSingleton(LocalStore, LocalStore.open(localStoreName));
   // row: AnalyticsController
-  // row: HistoricalController
-  // row: UserController
+  target.registerSingleton(
+    HistoricalController,
+    new HistoricalController(target.get(LocalStore), () => target.get(LanguageController)),
+  );
+  target.registerSingleton(UserController, new UserController(() => target.get(LocalStore)));
   // row: FirestoreController
   target.registerSingleton(OptionsController, new OptionsController(target.get(LocalStore)));
   target.registerSingleton(LanguageController, new LanguageController(() => target.get(OptionsController)));
-  // row: QuestionsController
-  // row: TextToSpeechController
-  // row: WhisperController
-  // row: AudioRecordingController (lazy)
+  target.registerSingleton(
+    QuestionsController,
+    new QuestionsController({}, () => target.get(LanguageController)),
+  );
+  target.registerSingleton(TextToSpeechController, new TextToSpeechController());
+  target.registerSingleton(WhisperController, new WhisperController());
+  target.registerLazySingleton(AudioRecordingController, () => new AudioRecordingController());
 }
