@@ -1,0 +1,144 @@
+import { describe, expect, it } from 'vitest';
+import { HistoricalModel } from '../models/historical_model';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import { LanguageController } from '../utils/language_controller';
+import { LocalStore } from '../utils/local_store';
+import { OptionsController } from '../utils/options_controller';
+import { HistoricalController } from './historical_controller';
+
+async function start(content?: string, fs = new MemoryFileSystem()) {
+  if (content !== undefined) fs.files.set('Parlomi', content);
+  const store = new LocalStore('Parlomi', fs);
+  const options = new OptionsController(store);
+  options.nativeIndex = 35; // es
+  options.learningIndex = 43; // fr
+  await options.loaded;
+  options.nativeIndex = 35;
+  options.learningIndex = 43;
+  const languages = new LanguageController(() => options);
+  const history = new HistoricalController(store, () => languages);
+  await history.ready;
+  const stored = async () => {
+    await store.flushed();
+    return JSON.parse(fs.files.get('Parlomi') as string).historical as unknown;
+  };
+  return { fs, store, history, stored };
+}
+
+describe('HistoricalController', () => {
+  it('starts empty when nothing is stored', async () => {
+    const { history } = await start(undefined);
+    expect(history.historicalList).toEqual([]);
+  });
+
+  it('appends in the order made, with the target language of each direction', async () => {
+    const { history, stored } = await start('{}');
+    history.addTextToHistorical('Bonjour', true);
+    history.addTextToHistorical('Hola', false);
+    expect(history.historicalList.map((e) => [e.codeLang, e.textTranslated])).toEqual([
+      ['fr', 'Bonjour'],
+      ['es', 'Hola'],
+    ]);
+    expect(await stored()).toEqual([
+      '{"codeLang":"fr","textTranslated":"Bonjour"}',
+      '{"codeLang":"es","textTranslated":"Hola"}',
+    ]);
+  });
+
+  it('round-trips quotes, backslashes, line breaks and non-ASCII through a restart', async () => {
+    const texts = ['"¿Qué?" dijo', 'a\\b\\\\c', 'one\ntwo\r\nthree\t', 'Grüße 日本語 🎙️ \u0001'];
+    const first = await start('{}');
+    for (const text of texts) first.history.addTextToHistorical(text, false);
+    await first.store.flushed();
+    const second = await start(undefined, first.fs);
+    expect(second.history.historicalList.map((e) => e.textTranslated)).toEqual(texts);
+    const raw = first.fs.files.get('Parlomi') as string;
+    expect(raw).toContain('Grüße 日本語 🎙️');
+  });
+
+  it('removes every entry with the text, whatever its language, keeping the order of the rest', async () => {
+    const { history, stored } = await start('{}');
+    const list = history.historicalList;
+    history.addTextToHistorical('same', true);
+    history.addTextToHistorical('other', true);
+    history.addTextToHistorical('same', false);
+    history.removeTextFromHistorical('same');
+    expect(history.historicalList).toBe(list);
+    expect(history.historicalList.map((e) => e.textTranslated)).toEqual(['other']);
+    expect(await stored()).toEqual(['{"codeLang":"fr","textTranslated":"other"}']);
+  });
+
+  it.each([
+    ['not a list', '{"historical":{"a":1}}'],
+    [
+      'an element that is not a text',
+      '{"historical":["{\\"codeLang\\":\\"es\\",\\"textTranslated\\":\\"x\\"}",3]}',
+    ],
+    [
+      'an element that is not JSON',
+      '{"historical":["{\\"codeLang\\":\\"es\\",\\"textTranslated\\":\\"x\\"}","{oops"]}',
+    ],
+    ['an entry without a text', '{"historical":["{\\"codeLang\\":\\"es\\"}"]}'],
+    [
+      'an entry whose text is a number',
+      '{"historical":["{\\"codeLang\\":\\"es\\",\\"textTranslated\\":5}"]}',
+    ],
+  ])('starts empty on %s, and the next translation replaces the stored value', async (_label, content) => {
+    const { history, stored, fs, store } = await start(content);
+    expect(history.historicalList).toEqual([]);
+    await store.flushed();
+    expect(JSON.parse(fs.files.get('Parlomi') as string).historical).toEqual(JSON.parse(content).historical);
+    history.addTextToHistorical('fresh', false);
+    expect(await stored()).toEqual(['{"codeLang":"es","textTranslated":"fresh"}']);
+  });
+
+  it('keeps a translation added while the store is still loading', async () => {
+    const fs = new MemoryFileSystem();
+    fs.files.set('Parlomi', '{"historical":["{\\"codeLang\\":\\"en_us\\",\\"textTranslated\\":\\"old\\"}"]}');
+    const store = new LocalStore('Parlomi', fs);
+    const languages = new LanguageController(() => new OptionsController(store));
+    const history = new HistoricalController(store, () => languages);
+    history.addTextToHistorical('new', true);
+    await history.ready;
+    expect(history.historicalList.map((e) => e.textTranslated)).toEqual(['old', 'new']);
+  });
+
+  it('tells subscribers about each change', async () => {
+    const { history } = await start('{}');
+    let calls = 0;
+    const stop = history.subscribe(() => calls++);
+    history.addTextToHistorical('a', true);
+    history.removeTextFromHistorical('a');
+    stop();
+    history.addTextToHistorical('b', true);
+    expect(calls).toBe(2);
+  });
+
+  it('reuses encoded entries: a long history rewrites the same text as a full encode', async () => {
+    const { history, stored } = await start('{}');
+    for (let i = 0; i < 500; i++) history.addTextToHistorical(`entry ${i} "q" \\`, i % 2 === 0);
+    const file = (await stored()) as string[];
+    expect(file).toHaveLength(500);
+    expect(file.map((text) => HistoricalModel.fromJson(text).textTranslated)).toEqual(
+      history.historicalList.map((e) => e.textTranslated),
+    );
+  });
+});
+
+describe('HistoricalModel', () => {
+  it('writes compact JSON with codeLang first and leaves non-ASCII unescaped', () => {
+    expect(new HistoricalModel('es', 'Añadir "x"\n').toJson()).toBe(
+      '{"codeLang":"es","textTranslated":"Añadir \\"x\\"\\n"}',
+    );
+  });
+
+  it.each(['[]', '"text"', 'null', '{"codeLang":1,"textTranslated":"x"}'])('rejects %s', (text) => {
+    expect(() => HistoricalModel.fromJson(text)).toThrow();
+  });
+
+  it('ignores extra members', () => {
+    const entry = HistoricalModel.fromJson('{"textTranslated":"t","extra":1,"codeLang":"de"}');
+    expect(entry.toMap()).toEqual({ codeLang: 'de', textTranslated: 't' });
+    expect(Object.keys(entry.toMap())).toEqual(['codeLang', 'textTranslated']);
+  });
+});

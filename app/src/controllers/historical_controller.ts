@@ -1,0 +1,113 @@
+import { HistoricalModel } from '../models/historical_model';
+import { LanguageController } from '../utils/language_controller';
+import { LocalStore } from '../utils/local_store';
+import { Log } from '../utils/log_controller';
+import { registry } from '../utils/service_registry';
+
+export const historicalKey = 'historical';
+
+/** The translations made on this device, oldest first, mirrored in the store under "historical". */
+export class HistoricalController {
+  historicalList: HistoricalModel[] = [];
+  /** Grows with every change of the list; a snapshot for screens that redraw on change. */
+  version = 0;
+  readonly ready: Promise<void>;
+
+  private readonly listeners = new Set<() => void>();
+  // Each entry's JSON text as it appears inside the stored array, so a rewrite of a long
+  // history encodes only the new entry.
+  private readonly encoded = new WeakMap<HistoricalModel, { json: string; quoted: string }>();
+  private firstReadDone = false;
+  private changedBeforeRead = false;
+
+  constructor(
+    private readonly store: LocalStore = registry.get(LocalStore),
+    private readonly languages: () => LanguageController = () => registry.get(LanguageController),
+  ) {
+    this.ready = this._readHistoricalFirstTime();
+  }
+
+  async _readHistoricalFirstTime(): Promise<void> {
+    await this.store.ready;
+    let stored: HistoricalModel[] = [];
+    try {
+      stored = this.getHistorical();
+    } catch (error) {
+      // Left as is in the store; the next change replaces it with the list in memory.
+      Log.to.error('HistoricalController: the stored history cannot be read', error);
+    }
+    this.firstReadDone = true;
+    // Entries added while the store was still loading go after the stored ones.
+    this.historicalList = [...stored, ...this.historicalList];
+    if (this.changedBeforeRead) this.updateHistorical();
+    else this.notify();
+  }
+
+  /** Decodes the stored list; throws when any element is not a valid entry. */
+  getHistorical(): HistoricalModel[] {
+    const value = this.store.read(historicalKey);
+    if (value === undefined) return [];
+    if (!Array.isArray(value)) throw new TypeError('"historical" must be a list');
+    return value.map((item, i) => {
+      if (typeof item !== 'string') throw new TypeError(`"historical"[${i}] must be a text`);
+      const entry = HistoricalModel.fromJson(item);
+      this.encoded.set(entry, { json: item, quoted: JSON.stringify(item) });
+      return entry;
+    });
+  }
+
+  /** `isNative`: the translation went into the learning language. */
+  addTextToHistorical(text: string, isNative: boolean): void {
+    const languages = this.languages();
+    const code = isNative
+      ? languages.getCurrentLearningLanguageCode()
+      : languages.getCurrentNativeLanguageCode();
+    this.historicalList.push(new HistoricalModel(code, text));
+    this.updateHistorical();
+  }
+
+  removeTextFromHistorical(text: string): void {
+    const kept = this.historicalList.filter((entry) => entry.textTranslated !== text);
+    this.historicalList.length = 0;
+    this.historicalList.push(...kept);
+    this.updateHistorical();
+  }
+
+  updateHistorical(): void {
+    if (!this.firstReadDone) {
+      // Writing now would hide the stored list from the first read; it writes the merged list.
+      this.changedBeforeRead = true;
+      this.notify();
+      return;
+    }
+    const texts: string[] = new Array<string>(this.historicalList.length);
+    const quoted: string[] = new Array<string>(this.historicalList.length);
+    this.historicalList.forEach((entry, i) => {
+      const cached = this.encodedEntry(entry);
+      texts[i] = cached.json;
+      quoted[i] = cached.quoted;
+    });
+    this.store.write(historicalKey, texts, `[${quoted.join(',')}]`);
+    this.notify();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private encodedEntry(entry: HistoricalModel): { json: string; quoted: string } {
+    let cached = this.encoded.get(entry);
+    if (!cached) {
+      const json = entry.toJson();
+      cached = { json, quoted: JSON.stringify(json) };
+      this.encoded.set(entry, cached);
+    }
+    return cached;
+  }
+
+  private notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
