@@ -1,0 +1,171 @@
+// @vitest-environment node
+/// <reference types="node" />
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import { setTranslations, Translations } from '../utils/translations';
+import { WhisperController } from './whisper_controller';
+
+const apology = "We're sorry, we couldn't translate your text now, please try again";
+
+// A few bytes that are not valid UTF-8 text, so any re-encoding on the way would show.
+const recording = new Uint8Array([
+  0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70, 0xff, 0xfe, 0x0d, 0x0a, 0x2d, 0x2d, 0x80,
+]);
+
+let standIn: StandIn;
+let files: MemoryFileSystem;
+
+beforeAll(async () => {
+  standIn = await startStandInOpenAI();
+});
+afterAll(() => standIn.stop());
+afterEach(() => {
+  standIn.reset();
+  setTranslations(new Translations('en_us'));
+});
+
+function controller(token = 'id-token-1', baseUrl = () => standIn.url): WhisperController {
+  files = new MemoryFileSystem();
+  files.files.set('record/ab12c.mp4', recording);
+  return new WhisperController({ baseUrl, idToken: async () => token }, files);
+}
+
+interface RawPart {
+  headers: string[];
+  content: Buffer;
+}
+
+// Splits the body exactly as sent, without a multipart library that might forgive mistakes.
+function rawParts(body: Buffer, contentType: string): RawPart[] {
+  const boundary = /boundary=("?)([^";]+)\1/.exec(contentType)?.[2];
+  expect(boundary).toBeDefined();
+  const delimiter = Buffer.from(`--${boundary}`);
+  const parts: RawPart[] = [];
+  let at = body.indexOf(delimiter);
+  expect(at).toBe(0);
+  for (;;) {
+    const afterDelimiter = at + delimiter.length;
+    if (body.subarray(afterDelimiter, afterDelimiter + 2).toString() === '--') break;
+    const headerEnd = body.indexOf('\r\n\r\n', afterDelimiter);
+    const headers = body
+      .subarray(afterDelimiter + 2, headerEnd)
+      .toString('latin1')
+      .split('\r\n');
+    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), delimiter]), headerEnd);
+    expect(next).toBeGreaterThan(0);
+    parts.push({ headers, content: body.subarray(headerEnd + 4, next) });
+    at = next + 2;
+  }
+  return parts;
+}
+
+describe('WhisperController.transcribeAudio', () => {
+  it('uploads the model field, then the file as audio.mp4 with its bytes unchanged', async () => {
+    standIn.configure({ transcriptionText: 'Hola' });
+    await expect(controller().transcribeAudio('record/ab12c.mp4')).resolves.toBe('Hola');
+
+    expect(standIn.requests).toHaveLength(1);
+    const request = standIn.requests[0]!;
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/v1/audio/transcriptions');
+    expect(request.headers.authorization).toBe('Bearer id-token-1');
+    expect(request.headers['content-length']).toBe(String(request.body.length));
+    const parts = rawParts(request.body, request.headers['content-type'] ?? '');
+    expect(parts).toHaveLength(2);
+    expect(parts[0]!.headers).toEqual(['Content-Disposition: form-data; name="model"']);
+    expect(parts[0]!.content.toString()).toBe('whisper-1');
+    expect(parts[1]!.headers).toEqual([
+      'Content-Disposition: form-data; name="file"; filename="audio.mp4"',
+      'Content-Type: audio/mp4',
+    ]);
+    expect(new Uint8Array(parts[1]!.content)).toEqual(recording);
+  });
+
+  it('sends a WAV recording under the same name and content type', async () => {
+    const whisper = controller();
+    const wav = new Uint8Array([...Buffer.from('RIFF'), 0x24, 0, 0, 0, ...Buffer.from('WAVEfmt ')]);
+    files.files.set('record/zz999.wav', wav);
+    await whisper.transcribeAudio('record/zz999.wav');
+    const file = standIn.requests[0]!.form?.[1];
+    expect(file).toMatchObject({ name: 'file', filename: 'audio.mp4', contentType: 'audio/mp4' });
+    expect(new Uint8Array(file!.value as Buffer)).toEqual(wav);
+  });
+
+  it('answers the recognised text with its blanks and line breaks', async () => {
+    standIn.configure({ transcriptionText: '  two words \n' });
+    await expect(controller().transcribeAudio('record/ab12c.mp4')).resolves.toBe('  two words \n');
+  });
+
+  it('answers undefined for a 200 answer without "text"', async () => {
+    standIn.failNext(1, { kind: 'status', status: 200, body: '{"language":"en"}' });
+    await expect(controller().transcribeAudio('record/ab12c.mp4')).resolves.toBeUndefined();
+  });
+
+  it('sends "Bearer " alone when nobody is signed in, and apologises for the refusal', async () => {
+    await expect(controller('').transcribeAudio('record/ab12c.mp4')).rejects.toThrow(apology);
+    expect(standIn.requests[0]!.headers.authorization).toBe('Bearer');
+  });
+
+  it.each<[string, StandInFailure]>([
+    ['201 with a text', { kind: 'status', status: 201, body: '{"text":"hi"}' }],
+    ['401', { kind: 'status', status: 401 }],
+    ['500 with a text body', { kind: 'status', status: 500, body: 'oops', contentType: 'text/plain' }],
+    ['a body that is not JSON', { kind: 'malformed' }],
+    ['a JSON array', { kind: 'status', status: 200, body: '["hi"]' }],
+    ['JSON null', { kind: 'status', status: 200, body: 'null' }],
+    ['a text that is not a string', { kind: 'status', status: 200, body: '{"text":42}' }],
+    ['a dropped connection', { kind: 'close' }],
+  ])('apologises for %s', async (_case, failure) => {
+    standIn.failNext(1, failure);
+    await expect(controller().transcribeAudio('record/ab12c.mp4')).rejects.toThrow(apology);
+  });
+
+  it('apologises without sending anything when the recording cannot be read', async () => {
+    await expect(controller().transcribeAudio('record/missing.mp4')).rejects.toThrow(apology);
+    expect(standIn.requests).toHaveLength(0);
+  });
+
+  it('apologises when the API cannot be reached', async () => {
+    const closed = await listen(() => undefined);
+    const url = closed.url;
+    await new Promise((resolve) => closed.server.close(resolve));
+    await expect(controller('t', () => url).transcribeAudio('record/ab12c.mp4')).rejects.toThrow(apology);
+  });
+
+  it('apologises for a 200 body that is not UTF-8', async () => {
+    const bad = await listen((res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]));
+    });
+    try {
+      await expect(controller('t', () => bad.url).transcribeAudio('record/ab12c.mp4')).rejects.toThrow(
+        apology,
+      );
+    } finally {
+      await new Promise((resolve) => bad.server.close(resolve));
+    }
+  });
+
+  it('words the apology in the interface language in force when the failure happens', async () => {
+    const whisper = controller();
+    setTranslations(new Translations('de'));
+    standIn.failNext(1, { kind: 'status', status: 500 });
+    await expect(whisper.transcribeAudio('record/ab12c.mp4')).rejects.toThrow(
+      new Translations('de').current.errorWereSorryCouldntCorrectYourText,
+    );
+  });
+});
+
+async function listen(
+  respond: (res: import('node:http').ServerResponse) => void,
+): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => respond(res));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
