@@ -12,13 +12,20 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-export async function startAuthEmulator(options: { port?: number; echo?: boolean } = {}): Promise<AuthEmulator> {
+export async function startAuthEmulator(
+  options: { port?: number; echo?: boolean } = {},
+): Promise<AuthEmulator> {
   const port = options.port ?? (await freePort());
   const main = fileURLToPath(new URL('./auth-emulator-main.ts', import.meta.url));
-  const { process: child } = startProcess('auth', process.execPath, ['--import', 'tsx', main, '--port', String(port)], {
-    env: { ...process.env, GCLOUD_PROJECT: emulatorProjectId },
-    echo: options.echo,
-  });
+  const { process: child } = startProcess(
+    'auth',
+    process.execPath,
+    ['--import', 'tsx', main, '--port', String(port)],
+    {
+      env: { ...process.env, GCLOUD_PROJECT: emulatorProjectId },
+      echo: options.echo,
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitForHttp(url, 60_000);

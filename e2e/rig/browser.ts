@@ -38,7 +38,9 @@ export interface RigBrowser {
 export function chromiumPath(): string {
   const fromSetting = process.env.PARLOMI_CHROMIUM;
   if (fromSetting) return fromSetting;
-  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' });
+  const found = spawnSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  });
   const path = found.stdout.trim();
   if (!path) throw new Error('Chromium not found on PATH; install Debian chromium or set PARLOMI_CHROMIUM');
   return path;
