@@ -114,16 +114,19 @@ describe('bottom sheet', () => {
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
   });
 
-  it('is not closed by a tap outside or by Escape', () => {
+  it('is not closed by a tap outside or by Escape', async () => {
     const stack = setup();
     const action = vi.fn();
     openSheet(stack, action);
     const overlay = document.querySelector('[data-vaul-overlay]');
     expect(overlay).not.toBeNull();
-    act(() => {
+    // The sheet starts listening for outside presses one tick after it opened.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(async () => {
       fireEvent.pointerDown(overlay as Element);
       fireEvent.pointerUp(overlay as Element);
       fireEvent.click(overlay as Element);
+      await Promise.resolve();
       fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     });
     expect(screen.getByRole('dialog', { name: 'Parlomi' })).toBeTruthy();

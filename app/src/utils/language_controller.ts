@@ -1,4 +1,5 @@
 import { catalogue } from './language_catalogue';
+import { changeLearningLanguage, changeNativeLanguage } from './language_choice';
 import { defaultLanguageIndex, isCatalogueIndex, OptionsController } from './options_controller';
 import { registry } from './service_registry';
 
@@ -51,6 +52,16 @@ export class LanguageController {
 
   getCurrentLearningLanguageName(): string {
     return this.getNameByCode(this.getCurrentLearningLanguageCode());
+  }
+
+  /** Stores the choice and rebuilds the interface strings for the new native language. */
+  updateNativeLanguage(index: number): void {
+    changeNativeLanguage(this, this.options(), index);
+  }
+
+  /** Stores the choice and points the speech output at the new learning language. */
+  updateLearningLanguage(index: number): void {
+    changeLearningLanguage(this, this.options(), index);
   }
 
   // An index outside the catalogue falls back to "en_us" rather than failing.

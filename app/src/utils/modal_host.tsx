@@ -49,6 +49,10 @@ export class ModalStack {
     for (const entry of this.entries.filter((e) => e.screen === screen)) this.close(entry.id);
   }
 
+  closeAll(): void {
+    for (const entry of this.entries) this.close(entry.id);
+  }
+
   get size(): number {
     return this.entries.length;
   }

@@ -1,0 +1,59 @@
+import { HistoricalController } from '../../controllers/historical_controller';
+import { TextToSpeechController } from '../../controllers/text_to_speech_controller';
+import { MemoryFileSystem } from '../../platform/memory_file_system';
+import type { SpeechEngine } from '../../platform/speech_engine';
+import { LanguageController } from '../../utils/language_controller';
+import { LocalStore, type JsonValue } from '../../utils/local_store';
+import { OptionsController } from '../../utils/options_controller';
+import { registry } from '../../utils/service_registry';
+import { setTranslations, Translations } from '../../utils/translations';
+
+/** A speech engine that keeps what it was asked, for screens tested without a device. */
+export class RecordingSpeechEngine implements SpeechEngine {
+  readonly calls: string[] = [];
+  language = '';
+  async setRate(): Promise<void> {}
+  async setPitch(): Promise<void> {}
+  async setIosSpeakerCategory(): Promise<void> {}
+  async setLanguage(language: string): Promise<boolean> {
+    this.language = language;
+    this.calls.push(`language:${language}`);
+    return true;
+  }
+  async speak(text: string): Promise<void> {
+    this.calls.push(`speak:${this.language}:${text}`);
+  }
+  async stop(): Promise<void> {}
+}
+
+export interface UiServices {
+  store: LocalStore;
+  options: OptionsController;
+  languages: LanguageController;
+  historical: HistoricalController;
+  speech: RecordingSpeechEngine;
+}
+
+/**
+ * Registers the real store (over a memory file system), language choice and history in the process
+ * registry. Each test file has its own module instances, so its own registry; call once per file.
+ */
+export async function registerUiServices(stored: Record<string, JsonValue> = {}): Promise<UiServices> {
+  const files = new MemoryFileSystem();
+  await files.writeTextAtomic('Parlomi', JSON.stringify(stored));
+  const store = new LocalStore('Parlomi', files);
+  await store.ready;
+  registry.registerSingleton(LocalStore, store);
+  const options = new OptionsController(store);
+  registry.registerSingleton(OptionsController, options);
+  await options.loaded;
+  const languages = new LanguageController(() => options);
+  registry.registerSingleton(LanguageController, languages);
+  const historical = new HistoricalController(store, () => languages);
+  registry.registerSingleton(HistoricalController, historical);
+  await historical.ready;
+  const speech = new RecordingSpeechEngine();
+  registry.registerSingleton(TextToSpeechController, new TextToSpeechController(speech));
+  setTranslations(new Translations(languages.getCurrentNativeLanguageCode()));
+  return { store, options, languages, historical, speech };
+}

@@ -1,0 +1,147 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { registerUiServices, type UiServices } from '../pages/testing/ui_services';
+import { LanguageSelectWidget } from '../widgets/language_select_widget';
+import { catalogue } from './language_catalogue';
+import { showModalSelectLanguage } from './language_sheet';
+import { ModalHost, modalStack } from './modal_host';
+
+// happy-dom does no layout: give the list a viewport tall enough for every row and the rows a height,
+// so the virtual list draws them all.
+const layout = ['clientHeight', 'offsetHeight'].map(
+  (name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const,
+);
+beforeAll(() => {
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('p-language-list') ? 149 * 60 : 0;
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('p-language-row') ? 57 : 0;
+    },
+  });
+});
+afterAll(() => {
+  for (const [name, descriptor] of layout)
+    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
+});
+
+let services: UiServices;
+beforeAll(async () => {
+  services = await registerUiServices();
+});
+afterEach(() => {
+  act(() => modalStack.closeAll());
+  cleanup();
+});
+
+function options(): HTMLElement[] {
+  return within(screen.getByRole('listbox', { name: 'Select Language' })).getAllByRole('option');
+}
+
+describe('language selection sheet', () => {
+  it('lists the 149 languages in catalogue order under the heading, each with its name', () => {
+    render(<ModalHost />);
+    act(() => void showModalSelectLanguage('test', 32, () => undefined));
+    expect(screen.getByRole('heading', { name: 'Select Language' })).toBeTruthy();
+    const rows = options();
+    expect(rows).toHaveLength(149);
+    expect(rows.map((row) => row.textContent)).toEqual(catalogue.map(([, name]) => name));
+    expect(rows.map((row) => row.querySelector('img')?.getAttribute('width'))).toEqual(
+      catalogue.map(() => '32'),
+    );
+  });
+
+  it.each([0, 32, 146, 148])('marks row %i only, whichever row is selected', (selected) => {
+    render(<ModalHost />);
+    act(() => void showModalSelectLanguage('test', selected, () => undefined));
+    const rows = options();
+    const marked = rows.flatMap((row, i) => (row.querySelector('[data-check-mark]') ? [i] : []));
+    expect(marked).toEqual([selected]);
+    expect(rows.filter((row) => row.getAttribute('aria-selected') === 'true')).toEqual([rows[selected]]);
+  });
+
+  it('hands the tapped index to the caller and stays open until the caller closes it', () => {
+    render(<ModalHost />);
+    const chosen: number[] = [];
+    let closeSheet: (() => void) | undefined;
+    act(
+      () =>
+        void showModalSelectLanguage('test', 32, (index, close) => {
+          chosen.push(index);
+          closeSheet = close;
+        }),
+    );
+    act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
+    expect(chosen).toEqual([23]);
+    expect(screen.getByRole('listbox')).toBeTruthy();
+    act(() => closeSheet?.());
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('language selector', () => {
+  function rowTitles(): string[] {
+    return [...document.querySelectorAll('.p-language-card__title')].map((el) => el.textContent ?? '');
+  }
+
+  it('shows both languages and switches its titles to German at once when German becomes native', async () => {
+    render(
+      <>
+        <LanguageSelectWidget />
+        <ModalHost />
+      </>,
+    );
+    expect(rowTitles()).toEqual(['My native language', 'My translated language']);
+    act(() => fireEvent.click(screen.getByRole('button', { name: /My native language/ })));
+    // The native row opens the sheet at the native index.
+    expect(options()[services.options.nativeIndex]?.getAttribute('aria-selected')).toBe('true');
+    act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(rowTitles()).toEqual(['Meine Muttersprache', 'Meine übersetzte Sprache']);
+    expect(screen.getByRole('button', { name: /Meine Muttersprache/ }).textContent).toContain(
+      'Deutsch (German)',
+    );
+    expect(services.options.nativeIndex).toBe(23);
+    expect(services.store.read('indexLanguageNative')).toBe(23);
+
+    // German as the translated language leaves the titles alone and moves speech to "de".
+    act(() => fireEvent.click(screen.getByRole('button', { name: /Meine übersetzte Sprache/ })));
+    act(() => fireEvent.click(screen.getByRole('option', { name: 'Español (Spanish)' })));
+    expect(rowTitles()).toEqual(['Meine Muttersprache', 'Meine übersetzte Sprache']);
+    expect(services.store.read('indexLanguageLearn')).toBe(35);
+    await services.store.flushed();
+    expect(services.speech.calls.at(-1)).toBe('language:es');
+
+    // Back to English for the rest of the file.
+    act(() => fireEvent.click(screen.getByRole('button', { name: /Meine Muttersprache/ })));
+    act(() => fireEvent.click(screen.getByRole('option', { name: 'English (United States)' })));
+    expect(rowTitles()).toEqual(['My native language', 'My translated language']);
+  });
+
+  it('a tap outside the sheet closes it and changes nothing', async () => {
+    render(
+      <>
+        <LanguageSelectWidget />
+        <ModalHost />
+      </>,
+    );
+    const before = services.options.learningIndex;
+    act(() => fireEvent.click(screen.getByRole('button', { name: /My translated language/ })));
+    const overlay = document.querySelector('[data-vaul-overlay]') as Element;
+    // The sheet starts listening for outside presses one tick after it opened.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    await act(async () => {
+      fireEvent.pointerDown(overlay);
+      fireEvent.pointerUp(overlay);
+      fireEvent.click(overlay);
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(services.options.learningIndex).toBe(before);
+  });
+});
