@@ -99,18 +99,20 @@ async function parseForm(contentType: string, body: Buffer): Promise<RecordedFor
       headers: { 'content-type': contentType },
       body: new Uint8Array(body),
     }).formData();
-    const entries: [string, FormDataEntryValue][] = [];
-    form.forEach((value, name) => entries.push([name, value]));
+    const entries: { name: string; value: unknown }[] = [];
+    form.forEach((value, name) => entries.push({ name, value }));
     const parts: RecordedFormPart[] = [];
-    for (const [name, value] of entries) {
+    for (const { name, value } of entries) {
       if (typeof value === 'string') parts.push({ name, value });
-      else
+      else if (value instanceof Blob) {
+        const filename = 'name' in value && typeof value.name === 'string' ? value.name : '';
         parts.push({
           name,
-          filename: value.name,
+          filename,
           contentType: value.type,
           value: Buffer.from(await value.arrayBuffer()),
         });
+      }
     }
     return parts;
   } catch {

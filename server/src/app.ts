@@ -1,0 +1,85 @@
+import type { Auth } from 'firebase-admin/auth';
+import type { Firestore } from 'firebase-admin/firestore';
+import { Hono } from 'hono';
+import { cors } from 'hono/cors';
+import { createMiddleware } from 'hono/factory';
+import { requireCaller, type CallerEnv } from './auth.ts';
+import type { Clock } from './clock.ts';
+import type { ServerConfig } from './config.ts';
+import { ApiError, respond } from './errors.ts';
+import type { KeySource } from './key-source.ts';
+import { createRateLimiter } from './limits.ts';
+import { createLogger, userHash, type LogSink } from './logging.ts';
+import { chatHandler, transcriptionHandler, type UpstreamFetch } from './relay.ts';
+import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
+
+export interface AppDeps {
+  config: ServerConfig;
+  db: Firestore;
+  auth: Auth;
+  keys: KeySource;
+  fetch: UpstreamFetch;
+  clock: Clock;
+  log: LogSink;
+}
+
+export function createApp(deps: AppDeps): Hono<CallerEnv> {
+  const { config, clock } = deps;
+  const logger = createLogger(deps.log, clock);
+  const app = new Hono<CallerEnv>();
+
+  app.use(async (c, next) => {
+    const started = clock.now();
+    await next();
+    const caller = c.get('caller') as CallerEnv['Variables']['caller'] | undefined;
+    logger.info('request', {
+      method: c.req.method,
+      path: c.req.path,
+      status: c.res.status,
+      durationMs: clock.now() - started,
+      user: caller ? userHash(caller.uid) : null,
+    });
+  });
+
+  const allowed = new Set(config.allowedOrigins);
+  app.use(
+    cors({
+      origin: (origin) => (allowed.has(origin) ? origin : null),
+      allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'Content-Type'],
+      exposeHeaders: ['Retry-After'],
+      maxAge: 600,
+    }),
+  );
+
+  app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
+
+  const verified = requireCaller(deps.auth);
+  const limiter = createRateLimiter({
+    burst: config.rateLimitBurst,
+    perMinute: config.rateLimitPerMinute,
+    clock,
+  });
+  const rateLimit = (group: string) =>
+    createMiddleware<CallerEnv>(async (c, next) => {
+      limiter.take(`${group}:${c.get('caller').uid}`);
+      await next();
+    });
+
+  const relay = { config, keys: deps.keys, fetch: deps.fetch, logger };
+  app.post('/v1/audio/transcriptions', verified, rateLimit('relay'), transcriptionHandler(relay));
+  app.post('/v1/chat/completions', verified, rateLimit('relay'), chatHandler(relay));
+
+  const users = { config, db: deps.db, auth: deps.auth, clock, logger };
+  app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));
+  app.get('/v1/users/me', verified, rateLimit('users'), readMeHandler(users));
+  app.put('/v1/users/me', verified, rateLimit('users'), writeMeHandler(users));
+
+  app.notFound((c) => respond(c, new ApiError(404, 'not_found', 'There is no such route.')));
+  app.onError((err, c) => {
+    if (!(err instanceof ApiError))
+      logger.error('unhandled failure', { error: err.name, detail: err.message });
+    return respond(c, err);
+  });
+  return app;
+}

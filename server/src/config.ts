@@ -1,0 +1,143 @@
+/** Everything the API can be told from outside, validated once at start. */
+export interface ServerConfig {
+  openaiBaseUrl: string;
+  /** When set, used instead of the "parameters" documents. */
+  openaiApiKeyOverride?: string;
+  transcriptionModel?: string;
+  chatModel?: string;
+  allowedOrigins: string[];
+  maxTranscriptionBytes: number;
+  maxChatBytes: number;
+  maxUserBytes: number;
+  upstreamTimeoutMs: number;
+  rateLimitBurst: number;
+  rateLimitPerMinute: number;
+  keyRefreshMs: number;
+}
+
+export interface ListenConfig {
+  host: string;
+  port: number;
+}
+
+export const DEV_ORIGINS = [
+  'http://127.0.0.1:5173',
+  'http://localhost:5173',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+export const defaultConfig: ServerConfig = {
+  openaiBaseUrl: 'https://api.openai.com',
+  allowedOrigins: DEV_ORIGINS,
+  maxTranscriptionBytes: 4 * 1024 * 1024,
+  maxChatBytes: 64 * 1024,
+  maxUserBytes: 16 * 1024,
+  upstreamTimeoutMs: 60_000,
+  rateLimitBurst: 20,
+  rateLimitPerMinute: 30,
+  keyRefreshMs: 5 * 60_000,
+};
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function positiveInt(env: Env, name: string, fallback: number, problems: string[]): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value) || value <= 0) {
+    problems.push(`${name} must be a whole number above 0, got "${raw}"`);
+    return fallback;
+  }
+  return value;
+}
+
+function httpUrl(env: Env, name: string, fallback: string, problems: string[]): string {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('not http');
+    if (url.search || url.hash) throw new Error('query');
+    return url.href.replace(/\/+$/, '');
+  } catch {
+    problems.push(`${name} must be an http(s) URL without query, got "${raw}"`);
+    return fallback;
+  }
+}
+
+function origins(env: Env, problems: string[]): string[] {
+  const raw = text(env, 'PARLOMI_ALLOWED_ORIGINS');
+  if (raw === undefined) return DEV_ORIGINS;
+  const list = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '');
+  for (const origin of list) {
+    // An origin is scheme://host[:port]; "*" would hand the relay to every web page.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i.test(origin)) {
+      problems.push(`PARLOMI_ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.com`);
+    }
+  }
+  return list;
+}
+
+export function loadConfig(env: Env): ServerConfig {
+  const problems: string[] = [];
+  const d = defaultConfig;
+  const config: ServerConfig = {
+    openaiBaseUrl: httpUrl(env, 'OPENAI_BASE_URL', d.openaiBaseUrl, problems),
+    allowedOrigins: origins(env, problems),
+    maxTranscriptionBytes: positiveInt(
+      env,
+      'PARLOMI_MAX_TRANSCRIPTION_BYTES',
+      d.maxTranscriptionBytes,
+      problems,
+    ),
+    maxChatBytes: positiveInt(env, 'PARLOMI_MAX_CHAT_BYTES', d.maxChatBytes, problems),
+    maxUserBytes: positiveInt(env, 'PARLOMI_MAX_USER_BYTES', d.maxUserBytes, problems),
+    upstreamTimeoutMs: positiveInt(env, 'PARLOMI_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs, problems),
+    rateLimitBurst: positiveInt(env, 'PARLOMI_RATE_LIMIT_BURST', d.rateLimitBurst, problems),
+    rateLimitPerMinute: positiveInt(env, 'PARLOMI_RATE_LIMIT_PER_MINUTE', d.rateLimitPerMinute, problems),
+    keyRefreshMs: positiveInt(env, 'PARLOMI_KEY_REFRESH_MS', d.keyRefreshMs, problems),
+  };
+  const key = text(env, 'OPENAI_API_KEY');
+  if (key !== undefined) config.openaiApiKeyOverride = key;
+  const transcriptionModel = text(env, 'PARLOMI_TRANSCRIPTION_MODEL');
+  if (transcriptionModel !== undefined) config.transcriptionModel = transcriptionModel;
+  const chatModel = text(env, 'PARLOMI_CHAT_MODEL');
+  if (chatModel !== undefined) config.chatModel = chatModel;
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+export function loadListenConfig(env: Env): ListenConfig {
+  const problems: string[] = [];
+  // Cloud Run hands the port in PORT and expects every interface.
+  const cloudPort = text(env, 'PORT');
+  const port = positiveInt(env, cloudPort ? 'PORT' : 'PARLOMI_API_PORT', 8787, problems);
+  if (port > 65535) problems.push(`port ${port} is above 65535`);
+  const host = text(env, 'PARLOMI_API_HOST') ?? (cloudPort ? '0.0.0.0' : '127.0.0.1');
+  if (problems.length > 0) throw new ConfigError(problems);
+  return { host, port };
+}
+
+/** The Firebase project: named outright, or the emulator project when only emulators are in use. */
+export function projectIdFrom(env: Env): string {
+  const named = text(env, 'GCLOUD_PROJECT') ?? text(env, 'PARLOMI_FIREBASE_PROJECT');
+  if (named) return named;
+  if (text(env, 'FIREBASE_AUTH_EMULATOR_HOST') || text(env, 'FIRESTORE_EMULATOR_HOST')) return 'demo-parlomi';
+  throw new ConfigError(['GCLOUD_PROJECT or PARLOMI_FIREBASE_PROJECT must name the Firebase project']);
+}

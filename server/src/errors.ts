@@ -1,0 +1,45 @@
+import type { Context } from 'hono';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+/** The body every failure answers with, in the shape OpenAI clients already understand. */
+export interface ErrorBody {
+  error: { message: string; type: string; param: null; code: string };
+  [extra: string]: unknown;
+}
+
+/** The one error type handlers throw; `respond` turns it into the HTTP answer. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: ContentfulStatusCode,
+    readonly code: string,
+    message: string,
+    readonly options: {
+      type?: string;
+      headers?: Record<string, string>;
+      extra?: Record<string, unknown>;
+    } = {},
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  get type(): string {
+    return this.options.type ?? (this.status >= 500 ? 'server_error' : 'invalid_request_error');
+  }
+
+  body(): ErrorBody {
+    return {
+      ...this.options.extra,
+      error: { message: this.message, type: this.type, param: null, code: this.code },
+    };
+  }
+}
+
+export function respond(c: Context, err: unknown): Response {
+  const apiError =
+    err instanceof ApiError
+      ? err
+      : new ApiError(500, 'internal_error', 'The server failed to handle the request.');
+  for (const [name, value] of Object.entries(apiError.options.headers ?? {})) c.header(name, value);
+  return c.json(apiError.body(), apiError.status);
+}

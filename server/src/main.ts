@@ -1,0 +1,70 @@
+import { serve } from '@hono/node-server';
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { createApp } from './app.ts';
+import { systemClock } from './clock.ts';
+import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './config.ts';
+import { firestoreKeySource, fixedKeySource } from './key-source.ts';
+import { createLogger, stdoutSink } from './logging.ts';
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const logger = createLogger(stdoutSink, systemClock);
+  let projectId: string;
+  let config: ReturnType<typeof loadConfig>;
+  let listen: ReturnType<typeof loadListenConfig>;
+  try {
+    projectId = projectIdFrom(env);
+    config = loadConfig(env);
+    listen = loadListenConfig(env);
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`parlomi-api: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  // Off Google Cloud, asking for a metadata server only adds a long stall at start.
+  if (env.K_SERVICE === undefined) env.METADATA_SERVER_DETECTION ??= 'none';
+
+  const firebase = initializeApp({ projectId });
+  const db = getFirestore(firebase);
+  const auth = getAuth(firebase);
+  const keys = config.openaiApiKeyOverride
+    ? fixedKeySource(config.openaiApiKeyOverride)
+    : firestoreKeySource(db, logger);
+  await keys.refresh();
+  keys.start(config.keyRefreshMs);
+
+  const app = createApp({
+    config,
+    db,
+    auth,
+    keys,
+    fetch: globalThis.fetch,
+    clock: systemClock,
+    log: stdoutSink,
+  });
+  const server = serve({ fetch: app.fetch, hostname: listen.host, port: listen.port }, (info) => {
+    logger.info('listening', {
+      url: `http://${listen.host}:${info.port}`,
+      projectId,
+      keyConfigured: keys.current() !== '',
+      keyFrom: config.openaiApiKeyOverride ? 'OPENAI_API_KEY' : 'parameters',
+    });
+  });
+  server.on('error', (err) => {
+    console.error(`parlomi-api: cannot listen on ${listen.host}:${listen.port}: ${err.message}`);
+    process.exit(1);
+  });
+  const shutDown = (): void => {
+    keys.stop();
+    server.close(() => process.exit(0));
+    setTimeout(() => process.exit(0), 5000).unref();
+  };
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
+}
+
+await main();

@@ -1,0 +1,293 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
+import {
+  awkwardAudio,
+  chatBody,
+  JSON_UTF8,
+  phoneMultipart,
+  SERVER_KEY,
+  startHarness,
+  type Harness,
+} from './test-harness.ts';
+
+let h: Harness;
+let ann: SignedIn;
+
+beforeAll(async () => {
+  h = await startHarness();
+  ann = await signInWithIdp('google.com', { sub: `relay-ann-${Date.now()}`, email: 'ann.relay@example.com' });
+});
+afterAll(() => h?.stop());
+beforeEach(() => {
+  h.upstream.reset();
+  h.logs.length = 0;
+});
+
+const bearer = (t: SignedIn) => `Bearer ${t.idToken}`;
+
+function errorOf(json: unknown): { message: string; type: string; param: null; code: string } {
+  expect(json).toMatchObject({
+    error: { message: expect.any(String), type: expect.any(String), param: null },
+  });
+  return (json as { error: { message: string; type: string; param: null; code: string } }).error;
+}
+
+describe('transcriptions', () => {
+  it('reaches the upstream byte for byte with the server key instead of the caller token', async () => {
+    const audio = awkwardAudio();
+    const { body, contentType } = phoneMultipart(audio);
+    const res = await h.app.request('/v1/audio/transcriptions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': contentType },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ text: 'Hello, how are you?' });
+
+    expect(h.upstream.requests).toHaveLength(1);
+    const got = h.upstream.requests[0]!;
+    expect(got.method).toBe('POST');
+    expect(got.path).toBe('/v1/audio/transcriptions');
+    expect(got.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
+    expect(got.headers['content-type']).toBe(contentType);
+    expect(Buffer.compare(got.body, Buffer.from(body))).toBe(0);
+    expect(got.body.includes(Buffer.from(ann.idToken))).toBe(false);
+    expect(JSON.stringify(got.headers)).not.toContain(ann.idToken);
+    expect(got.form?.map((p) => p.name)).toEqual(['model', 'file']);
+    expect(got.form?.[1]).toMatchObject({ filename: 'audio.mp4', contentType: 'audio/mp4' });
+    expect(Buffer.compare(got.form?.[1]?.value as Buffer, Buffer.from(audio))).toBe(0);
+  });
+
+  it('answers the recognised text unchanged, blanks and all', async () => {
+    h.upstream.configure({ transcriptionText: '  hola, ¿qué tal?  ' });
+    const { body, contentType } = phoneMultipart(awkwardAudio(256));
+    const res = await h.app.request('/v1/audio/transcriptions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': contentType },
+      body,
+    });
+    expect(await res.json()).toEqual({ text: '  hola, ¿qué tal?  ' });
+  });
+
+  it('rewrites only the model value when the operator names a model', async () => {
+    const app = h.rebuild({ transcriptionModel: 'gpt-4o-transcribe' });
+    const audio = awkwardAudio();
+    const { body, contentType } = phoneMultipart(audio);
+    const res = await app.request('/v1/audio/transcriptions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': contentType },
+      body,
+    });
+    expect(res.status).toBe(200);
+    const sent = h.upstream.requests[0]!.body;
+    const expected = Buffer.from(body)
+      .toString('latin1')
+      .replace('\r\n\r\nwhisper-1\r\n', '\r\n\r\ngpt-4o-transcribe\r\n');
+    expect(sent.toString('latin1')).toBe(expected);
+    expect(h.upstream.requests[0]!.form?.[0]).toEqual({ name: 'model', value: 'gpt-4o-transcribe' });
+  });
+});
+
+describe('chat completions', () => {
+  it('forwards the JSON body unchanged and answers the completion unchanged', async () => {
+    const body = chatBody('Translate this text to Español language: "hi"\nthere');
+    const res = await h.app.request('/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
+      body,
+    });
+    expect(res.status).toBe(200);
+    const json = (await res.json()) as { choices: { message: { content: string } }[] };
+    expect(json.choices[0]?.message.content).toBe('[Español] "hi"\nthere');
+    const got = h.upstream.requests[0]!;
+    expect(got.body.toString('utf8')).toBe(body);
+    expect(got.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
+    expect(got.headers['content-type']).toBe(JSON_UTF8);
+  });
+
+  it('replaces the model member in place when the operator names a model', async () => {
+    const app = h.rebuild({ chatModel: 'gpt-4o-mini' });
+    const res = await app.request('/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
+      body: JSON.stringify({ messages: [{ role: 'user', content: 'x' }], model: 'gpt-3.5-turbo', n: 1 }),
+    });
+    expect(res.status).toBe(200);
+    expect(h.upstream.requests[0]!.body.toString()).toBe(
+      '{"messages":[{"role":"user","content":"x"}],"model":"gpt-4o-mini","n":1}',
+    );
+  });
+
+  it('passes an upstream refusal through with its status, body and content type', async () => {
+    const refusal =
+      '{"error":{"message":"Rate limit reached","type":"requests","param":null,"code":"rate_limit"}}';
+    h.upstream.failNext(1, { kind: 'status', status: 429, body: refusal, contentType: 'application/json' });
+    const res = await h.app.request('/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
+      body: chatBody('hi'),
+    });
+    expect(res.status).toBe(429);
+    expect(res.headers.get('content-type')).toBe('application/json');
+    expect(await res.text()).toBe(refusal);
+  });
+
+  it('passes a malformed upstream body through for the phone to judge', async () => {
+    h.upstream.failNext(1, { kind: 'malformed' });
+    const res = await h.app.request('/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
+      body: chatBody('hi'),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe('{"text": "unterminated');
+  });
+});
+
+describe('upstream failures', () => {
+  const send = (app = h.app) =>
+    app.request('/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
+      body: chatBody('hi'),
+    });
+
+  it('answers 504 when the upstream is slower than the time limit', async () => {
+    h.upstream.failNext(1, { kind: 'delay', ms: 2000 });
+    const res = await send(h.rebuild({ upstreamTimeoutMs: 200 }));
+    expect(res.status).toBe(504);
+    expect(errorOf(await res.json()).code).toBe('upstream_timeout');
+  });
+
+  it('answers 502 when the upstream drops the connection', async () => {
+    h.upstream.failNext(1, { kind: 'close' });
+    const res = await send();
+    expect(res.status).toBe(502);
+    expect(errorOf(await res.json()).code).toBe('upstream_unreachable');
+  });
+
+  it('answers 502 when nothing listens at the upstream address', async () => {
+    const res = await send(h.rebuild({ openaiBaseUrl: 'http://127.0.0.1:9' }));
+    expect(res.status).toBe(502);
+    expect(errorOf(await res.json()).code).toBe('upstream_unreachable');
+  });
+
+  it('answers 503 without calling the upstream when no key is configured', async () => {
+    await h.db.collection('parameters').doc('openai').set({ gptApiKey: '' });
+    await h.keys.refresh();
+    try {
+      const res = await send();
+      expect(res.status).toBe(503);
+      expect(errorOf(await res.json()).code).toBe('no_api_key');
+      expect(h.upstream.requests).toHaveLength(0);
+      expect(await (await h.app.request('/healthz')).json()).toEqual({ ok: true, keyConfigured: false });
+    } finally {
+      await h.db.collection('parameters').doc('openai').set({ gptApiKey: SERVER_KEY });
+      await h.keys.refresh();
+    }
+  });
+});
+
+describe('limits', () => {
+  it('answers 429 with Retry-After once a user spends the burst, and lets the user in again later', async () => {
+    const app = h.rebuild({ rateLimitBurst: 3, rateLimitPerMinute: 6 });
+    const bob = await signInWithIdp('google.com', {
+      sub: `relay-bob-${Date.now()}`,
+      email: 'bob.relay@example.com',
+    });
+    const send = (who: SignedIn) =>
+      app.request('/v1/chat/completions', {
+        method: 'POST',
+        headers: { authorization: bearer(who), 'content-type': JSON_UTF8 },
+        body: chatBody('hi'),
+      });
+    for (let i = 0; i < 3; i++) expect((await send(bob)).status).toBe(200);
+    const limited = await send(bob);
+    expect(limited.status).toBe(429);
+    expect(Number(limited.headers.get('retry-after'))).toBe(10);
+    expect(errorOf(await limited.json()).code).toBe('rate_limit_exceeded');
+    expect((await send(ann)).status).toBe(200); // buckets are per user
+    h.clock.advance(10_000);
+    expect((await send(bob)).status).toBe(200);
+    expect((await send(bob)).status).toBe(429);
+    expect(h.upstream.requests).toHaveLength(5);
+  });
+
+  it('refuses an oversized upload while it streams, before the upstream sees anything', async () => {
+    const app = h.rebuild({ maxTranscriptionBytes: 1024 });
+    const { contentType } = phoneMultipart(new Uint8Array(0));
+    let pulled = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        pulled += 1;
+        if (pulled > 10_000) controller.close();
+        else controller.enqueue(new Uint8Array(1024));
+      },
+    });
+    const res = await app.request('/v1/audio/transcriptions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': contentType },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(errorOf(await res.json()).code).toBe('request_too_large');
+    expect(pulled).toBeLessThan(10);
+    expect(h.upstream.requests).toHaveLength(0);
+  });
+
+  it('allows only the configured origins', async () => {
+    const preflight = (origin: string) =>
+      h.app.request('/v1/chat/completions', {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
+      });
+    const allowed = await preflight('http://localhost:5173');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    const foreign = await preflight('https://evil.example');
+    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+
+    const res = await h.app.request('/healthz', { headers: { origin: 'capacitor://localhost' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
+  });
+});
+
+describe('over a real socket', () => {
+  it('relays both requests and refuses a 10 MiB upload with 413', async () => {
+    const base = await h.listen();
+    const audio = awkwardAudio(100_000);
+    const { body, contentType } = phoneMultipart(audio);
+    const res = await fetch(`${base}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': contentType },
+      body,
+    });
+    expect(res.status).toBe(200);
+    expect(Buffer.compare(h.upstream.requests[0]!.body, Buffer.from(body))).toBe(0);
+
+    const chat = await fetch(`${base}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
+      body: chatBody('Translate this text to Deutsch language: good morning'),
+    });
+    expect(
+      ((await chat.json()) as { choices: { message: { content: string } }[] }).choices[0]?.message.content,
+    ).toBe('[Deutsch] good morning');
+
+    const huge = phoneMultipart(new Uint8Array(10 * 1024 * 1024));
+    const tooBig = await fetch(`${base}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': huge.contentType },
+      body: huge.body,
+    }).catch((err: unknown) => err);
+    expect(tooBig instanceof Response ? tooBig.status : String(tooBig)).toBe(413);
+    expect(h.upstream.requests).toHaveLength(2);
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  });
+});

@@ -1,0 +1,131 @@
+// Builds the API against a private Firestore emulator, the shared Auth emulator and a stand-in upstream.
+import { randomUUID } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getAuth, type Auth } from 'firebase-admin/auth';
+import { getFirestore, type Firestore } from 'firebase-admin/firestore';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../e2e/rig/firestore-emulator.ts';
+import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
+import { createApp } from './app.ts';
+import type { Clock } from './clock.ts';
+import { defaultConfig, type ServerConfig } from './config.ts';
+import { firestoreKeySource, type KeySource } from './key-source.ts';
+import { createLogger } from './logging.ts';
+
+export const SERVER_KEY = 'sk-server-held-0123456789abcdef';
+
+export interface ManualClock extends Clock {
+  advance(ms: number): void;
+}
+
+export function manualClock(start = Date.now()): ManualClock {
+  let t = start;
+  return { now: () => t, advance: (ms) => void (t += ms) };
+}
+
+export interface Harness {
+  firestore: FirestoreEmulator;
+  upstream: StandIn;
+  db: Firestore;
+  auth: Auth;
+  keys: KeySource;
+  clock: ManualClock;
+  logs: string[];
+  config: ServerConfig;
+  app: ReturnType<typeof createApp>;
+  /** A fresh app over the same backends, for other settings. */
+  rebuild(overrides: Partial<ServerConfig>): ReturnType<typeof createApp>;
+  /** Serves the app on a loopback port; resolves to its base URL. */
+  listen(app?: ReturnType<typeof createApp>): Promise<string>;
+  stop(): Promise<void>;
+}
+
+export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
+  if (!process.env.FIREBASE_AUTH_EMULATOR_HOST) throw new Error('the Auth emulator is not running');
+  const firestore = await startFirestoreEmulator();
+  const upstream = await startStandInOpenAI({ expectedKey: SERVER_KEY });
+  const firebase = initializeApp({ projectId: process.env.GCLOUD_PROJECT ?? 'demo-parlomi' }, randomUUID());
+  const db = getFirestore(firebase);
+  db.settings({ host: firestore.host, ssl: false });
+  const auth = getAuth(firebase);
+  const clock = manualClock();
+  const logs: string[] = [];
+  const log = (line: string): void => void logs.push(line);
+  const keys = firestoreKeySource(db, createLogger(log, clock));
+  await db.collection('parameters').doc('openai').set({ gptApiKey: SERVER_KEY });
+  await keys.refresh();
+
+  const servers: { close(cb: () => void): void; closeAllConnections?: () => void }[] = [];
+  const config: ServerConfig = { ...defaultConfig, openaiBaseUrl: upstream.url, ...overrides };
+  const build = (extra: Partial<ServerConfig>) =>
+    createApp({ config: { ...config, ...extra }, db, auth, keys, fetch: globalThis.fetch, clock, log });
+  const app = build({});
+  return {
+    firestore,
+    upstream,
+    db,
+    auth,
+    keys,
+    clock,
+    logs,
+    config,
+    app,
+    rebuild: build,
+    listen: (served = app) =>
+      new Promise((resolve) => {
+        const server = serve({ fetch: served.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) =>
+          resolve(`http://127.0.0.1:${info.port}`),
+        );
+        servers.push(server as unknown as (typeof servers)[number]);
+      }),
+    async stop() {
+      keys.stop();
+      await Promise.all(
+        servers.map(
+          (s) =>
+            new Promise<void>((resolve) => {
+              s.closeAllConnections?.();
+              s.close(() => resolve());
+            }),
+        ),
+      );
+      await deleteApp(firebase);
+      await upstream.stop();
+      await firestore.stop();
+    },
+  };
+}
+
+/** A multipart body exactly as the phone builds it: "model", then the "file" part. */
+export function phoneMultipart(
+  audio: Uint8Array,
+  boundary = 'dart-http-boundary-abc123XYZ',
+): {
+  body: Uint8Array;
+  contentType: string;
+} {
+  const head = Buffer.from(
+    `--${boundary}\r\ncontent-disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n` +
+      `--${boundary}\r\ncontent-type: audio/mp4\r\ncontent-disposition: form-data; name="file"; filename="audio.mp4"\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    body: new Uint8Array(Buffer.concat([head, Buffer.from(audio), tail])),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+/** Audio-like bytes that include CR, LF, dashes and every byte value, to catch any re-encoding. */
+export function awkwardAudio(size = 4096): Uint8Array {
+  const bytes = new Uint8Array(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) % 256;
+  bytes.set(Buffer.from('\r\n--dart-http-boundary-abc\r\n'), 100);
+  return bytes;
+}
+
+export function chatBody(content: string, model = 'gpt-3.5-turbo'): string {
+  return JSON.stringify({ model, messages: [{ role: 'user', content }] });
+}
+
+export const JSON_UTF8 = 'application/json; charset=utf-8';

@@ -1,0 +1,84 @@
+import { ApiError } from './errors.ts';
+
+/** The ten fields of a user document, in the order every copy of the record keeps them. */
+export interface UserRecord {
+  key: string;
+  googleUID: string;
+  appleUID: string;
+  facebookUID: string;
+  displayName: string;
+  email: string;
+  photoURL: string;
+  firstSignIn: string;
+  lastSignIn: string;
+  countOpenedApp: number;
+}
+
+export const USER_FIELDS = [
+  'key',
+  'googleUID',
+  'appleUID',
+  'facebookUID',
+  'displayName',
+  'email',
+  'photoURL',
+  'firstSignIn',
+  'lastSignIn',
+  'countOpenedApp',
+] as const satisfies readonly (keyof UserRecord)[];
+
+export const UID_FIELDS = ['googleUID', 'appleUID', 'facebookUID'] as const;
+
+function invalid(field: string, expected: string): ApiError {
+  return new ApiError(400, 'invalid_user', `"${field}" must be ${expected}.`);
+}
+
+function requiredText(map: Record<string, unknown>, field: string): string {
+  const value = map[field];
+  if (typeof value !== 'string') throw invalid(field, 'a text');
+  return value;
+}
+
+function optionalText(map: Record<string, unknown>, field: string, fallback: () => string): string {
+  const value = map[field];
+  if (value === undefined || value === null) return fallback();
+  if (typeof value !== 'string') throw invalid(field, 'a text or null');
+  return value;
+}
+
+/** The record a map describes, by the phone's own conversion rules; extra keys are ignored. */
+export function userFromMap(input: unknown, now: () => string): UserRecord {
+  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
+    throw new ApiError(400, 'invalid_user', 'The user must be a JSON object.');
+  }
+  const map = input as Record<string, unknown>;
+  const empty = (): string => '';
+  const count = map.countOpenedApp;
+  if (count !== undefined && count !== null && !Number.isSafeInteger(count)) {
+    throw invalid('countOpenedApp', 'a whole number');
+  }
+  return {
+    key: requiredText(map, 'key'),
+    googleUID: optionalText(map, 'googleUID', empty),
+    appleUID: optionalText(map, 'appleUID', empty),
+    facebookUID: optionalText(map, 'facebookUID', empty),
+    displayName: optionalText(map, 'displayName', empty),
+    email: requiredText(map, 'email'),
+    photoURL: optionalText(map, 'photoURL', empty),
+    firstSignIn: optionalText(map, 'firstSignIn', now),
+    lastSignIn: requiredText(map, 'lastSignIn'),
+    countOpenedApp: typeof count === 'number' ? count : 1,
+  };
+}
+
+/** A document id the API accepts from a caller: what Firestore allows, minus anything path-like. */
+export function isDocumentId(id: string): boolean {
+  return (
+    id !== '' &&
+    id !== '.' &&
+    id !== '..' &&
+    !id.includes('/') &&
+    !/^__.*__$/.test(id) &&
+    Buffer.byteLength(id, 'utf8') <= 1500
+  );
+}

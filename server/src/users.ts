@@ -1,0 +1,171 @@
+import type { Auth } from 'firebase-admin/auth';
+import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import type { Context } from 'hono';
+import type { Caller, CallerEnv } from './auth.ts';
+import { localTimestamp, type Clock } from './clock.ts';
+import type { ServerConfig } from './config.ts';
+import { ApiError } from './errors.ts';
+import { parseMediaType, readBodyWithin } from './limits.ts';
+import type { Logger } from './logging.ts';
+import { isDocumentId, UID_FIELDS, USER_FIELDS, userFromMap } from './user-model.ts';
+
+export interface UsersDeps {
+  config: ServerConfig;
+  db: Firestore;
+  auth: Auth;
+  clock: Clock;
+  logger: Logger;
+}
+
+type SignInMethod = 'google' | 'apple';
+const PROVIDER_OF: Record<SignInMethod, string> = { google: 'google.com', apple: 'apple.com' };
+const UID_FIELD_OF: Record<SignInMethod, (typeof UID_FIELDS)[number]> = {
+  google: 'googleUID',
+  apple: 'appleUID',
+};
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+async function jsonObject(c: Context, limit: number): Promise<Record<string, unknown>> {
+  const media = parseMediaType(c.req.header('content-type'));
+  const charset = media?.params.get('charset')?.toLowerCase();
+  if (media?.type !== 'application/json' || (charset !== undefined && charset !== 'utf-8')) {
+    throw new ApiError(415, 'unsupported_media_type', 'The request body must be application/json in UTF-8.');
+  }
+  const body = await readBodyWithin(c, limit);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(utf8.decode(body));
+  } catch {
+    throw new ApiError(400, 'invalid_json', 'The request body is not valid JSON in UTF-8.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ApiError(400, 'invalid_json', 'The request body must be a JSON object.');
+  }
+  return parsed as Record<string, unknown>;
+}
+
+function requireEmail(caller: Caller): string {
+  if (caller.email === undefined) {
+    throw new ApiError(403, 'no_verified_email', 'This account has no verified e-mail address.');
+  }
+  return caller.email;
+}
+
+function notYours(): ApiError {
+  return new ApiError(403, 'forbidden', 'This user document belongs to another account.');
+}
+
+/** The record's fields first, in their usual order, then whatever else the document holds. */
+function inRecordOrder(data: DocumentData): Record<string, unknown> {
+  const ordered: Record<string, unknown> = {};
+  for (const field of USER_FIELDS) if (field in data) ordered[field] = data[field];
+  for (const [field, value] of Object.entries(data)) if (!(field in ordered)) ordered[field] = value;
+  return ordered;
+}
+
+async function profileOf(
+  auth: Auth,
+  caller: Caller,
+): Promise<{ displayName: string | null; photoURL: string | null }> {
+  // The account record is what the phone's Firebase user shows; the token's claims stand in for it.
+  const record = await auth.getUser(caller.uid).catch(() => undefined);
+  return {
+    displayName: record?.displayName ?? caller.name ?? null,
+    photoURL: record?.photoURL ?? caller.picture ?? null,
+  };
+}
+
+export function signInHandler(deps: UsersDeps) {
+  return async (c: Context<CallerEnv>): Promise<Response> => {
+    const caller = c.get('caller');
+    const body = await jsonObject(c, deps.config.maxUserBytes);
+    const method = body.method;
+    if (method !== 'google' && method !== 'apple') {
+      throw new ApiError(400, 'invalid_method', '"method" must be "google" or "apple".');
+    }
+    if (caller.email === undefined) return c.json({ user: null });
+    // A token from one provider must not record its uid as the other provider's.
+    if (caller.provider !== PROVIDER_OF[method]) {
+      throw new ApiError(403, 'provider_mismatch', `This token was not issued for a ${method} sign-in.`);
+    }
+    const email = caller.email;
+    const now = (): string => localTimestamp(deps.clock.now());
+    const uidMap = { googleUID: '', appleUID: '', facebookUID: '', [UID_FIELD_OF[method]]: caller.uid };
+    const users = deps.db.collection('users');
+
+    const exists = !(await users.where('email', '==', email).get()).empty;
+    if (exists) {
+      const found = await users.where('email', '==', email).limit(1).get();
+      const doc = found.docs[0];
+      if (!doc) return c.json({ user: null });
+      const user = inRecordOrder({ ...doc.data(), key: doc.id, lastSignIn: now() });
+      for (const field of UID_FIELDS) {
+        const held = user[field];
+        if (typeof held === 'string' && held !== '') continue;
+        if (field === UID_FIELD_OF[method]) user[field] = uidMap[field];
+      }
+      return c.json({ user });
+    }
+
+    const ref = users.doc();
+    const profile = await profileOf(deps.auth, caller);
+    const user = {
+      key: ref.id,
+      displayName: profile.displayName,
+      email,
+      photoURL: profile.photoURL,
+      firstSignIn: now(),
+      lastSignIn: now(),
+      countOpenedApp: 1,
+      googleUID: uidMap.googleUID,
+      appleUID: uidMap.appleUID,
+      facebookUID: uidMap.facebookUID,
+    };
+    await ref.set(user, { merge: true });
+    deps.logger.info('user document created', { method });
+    return c.json({ user });
+  };
+}
+
+function documentKey(raw: unknown): string {
+  if (typeof raw !== 'string' || !isDocumentId(raw)) {
+    throw new ApiError(400, 'invalid_key', '"key" must be the id of a user document.');
+  }
+  return raw;
+}
+
+export function readMeHandler(deps: UsersDeps) {
+  return async (c: Context<CallerEnv>): Promise<Response> => {
+    const email = requireEmail(c.get('caller'));
+    const key = documentKey(c.req.query('key'));
+    const snapshot = await deps.db.collection('users').doc(key).get();
+    const data = snapshot.data();
+    if (!snapshot.exists || data === undefined) {
+      throw new ApiError(404, 'user_not_found', 'There is no user document with this key.', {
+        extra: { user: null },
+      });
+    }
+    if (data.email !== email) throw notYours();
+    return c.json({ user: data });
+  };
+}
+
+export function writeMeHandler(deps: UsersDeps) {
+  return async (c: Context<CallerEnv>): Promise<Response> => {
+    const email = requireEmail(c.get('caller'));
+    const now = (): string => localTimestamp(deps.clock.now());
+    const user = userFromMap(await jsonObject(c, deps.config.maxUserBytes), now);
+    documentKey(user.key);
+    if (user.email !== email) {
+      throw new ApiError(403, 'email_mismatch', 'The e-mail address of a user document cannot be changed.');
+    }
+    const ref = deps.db.collection('users').doc(user.key);
+    const existing = await ref.get();
+    // A deleted document is recreated; someone else's is never touched.
+    if (existing.exists && existing.get('email') !== email) throw notYours();
+    const written = { ...user, lastSignIn: now() };
+    await ref.set(written, { merge: true });
+    return c.json({ user: written });
+  };
+}
