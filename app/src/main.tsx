@@ -1,0 +1,52 @@
+import '@fontsource/poppins/400.css';
+import './styles.css';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './my_app';
+import { initFirebase } from './platform/firebase';
+import { lockPortrait } from './platform/orientation';
+import { installTestSeam } from './platform/test_seam';
+import { registry, setupDependencyInjection } from './utils/di';
+import { LanguageController } from './utils/language_controller';
+import { LocalStore } from './utils/local_store';
+import { Log } from './utils/log_controller';
+import { OptionsController } from './utils/options_controller';
+import { setTranslations, Translations } from './utils/translations';
+
+function rootElement(): HTMLElement {
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element.');
+  return element;
+}
+
+/** Without its settings the app cannot work at all; say so plainly instead of a blank page. */
+function showStartupError(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  Log.to.error('Start-up failed', error);
+  const root = rootElement();
+  const box = document.createElement('div');
+  box.className = 'startup-error';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'Parlomi cannot start';
+  const detail = document.createElement('p');
+  detail.textContent = message;
+  box.append(title, detail);
+  root.replaceChildren(box);
+}
+
+export async function main(): Promise<void> {
+  await initFirebase();
+  void lockPortrait();
+  setupDependencyInjection();
+  installTestSeam(registry.get(LocalStore), registry);
+  await registry.get(OptionsController).loaded;
+  setTranslations(new Translations(registry.get(LanguageController).getCurrentNativeLanguageCode()));
+  createRoot(rootElement()).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+main().catch(showStartupError);

@@ -1,0 +1,35 @@
+import { useEffect } from 'react';
+import { Route, Router, Switch } from 'wouter';
+import { useHashLocation } from 'wouter/use-hash-location';
+import { HomeUI } from './home_ui';
+import { HistoricalUI } from './pages/historical_ui';
+import { VoiceTranslationUI } from './pages/voice_translation_ui';
+import { Routes } from './routes';
+
+export const appTitle = 'Parlomi';
+
+/**
+ * The application: home is the root; "historical" opens over it, so the screen below keeps its state
+ * and going back returns to it.
+ */
+export function MyApp() {
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  return (
+    <Router hook={useHashLocation}>
+      <Switch>
+        <Route path={Routes.voiceTranslation} component={VoiceTranslationUI} />
+        <Route>
+          <HomeUI />
+        </Route>
+      </Switch>
+      <Route path={Routes.historical}>
+        <div className="route-layer">
+          <HistoricalUI />
+        </div>
+      </Route>
+    </Router>
+  );
+}

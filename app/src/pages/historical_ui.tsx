@@ -1,0 +1,4 @@
+/** Stands in until the history screen lands. */
+export function HistoricalUI() {
+  return <main aria-label="History" />;
+}

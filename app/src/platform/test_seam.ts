@@ -1,0 +1,32 @@
+import type { LocalStore } from '../utils/local_store';
+import type { ServiceRegistry } from '../utils/service_registry';
+import { isProductionBuild } from './runtime';
+
+/** What end-to-end tests reach in dev and test builds; production builds never create it. */
+export interface ParlomiTestSeam {
+  store: LocalStore;
+  registry: ServiceRegistry;
+  signIn(email: string, provider?: 'google' | 'apple'): Promise<void>;
+}
+
+declare global {
+  interface Window {
+    __parlomi?: ParlomiTestSeam;
+  }
+}
+
+export function installTestSeam(store: LocalStore, registry: ServiceRegistry): ParlomiTestSeam | undefined {
+  if (isProductionBuild) return undefined;
+  const seam: ParlomiTestSeam = {
+    store,
+    registry,
+    signIn: () => Promise.reject(new Error('The sign-in seam is not available in this build.')),
+  };
+  window.__parlomi = seam;
+  return seam;
+}
+
+/** The installed seam, for modules that add their own entries (such as `signIn`). */
+export function testSeam(): ParlomiTestSeam | undefined {
+  return isProductionBuild ? undefined : window.__parlomi;
+}

@@ -1,0 +1,6 @@
+/** The named routes, as hash paths. */
+export const Routes = {
+  home: '/home',
+  voiceTranslation: '/voice_translation',
+  historical: '/historical',
+} as const;
