@@ -1,0 +1,5 @@
+package app.parlomi;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
