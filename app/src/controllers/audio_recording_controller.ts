@@ -79,13 +79,15 @@ export class AudioRecordingController {
   // Two presses in quick succession must not start two recordings or stop one twice.
   private starting = false;
   private stopping = false;
+  /** The first initialisation, started by the constructor. */
+  readonly initialization: Promise<void>;
 
   constructor(deps: Partial<AudioRecordingDependencies> = {}) {
     this.deps = { ...defaultDependencies(), ...deps };
     this.recorder = this.deps.recorder;
     this.recorder.onStateChange((state) => this.emit({ kind: 'state', state }));
     this.recorder.onProgress((progress) => this.emit({ kind: 'progress', ...progress }));
-    void this.initializeRecording();
+    this.initialization = this.initializeRecording();
   }
 
   /** State changes and progress of the recorder, for the screen; answers the unsubscribe. */

@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { obtainAudioSession } from '../platform/audio_session';
+import {
+  FakeMediaRecorder,
+  fakeMicrophone,
+  installFakeMediaRecorder,
+} from '../platform/browser_media_fakes.test_support';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import type { PermissionStatus, Permissions } from '../platform/permissions';
+import { WebRecorder, type RecordingCodec } from '../platform/recorder';
+import { Log } from '../utils/log_controller';
+import {
+  AudioRecordingController,
+  MicrophonePermissionError,
+  recorderNotReadyMessage,
+  recordFailedMessage,
+  type RecordingEvent,
+} from './audio_recording_controller';
+
+/** The user's answers; every call is written down in order. */
+class ScriptedPermissions implements Permissions {
+  readonly calls: string[] = [];
+  constructor(
+    public microphone: PermissionStatus,
+    public answer: PermissionStatus = 'granted',
+  ) {}
+  async microphoneStatus() {
+    this.calls.push('microphoneStatus');
+    return this.microphone;
+  }
+  async requestMicrophone() {
+    this.calls.push('requestMicrophone');
+    this.microphone = this.answer === 'granted' ? 'granted' : this.microphone;
+    return this.answer;
+  }
+  async requestStorage() {
+    this.calls.push('requestStorage');
+    return 'granted' as const;
+  }
+  async requestManageExternalStorage() {
+    this.calls.push('requestManageExternalStorage');
+    return 'granted' as const;
+  }
+}
+
+let files: MemoryFileSystem;
+let microphone: ReturnType<typeof fakeMicrophone>;
+let recorder: WebRecorder;
+
+function controller(permissions: Permissions, codec: RecordingCodec = 'aacMp4') {
+  return new AudioRecordingController({
+    recorder,
+    permissions,
+    fileSystem: files,
+    obtainAudioSession,
+    codec: () => codec,
+  });
+}
+
+function recordingFiles(): string[] {
+  return [...files.files.keys()].filter((path) => path.startsWith('record/'));
+}
+
+beforeEach(() => {
+  installFakeMediaRecorder();
+  files = new MemoryFileSystem();
+  microphone = fakeMicrophone();
+  recorder = new WebRecorder(files, () => microphone.devices);
+  vi.spyOn(Log.to, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('AudioRecordingController.getFilePath', () => {
+  it.each([
+    ['aacMp4', 'mp4'],
+    ['pcmWav', 'wav'],
+  ] as const)('names %s files with five characters from a-z0-9 and ".%s"', async (codec, extension) => {
+    const recording = controller(new ScriptedPermissions('granted'), codec);
+    const paths = await Promise.all(Array.from({ length: 50 }, () => recording.getFilePath()));
+    for (const path of paths) expect(path).toMatch(new RegExp(`^record/[a-z0-9]{5}\\.${extension}$`));
+    expect(new Set(paths).size).toBeGreaterThan(45);
+    expect(await files.exists('record')).toBe(true);
+  });
+});
+
+describe('AudioRecordingController recording', () => {
+  it('opens at creation, records one file and closes after the stop', async () => {
+    const recording = controller(new ScriptedPermissions('granted'));
+    const events: RecordingEvent[] = [];
+    recording.subscribe((event) => events.push(event));
+    await recording.initialization;
+    expect(recording.isRecorderReady).toBe(true);
+    expect(recorder.isOpen).toBe(true);
+
+    await recording.record();
+    expect(recording.isRecording).toBe(true);
+    const path = await recording.stop();
+    expect(path).toMatch(/^record\/[a-z0-9]{5}\.mp4$/);
+    expect(files.files.get(path)).toEqual(FakeMediaRecorder.nextData);
+    await vi.waitFor(() => expect(recorder.isOpen).toBe(false));
+    expect(events).toEqual([
+      { kind: 'state', state: 'recording' },
+      { kind: 'state', state: 'stopped' },
+    ]);
+  });
+
+  it('makes no second file when asked to record while recording', async () => {
+    const recording = controller(new ScriptedPermissions('granted'));
+    await recording.record();
+    await recording.record();
+    expect(FakeMediaRecorder.instances).toHaveLength(1);
+    await recording.stop();
+    expect(recordingFiles()).toHaveLength(1);
+  });
+
+  it('starts one recording for two presses in quick succession', async () => {
+    const recording = controller(new ScriptedPermissions('granted'));
+    await Promise.all([recording.record(), recording.record()]);
+    expect(FakeMediaRecorder.instances).toHaveLength(1);
+    expect(recording.isRecording).toBe(true);
+  });
+
+  it('answers "" for a stop with nothing recording, without touching the recorder', async () => {
+    const recording = controller(new ScriptedPermissions('granted'));
+    await recording.initialization;
+    const stop = vi.spyOn(recorder, 'stop');
+    const close = vi.spyOn(recorder, 'close');
+    await expect(recording.stop()).resolves.toBe('');
+    expect(stop).not.toHaveBeenCalled();
+    expect(close).not.toHaveBeenCalled();
+    expect(recorder.isOpen).toBe(true);
+  });
+
+  it('answers "" for a stop before the recorder was ever ready', async () => {
+    const recording = controller(new ScriptedPermissions('denied', 'denied'));
+    await recording.initialization;
+    const stop = vi.spyOn(recorder, 'stop');
+    await expect(recording.stop()).resolves.toBe('');
+    expect(stop).not.toHaveBeenCalled();
+  });
+
+  it('stops by itself after 60 seconds and keeps that file; a later stop answers ""', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const recording = controller(new ScriptedPermissions('granted'));
+    await recording.record();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(recording.isRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(recording.isRecording).toBe(false));
+    expect(recordingFiles()).toHaveLength(1);
+    await expect(recording.stop()).resolves.toBe('');
+    await vi.waitFor(() => expect(recorder.isOpen).toBe(false));
+  });
+
+  it('cancels the automatic stop when the user stops first', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const recording = controller(new ScriptedPermissions('granted'));
+    await recording.record();
+    await vi.advanceTimersByTimeAsync(30_000);
+    await recording.stop();
+    await recording.record();
+    // 60 s after the first start, but only 30 s into the second recording.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(recording.isRecording).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(recording.isRecording).toBe(false));
+    expect(recordingFiles()).toHaveLength(2);
+  });
+
+  it('opens again for the next recording while the last close may still run', async () => {
+    const recording = controller(new ScriptedPermissions('granted'));
+    for (let i = 0; i < 3; i++) {
+      await recording.record();
+      await recording.stop();
+    }
+    expect(recordingFiles()).toHaveLength(3);
+  });
+
+  it('finishes and keeps a running recording when the screen closes the recorder', async () => {
+    const recording = controller(new ScriptedPermissions('granted'));
+    await recording.record();
+    await recording.close();
+    expect(recorder.isOpen).toBe(false);
+    expect(recording.isRecording).toBe(false);
+    expect(recordingFiles()).toHaveLength(1);
+  });
+});
+
+describe('AudioRecordingController permission', () => {
+  it('asks for the microphone, then both storage permissions, then reads the microphone again', async () => {
+    const permissions = new ScriptedPermissions('denied', 'granted');
+    const recording = controller(permissions);
+    await recording.initialization;
+    expect(permissions.calls).toEqual([
+      'microphoneStatus',
+      'requestMicrophone',
+      'requestStorage',
+      'requestManageExternalStorage',
+      'microphoneStatus',
+    ]);
+    expect(recording.isRecorderReady).toBe(true);
+  });
+
+  it.each(['denied', 'permanentlyDenied', 'restricted'] as const)(
+    'fails with the status "%s" after also asking for storage',
+    async (answer) => {
+      const permissions = new ScriptedPermissions('denied', answer);
+      const recording = controller(permissions);
+      await recording.initialization;
+      permissions.calls.length = 0;
+      const failure = await recording.checkRecordingPermission().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(MicrophonePermissionError);
+      expect((failure as MicrophonePermissionError).status).toBe(answer);
+      expect((failure as MicrophonePermissionError).isRefusal).toBe(answer !== 'restricted');
+      expect(permissions.calls).toContain('requestManageExternalStorage');
+    },
+  );
+
+  it('is not ready when the microphone was refused from the start', async () => {
+    const recording = controller(new ScriptedPermissions('permanentlyDenied', 'permanentlyDenied'));
+    await expect(recording.record()).rejects.toThrow(recorderNotReadyMessage);
+    expect(recording.isRecorderReady).toBe(false);
+    expect(microphone.streams).toHaveLength(0);
+  });
+
+  it('fails to record once the microphone is refused after an earlier recording', async () => {
+    const permissions = new ScriptedPermissions('granted');
+    const recording = controller(permissions);
+    await recording.record();
+    await recording.stop();
+    await vi.waitFor(() => expect(recorder.isOpen).toBe(false));
+
+    permissions.microphone = 'permanentlyDenied';
+    permissions.answer = 'permanentlyDenied';
+    await expect(recording.record()).rejects.toThrow(recordFailedMessage);
+    // Still marked ready: the recorder was opened once in this run.
+    expect(recording.isRecorderReady).toBe(true);
+    expect(recording.isRecording).toBe(false);
+    expect(recordingFiles()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  FakeMediaRecorder,
+  fakeMicrophone,
+  installFakeMediaRecorder,
+} from './browser_media_fakes.test_support';
+import { MemoryFileSystem } from './memory_file_system';
+import {
+  encodeWav,
+  recordingCodecForPlatform,
+  resample,
+  WebRecorder,
+  type RecorderProgress,
+  type RecordingSettings,
+} from './recorder';
+
+const platform = vi.hoisted(() => ({ name: 'web' as 'web' | 'ios' | 'android' }));
+vi.mock('./runtime', () => ({ platformName: () => platform.name, isNativePlatform: () => false }));
+
+const mp4: RecordingSettings = { codec: 'aacMp4', sampleRate: 16000, numChannels: 1, bitRate: 96000 };
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+  platform.name = 'web';
+});
+
+describe('encodeWav', () => {
+  it('writes a 44-byte PCM header for 16 kHz mono 16-bit and clamps the samples', () => {
+    const wav = encodeWav(new Float32Array([0, 1, -1, 0.5, 2, -3]), 16000);
+    const view = new DataView(wav.buffer);
+    const ascii = (at: number) => String.fromCharCode(...wav.subarray(at, at + 4));
+    expect(wav.length).toBe(44 + 12);
+    expect([ascii(0), ascii(8), ascii(12), ascii(36)]).toEqual(['RIFF', 'WAVE', 'fmt ', 'data']);
+    expect(view.getUint32(4, true)).toBe(36 + 12);
+    expect(view.getUint16(20, true)).toBe(1);
+    expect(view.getUint16(22, true)).toBe(1);
+    expect(view.getUint32(24, true)).toBe(16000);
+    expect(view.getUint32(28, true)).toBe(32000);
+    expect(view.getUint16(32, true)).toBe(2);
+    expect(view.getUint16(34, true)).toBe(16);
+    expect(view.getUint32(40, true)).toBe(12);
+    const samples = [0, 1, 2, 3, 4, 5].map((i) => view.getInt16(44 + i * 2, true));
+    expect(samples).toEqual([0, 32767, -32768, 16384, 32767, -32768]);
+  });
+});
+
+describe('resample', () => {
+  it('turns 48 kHz into 16 kHz with a third of the samples, averaging each group', () => {
+    const input = new Float32Array([0.3, 0.6, 0.9, -0.3, -0.6, -0.9, 1, 1, 1, 0]);
+    const out = resample(input, 48000, 16000);
+    expect(out).toHaveLength(3);
+    expect([...out].map((v) => Number(v.toFixed(5)))).toEqual([0.6, -0.6, 1]);
+  });
+
+  it('keeps a 1 kHz tone at 1 kHz when going from 44.1 kHz to 16 kHz', () => {
+    const seconds = 0.1;
+    const input = Float32Array.from({ length: 44100 * seconds }, (_, i) =>
+      Math.sin((2 * Math.PI * 1000 * i) / 44100),
+    );
+    const out = resample(input, 44100, 16000);
+    expect(out).toHaveLength(Math.floor(16000 * seconds));
+    let crossings = 0;
+    for (let i = 1; i < out.length; i++) if (out[i - 1]! < 0 !== out[i]! < 0) crossings++;
+    expect(crossings).toBeGreaterThanOrEqual(198);
+    expect(crossings).toBeLessThanOrEqual(201);
+  });
+
+  it('leaves samples at the target rate alone', () => {
+    const input = new Float32Array([0.1, 0.2]);
+    expect(resample(input, 16000, 16000)).toBe(input);
+  });
+});
+
+describe('recordingCodecForPlatform', () => {
+  it.each([
+    ['ios', true, 'pcmWav'],
+    ['ios', false, 'pcmWav'],
+    ['android', true, 'aacMp4'],
+    ['web', true, 'aacMp4'],
+    // A browser that cannot record MP4 gets WAV rather than WebM under an MP4 name.
+    ['web', false, 'pcmWav'],
+  ] as const)('%s with MP4 recording %s: %s', (name, mp4Supported, codec) => {
+    platform.name = name;
+    vi.stubGlobal('MediaRecorder', {
+      isTypeSupported: (type: string) => mp4Supported && type === 'audio/mp4',
+    });
+    expect(recordingCodecForPlatform()).toBe(codec);
+  });
+});
+
+describe('WebRecorder', () => {
+  let files: MemoryFileSystem;
+  let microphone: ReturnType<typeof fakeMicrophone>;
+  let recorder: WebRecorder;
+
+  beforeEach(() => {
+    installFakeMediaRecorder();
+    files = new MemoryFileSystem();
+    microphone = fakeMicrophone();
+    recorder = new WebRecorder(files, () => microphone.devices);
+  });
+
+  it('records MP4 at 96000 bit/s from a mono 16 kHz request and keeps the file', async () => {
+    await recorder.open();
+    await recorder.start('record/abcde.mp4', mp4);
+    expect(recorder.state).toBe('recording');
+    expect(FakeMediaRecorder.instances[0]?.options).toEqual({
+      mimeType: 'audio/mp4',
+      audioBitsPerSecond: 96000,
+    });
+    expect(microphone.constraints[0]).toEqual({
+      audio: { channelCount: { ideal: 1 }, sampleRate: { ideal: 16000 } },
+    });
+
+    await expect(recorder.stop()).resolves.toBe('record/abcde.mp4');
+    expect(recorder.state).toBe('stopped');
+    expect(files.files.get('record/abcde.mp4')).toEqual(FakeMediaRecorder.nextData);
+    // The microphone is released as soon as the recording ends.
+    expect(microphone.streams[0]?.stoppedTracks).toHaveLength(1);
+  });
+
+  it('refuses to start while closed or while already recording', async () => {
+    await expect(recorder.start('record/a.mp4', mp4)).rejects.toThrow('not open');
+    await recorder.open();
+    await recorder.start('record/a.mp4', mp4);
+    await expect(recorder.start('record/b.mp4', mp4)).rejects.toThrow('already recording');
+    expect(FakeMediaRecorder.instances).toHaveLength(1);
+  });
+
+  it('answers "" for a stop with nothing recording', async () => {
+    await recorder.open();
+    await expect(recorder.stop()).resolves.toBe('');
+    expect(files.files.size).toBe(0);
+  });
+
+  it('carries out close, open and start in the order asked, even while the close still finishes a file', async () => {
+    const states: string[] = [];
+    recorder.onStateChange((state) => states.push(state));
+    await recorder.open();
+    await recorder.start('record/first.mp4', mp4);
+
+    const closed = recorder.close();
+    const opened = recorder.open();
+    const started = recorder.start('record/second.mp4', mp4);
+    await Promise.all([closed, opened, started]);
+
+    expect(files.files.has('record/first.mp4')).toBe(true);
+    expect(recorder.isOpen).toBe(true);
+    expect(recorder.state).toBe('recording');
+    expect(states).toEqual(['recording', 'stopped', 'recording']);
+    await expect(recorder.stop()).resolves.toBe('record/second.mp4');
+  });
+
+  it('reports progress every 500 ms with the time since the start', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    const progress: RecorderProgress[] = [];
+    recorder.onProgress((event) => progress.push(event));
+    await recorder.setSubscriptionDuration(500);
+    await recorder.open();
+    await recorder.start('record/abcde.mp4', mp4);
+    vi.advanceTimersByTime(1600);
+    expect(progress.map((event) => event.duration)).toEqual([500, 1000, 1500]);
+    expect(progress.every((event) => Number.isFinite(event.decibels))).toBe(true);
+    await recorder.stop();
+    vi.advanceTimersByTime(2000);
+    expect(progress).toHaveLength(3);
+  });
+
+  it('fails to open where there is no microphone access', async () => {
+    const none = new WebRecorder(files, () => undefined);
+    await expect(none.open()).rejects.toThrow('no microphone');
+    expect(none.isOpen).toBe(false);
+  });
+});
