@@ -1,4 +1,6 @@
+import { AnalyticsController } from '../controllers/analytics_controller';
 import { AudioRecordingController } from '../controllers/audio_recording_controller';
+import { FirestoreController } from '../controllers/firestore_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
 import { HistoricalController } from '../controllers/historical_controller';
@@ -16,13 +18,19 @@ export const localStoreName = 'Parlomi';
 /** Creates every long-lived service once, in this order; each row starts its own loading. */
 export function setupDependencyInjection(target: ServiceRegistry = registry): void {
   target.registerSingleton(LocalStore, LocalStore.open(localStoreName));
-  // row: AnalyticsController
+  target.registerSingleton(
+    AnalyticsController,
+    new AnalyticsController(undefined, () => target.get(LocalStore)),
+  );
   target.registerSingleton(
     HistoricalController,
     new HistoricalController(target.get(LocalStore), () => target.get(LanguageController)),
   );
   target.registerSingleton(UserController, new UserController(() => target.get(LocalStore)));
-  // row: FirestoreController
+  target.registerSingleton(
+    FirestoreController,
+    new FirestoreController({ store: () => target.get(LocalStore), users: () => target.get(UserController) }),
+  );
   target.registerSingleton(OptionsController, new OptionsController(target.get(LocalStore)));
   target.registerSingleton(LanguageController, new LanguageController(() => target.get(OptionsController)));
   target.registerSingleton(

@@ -1,0 +1,97 @@
+import { firebaseApp } from '../platform/firebase';
+import { isProductionBuild } from '../platform/runtime';
+import { LocalStore, type JsonValue } from '../utils/local_store';
+import { Log } from '../utils/log_controller';
+import { registry } from '../utils/service_registry';
+import { userKey } from './user_controller';
+
+export type EventParameters = Record<string, JsonValue>;
+
+/** Where events go; `logEvent` does not wait for delivery. */
+export interface AnalyticsSink {
+  logEvent(name: string, parameters: EventParameters): void;
+}
+
+export const countOpenedAppKey = 'countOpenedApp';
+export const translateVoiceButtonPressedEvent = 'translate_voice_button_pressed';
+export const openedAppInRowDaysEvent = 'opened_app_in_row_days';
+
+type AnalyticsModule = typeof import('firebase/analytics');
+type AnalyticsHandle = ReturnType<AnalyticsModule['getAnalytics']>;
+
+/**
+ * Firebase Analytics of the default app, loaded on the first event so it stays out of the first
+ * screen's code; where the browser cannot run it, events are dropped.
+ */
+export class FirebaseAnalyticsSink implements AnalyticsSink {
+  private handle: Promise<{ module: AnalyticsModule; analytics: AnalyticsHandle } | undefined> | undefined;
+
+  logEvent(name: string, parameters: EventParameters): void {
+    this.handle ??= this.load();
+    this.handle
+      .then((loaded) => loaded?.module.logEvent(loaded.analytics, name, parameters))
+      .catch((error: unknown) => Log.to.error(`The event ${name} could not be sent: ${String(error)}`));
+  }
+
+  private async load(): Promise<{ module: AnalyticsModule; analytics: AnalyticsHandle } | undefined> {
+    const module = await import('firebase/analytics');
+    if (!(await module.isSupported())) return undefined;
+    return { module, analytics: module.getAnalytics(firebaseApp()) };
+  }
+}
+
+/** Events go nowhere; the sink of builds that do not report usage. */
+export const silentSink: AnalyticsSink = { logEvent: () => undefined };
+
+/** Release builds report usage; dev and test builds only when their build settings ask for it. */
+export function analyticsEnabled(env: Readonly<Record<string, unknown>> = import.meta.env): boolean {
+  return isProductionBuild || env.VITE_PARLOMI_ANALYTICS === '1';
+}
+
+/** Sends the usage events, each tagged with the stored user's document id and address. */
+export class AnalyticsController {
+  constructor(
+    private readonly sink: AnalyticsSink = analyticsEnabled() ? new FirebaseAnalyticsSink() : silentSink,
+    private readonly store: () => LocalStore = () => registry.get(LocalStore),
+  ) {}
+
+  translateVoiceButtonPressed(): void {
+    this._sendEvent(translateVoiceButtonPressedEvent, this._defaultParameters());
+  }
+
+  openedAppInRowDays(): void {
+    const count = this.store().read(countOpenedAppKey) ?? 0;
+    this._sendEvent(openedAppInRowDaysEvent, this._defaultParameters({ count }));
+  }
+
+  /**
+   * Only the user written back as JSON text counts: the object stored right after sign-in, or no
+   * user at all, gives nothing and the event is dropped.
+   */
+  _defaultParameters(moreParameters?: EventParameters): EventParameters | undefined {
+    const stored = this.store().read(userKey);
+    if (typeof stored !== 'string' || stored === '') return undefined;
+    let user: unknown;
+    try {
+      user = JSON.parse(stored);
+    } catch (error) {
+      Log.to.error(`The stored user is not JSON: ${String(error)}`);
+      return undefined;
+    }
+    if (typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
+    const fields = user as Record<string, unknown>;
+    const key = fields.key;
+    const email = fields.email;
+    if (typeof key !== 'string' || typeof email !== 'string') return undefined;
+    return { key, user: email, ...moreParameters };
+  }
+
+  _sendEvent(name: string, parameters: EventParameters | undefined): void {
+    if (!parameters) return;
+    try {
+      this.sink.logEvent(name, parameters);
+    } catch (error) {
+      Log.to.error(`The event ${name} could not be sent: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,136 @@
+import { signInWithCredential, type Auth, type User, type UserCredential } from 'firebase/auth';
+import { LoginMethodEnum } from '../enums/login_method';
+import { UserModel } from '../models/user_model';
+import { firebaseAuth } from '../platform/firebase';
+import {
+  signInProviders as defaultProviders,
+  type ProviderOutcome,
+  type SignInProviders,
+} from '../platform/sign_in';
+import { ApiClient, ApiRequestError } from '../utils/api_client';
+import { LocalStore, type JsonValue } from '../utils/local_store';
+import { Log } from '../utils/log_controller';
+import { registry } from '../utils/service_registry';
+import { UserController, userKey } from './user_controller';
+
+export const signInPath = '/v1/users/sign-in';
+export const userDocumentPath = '/v1/users/me';
+
+export interface FirestoreControllerDeps {
+  api?: ApiClient;
+  auth?: () => Auth;
+  providers?: SignInProviders;
+  store?: () => LocalStore;
+  users?: () => UserController;
+  /** Signs in to Firebase Authentication with a provider's credential. */
+  signInWithCredential?: typeof signInWithCredential;
+}
+
+/** Uid and address only: the log must never carry a token. */
+export function describeFirebaseUser(user: Pick<User, 'uid' | 'email'>): string {
+  return `FirebaseUser(uid: ${user.uid}, email: ${user.email ?? 'null'})`;
+}
+
+function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Signs users in with Google or Apple and keeps their cloud user document: the API finds or creates
+ * the document for the verified account, and reads and writes it on the user's behalf.
+ */
+export class FirestoreController {
+  private readonly api: ApiClient;
+  private readonly auth: () => Auth;
+  private readonly providers: SignInProviders;
+  private readonly store: () => LocalStore;
+  private readonly users: () => UserController;
+  private readonly firebaseSignIn: typeof signInWithCredential;
+
+  constructor(deps: FirestoreControllerDeps = {}) {
+    this.api = deps.api ?? new ApiClient();
+    this.auth = deps.auth ?? firebaseAuth;
+    this.providers = deps.providers ?? defaultProviders;
+    this.store = deps.store ?? (() => registry.get(LocalStore));
+    this.users = deps.users ?? (() => registry.get(UserController));
+    this.firebaseSignIn = deps.signInWithCredential ?? signInWithCredential;
+  }
+
+  /** Undefined when the user backed out; any other failure is logged and passed on. */
+  async signInWithGoogle(): Promise<UserCredential | undefined> {
+    try {
+      const outcome = await this.providers.google();
+      if (!outcome) return undefined;
+      const result = await this.toFirebase(outcome);
+      await this._setUserInFirestoreAndLocalStorage(result.user, LoginMethodEnum.google);
+      Log.to.debug('Inicio de sesión con Google exitoso en Firebase: ' + describeFirebaseUser(result.user));
+      return result;
+    } catch (error) {
+      Log.to.error('Error al iniciar sesión con Google en Firebase: ' + String(error));
+      throw error;
+    }
+  }
+
+  /** Undefined on any failure, backing out included; failures are logged only. */
+  async signInWithApple(): Promise<UserCredential | undefined> {
+    try {
+      const outcome = await this.providers.apple();
+      if (!outcome) throw new Error('The Apple sign-in was cancelled');
+      const result = await this.toFirebase(outcome);
+      await this._setUserInFirestoreAndLocalStorage(result.user, LoginMethodEnum.apple);
+      Log.to.debug('Inicio de sesión con Apple exitoso en Firebase: ' + describeFirebaseUser(result.user));
+      return result;
+    } catch (error) {
+      Log.to.error('Error al iniciar sesión con Apple en Firebase: ' + String(error));
+      return undefined;
+    }
+  }
+
+  /** The current user's record from the cloud, or undefined; never fails. */
+  async getUserFromFirestore(): Promise<UserModel | undefined> {
+    const stored = this.store().read(userKey);
+    if (stored === undefined) return undefined;
+    try {
+      // Right after sign-in the store holds the object itself, later its JSON text.
+      const local = UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
+      let answer: Record<string, unknown>;
+      try {
+        answer = await this.api.get(`${userDocumentPath}?key=${encodeURIComponent(local.key)}`);
+      } catch (error) {
+        // A deleted document is an expected outcome, not a fault.
+        if (error instanceof ApiRequestError && error.status === 404) return undefined;
+        throw error;
+      }
+      const data = answer.user;
+      if (!isJsonObject(data)) return undefined;
+      Log.to.debug(JSON.stringify(data));
+      return UserModel.fromMap(data);
+    } catch (error) {
+      Log.to.error(String(error));
+      return undefined;
+    }
+  }
+
+  /** Writes the current user into `user`'s document, with a fresh last sign-in; failures are passed on. */
+  async updateUserDataInFirestore(user: UserModel | undefined): Promise<void> {
+    if (!user) return;
+    const current = this.users().currentUser.value ?? user;
+    // The document is the one `user` names, whatever the current user's record says.
+    await this.api.put(userDocumentPath, { ...current.toMap(), key: user.key });
+  }
+
+  /** Asks the API for the signed-in account's document and keeps it as the device's signed-in user. */
+  async _setUserInFirestoreAndLocalStorage(user: User | null, method: LoginMethodEnum): Promise<void> {
+    if (!user?.email) return;
+    const answer = await this.api.post(signInPath, { method });
+    const map = answer.user;
+    if (map !== null && !isJsonObject(map)) throw new Error('The sign-in answer holds no user record');
+    if (map !== null) this.store().write(userKey, map);
+    Log.to.debug(JSON.stringify(map));
+  }
+
+  private async toFirebase(outcome: ProviderOutcome): Promise<UserCredential> {
+    if (outcome.kind === 'signedIn') return outcome.result;
+    return this.firebaseSignIn(this.auth(), outcome.credential);
+  }
+}

@@ -1,0 +1,36 @@
+import { GoogleAuthProvider, OAuthProvider, type AuthCredential } from 'firebase/auth';
+import { config } from '../config';
+import type { ProviderOutcome, SignInProviderName, SignInProviders } from './sign_in';
+
+/**
+ * Dev and test builds only. The Auth emulator accepts unsigned provider ID tokens, so a credential
+ * made from the account's claims signs in without a provider's page.
+ */
+export function seamCredential(email: string, provider: SignInProviderName): AuthCredential {
+  const address = email.trim();
+  if (!/^[^\s@]+@[^\s@]+$/.test(address)) throw new Error(`Not an e-mail address: "${email}"`);
+  // A stable subject per provider and address, so a second sign-in finds the same account.
+  const idToken = JSON.stringify({ sub: `${provider}-${address}`, email: address, email_verified: true });
+  return provider === 'google'
+    ? GoogleAuthProvider.credential(idToken)
+    : new OAuthProvider('apple.com').credential({ idToken });
+}
+
+let account: string | undefined;
+
+/** The account the next seam sign-in uses; undefined returns to the build's test account. */
+export function setSeamAccount(email: string | undefined): void {
+  account = email;
+}
+
+function outcome(provider: SignInProviderName): Promise<ProviderOutcome> {
+  return Promise.resolve({
+    kind: 'credential',
+    credential: seamCredential(account ?? config.devAccount, provider),
+  });
+}
+
+export const seamSignInProviders = {
+  google: () => outcome('google'),
+  apple: () => outcome('apple'),
+} satisfies SignInProviders;

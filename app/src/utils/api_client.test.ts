@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { ApiClient, ApiRequestError } from './api_client';
+
+function client(respond: (request: Request) => Response | Promise<Response>, token = 'tok') {
+  const requests: Request[] = [];
+  const api = new ApiClient({
+    baseUrl: () => 'http://127.0.0.1:9',
+    idToken: async () => token,
+    fetch: async (input, init) => {
+      const request = new Request(String(input), init);
+      requests.push(request.clone());
+      return respond(request);
+    },
+  });
+  return { api, requests };
+}
+
+describe('ApiClient', () => {
+  it('sends JSON with the bearer token to the base URL and gives the answer object', async () => {
+    const { api, requests } = client(() => Response.json({ user: { key: 'k' } }));
+    expect(await api.put('/v1/users/me', { key: 'k' })).toEqual({ user: { key: 'k' } });
+    const [request] = requests;
+    expect(request?.url).toBe('http://127.0.0.1:9/v1/users/me');
+    expect(request?.method).toBe('PUT');
+    expect(request?.headers.get('authorization')).toBe('Bearer tok');
+    expect(request?.headers.get('content-type')).toBe('application/json');
+    expect(await request?.json()).toEqual({ key: 'k' });
+  });
+
+  it('sends "Bearer " alone when nobody is signed in, and no body on a read', async () => {
+    const { api, requests } = client(() => Response.json({}), '');
+    await api.get('/v1/users/me?key=k');
+    expect(requests[0]?.headers.get('authorization')?.trim()).toBe('Bearer');
+    expect(requests[0]?.headers.get('content-type')).toBeNull();
+  });
+
+  it.each<[string, () => Response | Promise<Response>, Partial<ApiRequestError>]>([
+    [
+      'an error body',
+      () => Response.json({ error: { message: 'not yours', code: 'forbidden' } }, { status: 403 }),
+      { status: 403, code: 'forbidden', message: 'not yours' },
+    ],
+    [
+      'a failure without JSON',
+      () => new Response('<html>bad gateway</html>', { status: 502 }),
+      { status: 502, code: '', message: 'The API answered with status 502' },
+    ],
+    [
+      'a success that is not JSON',
+      () => new Response('ok', { status: 200 }),
+      { status: 200, code: 'bad_answer' },
+    ],
+    ['a success that is a JSON array', () => Response.json([1]), { status: 200, code: 'bad_answer' }],
+    [
+      'no answer at all',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { status: 0, code: 'network' },
+    ],
+  ])('turns %s into an ApiRequestError', async (_, respond, expected) => {
+    const { api } = client(respond);
+    const failure = await api.get('/v1/x').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiRequestError);
+    expect(failure).toMatchObject(expected);
+  });
+});
