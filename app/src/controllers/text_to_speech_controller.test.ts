@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  chooseVoice,
+  engineRate,
+  WebSpeechEngine,
+  type SpeechSynthesisLike,
+} from '../platform/speech_engine';
+import { Log } from '../utils/log_controller';
+import { speechLanguage, TextToSpeechController } from './text_to_speech_controller';
+
+type Outcome = 'start' | 'synthesis-failed' | 'canceled';
+
+class FakeUtterance extends EventTarget {
+  lang = '';
+  rate = 1;
+  pitch = 1;
+  voice: { lang: string } | null = null;
+  constructor(readonly text: string) {
+    super();
+  }
+}
+
+/** Speech synthesis as the browser offers it: queued utterances, events afterwards. */
+class FakeSynthesis implements SpeechSynthesisLike {
+  readonly spoken: FakeUtterance[] = [];
+  cancels = 0;
+  outcome: Outcome = 'start';
+  voices = [
+    { lang: 'en-US', name: 'US', localService: true },
+    { lang: 'zh-CN', name: 'CN', localService: false },
+    { lang: 'zh-TW', name: 'TW', localService: true },
+    { lang: 'pt-PT', name: 'PT', localService: true },
+    { lang: 'pt-BR', name: 'BR', localService: true },
+  ] as unknown as SpeechSynthesisVoice[];
+
+  speak(utterance: SpeechSynthesisUtterance): void {
+    const fake = utterance as unknown as FakeUtterance;
+    this.spoken.push(fake);
+    const outcome = this.outcome;
+    setTimeout(() => {
+      if (outcome === 'start') fake.dispatchEvent(new Event('start'));
+      else if (outcome !== 'silent')
+        fake.dispatchEvent(Object.assign(new Event('error'), { error: outcome }));
+    }, 5);
+  }
+  cancel(): void {
+    this.cancels++;
+  }
+  getVoices(): SpeechSynthesisVoice[] {
+    return this.voices;
+  }
+}
+
+let synthesis: FakeSynthesis;
+let engine: WebSpeechEngine;
+let errors: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  synthesis = new FakeSynthesis();
+  engine = new WebSpeechEngine(
+    () => synthesis,
+    (text) => new FakeUtterance(text) as unknown as SpeechSynthesisUtterance,
+  );
+  errors = vi.spyOn(Log.to, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('speechLanguage', () => {
+  it.each([
+    ['en_us', 'en'],
+    ['ar_iq', 'ar'],
+    ['pt_br', 'pt'],
+    ['zh_TW', 'zh'],
+    ['l_as', 'l'],
+    ['es', 'es'],
+    ['en', 'en'],
+    ['', ''],
+  ])('%s gives the engine "%s"', (code, language) => expect(speechLanguage(code)).toBe(language));
+});
+
+describe('chooseVoice', () => {
+  const voices = new FakeSynthesis().voices;
+  it.each([
+    ['pt_br', 'BR'],
+    ['pt-PT', 'PT'],
+    ['en', 'US'],
+    // Of two voices for the language, one on the device is preferred.
+    ['zh', 'TW'],
+    ['EN-us', 'US'],
+    ['de', undefined],
+  ])('%s speaks with %s', (language, name) => {
+    expect((chooseVoice(voices, language) as { name?: string } | undefined)?.name).toBe(name);
+  });
+});
+
+describe('TextToSpeechController', () => {
+  it('speaks at normal speed and pitch in the language set just before, without waiting for it', async () => {
+    const speech = new TextToSpeechController(engine);
+    void speech.setLanguage('zh_TW');
+    await speech.speak('你好');
+    const [utterance] = synthesis.spoken;
+    expect(utterance).toMatchObject({ text: '你好', lang: 'zh', rate: engineRate(0.5), pitch: 1 });
+    expect(utterance?.rate).toBe(1);
+    expect((utterance?.voice as { name?: string } | null)?.name).toBe('TW');
+  });
+
+  it('hands an empty text to the engine like any other', async () => {
+    await new TextToSpeechController(engine).speak('');
+    expect(synthesis.spoken.map((u) => u.text)).toEqual(['']);
+  });
+
+  it('completes once the engine has started, before the speech ends', async () => {
+    const speech = new TextToSpeechController(engine);
+    await speech.speak('long text');
+    expect(synthesis.spoken).toHaveLength(1);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('logs a failed utterance, stops the engine once and completes without failing', async () => {
+    synthesis.outcome = 'synthesis-failed';
+    await expect(new TextToSpeechController(engine).speak('hello')).resolves.toBeUndefined();
+    expect(synthesis.cancels).toBe(1);
+    expect(errors).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes an utterance cut off by a stop as done, not as a failure', async () => {
+    synthesis.outcome = 'canceled';
+    await new TextToSpeechController(engine).speak('hello');
+    expect(synthesis.cancels).toBe(0);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('survives a browser without speech synthesis: speak and stop complete and log', async () => {
+    const none = new WebSpeechEngine(() => undefined);
+    const speech = new TextToSpeechController(none);
+    await expect(speech.speak('hello')).resolves.toBeUndefined();
+    await expect(speech.stop()).resolves.toBeUndefined();
+    // speak's failure, the stop inside it, and the stop asked for here.
+    expect(errors).toHaveBeenCalledTimes(3);
+  });
+
+  it('shares the engine: a language set by a second instance stays in force for the first', async () => {
+    const first = new TextToSpeechController(engine);
+    await first.setLanguage('en_us');
+    const replay = new TextToSpeechController(engine);
+    await replay.speechEngine.setLanguage('pt_br');
+    await first.speak('olá');
+    expect(synthesis.spoken[0]).toMatchObject({ lang: 'pt-br' });
+    expect((synthesis.spoken[0]?.voice as { name?: string } | null)?.name).toBe('BR');
+  });
+
+  it('carries out speech requests in the order they were made', async () => {
+    const speech = new TextToSpeechController(engine);
+    const done = [
+      speech.setLanguage('en'),
+      speech.speak('one'),
+      speech.setLanguage('pt_br'),
+      speech.speak('dois'),
+    ];
+    await Promise.all(done);
+    expect(synthesis.spoken.map((u) => [u.text, u.lang])).toEqual([
+      ['one', 'en'],
+      ['dois', 'pt'],
+    ]);
+  });
+});
