@@ -39,8 +39,7 @@ class FakeSynthesis implements SpeechSynthesisLike {
     const outcome = this.outcome;
     setTimeout(() => {
       if (outcome === 'start') fake.dispatchEvent(new Event('start'));
-      else if (outcome !== 'silent')
-        fake.dispatchEvent(Object.assign(new Event('error'), { error: outcome }));
+      else fake.dispatchEvent(Object.assign(new Event('error'), { error: outcome }));
     }, 5);
   }
   cancel(): void {
