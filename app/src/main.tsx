@@ -6,12 +6,10 @@ import { MyApp } from './my_app';
 import { initFirebase } from './platform/firebase';
 import { lockPortrait } from './platform/orientation';
 import { installTestSeam } from './platform/test_seam';
-import { registry, setupDependencyInjection } from './utils/di';
-import { LanguageController } from './utils/language_controller';
+import { prepareServices } from './start_up';
+import { registry } from './utils/di';
 import { LocalStore } from './utils/local_store';
 import { Log } from './utils/log_controller';
-import { OptionsController } from './utils/options_controller';
-import { setTranslations, Translations } from './utils/translations';
 
 function rootElement(): HTMLElement {
   const element = document.getElementById('root');
@@ -38,10 +36,8 @@ function showStartupError(error: unknown): void {
 export async function main(): Promise<void> {
   await initFirebase();
   void lockPortrait();
-  setupDependencyInjection();
+  await prepareServices(registry);
   installTestSeam(registry.get(LocalStore), registry);
-  await registry.get(OptionsController).loaded;
-  setTranslations(new Translations(registry.get(LanguageController).getCurrentNativeLanguageCode()));
   createRoot(rootElement()).render(
     <StrictMode>
       <MyApp />

@@ -114,14 +114,40 @@ describe('HistoricalController', () => {
     expect(calls).toBe(2);
   });
 
-  it('reuses encoded entries: a long history rewrites the same text as a full encode', async () => {
-    const { history, stored } = await start('{}');
-    for (let i = 0; i < 500; i++) history.addTextToHistorical(`entry ${i} "q" \\`, i % 2 === 0);
-    const file = (await stored()) as string[];
-    expect(file).toHaveLength(500);
-    expect(file.map((text) => HistoricalModel.fromJson(text).textTranslated)).toEqual(
-      history.historicalList.map((e) => e.textTranslated),
+  it.each([
+    ['appends only', (h: HistoricalController) => h.addTextToHistorical('c', true)],
+    [
+      'a removal then an append',
+      (h: HistoricalController) => {
+        h.removeTextFromHistorical('a');
+        h.addTextToHistorical('d "q"', false);
+      },
+    ],
+    [
+      'a list changed in place by a screen',
+      (h: HistoricalController) => {
+        h.historicalList.splice(0, 1, new HistoricalModel('de', 'ersetzt'));
+        h.updateHistorical();
+        h.addTextToHistorical('e', true);
+      },
+    ],
+    [
+      'a list replaced whole',
+      (h: HistoricalController) => {
+        h.historicalList = [new HistoricalModel('it', 'solo')];
+        h.updateHistorical();
+      },
+    ],
+  ])('stores exactly the list after %s', async (_label, change) => {
+    const { history, stored, fs } = await start(
+      '{"historical":["{\\"codeLang\\":\\"es\\",\\"textTranslated\\":\\"a\\"}"]}',
     );
+    history.addTextToHistorical('b\\', true);
+    change(history);
+    const expected = history.historicalList.map((e) => e.toJson());
+    expect(await stored()).toEqual(expected);
+    const reopened = await start(undefined, fs);
+    expect(reopened.history.historicalList.map((e) => e.toJson())).toEqual(expected);
   });
 });
 

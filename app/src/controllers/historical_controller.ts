@@ -17,6 +17,9 @@ export class HistoricalController {
   // Each entry's JSON text as it appears inside the stored array, so a rewrite of a long
   // history encodes only the new entry.
   private readonly encoded = new WeakMap<HistoricalModel, { json: string; quoted: string }>();
+  private encodedEntries: HistoricalModel[] = [];
+  private encodedTexts: string[] = [];
+  private encodedBody = '';
   private firstReadDone = false;
   private changedBeforeRead = false;
 
@@ -39,8 +42,12 @@ export class HistoricalController {
     this.firstReadDone = true;
     // Entries added while the store was still loading go after the stored ones.
     this.historicalList = [...stored, ...this.historicalList];
-    if (this.changedBeforeRead) this.updateHistorical();
-    else this.notify();
+    if (this.changedBeforeRead) {
+      this.updateHistorical();
+    } else {
+      this.syncEncoding(); // ready for the first addition
+      this.notify();
+    }
   }
 
   /** Decodes the stored list; throws when any element is not a valid entry. */
@@ -80,15 +87,33 @@ export class HistoricalController {
       this.notify();
       return;
     }
-    const texts: string[] = new Array<string>(this.historicalList.length);
-    const quoted: string[] = new Array<string>(this.historicalList.length);
-    this.historicalList.forEach((entry, i) => {
-      const cached = this.encodedEntry(entry);
-      texts[i] = cached.json;
-      quoted[i] = cached.quoted;
-    });
-    this.store.write(historicalKey, texts, `[${quoted.join(',')}]`);
+    this.syncEncoding();
+    this.store.write(historicalKey, this.encodedTexts.slice(), `[${this.encodedBody}]`);
     this.notify();
+  }
+
+  // Appends extend the encoded array text in place (string concatenation is cheap in JS engines);
+  // any other change re-joins the cached entry texts.
+  private syncEncoding(): void {
+    const list = this.historicalList;
+    const known = this.encodedEntries;
+    let appendOnly = list.length >= known.length;
+    for (let i = 0; appendOnly && i < known.length; i++) appendOnly = list[i] === known[i];
+    if (!appendOnly) {
+      this.encodedTexts = [];
+      this.encodedBody = '';
+    }
+    const quoted: string[] = [];
+    for (let i = appendOnly ? known.length : 0; i < list.length; i++) {
+      const cached = this.encodedEntry(list[i] as HistoricalModel);
+      this.encodedTexts.push(cached.json);
+      quoted.push(cached.quoted);
+    }
+    if (quoted.length > 0) {
+      const added = quoted.join(',');
+      this.encodedBody = this.encodedBody === '' ? added : this.encodedBody + ',' + added;
+    }
+    this.encodedEntries = list.slice();
   }
 
   subscribe(listener: () => void): () => void {

@@ -129,8 +129,11 @@ export class LocalStore {
     return {};
   }
 
+  // Concatenation rather than join, so large unchanged members are not copied here.
   private encodeAll(): string {
-    return `{${[...this.encodedMembers.values()].join(',')}}`;
+    let text = '';
+    for (const member of this.encodedMembers.values()) text = text === '' ? member : text + ',' + member;
+    return '{' + text + '}';
   }
 
   private scheduleRewrite(): void {
