@@ -1,18 +1,205 @@
+import {
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
+import { AnalyticsController, countOpenedAppKey } from './controllers/analytics_controller';
+import { FirestoreController } from './controllers/firestore_controller';
+import { UserController, userKey } from './controllers/user_controller';
+import type { UserModel } from './models/user_model';
+import { VoiceTranslationUI } from './pages/voice_translation_ui';
 import { Constants } from './utils/constants';
+import { LocalStore } from './utils/local_store';
+import { Log } from './utils/log_controller';
+import { modalStack, type ModalScreen, type ModalStack } from './utils/modal_host';
+import { registry, type ServiceRegistry } from './utils/service_registry';
+import { showSignInSheet } from './widgets/sign_in_sheet';
 
-/** The root screen: the application icon on the main colour. */
-export function HomeUI() {
+export const homeScreen: ModalScreen = 'home';
+export const iconAsset = 'assets/icon.png';
+
+/** Runs `callback` once the next frame has been drawn. */
+export function afterNextFrame(callback: () => void): void {
+  requestAnimationFrame(() => setTimeout(callback, 0));
+}
+
+export interface HomeOptions {
+  services?: ServiceRegistry;
+  afterFrame?: (callback: () => void) => void;
+  stack?: ModalStack;
+}
+
+/**
+ * The home screen's state: the pending load of the signed-in user and what it gave. The screen shows
+ * the icon until a load gives a user, then the voice screen.
+ */
+export class HomeState {
+  /** The latest load of the user; the screen follows only this one. */
+  getUserFromFirestore: Promise<UserModel | undefined> | undefined;
+  /** What the latest load gave, once it has completed. */
+  loaded: { user: UserModel | undefined } | undefined;
+
+  private readonly services: ServiceRegistry;
+  private readonly afterFrame: (callback: () => void) => void;
+  private readonly stack: ModalStack;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private started = false;
+
+  constructor({ services = registry, afterFrame = afterNextFrame, stack = modalStack }: HomeOptions = {}) {
+    this.services = services;
+    this.afterFrame = afterFrame;
+    this.stack = stack;
+  }
+
+  private get store(): LocalStore {
+    return this.services.get(LocalStore);
+  }
+
+  private get users(): UserController {
+    return this.services.get(UserController);
+  }
+
+  private get firestore(): FirestoreController {
+    return this.services.get(FirestoreController);
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): number => this.version;
+
+  private redraw(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** First shown: the user load starts, and the start event is arranged. Runs once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.load();
+    this._rateAppValidation();
+  }
+
+  private load(): void {
+    const pending = this._getUserData();
+    this.getUserFromFirestore = pending;
+    this.loaded = undefined;
+    this.redraw();
+    void pending.then(
+      (user) => {
+        if (this.getUserFromFirestore !== pending) return;
+        this.loaded = { user };
+        this.redraw();
+      },
+      (error: unknown) => {
+        Log.to.error('Loading the user failed', error);
+        if (this.getUserFromFirestore !== pending) return;
+        this.loaded = { user: undefined };
+        this.redraw();
+      },
+    );
+  }
+
+  async _getUserData(): Promise<UserModel | undefined> {
+    this.users.currentUser.set(await this.firestore.getUserFromFirestore());
+    if (!this.users.currentUser.value) this._validateLogin();
+    // Its first step, the new count, happens before this returns; the write runs on.
+    void this._addOpenAppCount();
+    return this.users.currentUser.value;
+  }
+
+  async _addOpenAppCount(): Promise<void> {
+    const users = this.users;
+    const current = users.currentUser.value;
+    if (current) users.currentUser.set(current.copyWith({ countOpenedApp: current.countOpenedApp + 1 }));
+    try {
+      await this.firestore.updateUserDataInFirestore(users.currentUser.value);
+    } catch (error) {
+      // The user is not told; the stored user stays as it was until a write succeeds.
+      Log.to.error('Writing the user document failed', error);
+      return;
+    }
+    users.updateUserInLocalStorage();
+  }
+
+  /** With nobody signed in, shows the sign-in sheet after the next frame; returns at once. */
+  _validateLogin(): void {
+    if (this.store.has(userKey)) return;
+    this.afterFrame(() => {
+      void showSignInSheet({
+        screen: homeScreen,
+        withApple: true,
+        onOk: () => this._validateLogin(),
+        onSignedIn: () => this.load(),
+        firestore: () => this.firestore,
+        store: () => this.store,
+        stack: this.stack,
+      });
+    });
+  }
+
+  /** After the first frame: the opening counter goes back to 0, then the start event is sent. */
+  _rateAppValidation(): void {
+    this.afterFrame(() => {
+      this.store.write(countOpenedAppKey, 0);
+      this.services.get(AnalyticsController).openedAppInRowDays();
+    });
+  }
+}
+
+const rootStyle: CSSProperties = {
+  boxSizing: 'border-box',
+  display: 'flex',
+  flexDirection: 'column',
+  height: '100dvh',
+  backgroundColor: Constants.mainColor,
+  padding:
+    'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+};
+
+const voiceHostStyle = {
+  boxSizing: 'border-box',
+  flex: 1,
+  minHeight: 0,
+  padding: '12px 20px',
+  // The home screen has already kept clear of the system's bars.
+  '--p-voice-safe-top': '0px',
+  '--p-voice-safe-bottom': '0px',
+} as CSSProperties;
+
+export interface HomeUIProps extends HomeOptions {
+  /** The screen shown once a user is loaded. */
+  voiceScreen?: ComponentType;
+}
+
+/** The root screen: loads the signed-in user and hosts the voice screen, or asks for sign-in. */
+export function HomeUI({
+  voiceScreen: VoiceScreen = VoiceTranslationUI,
+  ...options
+}: HomeUIProps): ReactNode {
+  const [state] = useState(() => new HomeState(options));
+  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+  useEffect(() => state.start(), [state]);
+
+  const user = state.loaded?.user;
   return (
-    <main
-      style={{
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        minHeight: '100dvh',
-        backgroundColor: Constants.mainColor,
-      }}
-    >
-      <img src={`${import.meta.env.BASE_URL}assets/icon.png`} alt="Parlomi" style={{ height: 150 }} />
-    </main>
+    <div className="p-home" style={rootStyle}>
+      {user ? (
+        <div style={voiceHostStyle}>
+          <VoiceScreen />
+        </div>
+      ) : (
+        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <img src={`${import.meta.env.BASE_URL}${iconAsset}`} alt="Parlomi" style={{ height: 150 }} />
+        </div>
+      )}
+    </div>
   );
 }

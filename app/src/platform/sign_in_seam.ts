@@ -34,3 +34,22 @@ export const seamSignInProviders = {
   google: () => outcome('google'),
   apple: () => outcome('apple'),
 } satisfies SignInProviders;
+
+interface SignInFlows {
+  signInWithGoogle(): Promise<unknown>;
+  signInWithApple(): Promise<unknown>;
+}
+
+/** Runs the app's own sign-in flow for `email`, as the sheet's buttons do. */
+export async function seamSignIn(
+  flows: SignInFlows,
+  email: string,
+  provider: SignInProviderName,
+): Promise<void> {
+  setSeamAccount(email);
+  try {
+    await (provider === 'apple' ? flows.signInWithApple() : flows.signInWithGoogle());
+  } finally {
+    setSeamAccount(undefined);
+  }
+}

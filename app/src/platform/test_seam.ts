@@ -1,6 +1,8 @@
+import { FirestoreController } from '../controllers/firestore_controller';
 import type { LocalStore } from '../utils/local_store';
 import type { ServiceRegistry } from '../utils/service_registry';
 import { isProductionBuild } from './runtime';
+import { seamSignIn } from './sign_in_seam';
 
 /** What end-to-end tests reach in dev and test builds; production builds never create it. */
 export interface ParlomiTestSeam {
@@ -20,7 +22,7 @@ export function installTestSeam(store: LocalStore, registry: ServiceRegistry): P
   const seam: ParlomiTestSeam = {
     store,
     registry,
-    signIn: () => Promise.reject(new Error('The sign-in seam is not available in this build.')),
+    signIn: (email, provider = 'google') => seamSignIn(registry.get(FirestoreController), email, provider),
   };
   window.__parlomi = seam;
   return seam;

@@ -54,7 +54,7 @@ export function SignInButtons({ onGoogle, onApple }: SignInButtonsProps): ReactN
     <div>
       <div style={{ height: 20 }} />
       <button type="button" style={providerButtonStyle} onClick={onGoogle}>
-        <img src={googleIconAsset} width={20} height={20} alt="" />
+        <img src={`${import.meta.env.BASE_URL}${googleIconAsset}`} width={20} height={20} alt="" />
         <span>Login with Google</span>
       </button>
       {onApple && (
