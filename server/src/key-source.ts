@@ -35,12 +35,21 @@ export function fixedKeySource(key: string): KeySource {
   return { current: () => key, refresh: async () => {}, start: () => {}, stop: () => {} };
 }
 
-export function firestoreKeySource(db: Firestore, logger: Logger): KeySource {
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export function firestoreKeySource(db: Firestore, logger: Logger, readTimeoutMs = 15_000): KeySource {
   let key = '';
   let timer: NodeJS.Timeout | undefined;
   const refresh = async (): Promise<void> => {
     try {
-      const next = await readParameterKey(db, logger);
+      // The client retries an unreachable database for a long time; the key in force stays meanwhile.
+      const next = await within(readParameterKey(db, logger), readTimeoutMs);
       if (next !== key) logger.info('api key changed', { keyConfigured: next !== '' });
       key = next;
     } catch (err) {

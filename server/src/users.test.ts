@@ -1,0 +1,324 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  signInAnonymously,
+  signInWithIdp,
+  type IdpProvider,
+  type SignedIn,
+} from '../../e2e/rig/auth-tokens.ts';
+import { localTimestamp } from './clock.ts';
+import { JSON_UTF8, startHarness, type Harness } from './test-harness.ts';
+
+let h: Harness;
+let run = 0;
+const STAMP = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}$/;
+const CREATED_ORDER = [
+  'key',
+  'displayName',
+  'email',
+  'photoURL',
+  'firstSignIn',
+  'lastSignIn',
+  'countOpenedApp',
+  'googleUID',
+  'appleUID',
+  'facebookUID',
+];
+
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.stop());
+beforeEach(() => {
+  h.firestore.clear();
+  run += 1;
+});
+
+/** A new person for each test, so tests share nothing in the Auth emulator. */
+function person(label: string): { email: string; sub: (p: IdpProvider) => string } {
+  const id = `${label}-${run}-${Date.now()}`;
+  return { email: `${id}@example.com`, sub: (p) => `${p}-${id}` };
+}
+
+async function signIn(
+  provider: IdpProvider,
+  who: ReturnType<typeof person>,
+  name?: string,
+): Promise<SignedIn> {
+  return signInWithIdp(provider, { sub: who.sub(provider), email: who.email, ...(name ? { name } : {}) });
+}
+
+function call(token: SignedIn | undefined, method: string, path: string, body?: unknown): Promise<Response> {
+  const headers: Record<string, string> = { 'content-type': JSON_UTF8 };
+  if (token) headers.authorization = `Bearer ${token.idToken}`;
+  return Promise.resolve(
+    h.app.request(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) }),
+  );
+}
+
+async function userOf(res: Response): Promise<Record<string, unknown> | null> {
+  return ((await res.json()) as { user: Record<string, unknown> | null }).user;
+}
+
+async function allUsers(): Promise<{ id: string; data: Record<string, unknown> }[]> {
+  const snap = await h.db.collection('users').get();
+  return snap.docs.map((d) => ({ id: d.id, data: d.data() }));
+}
+
+describe('sign-in', () => {
+  it('creates one document on a first Google sign-in and answers the same map', async () => {
+    const who = person('first-google');
+    const token = await signIn('google.com', who, 'Ann Example');
+    const res = await call(token, 'POST', '/v1/users/sign-in', { method: 'google' });
+    expect(res.status).toBe(200);
+    const user = await userOf(res);
+    const docs = await allUsers();
+    expect(docs).toHaveLength(1);
+    expect(Object.keys(user!)).toEqual(CREATED_ORDER);
+    expect(user).toEqual({
+      key: docs[0]!.id,
+      displayName: 'Ann Example',
+      email: who.email,
+      photoURL: null,
+      firstSignIn: localTimestamp(h.clock.now()),
+      lastSignIn: localTimestamp(h.clock.now()),
+      countOpenedApp: 1,
+      googleUID: token.uid,
+      appleUID: '',
+      facebookUID: '',
+    });
+    expect(user!.firstSignIn).toMatch(STAMP);
+    expect(docs[0]!.data).toEqual(user);
+  });
+
+  it('sets only appleUID on a first Apple sign-in', async () => {
+    const who = person('first-apple');
+    const token = await signIn('apple.com', who);
+    const user = await userOf(await call(token, 'POST', '/v1/users/sign-in', { method: 'apple' }));
+    expect(user).toMatchObject({ appleUID: token.uid, googleUID: '', facebookUID: '', displayName: null });
+    expect(await allUsers()).toHaveLength(1);
+  });
+
+  it('on a later sign-in creates nothing, writes nothing, and answers the document with a fresh lastSignIn', async () => {
+    const who = person('later');
+    const token = await signIn('google.com', who);
+    const first = await userOf(await call(token, 'POST', '/v1/users/sign-in', { method: 'google' }));
+    await h.db
+      .collection('users')
+      .doc(String(first!.key))
+      .set({ countOpenedApp: 7, extra: 'kept' }, { merge: true });
+    const stored = await allUsers();
+    h.clock.advance(90_000);
+
+    const again = await userOf(await call(token, 'POST', '/v1/users/sign-in', { method: 'google' }));
+    expect(await allUsers()).toEqual(stored);
+    expect(again).toEqual({
+      ...stored[0]!.data,
+      key: stored[0]!.id,
+      lastSignIn: localTimestamp(h.clock.now()),
+    });
+    expect(again!.lastSignIn).not.toBe(first!.lastSignIn);
+    expect(Object.keys(again!).slice(0, 10)).toEqual([
+      'key',
+      'googleUID',
+      'appleUID',
+      'facebookUID',
+      'displayName',
+      'email',
+      'photoURL',
+      'firstSignIn',
+      'lastSignIn',
+      'countOpenedApp',
+    ]);
+  });
+
+  it('fills an empty appleUID in the answer only, and never replaces a non-empty one', async () => {
+    const who = person('link');
+    const google = await signIn('google.com', who);
+    const created = await userOf(await call(google, 'POST', '/v1/users/sign-in', { method: 'google' }));
+    const apple = await signIn('apple.com', who);
+
+    const answer = await userOf(await call(apple, 'POST', '/v1/users/sign-in', { method: 'apple' }));
+    expect(answer).toMatchObject({ appleUID: apple.uid, googleUID: google.uid });
+    const doc = await h.db.collection('users').doc(String(created!.key)).get();
+    expect(doc.get('appleUID')).toBe('');
+
+    await doc.ref.set({ appleUID: 'apple-from-before' }, { merge: true });
+    const again = await userOf(await call(apple, 'POST', '/v1/users/sign-in', { method: 'apple' }));
+    expect(again).toMatchObject({ appleUID: 'apple-from-before' });
+    // A null is not a uid: the method's own key takes it.
+    await doc.ref.set({ googleUID: null }, { merge: true });
+    expect(await userOf(await call(google, 'POST', '/v1/users/sign-in', { method: 'google' }))).toMatchObject(
+      {
+        googleUID: google.uid,
+      },
+    );
+  });
+
+  it('answers no user for a token without an e-mail address, and stores nothing', async () => {
+    const anonymous = await signInAnonymously();
+    const res = await call(anonymous, 'POST', '/v1/users/sign-in', { method: 'google' });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ user: null });
+    expect(await allUsers()).toHaveLength(0);
+  });
+
+  it.each([
+    {
+      name: 'a Google token claiming Apple',
+      provider: 'google.com' as const,
+      body: { method: 'apple' },
+      status: 403,
+    },
+    { name: 'an unknown method', provider: 'google.com' as const, body: { method: 'facebook' }, status: 400 },
+    { name: 'no method', provider: 'apple.com' as const, body: {}, status: 400 },
+    { name: 'a body that is not an object', provider: 'apple.com' as const, body: ['apple'], status: 400 },
+  ])('refuses $name', async ({ provider, body, status }) => {
+    const token = await signIn(provider, person('refused'));
+    const res = await call(token, 'POST', '/v1/users/sign-in', body);
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ error: { param: null, code: expect.any(String) } });
+    expect(await allUsers()).toHaveLength(0);
+  });
+});
+
+describe('reading and writing the current user', () => {
+  async function signedInUser(label: string) {
+    const who = person(label);
+    const token = await signIn('google.com', who);
+    const user = (await userOf(await call(token, 'POST', '/v1/users/sign-in', { method: 'google' })))!;
+    return { who, token, user, key: String(user.key) };
+  }
+
+  it('reads the own document, 404 for a missing one, 403 for someone else', async () => {
+    const ann = await signedInUser('read-ann');
+    const bob = await signedInUser('read-bob');
+    const own = await call(ann.token, 'GET', `/v1/users/me?key=${ann.key}`);
+    expect(own.status).toBe(200);
+    expect(await userOf(own)).toEqual(ann.user);
+
+    const missing = await call(ann.token, 'GET', '/v1/users/me?key=no-such-document');
+    expect(missing.status).toBe(404);
+    expect(await missing.json()).toMatchObject({ user: null, error: { code: 'user_not_found' } });
+
+    const foreign = await call(bob.token, 'GET', `/v1/users/me?key=${ann.key}`);
+    expect(foreign.status).toBe(403);
+    expect(JSON.stringify(await foreign.json())).not.toContain(ann.who.email);
+
+    for (const key of ['', '..', 'a%2Fb', '__x__']) {
+      expect((await call(ann.token, 'GET', `/v1/users/me?key=${key}`)).status).toBe(400);
+    }
+  });
+
+  it('writes the ten fields merged with a fresh lastSignIn, keeping other fields', async () => {
+    const ann = await signedInUser('write');
+    await h.db.collection('users').doc(ann.key).set({ extra: 'kept' }, { merge: true });
+    h.clock.advance(60_000);
+    const body = { ...ann.user, countOpenedApp: 2, displayName: 'Ann', ignored: 'not written' };
+    const res = await call(ann.token, 'PUT', '/v1/users/me', body);
+    expect(res.status).toBe(200);
+    const doc = (await h.db.collection('users').doc(ann.key).get()).data();
+    expect(doc).toEqual({
+      ...ann.user,
+      countOpenedApp: 2,
+      displayName: 'Ann',
+      photoURL: '',
+      lastSignIn: localTimestamp(h.clock.now()),
+      extra: 'kept',
+    });
+  });
+
+  it('recreates a deleted document with the ten fields', async () => {
+    const ann = await signedInUser('recreate');
+    await h.db.collection('users').doc(ann.key).delete();
+    const res = await call(ann.token, 'PUT', '/v1/users/me', { ...ann.user, countOpenedApp: 3 });
+    expect(res.status).toBe(200);
+    const doc = await h.db.collection('users').doc(ann.key).get();
+    expect(doc.exists).toBe(true);
+    expect(Object.keys(doc.data()!).sort()).toEqual([...CREATED_ORDER].sort());
+    expect(doc.data()).toMatchObject({ key: ann.key, email: ann.who.email, countOpenedApp: 3, photoURL: '' });
+  });
+
+  it("refuses to write another user's document or to change the e-mail address", async () => {
+    const ann = await signedInUser('guard-ann');
+    const bob = await signedInUser('guard-bob');
+    const before = await allUsers();
+
+    const asBob = await call(bob.token, 'PUT', '/v1/users/me', { ...ann.user, email: bob.who.email });
+    expect(asBob.status).toBe(403);
+    const bobWithAnnsEmail = await call(bob.token, 'PUT', '/v1/users/me', ann.user);
+    expect(bobWithAnnsEmail.status).toBe(403);
+    const newEmail = await call(ann.token, 'PUT', '/v1/users/me', {
+      ...ann.user,
+      email: 'elsewhere@example.com',
+    });
+    expect(newEmail.status).toBe(403);
+    expect(await newEmail.json()).toMatchObject({ error: { code: 'email_mismatch' } });
+
+    expect(await allUsers()).toEqual(before);
+  });
+
+  it.each([
+    { name: 'no lastSignIn', change: { lastSignIn: undefined } },
+    { name: 'no key', change: { key: undefined } },
+    { name: 'no email', change: { email: undefined } },
+    { name: 'countOpenedApp as text', change: { countOpenedApp: '2' } },
+    { name: 'countOpenedApp not whole', change: { countOpenedApp: 1.5 } },
+    { name: 'googleUID as a number', change: { googleUID: 5 } },
+    { name: 'a key with a slash', change: { key: 'users/other' } },
+  ])('refuses a body with $name and writes nothing', async ({ change }) => {
+    const ann = await signedInUser('invalid');
+    const before = await allUsers();
+    const body: Record<string, unknown> = { ...ann.user, ...change };
+    for (const [k, v] of Object.entries(change)) if (v === undefined) delete body[k];
+    const res = await call(ann.token, 'PUT', '/v1/users/me', body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: { code: expect.stringMatching(/^invalid_/) } });
+    expect(await allUsers()).toEqual(before);
+  });
+
+  it('accepts the smallest map the phone can hold, filling the defaults', async () => {
+    const ann = await signedInUser('minimal');
+    await h.db.collection('users').doc(ann.key).delete();
+    const res = await call(ann.token, 'PUT', '/v1/users/me', {
+      key: ann.key,
+      email: ann.who.email,
+      lastSignIn: '2024-03-05T14:07:09.123456',
+      displayName: null,
+    });
+    expect(res.status).toBe(200);
+    expect((await h.db.collection('users').doc(ann.key).get()).data()).toEqual({
+      key: ann.key,
+      googleUID: '',
+      appleUID: '',
+      facebookUID: '',
+      displayName: '',
+      email: ann.who.email,
+      photoURL: '',
+      firstSignIn: localTimestamp(h.clock.now()),
+      lastSignIn: localTimestamp(h.clock.now()),
+      countOpenedApp: 1,
+    });
+  });
+
+  it('works over a real socket with CORS for the app origin', async () => {
+    const base = await h.listen();
+    const who = person('socket');
+    const token = await signIn('apple.com', who);
+    const res = await fetch(`${base}/v1/users/sign-in`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token.idToken}`,
+        'content-type': JSON_UTF8,
+        origin: 'http://127.0.0.1:5173',
+      },
+      body: '{"method":"apple"}',
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const user = await userOf(res);
+    const read = await fetch(`${base}/v1/users/me?key=${String(user!.key)}`, {
+      headers: { authorization: `Bearer ${token.idToken}` },
+    });
+    expect(await userOf(read)).toEqual(user);
+  });
+});
