@@ -32,7 +32,8 @@ export interface LogSink {
 }
 
 export class LogController {
-  constructor(private readonly sink: LogSink | undefined = isProductionBuild ? undefined : console) {}
+  /** A null sink writes nothing, as in release builds. */
+  constructor(private readonly sink: LogSink | null = isProductionBuild ? null : console) {}
 
   debug(message: string, ...values: unknown[]): void {
     this.sink?.debug(...this.format(message, values));

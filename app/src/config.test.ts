@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { readConfig } from './config';
+
+const firebase = '{"apiKey":"demo-key","projectId":"demo-parlomi","appId":"1:0:web:0"}';
+
+describe('readConfig', () => {
+  it('reads every setting and trims the API origin', () => {
+    const config = readConfig({
+      VITE_PARLOMI_API_URL: 'http://127.0.0.1:8787/',
+      VITE_FIREBASE_CONFIG: firebase,
+      VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
+      VITE_PARLOMI_DEV_ACCOUNT: 'dev@example.com',
+      VITE_APPLE_CLIENT_ID: 'app.parlomi.web',
+      VITE_APPLE_REDIRECT_URL: 'https://example.com/cb',
+    });
+    expect(config).toEqual({
+      apiBaseUrl: 'http://127.0.0.1:8787',
+      firebaseOptions: { apiKey: 'demo-key', projectId: 'demo-parlomi', appId: '1:0:web:0' },
+      firebaseConfigError: undefined,
+      authEmulatorUrl: 'http://127.0.0.1:9099',
+      devAccount: 'dev@example.com',
+      appleClientId: 'app.parlomi.web',
+      appleRedirectUrl: 'https://example.com/cb',
+    });
+  });
+
+  it('defaults to the same origin, no emulator and the test account', () => {
+    const config = readConfig({ VITE_FIREBASE_CONFIG: firebase, VITE_FIREBASE_AUTH_EMULATOR_URL: ' ' });
+    expect(config.apiBaseUrl).toBe('');
+    expect(config.authEmulatorUrl).toBeUndefined();
+    expect(config.devAccount).toBe('tester@example.com');
+  });
+
+  it.each([
+    ['missing', undefined, /not set/],
+    ['not JSON', '{apiKey:', /not valid JSON/],
+    ['an array', '[]', /JSON object/],
+    ['a non-text value', '{"apiKey":1,"projectId":"p","appId":"a"}', /apiKey must be a text/],
+    ['without an app id', '{"apiKey":"k","projectId":"p"}', /lacks appId/],
+  ])('has no Firebase settings and says why when the value is %s', (_label, value, message) => {
+    const config = readConfig({ VITE_FIREBASE_CONFIG: value });
+    expect(config.firebaseOptions).toBeUndefined();
+    expect(config.firebaseConfigError).toMatch(message);
+  });
+});
