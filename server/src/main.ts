@@ -11,19 +11,22 @@ import { createLogger, stdoutSink } from './logging.ts';
 async function main(): Promise<void> {
   const env = process.env;
   const logger = createLogger(stdoutSink, systemClock);
-  let projectId: string;
-  let config: ReturnType<typeof loadConfig>;
-  let listen: ReturnType<typeof loadListenConfig>;
-  try {
-    projectId = projectIdFrom(env);
-    config = loadConfig(env);
-    listen = loadListenConfig(env);
-  } catch (err) {
-    if (err instanceof ConfigError) {
-      console.error(`parlomi-api: ${err.message}`);
-      process.exit(2);
+  const problems: string[] = [];
+  const attempt = <T>(read: () => T): T | undefined => {
+    try {
+      return read();
+    } catch (err) {
+      if (!(err instanceof ConfigError)) throw err;
+      problems.push(...err.problems);
+      return undefined;
     }
-    throw err;
+  };
+  const projectId = attempt(() => projectIdFrom(env));
+  const config = attempt(() => loadConfig(env));
+  const listen = attempt(() => loadListenConfig(env));
+  if (projectId === undefined || config === undefined || listen === undefined) {
+    console.error(`parlomi-api: ${new ConfigError(problems).message}`);
+    process.exit(2);
   }
   // Off Google Cloud, asking for a metadata server only adds a long stall at start.
   if (env.K_SERVICE === undefined) env.METADATA_SERVER_DETECTION ??= 'none';
