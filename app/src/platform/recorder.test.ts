@@ -101,7 +101,7 @@ describe('WebRecorder', () => {
     recorder = new WebRecorder(files, () => microphone.devices);
   });
 
-  it('records MP4 at 96000 bit/s from a mono 16 kHz request and keeps the file', async () => {
+  it('records MP4 at 96000 bit/s from an unprocessed mono 16 kHz request and keeps the file', async () => {
     await recorder.open();
     await recorder.start('record/abcde.mp4', mp4);
     expect(recorder.state).toBe('recording');
@@ -110,7 +110,13 @@ describe('WebRecorder', () => {
       audioBitsPerSecond: 96000,
     });
     expect(microphone.constraints[0]).toEqual({
-      audio: { channelCount: { ideal: 1 }, sampleRate: { ideal: 16000 } },
+      audio: {
+        channelCount: { ideal: 1 },
+        sampleRate: { ideal: 16000 },
+        echoCancellation: false,
+        noiseSuppression: false,
+        autoGainControl: false,
+      },
     });
 
     await expect(recorder.stop()).resolves.toBe('record/abcde.mp4');

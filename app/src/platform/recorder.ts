@@ -146,8 +146,36 @@ function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
 
+/**
+ * A microphone that delivers more than one channel (desktop devices without call processing) is mixed
+ * down to mono before encoding; a mono one goes to the encoder directly.
+ */
+function monoSource(stream: MediaStream): {
+  stream: MediaStream;
+  context?: AudioContext;
+  source?: AudioNode;
+} {
+  try {
+    const channels = stream.getAudioTracks()[0]?.getSettings().channelCount;
+    const context = new AudioContext();
+    const source = context.createMediaStreamSource(stream);
+    if (channels === undefined || channels <= 1) return { stream, context, source };
+    const mono = context.createMediaStreamDestination();
+    mono.channelCount = 1;
+    mono.channelCountMode = 'explicit';
+    mono.channelInterpretation = 'speakers';
+    source.connect(mono);
+    return { stream: mono.stream, context, source };
+  } catch {
+    // Without Web Audio the level meter is lost and the channels stay as the device gives them.
+    return { stream };
+  }
+}
+
 async function startMp4Capture(stream: MediaStream, settings: RecordingSettings): Promise<Capture> {
-  const mediaRecorder = new MediaRecorder(stream, {
+  const input = monoSource(stream);
+  if (input.context) await input.context.resume().catch(() => undefined);
+  const mediaRecorder = new MediaRecorder(input.stream, {
     mimeType: 'audio/mp4',
     audioBitsPerSecond: settings.bitRate,
   });
@@ -162,14 +190,8 @@ async function startMp4Capture(stream: MediaStream, settings: RecordingSettings)
     });
     mediaRecorder.start();
   });
-  let context: AudioContext | undefined;
-  let decibels = () => -160;
-  try {
-    context = new AudioContext();
-    decibels = levelMeter(context, context.createMediaStreamSource(stream));
-  } catch {
-    // The level is shown nowhere; a recording without it is still a recording.
-  }
+  const context = input.context;
+  const decibels = levelMeter(context, input.source);
   return {
     decibels,
     async finish() {
@@ -179,6 +201,7 @@ async function startMp4Capture(stream: MediaStream, settings: RecordingSettings)
       mediaRecorder.stop();
       await stopped;
       stopTracks(stream);
+      for (const track of input.stream.getTracks()) track.stop();
       void context?.close().catch(() => undefined);
       const blob = new Blob(chunks, { type: mediaRecorder.mimeType || 'audio/mp4' });
       return new Uint8Array(await blob.arrayBuffer());
@@ -311,7 +334,16 @@ export class WebRecorder implements Recorder {
       const media = this.media();
       if (!media) throw new Error('This platform offers no microphone access');
       const stream = await media.getUserMedia({
-        audio: { channelCount: { ideal: settings.numChannels }, sampleRate: { ideal: settings.sampleRate } },
+        // The microphone as it is, like a native recorder's default source: the browser's call
+        // processing (echo cancelling, noise suppression, gain) changes speech in ways that only hurt
+        // recognition.
+        audio: {
+          channelCount: { ideal: settings.numChannels },
+          sampleRate: { ideal: settings.sampleRate },
+          echoCancellation: false,
+          noiseSuppression: false,
+          autoGainControl: false,
+        },
       });
       let capture: Capture;
       try {
