@@ -5,6 +5,7 @@ import { HomeUI } from './home_ui';
 import { HistoricalUI } from './pages/historical_ui';
 import { VoiceTranslationUI } from './pages/voice_translation_ui';
 import { Routes } from './routes';
+import { ModalHost } from './utils/modal_host';
 
 export const appTitle = 'Parlomi';
 
@@ -30,6 +31,8 @@ export function MyApp() {
           <HistoricalUI />
         </div>
       </Route>
+      {/* Dialogs and sheets, over every screen. */}
+      <ModalHost />
     </Router>
   );
 }

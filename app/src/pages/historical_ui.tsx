@@ -1,4 +1,167 @@
-/** Stands in until the history screen lands. */
-export function HistoricalUI() {
-  return <main aria-label="History" />;
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ArrowLeft, Play, Trash2 } from 'lucide-react';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { navigate } from 'wouter/use-hash-location';
+import { HistoricalController } from '../controllers/historical_controller';
+import { TextToSpeechController } from '../controllers/text_to_speech_controller';
+import type { HistoricalModel } from '../models/historical_model';
+import { Routes } from '../routes';
+import { Constants } from '../utils/constants';
+import { LanguageController } from '../utils/language_controller';
+import { Log } from '../utils/log_controller';
+import { modalStack, type ModalScreen } from '../utils/modal_host';
+import { registry } from '../utils/service_registry';
+import { Flag } from '../widgets/flag';
+import './historical_ui.css';
+
+export const historicalScreen: ModalScreen = 'historical';
+export const historyTitle = 'History';
+export const emptyHistoryText =
+  "You don't have any translations in your historical yet. Try recording an audio first!";
+
+// Rows keep their identity while others are deleted, so measured heights stay with their row.
+const rowIds = new WeakMap<HistoricalModel, number>();
+let nextRowId = 1;
+function rowId(entry: HistoricalModel): number {
+  let id = rowIds.get(entry);
+  if (id === undefined) {
+    id = nextRowId++;
+    rowIds.set(entry, id);
+  }
+  return id;
+}
+
+/** Speaks one history entry with a speech output of its own. */
+export async function playHistoricalEntry(
+  entry: HistoricalModel,
+  newSpeech: () => TextToSpeechController = () => new TextToSpeechController(),
+): Promise<void> {
+  const speech = newSpeech();
+  try {
+    await speech.setLanguage(entry.codeLang);
+  } catch (error) {
+    Log.to.error('HistoricalUI: speech language', error);
+  }
+  void speech.speak(entry.textTranslated);
+}
+
+function leave(): void {
+  // Opened over the voice screen: go back to it. Opened on its own: go home.
+  if (window.history.length > 1) window.history.back();
+  else navigate(Routes.home, { replace: true });
+}
+
+interface HistoryRowProps {
+  entry: HistoricalModel;
+  onPlay: () => void;
+  onDelete: () => void;
+}
+
+function HistoryRow({ entry, onPlay, onDelete }: HistoryRowProps): ReactNode {
+  const languages = registry.get(LanguageController);
+  // A code the catalogue does not know (a store edited by hand) finds no entry and gets the neutral flag.
+  const catalogueEntry = languages.languages[languages.getIndexByCode(entry.codeLang)];
+  return (
+    <div className="p-history-row">
+      <Flag code={catalogueEntry?.code ?? ''} size={32} />
+      <p className="p-history-row__text" style={{ color: Constants.blueGrey }}>
+        {entry.textTranslated}
+      </p>
+      <div className="p-history-row__actions">
+        <button
+          type="button"
+          className="p-small-round p-small-round--delete"
+          aria-label="Delete"
+          onClick={onDelete}
+        >
+          <Trash2 aria-hidden size={18} color="#FFFFFF" />
+        </button>
+        <button
+          type="button"
+          className="p-small-round"
+          style={{ backgroundColor: Constants.mainColor }}
+          aria-label="Play"
+          onClick={onPlay}
+        >
+          <Play aria-hidden size={18} color="#FFFFFF" fill="#FFFFFF" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function HistoryList({
+  entries,
+  controller,
+}: {
+  entries: readonly HistoricalModel[];
+  controller: HistoricalController;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const count = entries.length;
+  // Newest first: row i shows the entry i places from the end.
+  const entryAt = (row: number): HistoricalModel => entries[count - 1 - row] as HistoricalModel;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 76,
+    getItemKey: (row) => rowId(entryAt(row)),
+    overscan: 6,
+  });
+
+  return (
+    <div ref={scrollRef} className="p-history__scroll">
+      <div role="list" className="p-history__list" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const entry = entryAt(item.index);
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              role="listitem"
+              className="p-history__item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <HistoryRow
+                entry={entry}
+                onPlay={() => void playHistoricalEntry(entry)}
+                onDelete={() => controller.removeTextFromHistorical(entry.textTranslated)}
+              />
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+/** The translations kept on this device, newest first, each to hear again or delete. */
+export function HistoricalUI(): ReactNode {
+  const controller = registry.get(HistoricalController);
+  useSyncExternalStore(
+    (listener) => controller.subscribe(listener),
+    () => controller.version,
+  );
+  useEffect(() => () => modalStack.closeAllOver(historicalScreen), []);
+  // The controller's own list, not a copy: a deletion shows at the next draw.
+  const shown = controller.historicalList;
+
+  return (
+    <div className="p-history">
+      <header className="p-history__bar" style={{ backgroundColor: Constants.mainColor }}>
+        <button type="button" className="p-history__back" aria-label="Back" onClick={leave}>
+          <ArrowLeft aria-hidden size={24} color="#FFFFFF" />
+        </button>
+        <h1 className="p-history__title">{historyTitle}</h1>
+      </header>
+      {shown.length === 0 ? (
+        <div className="p-history__empty">
+          <p style={Constants.mainTitleStyle(22)}>{emptyHistoryText}</p>
+        </div>
+      ) : (
+        <HistoryList entries={shown} controller={controller} />
+      )}
+    </div>
+  );
 }

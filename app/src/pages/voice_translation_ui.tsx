@@ -1,4 +1,429 @@
-/** Stands in until the voice translation screen lands. */
-export function VoiceTranslationUI() {
-  return <main aria-label="Voice translation" />;
+import { ArrowLeftRight, List, Mic, RotateCcw, Square } from 'lucide-react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { navigate } from 'wouter/use-hash-location';
+import {
+  AudioRecordingController,
+  MicrophonePermissionError,
+  stopFailedMessage,
+} from '../controllers/audio_recording_controller';
+import { HistoricalController } from '../controllers/historical_controller';
+import { TextToSpeechController } from '../controllers/text_to_speech_controller';
+import { WhisperController } from '../controllers/whisper_controller';
+import { translationFailure } from '../controllers/api_client';
+import { settingsPage } from '../platform/settings_page';
+import { Routes } from '../routes';
+import { Constants } from '../utils/constants';
+import { failureText } from '../utils/failure_text';
+import { LanguageController } from '../utils/language_controller';
+import { Log } from '../utils/log_controller';
+import { modalStack, type ModalScreen } from '../utils/modal_host';
+import { OptionsController } from '../utils/options_controller';
+import { QuestionsController } from '../utils/questions_controller';
+import { registry, type ServiceRegistry } from '../utils/service_registry';
+import { onTranslationsChanged, translations } from '../utils/translations';
+import { Utils } from '../utils/utils';
+import { Flag } from '../widgets/flag';
+import { showFirstRunLanguagePrompt } from '../widgets/first_run_language_prompt';
+import { isSignedIn, reportTranslateVoicePress, validateVoiceLogin } from './voice_translation_hooks';
+import './voice_translation_ui.css';
+
+export const voiceScreen: ModalScreen = 'voice_translation';
+export const recordFailedNotice = 'There was an error trying to record the audio';
+export const footerCaption = 'Your translations are spoken aloud and kept in your history';
+
+/** The notice for a refused microphone; English whatever the interface language. */
+export function microphoneDeclinedNotice(appTitle: string): string {
+  return (
+    'You declined the microphone permission to use the speaking feature. Now you need to enable the ' +
+    `permissions for "${appTitle}" from your phone settings. Please do it to continue using this app feature.`
+  );
+}
+
+/** mm:ss of a recording's duration in milliseconds: the minutes within the hour, the seconds within the minute. */
+export function elapsedTimeText(durationMs: number): string {
+  const totalSeconds = Math.floor(durationMs / 1000);
+  const totalMinutes = Math.floor(totalSeconds / 60);
+  const minutes = totalMinutes - 60 * Math.floor(totalMinutes / 60);
+  const seconds = totalSeconds - 60 * totalMinutes;
+  return `${Utils.twoDigits(minutes)}:${Utils.twoDigits(seconds)}`;
+}
+
+const noAction = (): void => undefined;
+
+export interface VoiceTranslationOptions {
+  services?: ServiceRegistry;
+  /** A fresh speech output for each replay. */
+  newSpeech?: () => TextToSpeechController;
+  openRoute?: (path: string) => void;
+}
+
+/**
+ * The voice screen's state: three flags, the services it uses, and the press, processing, replay and
+ * history behaviour. The screen is redrawn from it whenever it changes.
+ */
+export class VoiceTranslationState {
+  processing = false;
+  nativeButtonActive = false;
+  learningButtonActive = false;
+  /** Duration carried by the recorder's latest progress event. */
+  elapsedMs = 0;
+
+  readonly languageController: LanguageController;
+  readonly audioRecordingController: AudioRecordingController;
+  readonly questionsController: QuestionsController;
+  readonly textToSpeechController: TextToSpeechController;
+
+  private readonly services: ServiceRegistry;
+  private readonly newSpeech: () => TextToSpeechController;
+  private readonly openRoute: (path: string) => void;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private validationsStarted = false;
+  private detach: (() => void) | undefined;
+
+  constructor({ services = registry, newSpeech, openRoute }: VoiceTranslationOptions = {}) {
+    this.services = services;
+    this.languageController = services.get(LanguageController);
+    this.audioRecordingController = services.get(AudioRecordingController);
+    this.questionsController = services.get(QuestionsController);
+    this.textToSpeechController = services.get(TextToSpeechController);
+    this.newSpeech = newSpeech ?? (() => new TextToSpeechController());
+    this.openRoute = openRoute ?? ((path) => navigate(path));
+  }
+
+  get isRecording(): boolean {
+    return this.audioRecordingController.isRecording;
+  }
+
+  /** Applies `change`, then redraws. */
+  setState(change: () => void = noAction): void {
+    change();
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly snapshot = (): number => this.version;
+
+  /** Follows the recorder and the interface language while the screen is shown. */
+  attach(): void {
+    if (this.detach) return;
+    const stopRecorderEvents = this.audioRecordingController.subscribe((event) => {
+      if (event.kind === 'progress') this.setState(() => (this.elapsedMs = event.duration));
+      else this.setState();
+    });
+    const stopTranslations = onTranslationsChanged(() => this.setState());
+    this.detach = () => {
+      stopRecorderEvents();
+      stopTranslations();
+    };
+  }
+
+  /** The screen went away: the recorder is closed, the boxes over the screen go with it. */
+  dispose(): void {
+    this.detach?.();
+    this.detach = undefined;
+    modalStack.closeAllOver(voiceScreen);
+    void this.audioRecordingController.close();
+  }
+
+  /** Runs once, after the first frame: the sign-in check, then the first-run language check. */
+  async _validations(): Promise<void> {
+    if (this.validationsStarted) return;
+    this.validationsStarted = true;
+    await this._validateLogin();
+    if (isSignedIn()) await this._validateSelectedLanguage();
+  }
+
+  _validateLogin(): Promise<void> {
+    return validateVoiceLogin({ screen: voiceScreen, redraw: () => this.setState() });
+  }
+
+  async _validateSelectedLanguage(): Promise<void> {
+    if (this.services.get(OptionsController).languagesChosen) return;
+    await showFirstRunLanguagePrompt(voiceScreen, () => this.setState());
+  }
+
+  async _microphonePressed(isNative: boolean): Promise<void> {
+    if (!isSignedIn()) {
+      void this._validateLogin();
+      return;
+    }
+    reportTranslateVoicePress();
+    const recorder = this.audioRecordingController;
+    try {
+      this.setState(() => {
+        this.nativeButtonActive = isNative;
+        this.learningButtonActive = !isNative;
+      });
+      if (recorder.isRecording) {
+        const file = await recorder.stop();
+        if (file === '') throw new Error(stopFailedMessage);
+        this.setState(() => (this.processing = true));
+        await this._processAudio(file, isNative);
+        this.setState(() => {
+          this.processing = false;
+          this.nativeButtonActive = false;
+          this.learningButtonActive = false;
+        });
+      } else {
+        await recorder.checkRecordingPermission();
+        this.elapsedMs = 0;
+        await recorder.record();
+        this.setState();
+      }
+    } catch (error) {
+      this.reportPressFailure(error);
+    }
+  }
+
+  async _processAudio(file: string, isNative: boolean): Promise<void> {
+    try {
+      const text: unknown = await this.services.get(WhisperController).transcribeAudio(file);
+      // No text in the answer is as useless as no answer.
+      if (typeof text !== 'string') throw translationFailure();
+      const translation = await this.questionsController.translateTextToLanguage(text, isNative);
+      this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
+      const code = isNative
+        ? this.languageController.getCurrentLearningLanguageCode()
+        : this.languageController.getCurrentNativeLanguageCode();
+      const speech = this.textToSpeechController;
+      speech
+        .setLanguage(code)
+        .catch((error: unknown) => Log.to.error('_processAudio: speech language', error));
+      void speech.speak(translation);
+    } catch (error) {
+      Log.to.error('_processAudio', error);
+      void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), 'OK');
+    }
+  }
+
+  playLastAudio(): void {
+    const newest = this.services.get(HistoricalController).historicalList.at(-1);
+    if (!newest) {
+      this.showEmptyHistoryNotice();
+      return;
+    }
+    const speech = this.newSpeech();
+    speech
+      .setLanguage(newest.codeLang)
+      .catch((error: unknown) => Log.to.error('playLastAudio: speech language', error));
+    void speech.speak(newest.textTranslated);
+  }
+
+  openHistoryPage(): void {
+    if (this.services.get(HistoricalController).historicalList.length === 0) {
+      this.showEmptyHistoryNotice();
+      return;
+    }
+    this.openRoute(Routes.historical);
+  }
+
+  /** Opens the language sheet for one of the two languages; a choice is stored and shown at once. */
+  selectLanguage(native: boolean): void {
+    const options = this.services.get(OptionsController);
+    Utils.showModalSelectLanguage(
+      voiceScreen,
+      native ? options.nativeIndex : options.learningIndex,
+      (index, close) => {
+        if (native) this.languageController.updateNativeLanguage(index);
+        else this.languageController.updateLearningLanguage(index);
+        close();
+        this.setState();
+      },
+    );
+  }
+
+  private showEmptyHistoryNotice(): void {
+    void Utils.showDefaultDialog(
+      voiceScreen,
+      noAction,
+      translations.current.dontHaveHistoryTryRecordFirst,
+      'OK',
+    );
+  }
+
+  private reportPressFailure(error: unknown): void {
+    if (error instanceof MicrophonePermissionError && error.isRefusal) {
+      void Utils.showDefaultDialog(
+        voiceScreen,
+        () => {
+          settingsPage
+            .openAppSettings()
+            .catch((failure: unknown) => Log.to.error('Opening the settings page', failure));
+        },
+        microphoneDeclinedNotice(translations.current.parlomi),
+        'OK',
+      );
+      return;
+    }
+    void Utils.showDefaultDialog(voiceScreen, noAction, recordFailedNotice, 'OK');
+    Log.to.error(error instanceof Error ? error.message : String(error));
+  }
+}
+
+interface RecordButtonProps {
+  isNative: boolean;
+  active: boolean;
+  processing: boolean;
+  recording: boolean;
+  elapsed: string;
+  onPress: () => void;
+}
+
+export const recordButtonNames = {
+  native: 'Translate into my translated language',
+  learning: 'Translate into my native language',
+} as const;
+
+/** One record button with its elapsed time; never disabled. */
+export function RecordButton({
+  isNative,
+  active,
+  processing,
+  recording,
+  elapsed,
+  onPress,
+}: RecordButtonProps): ReactNode {
+  const busy = processing && active;
+  const stopping = !busy && recording && active;
+  return (
+    <div className="p-record">
+      <button
+        type="button"
+        className="p-round-button p-record__button"
+        style={{ backgroundColor: Constants.mainColor }}
+        aria-label={isNative ? recordButtonNames.native : recordButtonNames.learning}
+        aria-pressed={recording && active}
+        aria-busy={busy}
+        data-content={busy ? 'busy' : stopping ? 'stop' : 'microphone'}
+        onClick={onPress}
+      >
+        {busy ? (
+          <span className="p-spinner" aria-hidden />
+        ) : stopping ? (
+          <Square aria-hidden size={36} color="#FFFFFF" fill="#FFFFFF" strokeWidth={1} />
+        ) : (
+          <Mic aria-hidden size={36} color="#FFFFFF" />
+        )}
+      </button>
+      {/* The line is always there, so the buttons do not move when the time appears. */}
+      <span className="p-record__elapsed" style={{ color: Constants.blueGrey }} aria-live="off">
+        {recording && active ? elapsed : ''}
+      </span>
+    </div>
+  );
+}
+
+function Subtitle({ text }: { text: string }): ReactNode {
+  return (
+    <p className="p-voice__subtitle" style={{ color: Constants.blueGrey }}>
+      {text}
+    </p>
+  );
+}
+
+/** The main screen: the two languages, the two record buttons, replay and history. */
+export function VoiceTranslationUI(): ReactNode {
+  const [state] = useState(() => new VoiceTranslationState());
+  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
+
+  useEffect(() => {
+    state.attach();
+    // After the first frame has been drawn.
+    const frame = requestAnimationFrame(() => void state._validations());
+    return () => {
+      cancelAnimationFrame(frame);
+      state.dispose();
+    };
+  }, [state]);
+
+  const strings = translations.current;
+  const languages = state.languageController;
+  const native = languages.getCurrentNativeLanguage();
+  const learning = languages.getCurrentLearningLanguage();
+  const recording = state.isRecording;
+  const elapsed = elapsedTimeText(state.elapsedMs);
+
+  return (
+    <main className="p-voice" aria-label={strings.parlomi}>
+      <header className="p-voice__block">
+        <h1 className="p-voice__title" style={Constants.mainTitleStyle(44)}>
+          {strings.parlomi}
+        </h1>
+      </header>
+
+      <section className="p-voice__block p-voice__main">
+        <Subtitle text={strings.selectNativeAndTranslating} />
+        <div className="p-voice__row p-voice__languages">
+          <button
+            type="button"
+            className="p-flag-button"
+            aria-label={`Native language: ${languages.getNameByCode(native.code)}`}
+            onClick={() => state.selectLanguage(true)}
+          >
+            <Flag code={native.code} size={40} />
+          </button>
+          <ArrowLeftRight aria-hidden className="p-voice__compare" size={28} color={Constants.blueGrey} />
+          <button
+            type="button"
+            className="p-flag-button"
+            aria-label={`Translated language: ${languages.getNameByCode(learning.code)}`}
+            onClick={() => state.selectLanguage(false)}
+          >
+            <Flag code={learning.code} size={40} />
+          </button>
+        </div>
+        <div className="p-voice__row p-voice__records">
+          <RecordButton
+            isNative
+            active={state.nativeButtonActive}
+            processing={state.processing}
+            recording={recording}
+            elapsed={elapsed}
+            onPress={() => void state._microphonePressed(true)}
+          />
+          <RecordButton
+            isNative={false}
+            active={state.learningButtonActive}
+            processing={state.processing}
+            recording={recording}
+            elapsed={elapsed}
+            onPress={() => void state._microphonePressed(false)}
+          />
+        </div>
+        <Subtitle text={strings.pressButtonAndWeTranslate} />
+        <div className="p-voice__row p-voice__tools">
+          <button
+            type="button"
+            className="p-round-button p-tool-button"
+            style={{ backgroundColor: Constants.mainColor }}
+            aria-label="Replay last translation"
+            onClick={() => state.playLastAudio()}
+          >
+            <RotateCcw aria-hidden size={22} color="#FFFFFF" />
+          </button>
+          <button
+            type="button"
+            className="p-round-button p-tool-button"
+            style={{ backgroundColor: Constants.mainColor }}
+            aria-label="History"
+            onClick={() => state.openHistoryPage()}
+          >
+            <List aria-hidden size={22} color="#FFFFFF" />
+          </button>
+        </div>
+      </section>
+
+      <footer className="p-voice__block">
+        <p className="p-voice__footer" style={{ color: Constants.blueGrey }}>
+          {footerCaption}
+        </p>
+      </footer>
+    </main>
+  );
 }

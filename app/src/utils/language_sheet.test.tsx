@@ -1,34 +1,14 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { giveLayout } from '../pages/testing/layout';
 import { registerUiServices, type UiServices } from '../pages/testing/ui_services';
 import { LanguageSelectWidget } from '../widgets/language_select_widget';
 import { catalogue } from './language_catalogue';
 import { showModalSelectLanguage } from './language_sheet';
 import { ModalHost, modalStack } from './modal_host';
 
-// happy-dom does no layout: give the list a viewport tall enough for every row and the rows a height,
-// so the virtual list draws them all.
-const layout = ['clientHeight', 'offsetHeight'].map(
-  (name) => [name, Object.getOwnPropertyDescriptor(HTMLElement.prototype, name)] as const,
-);
-beforeAll(() => {
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('p-language-list') ? 149 * 60 : 0;
-    },
-  });
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.classList.contains('p-language-row') ? 57 : 0;
-    },
-  });
-});
-afterAll(() => {
-  for (const [name, descriptor] of layout)
-    if (descriptor) Object.defineProperty(HTMLElement.prototype, name, descriptor);
-});
+// Every row of the sheet in view, so the virtual list draws them all.
+giveLayout({ 'p-language-list': { clientHeight: 149 * 60 }, 'p-language-row': { offsetHeight: 57 } });
 
 let services: UiServices;
 beforeAll(async () => {

@@ -1,0 +1,436 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AudioRecordingController } from '../controllers/audio_recording_controller';
+import { TextToSpeechController } from '../controllers/text_to_speech_controller';
+import { WhisperController } from '../controllers/whisper_controller';
+import { MemoryFileSystem } from '../platform/memory_file_system';
+import type { PermissionStatus, Permissions } from '../platform/permissions';
+import type { Recorder, RecorderProgress, RecorderState } from '../platform/recorder';
+import { settingsPage } from '../platform/settings_page';
+import { ModalHost, modalStack } from '../utils/modal_host';
+import { QuestionsController } from '../utils/questions_controller';
+import { registry } from '../utils/service_registry';
+import { Utils } from '../utils/utils';
+import { giveLayout } from './testing/layout';
+import { registerUiServices, RecordingSpeechEngine, type UiServices } from './testing/ui_services';
+import {
+  elapsedTimeText,
+  microphoneDeclinedNotice,
+  RecordButton,
+  recordButtonNames,
+  VoiceTranslationState,
+  VoiceTranslationUI,
+} from './voice_translation_ui';
+
+/** A microphone recorder without a microphone: start and stop as asked, a file per recording. */
+class ScriptedRecorder implements Recorder {
+  state: RecorderState = 'stopped';
+  isOpen = false;
+  readonly started: string[] = [];
+  private path = '';
+  private readonly progressListeners = new Set<(p: RecorderProgress) => void>();
+  private readonly stateListeners = new Set<(s: RecorderState) => void>();
+  constructor(private readonly files: MemoryFileSystem) {}
+  async open(): Promise<void> {
+    this.isOpen = true;
+  }
+  async close(): Promise<void> {
+    if (this.state === 'recording') await this.stop();
+    this.isOpen = false;
+  }
+  async start(path: string): Promise<void> {
+    if (!this.isOpen || this.state === 'recording') throw new Error('cannot start');
+    this.path = path;
+    this.started.push(path);
+    this.setState('recording');
+  }
+  async stop(): Promise<string> {
+    if (this.state !== 'recording') return '';
+    await this.files.writeBytes(this.path, new Uint8Array([1, 2, 3]));
+    this.setState('stopped');
+    return this.path;
+  }
+  async setSubscriptionDuration(): Promise<void> {}
+  onProgress(listener: (p: RecorderProgress) => void): () => void {
+    this.progressListeners.add(listener);
+    return () => this.progressListeners.delete(listener);
+  }
+  onStateChange(listener: (s: RecorderState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+  progress(duration: number): void {
+    for (const listener of this.progressListeners) listener({ duration, decibels: -30 });
+  }
+  private setState(state: RecorderState): void {
+    this.state = state;
+    for (const listener of this.stateListeners) listener(state);
+  }
+}
+
+class ScriptedPermissions implements Permissions {
+  answer: PermissionStatus = 'granted';
+  granted = false;
+  async microphoneStatus(): Promise<PermissionStatus> {
+    return this.granted ? 'granted' : 'denied';
+  }
+  async requestMicrophone(): Promise<PermissionStatus> {
+    this.granted = this.answer === 'granted';
+    return this.answer;
+  }
+  async requestStorage(): Promise<PermissionStatus> {
+    return 'granted';
+  }
+  async requestManageExternalStorage(): Promise<PermissionStatus> {
+    return 'granted';
+  }
+}
+
+type Reply = { status: number; body: string };
+
+/** Answers the two API requests in turn; each test says what the upstream answers. */
+class ScriptedApi {
+  transcription: Reply = { status: 200, body: JSON.stringify({ text: 'Good morning' }) };
+  translation: (prompt: string) => Reply = (prompt) => ({
+    status: 200,
+    body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: `<${prompt}>` } }] }),
+  });
+  readonly prompts: string[] = [];
+  /** Holds the transcription answer until released, to look at the screen while it processes. */
+  hold: Promise<void> | undefined;
+
+  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    const url = String(input);
+    if (url.endsWith('/v1/audio/transcriptions')) {
+      await this.hold;
+      return new Response(this.transcription.body, { status: this.transcription.status });
+    }
+    const body = new TextDecoder().decode(init?.body as Uint8Array);
+    const prompt = (JSON.parse(body) as { messages: { content: string }[] }).messages[0]?.content ?? '';
+    this.prompts.push(prompt);
+    const reply = this.translation(prompt);
+    return new Response(reply.body, { status: reply.status });
+  };
+}
+
+// A sheet tall enough to show German, the 24th language, without scrolling.
+giveLayout({ 'p-language-list': { clientHeight: 30 * 57 }, 'p-language-row': { offsetHeight: 57 } });
+
+let services: UiServices;
+let recorder: ScriptedRecorder;
+let microphone: ScriptedPermissions;
+let api: ScriptedApi;
+
+beforeAll(async () => {
+  services = await registerUiServices({ indexLanguageNative: 32, indexLanguageLearn: 35 });
+  const files = new MemoryFileSystem();
+  recorder = new ScriptedRecorder(files);
+  microphone = new ScriptedPermissions();
+  registry.registerSingleton(
+    AudioRecordingController,
+    new AudioRecordingController({
+      recorder,
+      permissions: microphone,
+      fileSystem: files,
+      obtainAudioSession: async () => ({ configure: async () => undefined, current: undefined }),
+      codec: () => 'aacMp4',
+      randomName: () => Utils.generateRandomName(),
+    }),
+  );
+  const apiOptions = { baseUrl: () => 'http://127.0.0.1:9', idToken: async () => 'token' };
+  registry.registerSingleton(WhisperController, new WhisperController(apiOptions, files));
+  registry.registerSingleton(
+    QuestionsController,
+    new QuestionsController(apiOptions, () => services.languages),
+  );
+});
+
+beforeEach(() => {
+  api = new ScriptedApi();
+  vi.stubGlobal('fetch', api.fetch);
+  microphone.answer = 'granted';
+  microphone.granted = false;
+  recorder.started.length = 0;
+  services.store.write('user', '{"email":"a@b.c"}');
+  services.historical.historicalList.splice(0);
+  services.speech.calls.length = 0;
+});
+
+afterEach(async () => {
+  act(() => modalStack.closeAll());
+  cleanup();
+  vi.unstubAllGlobals();
+  if (recorder.state === 'recording') await recorder.stop();
+});
+
+function newState(replays: RecordingSpeechEngine[] = [], opened: string[] = []): VoiceTranslationState {
+  return new VoiceTranslationState({
+    newSpeech: () => {
+      const engine = new RecordingSpeechEngine();
+      replays.push(engine);
+      return new TextToSpeechController(engine);
+    },
+    openRoute: (path) => opened.push(path),
+  });
+}
+
+function dialogTexts(): string[] {
+  return screen.queryAllByRole('dialog').map((d) => d.querySelector('p')?.textContent ?? '');
+}
+
+describe('elapsed time', () => {
+  it.each([
+    [400, '00:00'],
+    [9_000, '00:09'],
+    [59_900, '00:59'],
+    [60_000, '01:00'],
+    [65_000, '01:05'],
+    [3_599_000, '59:59'],
+    [3_600_000, '00:00'],
+    [3_725_000, '02:05'],
+  ])('%i ms reads %s', (ms, text) => {
+    expect(elapsedTimeText(ms)).toBe(text);
+  });
+
+  it.each([
+    [0, '00'],
+    [7, '07'],
+    [10, '10'],
+    [59, '59'],
+  ])('twoDigits(%i) is %s', (n, text) => {
+    expect(Utils.twoDigits(n)).toBe(text);
+  });
+});
+
+describe('record button', () => {
+  // processing, recording, active → what the button shows
+  it.each([
+    [false, false, false, 'microphone', false, false, false],
+    [false, false, true, 'microphone', false, false, false],
+    [false, true, false, 'microphone', false, false, false],
+    [false, true, true, 'stop', true, false, true],
+    [true, false, false, 'microphone', false, false, false],
+    [true, false, true, 'busy', false, true, false],
+    [true, true, false, 'microphone', false, false, false],
+    [true, true, true, 'busy', true, true, true],
+  ])(
+    'processing %s, recording %s, active %s: %s',
+    (processing, recording, active, content, pressed, busy, showsTime) => {
+      render(
+        <RecordButton
+          isNative
+          active={active}
+          processing={processing}
+          recording={recording}
+          elapsed="00:07"
+          onPress={() => undefined}
+        />,
+      );
+      const button = screen.getByRole('button', { name: recordButtonNames.native });
+      expect(button.getAttribute('data-content')).toBe(content);
+      expect(button.getAttribute('aria-pressed')).toBe(String(pressed));
+      expect(button.getAttribute('aria-busy')).toBe(String(busy));
+      expect(screen.queryByText('00:07') !== null).toBe(showsTime);
+    },
+  );
+});
+
+describe('voice translation flow', () => {
+  it('a press records, a second press translates into the learning language, stores and speaks it', async () => {
+    const state = newState();
+    await state._microphonePressed(true);
+    expect(state.isRecording).toBe(true);
+    expect([state.nativeButtonActive, state.learningButtonActive]).toEqual([true, false]);
+    await state._microphonePressed(true);
+    expect(api.prompts).toEqual(['Translate this text to Español language: Good morning']);
+    const translation = '<Translate this text to Español language: Good morning>';
+    expect(services.historical.historicalList.map((e) => [e.codeLang, e.textTranslated])).toEqual([
+      ['es', translation],
+    ]);
+    await vi.waitFor(() => expect(services.speech.calls).toEqual(['language:es', `speak:es:${translation}`]));
+    expect([state.processing, state.nativeButtonActive, state.learningButtonActive]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('started with the first button and stopped with the second, translates into the native language', async () => {
+    const state = newState();
+    await state._microphonePressed(true);
+    await state._microphonePressed(false);
+    expect(api.prompts).toEqual(['Translate this text to English language: Good morning']);
+    expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['en_us']);
+    await vi.waitFor(() => expect(services.speech.calls[0]).toBe('language:en'));
+  });
+
+  it('a press during processing starts a new recording; the end of processing clears every flag', async () => {
+    const state = newState();
+    let release: () => void = () => undefined;
+    api.hold = new Promise((resolve) => (release = resolve));
+    await state._microphonePressed(true);
+    const processing = state._microphonePressed(true);
+    await vi.waitFor(() => expect(state.processing).toBe(true));
+    await state._microphonePressed(false);
+    expect(state.isRecording).toBe(true);
+    expect(recorder.started).toHaveLength(2);
+    release();
+    await processing;
+    expect([state.processing, state.nativeButtonActive, state.learningButtonActive]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(state.isRecording).toBe(true);
+    // The next press stops and processes the second recording.
+    await state._microphonePressed(false);
+    expect(state.isRecording).toBe(false);
+    expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['es', 'en_us']);
+  });
+
+  it.each([
+    ['a 401', { status: 401, body: '{"error":{"message":"no"}}' }],
+    ['a 429', { status: 429, body: '{"error":{"message":"slow down"}}' }],
+    ['a 500', { status: 500, body: 'oops' }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['no text', { status: 200, body: '{}' }],
+  ])('a transcription with %s shows "Exception: " and the apology and stores nothing', async (_, reply) => {
+    render(<ModalHost />);
+    api.transcription = reply;
+    const state = newState();
+    await act(() => state._microphonePressed(true));
+    await act(() => state._microphonePressed(true));
+    expect(dialogTexts()).toEqual([
+      "Exception: We're sorry, we couldn't translate your text now, please try again",
+    ]);
+    expect(services.historical.historicalList).toEqual([]);
+    expect(services.speech.calls).toEqual([]);
+    expect([state.processing, state.nativeButtonActive, state.learningButtonActive]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('a failed translation shows the apology and stores nothing', async () => {
+    render(<ModalHost />);
+    api.translation = () => ({ status: 500, body: '{}' });
+    const state = newState();
+    await act(() => state._microphonePressed(true));
+    await act(() => state._microphonePressed(false));
+    expect(dialogTexts()).toEqual([
+      "Exception: We're sorry, we couldn't translate your text now, please try again",
+    ]);
+    expect(services.historical.historicalList).toEqual([]);
+  });
+
+  it.each(['denied', 'permanentlyDenied'] as const)(
+    'a %s microphone shows the notice naming the app; OK opens the settings page',
+    async (answer) => {
+      render(<ModalHost />);
+      microphone.answer = answer;
+      const openSettings = vi.spyOn(settingsPage, 'openAppSettings').mockResolvedValue();
+      const state = newState();
+      await act(() => state._microphonePressed(true));
+      expect(dialogTexts()).toEqual([microphoneDeclinedNotice('Parlomi')]);
+      expect(dialogTexts()[0]).toContain('permissions for "Parlomi" from your phone settings');
+      expect(openSettings).not.toHaveBeenCalled();
+      act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+      expect(openSettings).toHaveBeenCalledOnce();
+      expect(state.isRecording).toBe(false);
+      // The flags keep what the press set.
+      expect([state.nativeButtonActive, state.learningButtonActive]).toEqual([true, false]);
+      openSettings.mockRestore();
+    },
+  );
+
+  it('a microphone that cannot be used for another reason shows the record error', async () => {
+    render(<ModalHost />);
+    microphone.answer = 'restricted';
+    const state = newState();
+    await act(() => state._microphonePressed(false));
+    expect(dialogTexts()).toEqual(['There was an error trying to record the audio']);
+  });
+
+  it('without a stored user a press changes nothing and records nothing', async () => {
+    services.store.write('user', null);
+    const state = newState();
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    await state._microphonePressed(true);
+    expect(recorder.started).toHaveLength(0);
+    expect(state.isRecording).toBe(false);
+    expect([state.nativeButtonActive, state.learningButtonActive]).toEqual([false, false]);
+    expect(redraws).not.toHaveBeenCalled();
+  });
+
+  it('replay and history with an empty history show the notice and do nothing else', () => {
+    render(<ModalHost />);
+    const replays: RecordingSpeechEngine[] = [];
+    const opened: string[] = [];
+    const state = newState(replays, opened);
+    act(() => state.playLastAudio());
+    act(() => state.openHistoryPage());
+    const notice = "You don't have any translations in your historical yet. Try recording an audio first!";
+    expect(dialogTexts()).toEqual([notice, notice]);
+    expect(replays).toHaveLength(0);
+    expect(opened).toEqual([]);
+  });
+
+  it('replay speaks the newest entry with a speech output of its own; history opens its route', async () => {
+    services.historical.addTextToHistorical('first', true);
+    services.historical.addTextToHistorical('newest', false);
+    const replays: RecordingSpeechEngine[] = [];
+    const opened: string[] = [];
+    const state = newState(replays, opened);
+    state.playLastAudio();
+    state.openHistoryPage();
+    await vi.waitFor(() => expect(replays[0]?.calls).toEqual(['language:en', 'speak:en:newest']));
+    expect(opened).toEqual(['/historical']);
+  });
+});
+
+describe('voice translation screen', () => {
+  it('names every control and shows the stop icon and the time on the recording button only', async () => {
+    render(
+      <>
+        <VoiceTranslationUI />
+        <ModalHost />
+      </>,
+    );
+    expect(screen.getByRole('button', { name: 'Native language: English (United States)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Translated language: Español (Spanish)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Replay last translation' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'History' })).toBeTruthy();
+    const second = screen.getByRole('button', { name: recordButtonNames.learning });
+    const first = screen.getByRole('button', { name: recordButtonNames.native });
+    await act(async () => {
+      fireEvent.click(second);
+      await vi.waitFor(() => expect(recorder.state).toBe('recording'));
+    });
+    expect(second.getAttribute('data-content')).toBe('stop');
+    expect(first.getAttribute('data-content')).toBe('microphone');
+    expect(screen.getByText('00:00')).toBeTruthy();
+    act(() => recorder.progress(9_000));
+    expect(screen.getByText('00:09')).toBeTruthy();
+  });
+
+  it('switches every text at once when German becomes the native language through the flag', () => {
+    render(
+      <>
+        <VoiceTranslationUI />
+        <ModalHost />
+      </>,
+    );
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Parlomi');
+    expect(screen.getByText('Select 2 languages to translate')).toBeTruthy();
+    act(() => fireEvent.click(screen.getByRole('button', { name: /^Native language:/ })));
+    act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
+    expect(screen.getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.')).toBeTruthy();
+    expect(screen.getByText('Drücken, sprechen, stoppen und voilá!')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Native language: Deutsch (German)' })).toBeTruthy();
+    // The record buttons keep their English names in every interface language.
+    expect(screen.getByRole('button', { name: recordButtonNames.native })).toBeTruthy();
+    services.languages.updateNativeLanguage(32);
+  });
+});

@@ -1,0 +1,99 @@
+import { Check } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { Drawer } from 'vaul';
+import { Constants } from '../utils/constants';
+import { LocalStore } from '../utils/local_store';
+import { modalStack, type ModalScreen, type ModalStack } from '../utils/modal_host';
+import { defaultLanguageIndex, nativeIndexKey, OptionsController } from '../utils/options_controller';
+import { registry } from '../utils/service_registry';
+import { translations } from '../utils/translations';
+import { LanguageSelectWidget } from './language_select_widget';
+import './first_run_language_prompt.css';
+
+export const languagesConfirmedKey = 'selectedNativeAndLearning';
+const grey500 = '#9E9E9E';
+
+interface FirstRunLanguagePromptProps {
+  screen: ModalScreen;
+  onConfirm: () => void;
+  onDismiss: () => void;
+}
+
+/** Asks for the two languages on a first run; a drag down or a tap outside closes it unconfirmed. */
+export function FirstRunLanguagePrompt({
+  screen,
+  onConfirm,
+  onDismiss,
+}: FirstRunLanguagePromptProps): ReactNode {
+  const strings = translations.current;
+  return (
+    <Drawer.Root
+      open
+      noBodyStyles
+      onOpenChange={(open) => {
+        if (!open) onDismiss();
+      }}
+    >
+      <Drawer.Portal>
+        <Drawer.Overlay className="p-sheet-overlay" />
+        <Drawer.Content className="p-sheet p-first-run" style={{ backgroundColor: Constants.grey100 }}>
+          <div className="p-sheet__handle" aria-hidden />
+          <div className="p-sheet__scroll">
+            <div className="p-first-run__body">
+              <Drawer.Title className="p-first-run__title" style={Constants.mainTitleStyle(30)}>
+                {strings.language}
+              </Drawer.Title>
+              <div>
+                <Drawer.Description className="p-first-run__subtitle">
+                  {strings.selectNativeAndTranslating}
+                </Drawer.Description>
+                <p className="p-first-run__hint" style={{ color: grey500 }}>
+                  {strings.hintShouldBeDifferent}
+                </p>
+              </div>
+              <LanguageSelectWidget screen={screen} />
+              <button
+                type="button"
+                aria-label="Confirm"
+                style={Constants.mainButtonStyle()}
+                onClick={onConfirm}
+              >
+                <Check aria-hidden size={24} color="#FFFFFF" />
+              </button>
+            </div>
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+/** Records that the user confirmed the two languages. */
+export function confirmLanguages(): void {
+  const store = registry.get(LocalStore);
+  store.write(languagesConfirmedKey, true);
+  registry.get(OptionsController).languagesChosen = true;
+  if (!store.has(nativeIndexKey)) store.write(nativeIndexKey, defaultLanguageIndex);
+}
+
+/**
+ * Shows the first-run prompt over `screen` and settles when it has closed, confirmed or not.
+ * `afterConfirm` runs once the confirmed prompt has gone.
+ */
+export function showFirstRunLanguagePrompt(
+  screen: ModalScreen,
+  afterConfirm: () => void,
+  stack: ModalStack = modalStack,
+): Promise<void> {
+  return stack.open(screen, (close) => (
+    <FirstRunLanguagePrompt
+      screen={screen}
+      onConfirm={() => {
+        confirmLanguages();
+        close();
+        afterConfirm();
+      }}
+      onDismiss={close}
+    />
+  )).closed;
+}
