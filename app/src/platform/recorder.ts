@@ -201,7 +201,7 @@ async function startMp4Capture(stream: MediaStream, settings: RecordingSettings)
       mediaRecorder.stop();
       await stopped;
       stopTracks(stream);
-      for (const track of input.stream.getTracks()) track.stop();
+      if (input.stream !== stream) stopTracks(input.stream);
       void context?.close().catch(() => undefined);
       const blob = new Blob(chunks, { type: mediaRecorder.mimeType || 'audio/mp4' });
       return new Uint8Array(await blob.arrayBuffer());
