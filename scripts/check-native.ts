@@ -1,0 +1,349 @@
+// Regenerates the Android and iOS shells with the Capacitor CLI and checks what the phones will read:
+// the app's id and name, portrait only, the microphone permission and the sign-in settings.
+// Gradle and Xcode builds need SDKs these machines lack; this catches what can go wrong before them.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const expectedAppId = 'app.parlomi';
+export const expectedAppName = 'Parlomi';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const appDir = join(root, 'app');
+
+type Tree = Record<string, unknown>;
+
+function isTree(value: unknown): value is Tree {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+// The CLI depends on both parsers, so wherever `cap sync` runs they are there too.
+function cliRequire(): NodeJS.Require {
+  const require = createRequire(join(appDir, 'package.json'));
+  return createRequire(require.resolve('@capacitor/cli/package.json'));
+}
+
+export function parsePlist(xml: string): Tree {
+  const plist = cliRequire()('plist') as { parse(text: string): unknown };
+  const parsed = plist.parse(xml);
+  if (!isTree(parsed)) throw new Error('the property list is not a dictionary');
+  return parsed;
+}
+
+export async function parseXml(xml: string): Promise<Tree> {
+  const xml2js = cliRequire()('xml2js') as { parseStringPromise(text: string): Promise<unknown> };
+  const parsed = await xml2js.parseStringPromise(xml);
+  if (!isTree(parsed)) throw new Error('the XML has no root element');
+  return parsed;
+}
+
+function attributes(element: unknown): Record<string, string> {
+  const attrs = isTree(element) ? element['$'] : undefined;
+  if (!isTree(attrs)) return {};
+  return Object.fromEntries(
+    Object.entries(attrs).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
+  );
+}
+
+// Either way up counts as portrait; anything that lets the screen turn sideways does not.
+const portraitOrientations = new Set(['portrait', 'sensorPortrait', 'userPortrait', 'reversePortrait']);
+
+export const requiredAndroidPermissions = [
+  'android.permission.INTERNET',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+];
+
+/** Problems of the Android manifest; `strings` resolves "@string/..." labels. */
+export function checkAndroidManifest(manifest: Tree, strings: Tree): string[] {
+  const problems: string[] = [];
+  const top = manifest['manifest'];
+  const application = list(isTree(top) ? top['application'] : undefined)[0];
+  if (!isTree(top) || !isTree(application)) return ['AndroidManifest.xml has no <application>'];
+
+  const stringValues = new Map<string, string>();
+  const resources = strings['resources'];
+  for (const entry of list(isTree(resources) ? resources['string'] : undefined)) {
+    const name = attributes(entry)['name'];
+    const text = isTree(entry) ? entry['_'] : typeof entry === 'string' ? entry : undefined;
+    if (name !== undefined && typeof text === 'string') stringValues.set(name, text);
+  }
+  const resolve = (value: string | undefined): string | undefined =>
+    value?.startsWith('@string/') ? stringValues.get(value.slice('@string/'.length)) : value;
+
+  const label = resolve(attributes(application)['android:label']);
+  if (label !== expectedAppName) {
+    problems.push(`the application label is ${JSON.stringify(label)}, not "${expectedAppName}"`);
+  }
+
+  const activities = list(application['activity']);
+  if (activities.length === 0) problems.push('AndroidManifest.xml declares no activity');
+  for (const activity of activities) {
+    const attrs = attributes(activity);
+    const name = attrs['android:name'] ?? '(unnamed)';
+    const orientation = attrs['android:screenOrientation'];
+    if (orientation === undefined || !portraitOrientations.has(orientation)) {
+      problems.push(`activity ${name} is not held in portrait (screenOrientation ${orientation ?? 'unset'})`);
+    }
+    const activityLabel = attrs['android:label'];
+    if (activityLabel !== undefined && resolve(activityLabel) !== expectedAppName) {
+      problems.push(`activity ${name} is labelled ${JSON.stringify(resolve(activityLabel))}`);
+    }
+  }
+
+  const permissions = new Set(list(top['uses-permission']).map((p) => attributes(p)['android:name']));
+  for (const permission of requiredAndroidPermissions) {
+    if (!permissions.has(permission)) problems.push(`AndroidManifest.xml lacks ${permission}`);
+  }
+  return problems;
+}
+
+/** Problems of the app module's Gradle file: the id the phone installs the app under. */
+export function checkAndroidGradle(buildGradle: string): string[] {
+  const ids = [...buildGradle.matchAll(/applicationId\s*=?\s*["']([^"']+)["']/g)].map((m) => m[1]);
+  if (ids.length === 0) return ['app/build.gradle sets no applicationId'];
+  return ids
+    .filter((id) => id !== expectedAppId)
+    .map((id) => `app/build.gradle sets applicationId "${id}", not "${expectedAppId}"`);
+}
+
+const portraitInterfaceOrientations = new Set([
+  'UIInterfaceOrientationPortrait',
+  'UIInterfaceOrientationPortraitUpsideDown',
+]);
+
+export const googleUrlScheme = '$(GOOGLE_REVERSED_CLIENT_ID)';
+
+/** Problems of the iOS Info.plist. */
+export function checkIosInfoPlist(info: Tree): string[] {
+  const problems: string[] = [];
+  if (info['CFBundleDisplayName'] !== expectedAppName) {
+    problems.push(
+      `CFBundleDisplayName is ${JSON.stringify(info['CFBundleDisplayName'])}, not "${expectedAppName}"`,
+    );
+  }
+  for (const key of ['UISupportedInterfaceOrientations', 'UISupportedInterfaceOrientations~ipad']) {
+    const orientations = info[key];
+    if (!Array.isArray(orientations) || orientations.length === 0) {
+      problems.push(`${key} is missing, so iOS would allow every orientation`);
+      continue;
+    }
+    const others = orientations.filter((o) => typeof o !== 'string' || !portraitInterfaceOrientations.has(o));
+    if (others.length > 0) problems.push(`${key} allows ${others.join(', ')}`);
+  }
+  // Without full screen, iPad multitasking requires every orientation and overrides the list above.
+  if (info['UIRequiresFullScreen'] !== true) problems.push('UIRequiresFullScreen is not true');
+  const microphone = info['NSMicrophoneUsageDescription'];
+  if (typeof microphone !== 'string' || microphone.trim() === '') {
+    problems.push('NSMicrophoneUsageDescription is missing: iOS ends the app when it opens the microphone');
+  }
+  const schemes = list(info['CFBundleURLTypes']).flatMap((type) =>
+    isTree(type) ? list(type['CFBundleURLSchemes']) : [],
+  );
+  if (!schemes.includes(googleUrlScheme)) {
+    problems.push(`CFBundleURLTypes lacks the Google sign-in scheme ${googleUrlScheme}`);
+  }
+  return problems;
+}
+
+/** Problems of the Xcode project: bundle id and the entitlements file on every app configuration. */
+export function checkXcodeProject(pbxproj: string): string[] {
+  const problems: string[] = [];
+  const ids = [...pbxproj.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map((m) => m[1]);
+  if (ids.length === 0) problems.push('the Xcode project sets no PRODUCT_BUNDLE_IDENTIFIER');
+  for (const id of ids.filter((id) => id !== expectedAppId)) {
+    problems.push(`the Xcode project sets PRODUCT_BUNDLE_IDENTIFIER ${id}, not ${expectedAppId}`);
+  }
+  const entitlements = [...pbxproj.matchAll(/CODE_SIGN_ENTITLEMENTS = "?([^";]+)"?;/g)].map((m) => m[1]);
+  if (entitlements.length < ids.length || entitlements.some((path) => path !== 'App/App.entitlements')) {
+    problems.push('not every app configuration signs with App/App.entitlements');
+  }
+  return problems;
+}
+
+export function checkEntitlements(entitlements: Tree): string[] {
+  const apple = entitlements['com.apple.developer.applesignin'];
+  return Array.isArray(apple) && apple.includes('Default')
+    ? []
+    : ['App.entitlements does not grant Sign in with Apple (com.apple.developer.applesignin)'];
+}
+
+/** Problems of the capacitor.config.json that `cap sync` copies into a shell. */
+export function checkCapacitorConfigCopy(where: string, config: unknown): string[] {
+  if (!isTree(config)) return [`${where}: not a JSON object`];
+  const problems: string[] = [];
+  if (config['appId'] !== expectedAppId)
+    problems.push(`${where}: appId is ${JSON.stringify(config['appId'])}`);
+  if (config['appName'] !== expectedAppName) {
+    problems.push(`${where}: appName is ${JSON.stringify(config['appName'])}`);
+  }
+  const plugins = config['plugins'];
+  const auth = isTree(plugins) ? plugins['FirebaseAuthentication'] : undefined;
+  const providers = isTree(auth) ? list(auth['providers']) : [];
+  for (const provider of ['google.com', 'apple.com']) {
+    if (!providers.includes(provider))
+      problems.push(`${where}: the sign-in plugin does not load ${provider}`);
+  }
+  if (!isTree(auth) || auth['skipNativeAuth'] !== true) {
+    problems.push(`${where}: the sign-in plugin would sign in natively as well as in the web layer`);
+  }
+  return problems;
+}
+
+// Supplied by each engineer, or rewritten by every sync with this machine's paths.
+export const neverCommitted: RegExp[] = [
+  /(^|\/)google-services\.json$/,
+  /(^|\/)GoogleService-Info\.plist$/,
+  /^app\/ios\/App\/Firebase\.xcconfig$/,
+  /^app\/ios\/App\/CapApp-SPM\/symlinks\//,
+  /^app\/android\/app\/src\/main\/assets\/(public\/|capacitor\.(config|plugins)\.json$)/,
+  /^app\/ios\/App\/App\/(public\/|capacitor\.config\.json$|config\.xml$)/,
+  /^app\/android\/capacitor-cordova-android-plugins\//,
+  /^app\/android\/app\/src\/main\/res\/xml\/config\.xml$/,
+];
+
+export function checkCommittedFiles(tracked: readonly string[]): string[] {
+  return tracked
+    .filter((path) => neverCommitted.some((pattern) => pattern.test(path)))
+    .map((path) => `${path} is committed but must stay out of the repository`);
+}
+
+interface Run {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(command: string, args: string[], cwd: string, timeoutMs: number): Run {
+  const result = spawnSync(command, args, {
+    cwd,
+    encoding: 'utf8',
+    timeout: timeoutMs,
+    env: { ...process.env, CI: '1', npm_config_update_notifier: 'false' },
+  });
+  return {
+    status: result.status,
+    stdout: result.stdout ?? '',
+    stderr: `${result.stderr ?? ''}${result.error ? `\n${result.error.message}` : ''}`,
+  };
+}
+
+// The Capacitor CLI needs Node 22; npx fetches it (once) into its cache.
+function withNode22(script: string, timeoutMs: number): Run {
+  return run('npx', ['-y', '-p', 'node@22', '-c', script], appDir, timeoutMs);
+}
+
+function git(args: string[]): string[] | undefined {
+  const result = run('git', args, root, 30_000);
+  return result.status === 0 ? result.stdout.split('\n').filter((line) => line !== '') : undefined;
+}
+
+function fileHashes(paths: readonly string[]): Map<string, string> {
+  const hashes = new Map<string, string>();
+  for (const path of paths) {
+    const full = join(root, path);
+    hashes.set(path, existsSync(full) ? createHash('sha256').update(readFileSync(full)).digest('hex') : '');
+  }
+  return hashes;
+}
+
+function readJson(path: string): unknown {
+  return JSON.parse(readFileSync(path, 'utf8'));
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const fail = (message: string): never => {
+    console.error(`check-native: ${message}`);
+    process.exit(1);
+  };
+
+  const node = withNode22('node --version', 120_000);
+  if (node.status !== 0 || !/^v22\./.test(node.stdout.trim())) {
+    fail(
+      'the Capacitor CLI needs Node 22, and `npx -y -p node@22` could not provide it ' +
+        '(it needs the npm registry once, then works from the npx cache).\n' +
+        `${node.stdout}${node.stderr}`.trim(),
+    );
+  }
+
+  if (!existsSync(join(appDir, 'dist', 'index.html'))) {
+    console.log('check-native: building the web app first (app/dist is missing)');
+    const build = run('npx', ['vite', 'build', '--logLevel', 'warn'], appDir, 180_000);
+    if (build.status !== 0) fail(`the web app does not build:\n${build.stdout}${build.stderr}`);
+  }
+
+  const tracked = git(['ls-files', '--', 'app/android', 'app/ios']);
+  const before = tracked ? fileHashes(tracked) : undefined;
+
+  for (const platform of ['android', 'ios']) {
+    const sync = withNode22(`cap sync ${platform}`, 120_000);
+    if (sync.status !== 0) fail(`cap sync ${platform} failed:\n${sync.stdout}${sync.stderr}`);
+  }
+
+  const problems: string[] = [];
+  const android = join(appDir, 'android', 'app');
+  const ios = join(appDir, 'ios', 'App');
+  const attempt = async (what: string, check: () => string[] | Promise<string[]>) => {
+    try {
+      problems.push(...(await check()));
+    } catch (error) {
+      problems.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  await attempt('AndroidManifest.xml', async () =>
+    checkAndroidManifest(
+      await parseXml(readFileSync(join(android, 'src/main/AndroidManifest.xml'), 'utf8')),
+      await parseXml(readFileSync(join(android, 'src/main/res/values/strings.xml'), 'utf8')),
+    ),
+  );
+  await attempt('build.gradle', () =>
+    checkAndroidGradle(readFileSync(join(android, 'build.gradle'), 'utf8')),
+  );
+  await attempt('Info.plist', () =>
+    checkIosInfoPlist(parsePlist(readFileSync(join(ios, 'App/Info.plist'), 'utf8'))),
+  );
+  await attempt('project.pbxproj', () =>
+    checkXcodeProject(readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8')),
+  );
+  await attempt('App.entitlements', () =>
+    checkEntitlements(parsePlist(readFileSync(join(ios, 'App/App.entitlements'), 'utf8'))),
+  );
+  await attempt('Android capacitor.config.json', () =>
+    checkCapacitorConfigCopy('android', readJson(join(android, 'src/main/assets/capacitor.config.json'))),
+  );
+  await attempt('iOS capacitor.config.json', () =>
+    checkCapacitorConfigCopy('ios', readJson(join(ios, 'App/capacitor.config.json'))),
+  );
+
+  if (tracked && before) {
+    problems.push(...checkCommittedFiles(git(['ls-files']) ?? []));
+    // A sync that rewrites committed files means they were not regenerated after a change.
+    const after = fileHashes(tracked);
+    for (const [path, hash] of before) {
+      if (after.get(path) !== hash) {
+        problems.push(`cap sync rewrote ${path}: commit the regenerated file`);
+      }
+    }
+  } else {
+    console.log('check-native: not a git checkout, so committed files were not compared');
+  }
+
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (problems.length > 0) {
+    fail(`${problems.length} problem(s) in the native shells:\n  - ${problems.join('\n  - ')}`);
+  }
+  console.log(`check-native: Android and iOS shells synced and checked (${seconds} s)`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await main();
+}
