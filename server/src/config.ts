@@ -40,9 +40,12 @@ export const defaultConfig: ServerConfig = {
 };
 
 export class ConfigError extends Error {
-  constructor(readonly problems: string[]) {
+  readonly problems: string[];
+
+  constructor(problems: string[]) {
     super(`Invalid settings:\n  ${problems.join('\n  ')}`);
     this.name = 'ConfigError';
+    this.problems = problems;
   }
 }
 

@@ -8,19 +8,24 @@ export interface ErrorBody {
 }
 
 /** The one error type handlers throw; `respond` turns it into the HTTP answer. */
+export interface ApiErrorOptions {
+  type?: string;
+  headers?: Record<string, string>;
+  /** Members answered beside "error". */
+  extra?: Record<string, unknown>;
+}
+
 export class ApiError extends Error {
-  constructor(
-    readonly status: ContentfulStatusCode,
-    readonly code: string,
-    message: string,
-    readonly options: {
-      type?: string;
-      headers?: Record<string, string>;
-      extra?: Record<string, unknown>;
-    } = {},
-  ) {
+  readonly status: ContentfulStatusCode;
+  readonly code: string;
+  readonly options: ApiErrorOptions;
+
+  constructor(status: ContentfulStatusCode, code: string, message: string, options: ApiErrorOptions = {}) {
     super(message);
     this.name = 'ApiError';
+    this.status = status;
+    this.code = code;
+    this.options = options;
   }
 
   get type(): string {
