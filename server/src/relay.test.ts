@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
+import { fixedKeySource } from './key-source.ts';
 import {
   awkwardAudio,
   chatBody,
@@ -186,6 +187,38 @@ describe('upstream failures', () => {
       await h.db.collection('parameters').doc('openai').set({ gptApiKey: SERVER_KEY });
       await h.keys.refresh();
     }
+  });
+});
+
+describe('the key in force', () => {
+  const send = (app = h.app) =>
+    app.request('/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
+      body: chatBody('hi'),
+    });
+
+  it('follows the last "parameters" document in id order, and is never answered', async () => {
+    await h.db.collection('parameters').doc('zz-rotated').set({ gptApiKey: 'sk-rotated-key' });
+    await h.db.collection('parameters').doc('aa-old').set({ gptApiKey: 'sk-old-key' });
+    await h.keys.refresh();
+    h.upstream.configure({ expectedKey: 'sk-rotated-key' });
+    try {
+      expect((await send()).status).toBe(200);
+      expect(h.upstream.requests[0]!.headers.authorization).toBe('Bearer sk-rotated-key');
+      const health = await (await h.app.request('/healthz')).text();
+      expect(health).toBe('{"ok":true,"keyConfigured":true}');
+    } finally {
+      await h.db.collection('parameters').doc('zz-rotated').delete();
+      await h.db.collection('parameters').doc('aa-old').delete();
+      await h.keys.refresh();
+    }
+  });
+
+  it('uses the key from the settings over the documents', async () => {
+    h.upstream.configure({ expectedKey: 'sk-from-settings' });
+    expect((await send(h.rebuild({}, fixedKeySource('sk-from-settings')))).status).toBe(200);
+    expect(h.upstream.requests[0]!.headers.authorization).toBe('Bearer sk-from-settings');
   });
 });
 

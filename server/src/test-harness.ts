@@ -35,7 +35,7 @@ export interface Harness {
   config: ServerConfig;
   app: ReturnType<typeof createApp>;
   /** A fresh app over the same backends, for other settings. */
-  rebuild(overrides: Partial<ServerConfig>): ReturnType<typeof createApp>;
+  rebuild(overrides: Partial<ServerConfig>, keys?: KeySource): ReturnType<typeof createApp>;
   /** Serves the app on a loopback port; resolves to its base URL. */
   listen(app?: ReturnType<typeof createApp>): Promise<string>;
   stop(): Promise<void>;
@@ -58,8 +58,16 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
 
   const servers: { close(cb: () => void): void; closeAllConnections?: () => void }[] = [];
   const config: ServerConfig = { ...defaultConfig, openaiBaseUrl: upstream.url, ...overrides };
-  const build = (extra: Partial<ServerConfig>) =>
-    createApp({ config: { ...config, ...extra }, db, auth, keys, fetch: globalThis.fetch, clock, log });
+  const build = (extra: Partial<ServerConfig>, keySource: KeySource = keys) =>
+    createApp({
+      config: { ...config, ...extra },
+      db,
+      auth,
+      keys: keySource,
+      fetch: globalThis.fetch,
+      clock,
+      log,
+    });
   const app = build({});
   return {
     firestore,
