@@ -21,6 +21,11 @@ export interface LaunchOptions {
   /** Deny the microphone instead of granting it. */
   denyMicrophone?: boolean;
   viewport?: { width: number; height: number };
+  /**
+   * Playwright's request interception makes Chromium bypass service workers. With this set, requests
+   * beyond loopback are still refused (by the host resolver) and listed, but not intercepted.
+   */
+  letServiceWorkerServe?: boolean;
 }
 
 export interface RigBrowser {
@@ -105,6 +110,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<RigBro
     '--disable-sync',
     '--enable-speech-dispatcher',
     '--use-fake-device-for-media-stream',
+    // A second wall behind the request interception: no name but loopback resolves.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   ];
   if (!options.denyMicrophone) args.push('--use-fake-ui-for-media-stream');
   if (options.microphoneWav) args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}`);
@@ -122,12 +129,20 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<RigBro
     permissions: options.denyMicrophone ? [] : ['microphone'],
   });
   const blockedRequests: string[] = [];
-  await context.route('**/*', (route) => {
-    const url = route.request().url();
-    if (loopback.test(url) || url.startsWith('data:') || url.startsWith('blob:')) return route.continue();
-    blockedRequests.push(url);
-    return route.abort('blockedbyclient');
-  });
+  const staysLocal = (url: string) =>
+    loopback.test(url) || url.startsWith('data:') || url.startsWith('blob:');
+  if (options.letServiceWorkerServe) {
+    context.on('request', (request) => {
+      if (!staysLocal(request.url())) blockedRequests.push(request.url());
+    });
+  } else {
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      if (staysLocal(url)) return route.continue();
+      blockedRequests.push(url);
+      return route.abort('blockedbyclient');
+    });
+  }
   await context.addInitScript(recordSpeech);
   const page = await context.newPage();
   const pageErrors: string[] = [];

@@ -1,4 +1,7 @@
 import { FirestoreController } from '../controllers/firestore_controller';
+import { HistoricalController } from '../controllers/historical_controller';
+import { translations, type TranslationsMap } from '../utils/translations';
+import { fileSystem, type FileSystem } from './file_system';
 import type { LocalStore } from '../utils/local_store';
 import type { ServiceRegistry } from '../utils/service_registry';
 import { isProductionBuild } from './runtime';
@@ -9,6 +12,10 @@ export interface ParlomiTestSeam {
   store: LocalStore;
   registry: ServiceRegistry;
   signIn(email: string, provider?: 'google' | 'apple'): Promise<void>;
+  fileSystem: FileSystem;
+  /** The interface strings in force right now. */
+  strings(): TranslationsMap;
+  historical(): HistoricalController;
 }
 
 declare global {
@@ -23,6 +30,9 @@ export function installTestSeam(store: LocalStore, registry: ServiceRegistry): P
     store,
     registry,
     signIn: (email, provider = 'google') => seamSignIn(registry.get(FirestoreController), email, provider),
+    fileSystem,
+    strings: () => translations.current,
+    historical: () => registry.get(HistoricalController),
   };
   window.__parlomi = seam;
   return seam;

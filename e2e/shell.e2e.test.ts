@@ -1,0 +1,117 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { startAppStack, type AppStack } from './rig/stack.ts';
+import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
+
+let stack: AppStack;
+let rig: RigBrowser;
+
+beforeAll(async () => {
+  stack = await startAppStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  rig = await launchBrowser();
+});
+afterEach(async () => {
+  await rig?.close();
+});
+
+async function open() {
+  await rig.page.goto(stack.appUrl);
+  await waitForApp(rig.page);
+}
+
+async function reload() {
+  await rig.page.reload();
+  await waitForApp(rig.page);
+}
+
+const storeFile = () => rig.page.evaluate(() => window.__parlomi?.fileSystem.readText('Parlomi') ?? null);
+
+describe('application shell in Chromium', () => {
+  test('first run on an empty device: icon screen, "{}" file filled with both language indices, English', async () => {
+    await open();
+    await expect.poll(() => rig.page.title()).toBe('Parlomi');
+    await rig.page.locator('img[src*="icon"]').first().waitFor({ state: 'visible' });
+    await expect
+      .poll(async () => JSON.parse((await storeFile()) ?? 'null'))
+      .toMatchObject({
+        indexLanguageNative: 32,
+        indexLanguageLearn: 32,
+      });
+    expect(await rig.page.evaluate(() => window.__parlomi?.strings().language)).toBe('Language');
+    expect(rig.pageErrors).toEqual([]);
+    expect(rig.blockedRequests).toEqual([]);
+  });
+
+  test('the store keeps its content across a reload', async () => {
+    await open();
+    await writeStore(rig.page, { probe: 7, probeObject: { key: 'k1', email: 'a@example.com' } });
+    await reload();
+    expect(await readStore(rig.page, 'probe')).toBe(7);
+    expect(await readStore(rig.page, 'probeObject')).toEqual({ key: 'k1', email: 'a@example.com' });
+  });
+
+  test('history texts with quotes, backslashes, line breaks and non-ASCII survive a reload', async () => {
+    const texts = [
+      'He said "hi"',
+      'C:\\path\\to',
+      'line one\nline two\r\n\ttab',
+      'Grüße, ¿qué tal? 日本語 🎉',
+    ];
+    await open();
+    await rig.page.evaluate(async (all) => {
+      const history = window.__parlomi!.historical();
+      for (const text of all) history.addTextToHistorical(text, true);
+      await window.__parlomi!.store.flushed();
+    }, texts);
+    await reload();
+    await expect
+      .poll(() =>
+        rig.page.evaluate(() => window.__parlomi!.historical().historicalList.map((e) => e.textTranslated)),
+      )
+      .toEqual(texts);
+    const entries = await rig.page.evaluate(() => window.__parlomi!.historical().historicalList);
+    expect(entries.every((e) => e.codeLang === 'en_us')).toBe(true);
+  });
+
+  test('a stored native index 35 gives the Spanish strings at start-up', async () => {
+    await open();
+    await writeStore(rig.page, { indexLanguageNative: 35 });
+    await reload();
+    const strings = await rig.page.evaluate(() => window.__parlomi!.strings());
+    expect(strings.language).toBe('Idioma');
+    expect(strings.myNativeLanguage).toBe('Mi idioma nativo');
+  });
+
+  test('a corrupt store file starts empty and is replaced by the next write', async () => {
+    await open();
+    await writeStore(rig.page, { probe: 3 });
+    await rig.page.evaluate(() => window.__parlomi!.fileSystem.writeTextAtomic('Parlomi', '{"probe": 3,'));
+    await reload();
+    expect(await readStore(rig.page, 'probe')).toBeNull();
+    // Start-up wrote the missing language indices, which replaced the broken file.
+    await expect
+      .poll(async () => JSON.parse((await storeFile()) ?? 'null'))
+      .toMatchObject({
+        indexLanguageNative: 32,
+        indexLanguageLearn: 32,
+      });
+  });
+
+  test('a corrupt "historical" value starts an empty history, replaced by the next addition', async () => {
+    await open();
+    await writeStore(rig.page, { historical: ['{"codeLang":"es","textTranslated":"hola"}', 'not json'] });
+    await reload();
+    expect(await rig.page.evaluate(() => window.__parlomi!.historical().historicalList.length)).toBe(0);
+    await rig.page.evaluate(async () => {
+      window.__parlomi!.historical().addTextToHistorical('nuevo', false);
+      await window.__parlomi!.store.flushed();
+    });
+    const stored = JSON.parse((await storeFile()) ?? 'null') as { historical: string[] };
+    expect(stored.historical).toEqual(['{"codeLang":"en_us","textTranslated":"nuevo"}']);
+  });
+});
