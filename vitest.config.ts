@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       'app/vitest.config.ts',
+      { test: { name: 'tools', root: 'scripts', environment: 'node', include: ['**/*.test.ts'] } },
       {
         test: {
           name: 'server',

@@ -16,6 +16,7 @@ const steps: Step[] = [
   { name: 'types (app)', command: 'npx', args: ['tsc', '-p', 'app', '--noEmit'] },
   { name: 'types (server)', command: 'npx', args: ['tsc', '-p', 'server', '--noEmit'] },
   { name: 'types (tools)', command: 'npx', args: ['tsc', '-p', 'tsconfig.tools.json', '--noEmit'] },
+  { name: 'native shells', command: 'npx', args: ['tsx', 'scripts/check-native.ts'] },
   { name: 'tests', command: 'npx', args: ['vitest', 'run', ...process.argv.slice(2)] },
 ];
 
