@@ -166,6 +166,8 @@ describe('accounts in Chromium', () => {
       'countOpenedApp',
     ]);
     expect(await icon().count()).toBe(0);
+    // Test builds report no usage unless built to.
+    expect(await page().evaluate(() => 'dataLayer' in window)).toBe(false);
     expect(rig.pageErrors).toEqual([]);
     expect(rig.blockedRequests).toEqual([]);
   });

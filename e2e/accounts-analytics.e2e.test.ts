@@ -1,0 +1,132 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
+import { buildApp } from './rig/app-build.ts';
+import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { startAppStack, type AppStack } from './rig/stack.ts';
+
+// A build of its own: usage events are off in test builds unless the build asks for them.
+let distDir: string;
+let stack: AppStack;
+let rig: RigBrowser;
+
+beforeAll(async () => {
+  distDir = mkdtempSync(join(tmpdir(), 'parlomi-e2e-analytics-'));
+  buildApp(distDir, {
+    VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST}`,
+    VITE_PARLOMI_ANALYTICS: '1',
+  });
+  stack = await startAppStack({ distDir });
+});
+afterAll(async () => {
+  await stack?.stop();
+  if (distDir) rmSync(distDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  stack.firestore.clear();
+  rig = await launchBrowser();
+});
+afterEach(async () => {
+  await rig?.close();
+});
+
+const page = () => rig.page;
+const voiceScreen = () => page().locator('main.p-voice');
+
+interface SentEvent {
+  name: string;
+  parameters: Record<string, unknown>;
+}
+
+/** The events handed to Google's tag queue, which is what Firebase Analytics sends from. */
+function sentEvents(): Promise<SentEvent[]> {
+  return page().evaluate(() => {
+    const queue = (window as unknown as { dataLayer?: ArrayLike<unknown>[] }).dataLayer ?? [];
+    return Array.from(queue)
+      .map((entry) => Array.from(entry))
+      .filter((args) => args[0] === 'event')
+      .map((args) => ({ name: String(args[1]), parameters: (args[2] ?? {}) as Record<string, unknown> }));
+  });
+}
+
+/** The event's own parameters, without those Firebase adds for routing. */
+function own(event: SentEvent | undefined): Record<string, unknown> | undefined {
+  if (!event) return undefined;
+  const { send_to: _sendTo, ...rest } = event.parameters;
+  return rest;
+}
+
+async function open(hash = '') {
+  await page().goto(stack.appUrl + hash);
+  await waitForApp(page());
+}
+
+async function signedInAndWrittenBack(): Promise<{ key: string; email: string }> {
+  await open();
+  await page().locator('.p-sheet').getByRole('button', { name: 'Login with Google' }).click();
+  await voiceScreen().waitFor({ state: 'visible' });
+  await expect.poll(() => readStore(page(), 'user')).toSatisfy((v) => typeof v === 'string');
+  await page().evaluate(() => window.__parlomi!.store.flushed());
+  return JSON.parse((await readStore(page(), 'user')) as string) as { key: string; email: string };
+}
+
+describe('usage events in Chromium', () => {
+  test('a first start sends no start event and resets the counter to 0', async () => {
+    await open();
+    await page().locator('.p-sheet').first().waitFor({ state: 'visible' });
+    await expect.poll(() => readStore(page(), 'countOpenedApp')).toBe(0);
+    // Give a queued event time to show up before saying there is none.
+    await page().waitForTimeout(500);
+    expect((await sentEvents()).map((e) => e.name)).toEqual([]);
+  });
+
+  test('a start with the user stored as text sends the start event with key, user and count 0', async () => {
+    const user = await signedInAndWrittenBack();
+    await writeStore(page(), { countOpenedApp: 9 });
+    await page().reload();
+    await waitForApp(page());
+    await expect
+      .poll(async () => (await sentEvents()).map((e) => e.name))
+      .toContain('opened_app_in_row_days');
+    const start = (await sentEvents()).find((e) => e.name === 'opened_app_in_row_days');
+    expect(own(start)).toEqual({ key: user.key, user: user.email, count: 0 });
+    expect(await readStore(page(), 'countOpenedApp')).toBe(0);
+  });
+
+  test('a record press sends its event only once the user is stored as text', async () => {
+    const user = await signedInAndWrittenBack();
+    // The object form, as right after a sign-in, is not an identity the events use.
+    const asObject = JSON.parse((await readStore(page(), 'user')) as string) as Record<string, unknown>;
+    // Past the first-run language prompt, so the next start shows the voice screen alone.
+    await page().locator('.p-first-run').getByRole('button', { name: 'Confirm' }).click();
+    await writeStore(page(), { user: asObject });
+    // A start on the voice screen's own route: no home screen writes the user back as text.
+    await open('#/voice_translation');
+    await page().reload();
+    await waitForApp(page());
+    await voiceScreen().waitFor({ state: 'visible' });
+    const record = page().locator('.p-record__button').first();
+    await record.click();
+    await expect.poll(() => record.getAttribute('data-content')).toBe('stop');
+    await page().waitForTimeout(500);
+    expect((await sentEvents()).filter((e) => e.name === 'translate_voice_button_pressed')).toEqual([]);
+
+    await writeStore(page(), { user: JSON.stringify(asObject) });
+    await record.click();
+    await expect
+      .poll(
+        async () => (await sentEvents()).filter((e) => e.name === 'translate_voice_button_pressed').length,
+      )
+      .toBe(1);
+    const press = (await sentEvents()).find((e) => e.name === 'translate_voice_button_pressed');
+    expect(own(press)).toEqual({ key: user.key, user: user.email });
+    // Only Google's measurement hosts were asked for, and refused, like everything off loopback.
+    expect(
+      rig.blockedRequests.filter(
+        (url) => !/^https:\/\/[a-z.-]*(googletagmanager|google-analytics|googleapis)\.com\//.test(url),
+      ),
+    ).toEqual([]);
+  });
+});
