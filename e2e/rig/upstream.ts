@@ -189,12 +189,12 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     }
     if (req.method === 'POST' && path === '/__standin/fail') {
       const count = fields.count === 'all' ? 'all' : Number(fields.count ?? 1);
-      const spec = fields.failure as StandInFailure | undefined;
+      const wanted = fields.failure as StandInFailure | undefined;
       const kinds = ['status', 'malformed', 'delay', 'close'];
-      if (!spec || !kinds.includes(spec.kind) || (count !== 'all' && !(count >= 1))) {
+      if (!wanted || !kinds.includes(wanted.kind) || (count !== 'all' && !(count >= 1))) {
         return send(res, 400, '{"ok":false,"message":"expected {count, failure:{kind,...}}"}');
       }
-      api.failNext(count, spec);
+      api.failNext(count, wanted);
       return send(res, 200, '{"ok":true}');
     }
     return send(res, 404, '{"ok":false}');
@@ -293,8 +293,8 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     configure(next) {
       config = { ...config, ...next };
     },
-    failNext(count, spec) {
-      failure = { remaining: count === 'all' ? Number.POSITIVE_INFINITY : count, failure: spec };
+    failNext(count, wanted) {
+      failure = { remaining: count === 'all' ? Number.POSITIVE_INFINITY : count, failure: wanted };
     },
     reset() {
       requests.length = 0;
