@@ -1,0 +1,118 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
+import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { startAppStack, type AppStack } from './rig/stack.ts';
+
+const testAccount = 'tester@example.com';
+const emptyHistory = "You don't have any translations in your historical yet. Try recording an audio first!";
+
+let stack: AppStack;
+let rig: RigBrowser;
+
+beforeAll(async () => {
+  stack = await startAppStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+afterEach(async () => {
+  await rig?.close();
+});
+
+const page = () => rig.page;
+const entry = (codeLang: string, textTranslated: string) => JSON.stringify({ codeLang, textTranslated });
+
+/** Signed in, with this history stored, on the voice screen. */
+async function openWithHistory(historical: string[]) {
+  rig = await launchBrowser();
+  await page().goto(stack.appUrl);
+  await waitForApp(page());
+  await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
+  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
+  await writeStore(page(), { indexLanguageNative: 32, indexLanguageLearn: 35, historical });
+  await page().reload();
+  await waitForApp(page());
+  await page().locator('main.p-voice').waitFor({ state: 'visible' });
+}
+
+const rows = () => page().getByRole('listitem');
+const rowTexts = () => rows().locator('p').allTextContents();
+
+describe('history screen in Chromium', () => {
+  test('lists newest first, plays a row in its language and deletes every row with that text', async () => {
+    const long = 'Una traducción larga que ocupa varias líneas en la pantalla del teléfono. '
+      .repeat(4)
+      .trim();
+    await openWithHistory([
+      entry('en_us', 'Good morning'),
+      entry('es', 'Buenos días'),
+      entry('de', 'Good morning'),
+      entry('es', long),
+    ]);
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await page().getByRole('heading', { name: 'History' }).waitFor({ state: 'visible' });
+    expect(page().url()).toContain('#/historical');
+    expect(await rowTexts()).toEqual([long, 'Good morning', 'Buenos días', 'Good morning']);
+    // The long text is shown whole, over several lines.
+    const longRow = await rows().first().locator('p').boundingBox();
+    expect(longRow?.height).toBeGreaterThan(60);
+    expect(
+      await rows()
+        .locator('img')
+        .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('data-flag'))),
+    ).toEqual(['es', 'de', 'es', 'us']);
+
+    await rows().nth(2).getByRole('button', { name: 'Play' }).click();
+    await expect
+      .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang.slice(0, 2)]))
+      .toEqual([['Buenos días', 'es']]);
+
+    await rows().nth(1).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(rowTexts).toEqual([long, 'Buenos días']);
+    await page().evaluate(() => window.__parlomi!.store.flushed());
+    expect(await readStore(page(), 'historical')).toEqual([entry('es', 'Buenos días'), entry('es', long)]);
+
+    await rows().nth(0).getByRole('button', { name: 'Delete' }).click();
+    await rows().nth(0).getByRole('button', { name: 'Delete' }).click();
+    await page().getByText(emptyHistory).waitFor({ state: 'visible' });
+    expect(await readStore(page(), 'historical')).toEqual([]);
+
+    // Back to the voice screen, which kept its state under the history screen.
+    await page().getByRole('button', { name: 'Back' }).click();
+    await page().getByRole('heading', { name: 'History' }).waitFor({ state: 'detached' });
+    expect(await page().locator('main.p-voice').isVisible()).toBe(true);
+  });
+
+  test('two thousand entries scroll to the oldest, each row measured to its own height', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) =>
+      entry(
+        i % 2 ? 'fr' : 'en',
+        i % 7 === 0 ? `entry ${i} ` + 'with a long text that wraps '.repeat(5) : `entry ${i}`,
+      ),
+    );
+    await openWithHistory(many);
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await rows().first().waitFor({ state: 'visible' });
+    expect((await rowTexts())[0]).toBe('entry 1999');
+    expect(await rows().count()).toBeLessThan(60);
+    const list = page().locator('.p-history__scroll');
+    for (let i = 0; i < 40; i++) {
+      await list.evaluate((el) => el.scrollBy(0, 20_000));
+      if ((await page().getByText('entry 0 ', { exact: false }).count()) > 0) break;
+      await page().waitForTimeout(50);
+    }
+    const oldest = page()
+      .getByRole('listitem')
+      .filter({ hasText: /^entry 0 with/ });
+    await oldest.waitFor({ state: 'visible' });
+    // Rows follow one another without overlapping, whatever their heights.
+    const boxes = await rows().evaluateAll((items) =>
+      items
+        .map((item) => item.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top)
+        .map((r) => ({ top: Math.round(r.top), bottom: Math.round(r.bottom) })),
+    );
+    expect(boxes.length).toBeGreaterThan(3);
+    boxes.slice(1).forEach((box, i) => expect(box.top).toBeGreaterThanOrEqual(boxes[i]!.bottom - 1));
+  });
+});
