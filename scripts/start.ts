@@ -66,7 +66,7 @@ try {
     port: apiPort,
     echo: true,
     env: {
-      PARLOMI_ALLOWED_ORIGINS: `${appUrl},http://localhost:${appPort},capacitor://localhost,http://localhost`,
+      PARLOMI_ALLOWED_ORIGINS: `${appUrl},http://localhost:${appPort},capacitor://localhost,https://localhost,http://localhost`,
     },
   });
   running.push(api.process);

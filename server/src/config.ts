@@ -23,7 +23,9 @@ export interface ListenConfig {
 export const DEV_ORIGINS = [
   'http://127.0.0.1:5173',
   'http://localhost:5173',
+  // The Capacitor shells: iOS serves the app from capacitor://localhost, Android from https://localhost.
   'capacitor://localhost',
+  'https://localhost',
   'http://localhost',
 ];
 
