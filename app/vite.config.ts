@@ -1,8 +1,17 @@
+import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const mainColor = '#FFAB40';
+
+// The public icons share the assets folder with Vite's hashed files but carry no hash of their own:
+// they must be precached with a content revision, and listed once (Workbox refuses a precache list
+// with the same URL under two revisions, and then caches nothing at all).
+const unhashedAssets = readdirSync(new URL('./public/assets', import.meta.url)).map((name) =>
+  name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+);
+const hashedAssets = new RegExp(`^assets/(?!(?:${unhashedAssets.join('|')})$)`);
 
 export default defineConfig({
   plugins: [
@@ -10,7 +19,9 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
-      includeAssets: ['assets/icon.svg', 'assets/icon.png', 'assets/apple-touch-icon.png'],
+      // The glob below already lists every public icon; naming them again would list them twice.
+      includeAssets: [],
+      includeManifestIcons: false,
       manifest: {
         name: 'Parlomi',
         short_name: 'Parlomi',
@@ -32,6 +43,7 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/v1\//],
         cleanupOutdatedCaches: true,
+        dontCacheBustURLsMatching: hashedAssets,
       },
     }),
   ],
