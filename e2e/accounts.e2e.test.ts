@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -9,6 +10,7 @@ import { startAppStack, type AppStack } from './rig/stack.ts';
 
 // The account the test build's Google and Apple buttons sign in with.
 const testAccount = 'tester@example.com';
+const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 
 let stack: AppStack;
 let admin: App;
@@ -27,7 +29,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   stack.firestore.clear();
-  rig = await launchBrowser();
+  stack.upstream.reset();
+  rig = await launchBrowser({ microphoneWav: speechWav });
   // Counts microphone requests, so a gated press can be shown to record nothing.
   await rig.context.addInitScript(() => {
     const w = window as unknown as { __microphoneRequests: number };
@@ -245,5 +248,58 @@ describe('accounts in Chromium', () => {
     await sheet().waitFor({ state: 'detached' });
     expect(await readStore(page(), 'user')).toMatchObject({ email: testAccount, countOpenedApp: 1 });
     expect(stack.upstream.requests).toEqual([]);
+  });
+});
+
+describe('the whole road from a fresh install', () => {
+  test('sign in, choose the languages, record, hear it, replay it, find it in the history', async () => {
+    await open();
+    await sheet().getByRole('button', { name: 'Login with Google' }).click();
+    await voiceScreen().waitFor({ state: 'visible' });
+
+    // The first-run prompt: keep English, pick Spanish as the translated language.
+    const prompt = page().locator('.p-first-run');
+    await prompt.waitFor({ state: 'visible' });
+    await prompt.locator('.p-language-card').nth(1).click();
+    const list = page().locator('.p-language-sheet .p-language-list');
+    await list.waitFor({ state: 'visible' });
+    const spanish = page().getByRole('option', { name: /^Español/ });
+    // The list draws only the rows near its scroll position.
+    for (let i = 0; i < 40 && (await spanish.count()) === 0; i++)
+      await list.evaluate((el) => el.scrollBy(0, 200));
+    await spanish.click();
+    await page().locator('.p-language-sheet').waitFor({ state: 'detached' });
+    await expect.poll(() => prompt.locator('.p-language-card').nth(1).textContent()).toContain('Español');
+    await prompt.getByRole('button', { name: 'Confirm' }).click();
+    await prompt.waitFor({ state: 'detached' });
+    expect(await readStore(page(), 'indexLanguageLearn')).toBe(35);
+
+    const first = page().getByRole('button', { name: 'Translate into my translated language', exact: true });
+    await first.click();
+    await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
+    await page().waitForTimeout(1500);
+    await first.click();
+    const translation = '[Español] Hello, how are you?';
+    await expect
+      .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang]), { timeout: 15_000 })
+      .toEqual([[translation, 'es']]);
+    expect(stack.upstream.requests.map((r) => r.path)).toEqual([
+      '/v1/audio/transcriptions',
+      '/v1/chat/completions',
+    ]);
+
+    await page().getByRole('button', { name: 'Replay last translation', exact: true }).click();
+    await expect
+      .poll(async () => (await rig.spoken()).map((u) => u.text))
+      .toEqual([translation, translation]);
+
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await page().getByRole('heading', { name: 'History' }).waitFor({ state: 'visible' });
+    await expect.poll(() => page().locator('.p-history-row__text').allTextContents()).toEqual([translation]);
+
+    // The signed-in user was counted once by the load after sign-in.
+    expect((await onlyUser(testAccount)).data.countOpenedApp).toBe(2);
+    expect(rig.pageErrors).toEqual([]);
+    expect(rig.blockedRequests).toEqual([]);
   });
 });
