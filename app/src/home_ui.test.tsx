@@ -35,6 +35,7 @@ class FakeFirestore {
   reads = 0;
   writes: UserModel[] = [];
   failWrites = false;
+  failSignIn = false;
   /** What a Google sign-in stores under "user"; undefined stores nothing (backed out). */
   signInStores: JsonValue | undefined = documentMap;
 
@@ -52,6 +53,7 @@ class FakeFirestore {
   }
 
   async signInWithGoogle(): Promise<undefined> {
+    if (this.failSignIn) throw new Error('auth/network-request-failed');
     if (this.signInStores !== undefined) this.store.write('user', this.signInStores);
     return undefined;
   }
@@ -176,15 +178,18 @@ describe('HomeUI', () => {
     expect(stack.size).toBe(0);
   });
 
-  it('keeps the sheet open when the sign-in stored nobody', async () => {
+  it.each<[string, (f: FakeFirestore) => void, string]>([
+    ['stored nobody', (f) => (f.signInStores = undefined), 'Login with Apple'],
+    ['failed', (f) => (f.failSignIn = true), 'Login with Google'],
+  ])('keeps the sheet open when the sign-in %s', async (_, arrange, buttonName) => {
     const { services, frames, stack, firestore } = await setUp();
-    firestore.signInStores = undefined;
+    arrange(firestore);
     render(
       <HomeUI services={services} afterFrame={frames.schedule} stack={stack} voiceScreen={() => null} />,
     );
     await settle();
     frames.draw();
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Login with Apple' })));
+    act(() => fireEvent.click(screen.getByRole('button', { name: buttonName })));
     await settle();
     expect(stack.size).toBe(1);
     expect(firestore.reads).toBe(1);
