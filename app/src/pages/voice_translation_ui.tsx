@@ -29,7 +29,7 @@ import './voice_translation_ui.css';
 
 export const voiceScreen: ModalScreen = 'voice_translation';
 export const recordFailedNotice = 'There was an error trying to record the audio';
-export const footerCaption = 'Your translations are spoken aloud and kept in your history';
+export const footerCaption = 'Spoken aloud and kept in your history';
 
 /** The notice for a refused microphone; English whatever the interface language. */
 export function microphoneDeclinedNotice(appTitle: string): string {
