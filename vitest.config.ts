@@ -27,6 +27,8 @@ export default defineConfig({
           hookTimeout: 180_000,
           fileParallelism: true,
           maxWorkers: 3,
+          // Browsers are heavy: they run after the unit and API tests, a few at a time.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
