@@ -2,12 +2,18 @@ import { useEffect } from 'react';
 import { Route, Router, Switch } from 'wouter';
 import { useHashLocation } from 'wouter/use-hash-location';
 import { HomeUI } from './home_ui';
-import { HistoricalUI } from './pages/historical_ui';
 import { VoiceTranslationUI } from './pages/voice_translation_ui';
 import { Routes } from './routes';
+import { deferredComponent, deferredModule } from './utils/deferred';
 import { ModalHost } from './utils/modal_host';
 
 export const appTitle = 'Parlomi';
+
+// The history screen (and its list virtualiser) is not part of the first screen: it loads on its own.
+const HistoricalUI = deferredComponent(
+  deferredModule(() => import('./pages/historical_ui')),
+  (m) => m.HistoricalUI,
+);
 
 /**
  * The application: home is the root; "historical" opens over it, so the screen below keeps its state

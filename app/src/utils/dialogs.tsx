@@ -1,5 +1,5 @@
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { Drawer } from './lazy_drawer';
 import { Constants } from './constants';
 import { modalStack, type ModalScreen, type ModalStack } from './modal_host';
 import { translations } from './translations';

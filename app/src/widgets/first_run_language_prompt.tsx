@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { Drawer } from 'vaul';
+import { Drawer } from '../utils/lazy_drawer';
 import { Constants } from '../utils/constants';
 import { LocalStore } from '../utils/local_store';
 import { modalStack, type ModalScreen, type ModalStack } from '../utils/modal_host';
