@@ -41,6 +41,15 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     });
   });
 
+  // The Node adapter builds the request's URL from the Host header and, for a host such as "1.2.3.4.5",
+  // fails only once the body is read; refuse it here, before any handler.
+  app.use(async (c, next) => {
+    if (!URL.canParse(c.req.url)) {
+      throw new ApiError(400, 'invalid_host', 'The Host header does not name a valid host.');
+    }
+    await next();
+  });
+
   const allowed = new Set(config.allowedOrigins);
   app.use(
     cors({
