@@ -434,3 +434,57 @@ describe('voice translation screen', () => {
     services.languages.updateNativeLanguage(32);
   });
 });
+
+describe('checks when first shown', () => {
+  const hint = '(Psst! They should be different)';
+
+  afterEach(() => {
+    services.options.languagesChosen = true;
+  });
+
+  it('with nobody signed in shows the Google-only sheet and skips the language prompt when OK closes it', async () => {
+    services.store.write('user', null);
+    services.options.languagesChosen = false;
+    render(<ModalHost />);
+    const state = newState();
+    let finished = false;
+    act(() => void state._validations().then(() => (finished = true)));
+    expect(screen.getByText('Login with Google')).toBeTruthy();
+    expect(screen.queryByText('Login with Apple')).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await vi.waitFor(() => expect(finished).toBe(true));
+    expect(screen.queryByText('Login with Google')).toBeNull();
+    expect(screen.queryByText(hint)).toBeNull();
+  });
+
+  it('runs the language check when a user was stored by the time the sheet closed', async () => {
+    services.store.write('user', null);
+    services.options.languagesChosen = false;
+    render(<ModalHost />);
+    const state = newState();
+    act(() => void state._validations());
+    expect(screen.queryByText(hint)).toBeNull();
+    services.store.write('user', '{"email":"a@b.c"}');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await vi.waitFor(() => expect(screen.getByText(hint)).toBeTruthy());
+    expect(screen.queryByText('Login with Google')).toBeNull();
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])('with a stored user and languagesChosen %s, the first-run prompt shows: %s', async (chosen, shown) => {
+    services.options.languagesChosen = chosen;
+    render(
+      <>
+        <VoiceTranslationUI />
+        <ModalHost />
+      </>,
+    );
+    // Only after the first frame.
+    expect(screen.queryByText(hint)).toBeNull();
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(screen.queryByText('Login with Google')).toBeNull();
+    expect(screen.queryByText(hint) !== null).toBe(shown);
+  });
+});
