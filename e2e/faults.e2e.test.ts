@@ -1,0 +1,310 @@
+// Faults behind the voice screen: the API killed mid-request, the upstream dropping the connection, the
+// API cut off from Auth. Each time the phone apologises and keeps every history entry it had; and the
+// browser killed during a burst of large store writes leaves a store file holding a state it wrote.
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { startApiServer, type ApiServer } from './rig/api-server.ts';
+import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
+import { chromiumPath, launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { freePort } from './rig/ports.ts';
+import { startAppStack, type AppStack } from './rig/stack.ts';
+
+const testAccount = 'tester@example.com';
+const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
+const apology = "Exception: We're sorry, we couldn't translate your text now, please try again";
+const first = 'Translate into my translated language';
+const second = 'Translate into my native language';
+const serverKey = 'sk-test-server-key';
+const apiEnv = { PARLOMI_UPSTREAM_TIMEOUT_MS: '5000' };
+const earlier = [
+  { codeLang: 'es', textTranslated: '[Español] Buenos días, "amigo"' },
+  { codeLang: 'en_us', textTranslated: '[English] Where is the station?' },
+];
+
+let stack: AppStack;
+let rig: RigBrowser | undefined;
+// The API serving the app now; a test may replace the stack's own with one on the same port.
+let api: ApiServer;
+
+beforeAll(async () => {
+  stack = await startAppStack({ apiEnv });
+  api = stack.api;
+});
+afterAll(async () => {
+  if (api !== stack?.api) await api?.stop();
+  await stack?.stop();
+});
+beforeEach(() => {
+  stack.upstream.reset();
+});
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+/** Replaces the running API with a fresh process on the same port, so the app's proxy reaches it. */
+async function replaceApi(authHost = stack.authHost): Promise<void> {
+  const port = Number(new URL(stack.api.url).port);
+  await api.stop();
+  api = await startApiServer({
+    authHost,
+    firestoreHost: stack.firestore.host,
+    openAiBaseUrl: stack.upstream.url,
+    port,
+    env: { OPENAI_API_KEY: serverKey, ...apiEnv },
+  });
+}
+
+const page = () => (rig as RigBrowser).page;
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+const dialog = () => page().locator('dialog.p-dialog[open]');
+
+/** Signed in, English and Spanish chosen, two earlier translations stored, on the voice screen. */
+async function openVoiceScreen(): Promise<void> {
+  rig = await launchBrowser({ microphoneWav: speechWav });
+  await page().goto(stack.appUrl);
+  await waitForApp(page());
+  await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
+  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
+  await writeStore(page(), {
+    indexLanguageNative: 32,
+    indexLanguageLearn: 35,
+    historical: earlier.map((e) => JSON.stringify(e)),
+  });
+  await page().reload();
+  await waitForApp(page());
+  await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  expect(await history()).toEqual(earlier);
+}
+
+function history(): Promise<{ codeLang: string; textTranslated: string }[]> {
+  return page().evaluate(() =>
+    window
+      .__parlomi!.historical()
+      .historicalList.map((e) => ({ codeLang: e.codeLang, textTranslated: e.textTranslated })),
+  );
+}
+
+async function storedHistory(): Promise<unknown> {
+  const text = await page().evaluate(() => window.__parlomi!.fileSystem.readText('Parlomi'));
+  const parsed = JSON.parse(text ?? 'null') as { historical?: string[] };
+  return parsed.historical?.map((t) => JSON.parse(t) as unknown);
+}
+
+async function startRecording(): Promise<void> {
+  await button(first).click();
+  await expect.poll(() => button(first).getAttribute('aria-pressed')).toBe('true');
+  await page().waitForTimeout(1200);
+  await button(first).click();
+}
+
+/** The apology is shown, the history in memory and in the file is what it was, and nothing is spoken. */
+async function apologisedAndKept(): Promise<void> {
+  await dialog().waitFor({ state: 'visible', timeout: 25_000 });
+  expect(await dialog().locator('p').textContent()).toBe(apology);
+  for (const name of [first, second]) {
+    await expect.poll(() => button(name).getAttribute('aria-busy')).toBe('false');
+  }
+  expect(await history()).toEqual(earlier);
+  await page().evaluate(() => window.__parlomi!.store.flushed());
+  expect(await storedHistory()).toEqual(earlier);
+  expect(await rig!.spoken()).toEqual([]);
+  await dialog().getByRole('button', { name: 'OK' }).click();
+  await dialog().waitFor({ state: 'detached' });
+}
+
+/** After a fault is over, the next translation goes through and joins the kept entries. */
+async function translatesAgain(): Promise<void> {
+  stack.upstream.reset();
+  await startRecording();
+  await expect.poll(() => history().then((h) => h.length), { timeout: 20_000 }).toBe(earlier.length + 1);
+  expect((await history()).slice(0, earlier.length)).toEqual(earlier);
+  await page().evaluate(() => window.__parlomi!.store.flushed());
+  expect(await storedHistory()).toEqual(await history());
+}
+
+/** Statuses of the app's transcription and translation calls, as the page saw them. */
+function apiStatuses(): { path: string; status: number }[] {
+  const seen: { path: string; status: number }[] = [];
+  page().on('response', (response) => {
+    const path = new URL(response.url()).pathname;
+    if (path === '/v1/audio/transcriptions' || path === '/v1/chat/completions') {
+      seen.push({ path, status: response.status() });
+    }
+  });
+  return seen;
+}
+
+describe('faults behind the voice screen', () => {
+  test('the API killed in the middle of a transcription: apology, history kept, and the restarted API serves again', async () => {
+    await openVoiceScreen();
+    const statuses = apiStatuses();
+    // The upstream holds the transcription, so the API is sure to be mid-request when it dies.
+    stack.upstream.failNext(1, { kind: 'delay', ms: 10_000 });
+    await startRecording();
+    await expect
+      .poll(() => stack.upstream.requests.filter((r) => r.path === '/v1/audio/transcriptions').length, {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    process.kill(-api.process.pid, 'SIGKILL');
+    await apologisedAndKept();
+    expect(statuses).toEqual([{ path: '/v1/audio/transcriptions', status: 502 }]);
+
+    await replaceApi();
+    await translatesAgain();
+  });
+
+  test('the upstream dropping the connection, on the transcription and then on the translation', async () => {
+    await openVoiceScreen();
+    const statuses = apiStatuses();
+    stack.upstream.failNext(1, { kind: 'close' });
+    await startRecording();
+    await apologisedAndKept();
+
+    // The transcription is held a moment so the next failure is sure to meet the chat request.
+    stack.upstream.reset();
+    stack.upstream.failNext(1, { kind: 'delay', ms: 1000 });
+    await startRecording();
+    await expect.poll(() => stack.upstream.requests.length, { timeout: 15_000 }).toBe(1);
+    stack.upstream.failNext(1, { kind: 'close' });
+    await apologisedAndKept();
+    expect(stack.upstream.requests.map((r) => r.path)).toEqual([
+      '/v1/audio/transcriptions',
+      '/v1/chat/completions',
+    ]);
+    expect(statuses.map((s) => s.status)).toEqual([502, 200, 502]);
+    await translatesAgain();
+  });
+
+  test('the API cut off from the Auth service: apology, history kept, nothing reaches the upstream', async () => {
+    await openVoiceScreen();
+    const statuses = apiStatuses();
+    // A loopback port nobody listens on stands for an Auth service that has gone away.
+    await replaceApi(`127.0.0.1:${await freePort()}`);
+    await startRecording();
+    await apologisedAndKept();
+    expect(statuses).toEqual([{ path: '/v1/audio/transcriptions', status: 503 }]);
+    expect(stack.upstream.requests).toEqual([]);
+
+    await replaceApi();
+    await translatesAgain();
+  });
+});
+
+// ---- the browser killed while the store is being rewritten ----
+
+interface Profile {
+  context: BrowserContext;
+  page: Page;
+  kill(): void;
+}
+
+/** Chromium over a profile folder that outlives it, so a second launch finds the first one's data. */
+async function openProfile(dir: string): Promise<Profile> {
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    kill() {
+      // The browser process of this profile: the one given the folder and no "--type" of its own.
+      for (const entry of readdirSync('/proc')) {
+        if (!/^\d+$/.test(entry)) continue;
+        let args: string[];
+        try {
+          args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+        } catch {
+          continue;
+        }
+        if (args.includes(`--user-data-dir=${dir}`) && !args.some((a) => a.startsWith('--type='))) {
+          process.kill(Number(entry), 'SIGKILL');
+          return;
+        }
+      }
+      throw new Error('no browser process found for the profile');
+    },
+  };
+}
+
+describe('the app killed in the middle of store writes', () => {
+  let profileDir: string;
+  beforeAll(() => {
+    profileDir = mkdtempSync(join(tmpdir(), 'parlomi-profile-'));
+  });
+  afterAll(() => {
+    rmSync(profileDir, { recursive: true, force: true });
+  });
+
+  test('three times over: the reopened store file parses and holds the last state written, or a later one', async () => {
+    const padding = 512 * 1024;
+    let lastFlushed = -1;
+    for (let round = 0; round < 3; round++) {
+      const profile = await openProfile(profileDir);
+      try {
+        await profile.page.goto(stack.appUrl);
+        await waitForApp(profile.page);
+
+        // What the previous round's killed browser left (on the first round, the first-run defaults).
+        await profile.page.evaluate(() => window.__parlomi!.store.flushed());
+        const text = await profile.page.evaluate(() => window.__parlomi!.fileSystem.readText('Parlomi'));
+        expect(text).not.toBeNull();
+        const stored = JSON.parse(text as string) as Record<string, unknown>;
+        expect(stored).toMatchObject({ indexLanguageNative: 32, indexLanguageLearn: 32 });
+        const burst = stored.burst as { n: number; pad: string } | undefined;
+        if (round > 0) {
+          expect(burst).toBeDefined();
+          // A state the page wrote, whole, no older than the last one it saw reach the file.
+          expect(burst!.pad).toBe(String(burst!.n % 10).repeat(padding));
+          expect(burst!.n).toBeGreaterThanOrEqual(lastFlushed);
+          expect(await profile.page.evaluate(() => window.__parlomi!.store.read('burst'))).toEqual(burst);
+        }
+
+        // Writes of half a megabyte each, back to back, until the browser dies.
+        const start = (burst?.n ?? -1) + 1;
+        await profile.page.evaluate(
+          ({ from, size }) => {
+            const store = window.__parlomi!.store;
+            const w = window as unknown as { __flushed: number };
+            w.__flushed = -1;
+            let n = from;
+            const next = (): void => {
+              const mine = n++;
+              store.write('burst', { n: mine, pad: String(mine % 10).repeat(size) });
+              void store.flushed().then(() => (w.__flushed = Math.max(w.__flushed, mine)));
+              setTimeout(next, 5);
+            };
+            next();
+          },
+          { from: start, size: padding },
+        );
+        await expect
+          .poll(() => profile.page.evaluate(() => (window as unknown as { __flushed: number }).__flushed), {
+            timeout: 20_000,
+          })
+          .toBeGreaterThanOrEqual(start + 3);
+        lastFlushed = await profile.page.evaluate(
+          () => (window as unknown as { __flushed: number }).__flushed,
+        );
+      } finally {
+        profile.kill();
+        await profile.context.close().catch(() => {});
+      }
+    }
+  });
+});
