@@ -515,11 +515,20 @@ function acceptable(c: FuzzCase, outcome: Outcome): boolean {
 
 // ---- raw requests the HTTP client would refuse to send ----
 
-function rawCases(rng: Rng): { label: string; bytes: Buffer; endEarly?: boolean }[] {
+interface RawCase {
+  label: string;
+  bytes: Buffer;
+  /** Half-closes the connection after sending, as a client that gave up would. */
+  endEarly?: boolean;
+  /** Not valid HTTP, or not a valid request: must be refused with a 4xx. */
+  refused?: boolean;
+}
+
+function rawCases(rng: Rng): RawCase[] {
   const auth = `Authorization: Bearer ${ann.idToken}\r\n`;
   const host = 'Host: 127.0.0.1\r\n';
   const chat = chatBody('hola');
-  const fixed: { label: string; bytes: Buffer; endEarly?: boolean }[] = [
+  const refused: RawCase[] = [
     { label: 'request line only', bytes: Buffer.from('GET\r\n\r\n') },
     { label: 'HTTP/2 preface', bytes: Buffer.from('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n') },
     { label: 'header without colon', bytes: Buffer.from(`POST ${C} HTTP/1.1\r\n${host}nocolon\r\n\r\n`) },
@@ -571,6 +580,8 @@ function rawCases(rng: Rng): { label: string; bytes: Buffer; endEarly?: boolean 
         `PUT ${ME} HTTP/1.1\r\nHost: ${bad}\r\n${auth}Content-Type: ${JSON_UTF8}\r\nContent-Length: 2\r\n\r\n{}`,
       ),
     })),
+  ];
+  const others: RawCase[] = [
     {
       label: 'body shorter than its length, then closed',
       bytes: Buffer.from(
@@ -608,6 +619,7 @@ function rawCases(rng: Rng): { label: string; bytes: Buffer; endEarly?: boolean 
     },
     { label: 'backslash path', bytes: Buffer.from(`GET \\v1\\users\\me HTTP/1.1\r\n${host}${auth}\r\n`) },
   ];
+  const fixed = [...refused.map((c) => ({ ...c, refused: true })), ...others];
   const out = [...fixed];
   while (out.length < RAW_CASES) {
     const base = rng.pick(fixed).bytes;
@@ -674,7 +686,7 @@ describe('malformed requests', () => {
       expect(r.headers.authorization).toBe('Bearer sk-hardening-server-key');
   }, 240_000);
 
-  it(`${RAW_CASES} raw malformed HTTP messages get a 4xx or a closed connection, never a 5xx or a crash`, async () => {
+  it(`${RAW_CASES} raw malformed HTTP messages: the hand-made ones get a 4xx, none a 5xx, and the process lives`, async () => {
     const rng = prng(SEED + 1);
     const base = new URL(backend.api.url);
     const cases = rawCases(rng);
@@ -684,8 +696,12 @@ describe('malformed requests', () => {
       .filter(({ o }) => typeof o === 'number' && (o >= 500 || o < 400) && o !== 200 && o !== 204)
       .map(({ c, o }) => `${c.label} -> ${String(o)}`);
     expect(wrong, `seed ${SEED + 1}`).toEqual([]);
-    // The fixed messages that are not valid HTTP are refused with a status, not silence.
-    expect(outcomes.slice(0, 14).every((o) => typeof o === 'number' && o >= 400 && o < 500)).toBe(true);
+    // Messages that are not valid HTTP are refused with a status, not silence.
+    const unrefused = cases
+      .map((c, i) => ({ c, o: outcomes[i] }))
+      .filter(({ c, o }) => c.refused && !(typeof o === 'number' && o >= 400 && o < 500))
+      .map(({ c, o }) => `${c.label} -> ${String(o)}`);
+    expect(unrefused).toEqual([]);
     expect(backend.alive()).toBe(true);
   }, 120_000);
 
