@@ -280,12 +280,13 @@ describe('the app killed in the middle of store writes', () => {
         await profile.page.evaluate(
           ({ from, size }) => {
             const store = window.__parlomi!.store;
-            const w = window as unknown as { __flushed: number };
+            const w = window as unknown as { __flushed: number; __written: number };
             w.__flushed = -1;
             let n = from;
             const next = (): void => {
               const mine = n++;
               store.write('burst', { n: mine, pad: String(mine % 10).repeat(size) });
+              w.__written = mine;
               void store.flushed().then(() => (w.__flushed = Math.max(w.__flushed, mine)));
               setTimeout(next, 5);
             };
@@ -298,9 +299,13 @@ describe('the app killed in the middle of store writes', () => {
             timeout: 20_000,
           })
           .toBeGreaterThanOrEqual(start + 3);
-        lastFlushed = await profile.page.evaluate(
-          () => (window as unknown as { __flushed: number }).__flushed,
-        );
+        const seen = await profile.page.evaluate(() => {
+          const w = window as unknown as { __flushed: number; __written: number };
+          return { flushed: w.__flushed, written: w.__written };
+        });
+        // Some writes have not reached the file yet: the kill below lands while a rewrite is due.
+        expect(seen.written).toBeGreaterThan(seen.flushed);
+        lastFlushed = seen.flushed;
       } finally {
         profile.kill();
         await profile.context.close().catch(() => {});
