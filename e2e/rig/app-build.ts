@@ -5,11 +5,11 @@ import { fileURLToPath } from 'node:url';
 
 export const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
-/** Builds the app in test mode (demo Firebase project, test seam) into `outDir`. */
-export function buildApp(outDir: string, env: Record<string, string>): void {
+/** Builds the app, by default in test mode (demo Firebase project, test seam), into `outDir`. */
+export function buildApp(outDir: string, env: Record<string, string>, mode = 'test'): void {
   const result = spawnSync(
     process.execPath,
-    [vite(), 'build', '--mode', 'test', '--outDir', outDir, '--emptyOutDir'],
+    [vite(), 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir'],
     {
       cwd: appDir,
       env: { ...process.env, ...env },

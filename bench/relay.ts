@@ -1,0 +1,143 @@
+// The relay hop: the same requests straight to the stand-in upstream and through the API.
+import { startApiServer } from '../e2e/rig/api-server.ts';
+import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
+import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
+import { startStandInOpenAI } from '../e2e/rig/upstream.ts';
+import { interleaved, summarize } from './stats.ts';
+import { ms, spreadOf, type Figure } from './table.ts';
+
+interface Target {
+  base: string;
+  authorization: string;
+}
+
+type Request = (target: Target) => Promise<void>;
+
+const audio = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
+
+const transcription: Request = async ({ base, authorization }) => {
+  const form = new FormData();
+  form.append('file', new Blob([audio], { type: 'audio/mp4' }), 'audio.mp4');
+  form.append('model', 'whisper-1');
+  const answer = await fetch(`${base}/v1/audio/transcriptions`, {
+    method: 'POST',
+    headers: { authorization },
+    body: form,
+  });
+  await expectOk(answer);
+};
+
+const chatBody = JSON.stringify({
+  model: 'gpt-4o-mini',
+  messages: [
+    { role: 'user', content: 'Translate this text to Spanish language: Good morning, how are you?' },
+  ],
+});
+
+const chat: Request = async ({ base, authorization }) => {
+  const answer = await fetch(`${base}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { authorization, 'content-type': 'application/json' },
+    body: chatBody,
+  });
+  await expectOk(answer);
+};
+
+async function expectOk(answer: Response): Promise<void> {
+  const text = await answer.text();
+  if (!answer.ok) throw new Error(`${answer.url} answered ${answer.status}: ${text.slice(0, 200)}`);
+}
+
+async function timed(request: Request, target: Target): Promise<number> {
+  const started = performance.now();
+  await request(target);
+  return performance.now() - started;
+}
+
+/** Requests per second with `concurrency` callers sending `total` requests between them. */
+async function throughput(request: Request, target: Target, concurrency: number, total: number) {
+  let next = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < total) {
+        next++;
+        await request(target);
+      }
+    }),
+  );
+  return (total / (performance.now() - started)) * 1000;
+}
+
+export async function relayFigures(authHost: string, log: (line: string) => void): Promise<Figure[]> {
+  const upstream = await startStandInOpenAI();
+  const firestore = await startFirestoreEmulator();
+  const api = await startApiServer({
+    authHost,
+    firestoreHost: firestore.host,
+    openAiBaseUrl: upstream.url,
+    // The limiter still runs on every request; only its allowance is raised for a load this size.
+    env: {
+      OPENAI_API_KEY: 'sk-bench-server-key',
+      PARLOMI_RATE_LIMIT_BURST: '1000000',
+      PARLOMI_RATE_LIMIT_PER_MINUTE: '1000000',
+    },
+  });
+  try {
+    const user = await signInWithIdp(
+      'google.com',
+      { sub: 'bench-relay', email: 'bench@example.com' },
+      authHost,
+    );
+    const direct: Target = { base: upstream.url, authorization: 'Bearer sk-bench-server-key' };
+    const relayed: Target = { base: api.url, authorization: `Bearer ${user.idToken}` };
+    const figures: Figure[] = [];
+    for (const [label, request, rounds, load] of [
+      ['chat request', chat, 200, 2000],
+      ['1 MiB transcription', transcription, 60, 400],
+    ] as const) {
+      // Warm both paths (connections, JIT, token check caches) before measuring.
+      for (let i = 0; i < 20; i++) {
+        await request(direct);
+        await request(relayed);
+      }
+      upstream.reset();
+      log(`relay: ${label}, sequential`);
+      const sequential = await interleaved(rounds, {
+        direct: () => timed(request, direct),
+        api: () => timed(request, relayed),
+      });
+      const direct50 = summarize(sequential.direct);
+      const api50 = summarize(sequential.api);
+      const added = api50.median - direct50.median;
+      figures.push({
+        group: '2. relay hop',
+        name: `${label}: added latency, sequential (direct ${ms(direct50.median)}, through API ${ms(api50.median)})`,
+        value: ms(added),
+        spread: `API ${spreadOf(api50)}; direct ${spreadOf(direct50)}`,
+        budget: '≤ 3 ms median',
+        withinBudget: added <= 3,
+      });
+      log(`relay: ${label}, 50 concurrent`);
+      const concurrent = await interleaved(5, {
+        direct: () => throughput(request, direct, 50, load),
+        api: () => throughput(request, relayed, 50, load),
+      });
+      upstream.reset();
+      const ratios = concurrent.api.map((value, i) => value / (concurrent.direct[i] ?? Number.NaN));
+      const ratio = summarize(ratios);
+      const perSecond = (v: number) => `${v.toFixed(0)}/s`;
+      figures.push({
+        group: '2. relay hop',
+        name: `${label}: throughput at 50 concurrent, API ÷ direct (direct ${perSecond(summarize(concurrent.direct).median)}, API ${perSecond(summarize(concurrent.api).median)})`,
+        value: ratio.median.toFixed(2),
+        spread: spreadOf(ratio, (v) => v.toFixed(2)),
+        budget: '≥ 0.8',
+        withinBudget: ratio.median >= 0.8,
+      });
+    }
+    return figures;
+  } finally {
+    await Promise.allSettled([api.stop(), firestore.stop(), upstream.stop()]);
+  }
+}

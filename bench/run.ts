@@ -1,0 +1,72 @@
+// `npm run bench`: every benchmark on loopback, side by side in one run, printed as one table.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../e2e/rig/app-build.ts';
+import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
+import { startAppStack } from '../e2e/rig/stack.ts';
+import { coldStartFigures } from './cold_start.ts';
+import { relayFigures } from './relay.ts';
+import { storeFigures } from './store.ts';
+import { render, type Figure } from './table.ts';
+import { voicePathFigures } from './voice_path.ts';
+
+// Repeats per figure; BENCH_QUICK=1 runs a few of each, to check the benchmarks themselves.
+const quick = process.env.BENCH_QUICK === '1';
+const rounds = { voice: quick ? 2 : 10, store: quick ? 2 : 7, coldStart: quick ? 2 : 7 };
+
+// The local emulator project of the test builds; nothing reaches a real Firebase project.
+const demoFirebase = JSON.stringify({
+  apiKey: 'demo-key',
+  authDomain: 'demo-parlomi.firebaseapp.com',
+  projectId: 'demo-parlomi',
+  appId: '1:000000000000:web:0000000000000000000000',
+  messagingSenderId: '000000000000',
+  measurementId: 'G-DEMO000000',
+});
+
+const log = (line: string) => console.error(`[bench] ${line}`);
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'parlomi-bench-'));
+  const auth = await startAuthEmulator();
+  const figures: Figure[] = [];
+  try {
+    const testDist = join(work, 'test');
+    const productionDist = join(work, 'production');
+    log('building the app (test and production builds)');
+    buildApp(testDist, { VITE_FIREBASE_AUTH_EMULATOR_URL: auth.url });
+    buildApp(
+      productionDist,
+      {
+        VITE_FIREBASE_CONFIG: demoFirebase,
+        VITE_FIREBASE_AUTH_EMULATOR_URL: auth.url,
+      },
+      'production',
+    );
+
+    const stack = await startAppStack({ distDir: testDist, authHost: auth.host });
+    try {
+      figures.push(...(await voicePathFigures(stack, rounds.voice, log)));
+      figures.push(...(await relayFigures(auth.host, log)));
+      figures.push(
+        ...(await coldStartFigures({ productionDist, testDist, stack, rounds: rounds.coldStart }, log)),
+      );
+      figures.push(...(await storeFigures(stack, rounds.store, log)));
+    } finally {
+      await stack.stop();
+    }
+  } finally {
+    await auth.stop();
+    rmSync(work, { recursive: true, force: true });
+  }
+  figures.sort((a, b) => a.group.localeCompare(b.group, 'en', { numeric: true }));
+  console.log(render(figures));
+  const missed = figures.filter((f) => f.withinBudget === false);
+  console.log(missed.length === 0 ? '\nEvery budget met.' : `\nBudgets missed: ${missed.length}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
