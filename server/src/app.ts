@@ -3,7 +3,7 @@ import type { Firestore } from 'firebase-admin/firestore';
 import { Hono } from 'hono';
 import { cors } from 'hono/cors';
 import { createMiddleware } from 'hono/factory';
-import { requireCaller, type CallerEnv } from './auth.ts';
+import { requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError, respond } from './errors.ts';
@@ -63,7 +63,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
 
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
 
-  const verified = requireCaller(deps.auth);
+  const verified = requireCaller(deps.auth, new VerifiedTokens(clock));
   const limiter = createRateLimiter({
     burst: config.rateLimitBurst,
     perMinute: config.rateLimitPerMinute,

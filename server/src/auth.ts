@@ -1,5 +1,6 @@
 import type { Auth, DecodedIdToken } from 'firebase-admin/auth';
 import { createMiddleware } from 'hono/factory';
+import type { Clock } from './clock.ts';
 import { ApiError } from './errors.ts';
 
 /** What the rest of the API may know about the caller, all from the verified token. */
@@ -39,6 +40,13 @@ function callerFrom(token: DecodedIdToken): Caller {
 }
 
 export async function verifyCaller(auth: Auth, authorization: string | undefined): Promise<Caller> {
+  return (await verifyCallerToken(auth, authorization)).caller;
+}
+
+async function verifyCallerToken(
+  auth: Auth,
+  authorization: string | undefined,
+): Promise<{ caller: Caller; expiresAtMs: number }> {
   if (authorization === undefined || authorization.trim() === '' || authorization.trim() === 'Bearer') {
     throw new ApiError(401, 'missing_token', 'Sign in first: the request carries no Firebase ID token.');
   }
@@ -48,7 +56,8 @@ export async function verifyCaller(auth: Auth, authorization: string | undefined
   }
   try {
     // Checking revocation also asks Auth about the user, which catches deleted and disabled users.
-    return callerFrom(await auth.verifyIdToken(match[1], true));
+    const decoded = await auth.verifyIdToken(match[1], true);
+    return { caller: callerFrom(decoded), expiresAtMs: decoded.exp * 1000 };
   } catch (err) {
     const code = errorCode(err);
     if (UNAVAILABLE_CODES.has(code)) {
@@ -64,9 +73,57 @@ export async function verifyCaller(auth: Auth, authorization: string | undefined
   }
 }
 
-export function requireCaller(auth: Auth) {
+/**
+ * Tokens that passed the full check, kept for a short while. The check asks Auth about the user on
+ * every call (to catch revoked, deleted and disabled users), a network round trip per relayed request;
+ * a phone sends two in a row for each translation. A user cut off in Auth keeps access for at most
+ * `ttlMs` with a token already seen; failures are never kept.
+ */
+export class VerifiedTokens {
+  private readonly entries = new Map<string, { caller: Caller; until: number }>();
+
+  private readonly clock: Clock;
+  private readonly ttlMs: number;
+  private readonly capacity: number;
+
+  constructor(clock: Clock, ttlMs = 30_000, capacity = 10_000) {
+    this.clock = clock;
+    this.ttlMs = ttlMs;
+    this.capacity = capacity;
+  }
+
+  get(token: string): Caller | undefined {
+    const entry = this.entries.get(token);
+    if (!entry) return undefined;
+    if (this.clock.now() < entry.until) return entry.caller;
+    this.entries.delete(token);
+    return undefined;
+  }
+
+  /** `expiresAtMs` is the token's own expiry: a kept token never outlives it. */
+  set(token: string, caller: Caller, expiresAtMs: number): void {
+    const until = Math.min(this.clock.now() + this.ttlMs, expiresAtMs);
+    if (until <= this.clock.now()) return;
+    if (this.entries.size >= this.capacity) {
+      // The oldest insertion goes first; Map keeps insertion order.
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(token, { caller, until });
+  }
+}
+
+export function requireCaller(auth: Auth, verified?: VerifiedTokens) {
   return createMiddleware<CallerEnv>(async (c, next) => {
-    c.set('caller', await verifyCaller(auth, c.req.header('authorization')));
+    const authorization = c.req.header('authorization');
+    const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
+    const kept = token !== undefined ? verified?.get(token) : undefined;
+    if (kept) c.set('caller', kept);
+    else {
+      const { caller, expiresAtMs } = await verifyCallerToken(auth, authorization);
+      if (token !== undefined) verified?.set(token, caller, expiresAtMs);
+      c.set('caller', caller);
+    }
     await next();
   });
 }
