@@ -14,6 +14,8 @@ import { voicePathFigures } from './voice_path.ts';
 // Repeats per figure; BENCH_QUICK=1 runs a few of each, to check the benchmarks themselves.
 const quick = process.env.BENCH_QUICK === '1';
 const rounds = { voice: quick ? 2 : 10, store: quick ? 2 : 7, coldStart: quick ? 2 : 7 };
+// BENCH_ONLY=voice,relay,cold,store runs a subset, for working on one figure.
+const only = new Set((process.env.BENCH_ONLY ?? 'voice,relay,cold,store').split(',').map((s) => s.trim()));
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
 const demoFirebase = JSON.stringify({
@@ -47,12 +49,14 @@ async function main(): Promise<void> {
 
     const stack = await startAppStack({ distDir: testDist, authHost: auth.host });
     try {
-      figures.push(...(await voicePathFigures(stack, rounds.voice, log)));
-      figures.push(...(await relayFigures(auth.host, log)));
-      figures.push(
-        ...(await coldStartFigures({ productionDist, testDist, stack, rounds: rounds.coldStart }, log)),
-      );
-      figures.push(...(await storeFigures(stack, rounds.store, log)));
+      if (only.has('voice')) figures.push(...(await voicePathFigures(stack, rounds.voice, log)));
+      if (only.has('relay')) figures.push(...(await relayFigures(auth.host, log)));
+      if (only.has('cold')) {
+        figures.push(
+          ...(await coldStartFigures({ productionDist, testDist, stack, rounds: rounds.coldStart }, log)),
+        );
+      }
+      if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
     } finally {
       await stack.stop();
     }
