@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import { gzipSync } from 'node:zlib';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
@@ -37,7 +38,7 @@ export async function startStaticServer(options: {
   const server = createServer((req, res) => {
     const path = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     if (path.startsWith('/v1/') && options.apiUrl) return proxy(req, res, options.apiUrl);
-    void serveFile(root, path, res);
+    void serveFile(root, path, res, /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')));
   });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -51,7 +52,21 @@ export async function startStaticServer(options: {
   };
 }
 
-async function serveFile(root: string, path: string, res: ServerResponse) {
+// Text is sent compressed, as the hosting does; compressed copies are kept per file version.
+const compressible = /^(text\/|application\/(json|manifest\+json)|image\/svg)/;
+const gzipped = new Map<string, Buffer>();
+
+async function gzippedCopy(file: string, mtimeMs: number): Promise<Buffer> {
+  const key = `${file}@${mtimeMs}`;
+  let copy = gzipped.get(key);
+  if (!copy) {
+    copy = gzipSync(await readFile(file));
+    gzipped.set(key, copy);
+  }
+  return copy;
+}
+
+async function serveFile(root: string, path: string, res: ServerResponse, acceptsGzip: boolean) {
   let file = normalize(join(root, path));
   if (file !== root && !file.startsWith(root + sep)) {
     res.writeHead(403).end();
@@ -68,11 +83,18 @@ async function serveFile(root: string, path: string, res: ServerResponse) {
   }
   const type = contentTypes[extname(file)] ?? 'application/octet-stream';
   const immutable = file.includes(`${sep}assets${sep}`);
-  res.writeHead(200, {
+  const headers = {
     'content-type': type,
-    'content-length': info.size,
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+    vary: 'accept-encoding',
+  };
+  if (acceptsGzip && compressible.test(type)) {
+    const body = await gzippedCopy(file, info.mtimeMs);
+    res.writeHead(200, { ...headers, 'content-encoding': 'gzip', 'content-length': body.length });
+    res.end(body);
+    return;
+  }
+  res.writeHead(200, { ...headers, 'content-length': info.size });
   createReadStream(file).pipe(res);
 }
 
