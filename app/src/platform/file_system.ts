@@ -1,5 +1,7 @@
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacitor/filesystem';
+import { createIndexedDbFiles, documentsRoot } from './indexed_db_files';
 import { platformName } from './runtime';
+import { createWorkerFileSystem } from './worker_file_system';
 
 /** The application's documents directory. Paths are relative to it, e.g. "Parlomi", "record/ab12c.mp4". */
 export interface FileSystem {
@@ -113,4 +115,17 @@ export function createCapacitorFileSystem(fs: FilesystemApi, replaceByRename: bo
   } satisfies FileSystem;
 }
 
-export const fileSystem: FileSystem = createCapacitorFileSystem(Filesystem, platformName() !== 'web');
+/**
+ * On the web the files live in IndexedDB, in the plugin's own layout, and a worker does the reads
+ * and writes: cloning a large file into IndexedDB then costs the page's main thread nothing.
+ */
+function createWebFileSystem(): FileSystem {
+  return createWorkerFileSystem(
+    () => new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module', name: 'files' }),
+    () => createIndexedDbFiles(indexedDB),
+    documentsRoot,
+  );
+}
+
+export const fileSystem: FileSystem =
+  platformName() === 'web' ? createWebFileSystem() : createCapacitorFileSystem(Filesystem, true);
