@@ -10,7 +10,8 @@ import { ApiError, respond } from './errors.ts';
 import type { KeySource } from './key-source.ts';
 import { createRateLimiter } from './limits.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
-import { chatHandler, transcriptionHandler, type UpstreamFetch } from './relay.ts';
+import { chatHandler, transcriptionHandler } from './relay.ts';
+import type { UpstreamPost } from './upstream.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
 
 export interface AppDeps {
@@ -18,7 +19,7 @@ export interface AppDeps {
   db: Firestore;
   auth: Auth;
   keys: KeySource;
-  fetch: UpstreamFetch;
+  upstream: UpstreamPost;
   clock: Clock;
   log: LogSink;
 }
@@ -75,7 +76,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
       await next();
     });
 
-  const relay = { config, keys: deps.keys, fetch: deps.fetch, logger };
+  const relay = { config, keys: deps.keys, upstream: deps.upstream, logger };
   app.post('/v1/audio/transcriptions', verified, rateLimit('relay'), transcriptionHandler(relay));
   app.post('/v1/chat/completions', verified, rateLimit('relay'), chatHandler(relay));
 

@@ -1,3 +1,4 @@
+import { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
 import type { Clock } from './clock.ts';
 import { ApiError } from './errors.ts';
@@ -49,15 +50,29 @@ function tooLarge(limit: number): ApiError {
   return new ApiError(413, 'request_too_large', `The request body is larger than ${limit} bytes.`);
 }
 
+function unreadable(): ApiError {
+  return new ApiError(400, 'body_unreadable', 'The request body could not be read to its end.');
+}
+
+/** The Node request behind the context, when served by the Node adapter (not in app.request()). */
+function nodeIncoming(c: Context): IncomingMessage | undefined {
+  const env: unknown = c.env;
+  if (typeof env !== 'object' || env === null || !('incoming' in env)) return undefined;
+  return env.incoming instanceof IncomingMessage ? env.incoming : undefined;
+}
+
 /**
  * Reads the body, giving up as soon as it passes the limit, so an oversized upload is never held whole.
  * A declared length over the limit is refused before reading anything.
  */
-export async function readBodyWithin(c: Context, limit: number): Promise<Uint8Array> {
+export async function readBodyWithin(c: Context, limit: number): Promise<Buffer> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) throw tooLarge(limit);
+  const incoming = nodeIncoming(c);
+  // The adapter's web stream over the Node request costs more per request than the relay's own work.
+  if (incoming) return readIncomingWithin(incoming, limit);
   const stream = c.req.raw.body;
-  if (!stream) return new Uint8Array(0);
+  if (!stream) return Buffer.alloc(0);
   const reader = stream.getReader();
   const chunks: Uint8Array[] = [];
   let size = 0;
@@ -74,17 +89,46 @@ export async function readBodyWithin(c: Context, limit: number): Promise<Uint8Ar
     }
   } catch (err) {
     if (err instanceof ApiError) throw err;
-    throw new ApiError(400, 'body_unreadable', 'The request body could not be read to its end.');
+    throw unreadable();
   } finally {
     reader.releaseLock();
   }
-  const body = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return body;
+  return Buffer.concat(chunks, size);
+}
+
+function readIncomingWithin(incoming: IncomingMessage, limit: number): Promise<Buffer> {
+  if (incoming.readableDidRead || incoming.destroyed) return Promise.reject(unreadable());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (error?: ApiError): void => {
+      incoming.off('data', onData);
+      incoming.off('end', onEnd);
+      incoming.off('error', onError);
+      incoming.off('close', onClose);
+      if (error) reject(error);
+      else resolve(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, size));
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.byteLength;
+      if (size > limit) {
+        // Stop here; the adapter drains (or drops) the rest once the 413 is sent.
+        incoming.pause();
+        finish(tooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = (): void => finish();
+    const onError = (): void => finish(unreadable());
+    const onClose = (): void => {
+      if (!incoming.readableEnded) finish(unreadable());
+    };
+    incoming.on('data', onData);
+    incoming.on('end', onEnd);
+    incoming.on('error', onError);
+    incoming.on('close', onClose);
+  });
 }
 
 export interface MediaType {

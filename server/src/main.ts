@@ -7,6 +7,7 @@ import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './config.ts';
 import { firestoreKeySource, fixedKeySource } from './key-source.ts';
 import { createLogger, stdoutSink } from './logging.ts';
+import { createUpstreamClient } from './upstream.ts';
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -40,12 +41,13 @@ async function main(): Promise<void> {
   await keys.refresh();
   keys.start(config.keyRefreshMs);
 
+  const upstream = createUpstreamClient();
   const app = createApp({
     config,
     db,
     auth,
     keys,
-    fetch: globalThis.fetch,
+    upstream: upstream.post,
     clock: systemClock,
     log: stdoutSink,
   });
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
   });
   const shutDown = (): void => {
     keys.stop();
+    upstream.close();
     server.close(() => process.exit(0));
     setTimeout(() => process.exit(0), 5000).unref();
   };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { request as httpRequest } from 'node:http';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { fixedKeySource } from './key-source.ts';
 import {
@@ -321,6 +322,60 @@ describe('over a real socket', () => {
     }).catch((err: unknown) => err);
     expect(tooBig instanceof Response ? tooBig.status : String(tooBig)).toBe(413);
     expect(h.upstream.requests).toHaveLength(2);
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('uploads sent in chunks, without a declared length', () => {
+  /** Writes `total` bytes of a phone upload in 16 KiB chunks; `cutOff` drops the connection half-way. */
+  function chunkedUpload(base: string, total: number, cutOff = false): Promise<number | 'dropped'> {
+    const { contentType } = phoneMultipart(new Uint8Array(0));
+    const { body } = phoneMultipart(awkwardAudio(total));
+    return new Promise((resolve) => {
+      const req = httpRequest(`${base}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: { authorization: bearer(ann), 'content-type': contentType },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      // The server may answer and stop reading before the whole body is written.
+      req.on('error', () => resolve('dropped'));
+      const end = cutOff ? body.byteLength / 2 : body.byteLength;
+      const step = (at: number): void => {
+        if (at >= end) {
+          if (cutOff) setTimeout(() => req.destroy(), 50);
+          else req.end();
+          return;
+        }
+        req.write(body.subarray(at, at + 16 * 1024), () => step(at + 16 * 1024));
+      };
+      step(0);
+    });
+  }
+
+  it('relays one within the limit byte for byte, and refuses one past it with 413', async () => {
+    const base = await h.listen(h.rebuild({ maxTranscriptionBytes: 256 * 1024 }));
+    expect(await chunkedUpload(base, 200 * 1024)).toBe(200);
+    expect(h.upstream.requests).toHaveLength(1);
+    expect(
+      Buffer.compare(
+        h.upstream.requests[0]!.body,
+        Buffer.from(phoneMultipart(awkwardAudio(200 * 1024)).body),
+      ),
+    ).toBe(0);
+
+    expect(await chunkedUpload(base, 4 * 1024 * 1024)).toBe(413);
+    expect(h.upstream.requests).toHaveLength(1);
+    expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  });
+
+  it('sends nothing upstream when the caller drops the connection half-way', async () => {
+    const base = await h.listen();
+    expect(await chunkedUpload(base, 200 * 1024, true)).toBe('dropped');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(h.upstream.requests).toHaveLength(0);
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
   });
 });

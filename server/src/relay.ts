@@ -6,13 +6,12 @@ import type { KeySource } from './key-source.ts';
 import { parseMediaType, readBodyWithin } from './limits.ts';
 import type { Logger } from './logging.ts';
 import { isValidBoundary, parseFormParts, replaceModelField } from './multipart.ts';
-
-export type UpstreamFetch = (input: string, init: RequestInit) => Promise<Response>;
+import { UpstreamTimeoutError, type UpstreamAnswer, type UpstreamPost } from './upstream.ts';
 
 export interface RelayDeps {
   config: ServerConfig;
   keys: KeySource;
-  fetch: UpstreamFetch;
+  upstream: UpstreamPost;
   logger: Logger;
 }
 
@@ -78,20 +77,15 @@ async function chatBody(c: Context, config: ServerConfig): Promise<Outgoing> {
 
 async function forward(deps: RelayDeps, path: string, key: string, outgoing: Outgoing): Promise<Response> {
   const { config, logger } = deps;
-  const signal = AbortSignal.timeout(config.upstreamTimeoutMs);
-  let upstream: Response;
-  let answer: ArrayBuffer;
+  let upstream: UpstreamAnswer;
   try {
-    upstream = await deps.fetch(`${config.openaiBaseUrl}${path}`, {
-      method: 'POST',
+    upstream = await deps.upstream(`${config.openaiBaseUrl}${path}`, {
       headers: { authorization: `Bearer ${key}`, 'content-type': outgoing.contentType },
       body: outgoing.body,
-      signal,
-      redirect: 'manual',
+      timeoutMs: config.upstreamTimeoutMs,
     });
-    answer = await upstream.arrayBuffer();
   } catch (err) {
-    if (signal.aborted) {
+    if (err instanceof UpstreamTimeoutError) {
       logger.warn('upstream timed out', { path, timeoutMs: config.upstreamTimeoutMs });
       throw new ApiError(
         504,
@@ -102,14 +96,14 @@ async function forward(deps: RelayDeps, path: string, key: string, outgoing: Out
     logger.warn('upstream unreachable', { path, error: err instanceof Error ? err.name : 'unknown' });
     throw new ApiError(502, 'upstream_unreachable', 'The speech and translation service cannot be reached.');
   }
-  const headers = new Headers();
-  const type = upstream.headers.get('content-type');
-  if (type) headers.set('content-type', type);
-  const retryAfter = upstream.headers.get('retry-after');
-  if (retryAfter) headers.set('retry-after', retryAfter);
+  const headers: Record<string, string> = {};
+  const type = upstream.headers['content-type'];
+  if (type) headers['content-type'] = type;
+  const retryAfter = upstream.headers['retry-after'];
+  if (retryAfter) headers['retry-after'] = retryAfter;
   if (upstream.status >= 400) logger.warn('upstream refused', { path, upstreamStatus: upstream.status });
   const bodiless = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
-  return new Response(bodiless ? null : answer, { status: upstream.status, headers });
+  return new Response(bodiless ? null : upstream.body, { status: upstream.status, headers });
 }
 
 export function transcriptionHandler(deps: RelayDeps) {

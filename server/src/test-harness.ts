@@ -12,6 +12,7 @@ import type { Clock } from './clock.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { firestoreKeySource, type KeySource } from './key-source.ts';
 import { createLogger } from './logging.ts';
+import { createUpstreamClient } from './upstream.ts';
 
 export const SERVER_KEY = 'sk-server-held-0123456789abcdef';
 
@@ -58,13 +59,14 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
 
   const servers: { close(cb: () => void): void; closeAllConnections?: () => void }[] = [];
   const config: ServerConfig = { ...defaultConfig, openaiBaseUrl: upstream.url, ...overrides };
+  const upstreamClient = createUpstreamClient();
   const build = (extra: Partial<ServerConfig>, keySource: KeySource = keys) =>
     createApp({
       config: { ...config, ...extra },
       db,
       auth,
       keys: keySource,
-      fetch: globalThis.fetch,
+      upstream: upstreamClient.post,
       clock,
       log,
     });
@@ -99,6 +101,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
         ),
       );
       await deleteApp(firebase);
+      upstreamClient.close();
       await upstream.stop();
       await firestore.stop();
     },
