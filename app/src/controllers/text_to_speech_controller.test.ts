@@ -50,6 +50,23 @@ class FakeSynthesis implements SpeechSynthesisLike {
   }
 }
 
+/** A browser whose voice list arrives late and can change, announced by "voiceschanged". */
+class ChangingSynthesis extends FakeSynthesis {
+  lookups = 0;
+  private readonly events = new EventTarget();
+  override getVoices(): SpeechSynthesisVoice[] {
+    this.lookups++;
+    return super.getVoices();
+  }
+  addEventListener(type: 'voiceschanged', listener: () => void): void {
+    this.events.addEventListener(type, listener);
+  }
+  change(voices: SpeechSynthesisVoice[]): void {
+    this.voices = voices;
+    this.events.dispatchEvent(new Event('voiceschanged'));
+  }
+}
+
 let synthesis: FakeSynthesis;
 let engine: WebSpeechEngine;
 let errors: ReturnType<typeof vi.spyOn>;
@@ -86,9 +103,58 @@ describe('chooseVoice', () => {
     // Of two voices for the language, one on the device is preferred.
     ['zh', 'TW'],
     ['EN-us', 'US'],
+    // The exact tag wins over a voice on the device.
+    ['zh_CN', 'CN'],
     ['de', undefined],
   ])('%s speaks with %s', (language, name) => {
     expect((chooseVoice(voices, language) as { name?: string } | undefined)?.name).toBe(name);
+  });
+});
+
+describe('WebSpeechEngine voices', () => {
+  const voiceName = (u: FakeUtterance | undefined) => (u?.voice as { name?: string } | null)?.name;
+  let changing: ChangingSynthesis;
+  let idleTasks: (() => void)[];
+  let voices: WebSpeechEngine;
+  const runIdle = () => idleTasks.splice(0).forEach((task) => task());
+
+  beforeEach(() => {
+    changing = new ChangingSynthesis();
+    idleTasks = [];
+    voices = new WebSpeechEngine(
+      () => changing,
+      (text) => new FakeUtterance(text) as unknown as SpeechSynthesisUtterance,
+      (task) => idleTasks.push(task),
+    );
+  });
+
+  it('reads the voice list once, while idle, for any number of utterances and languages', async () => {
+    runIdle();
+    expect(changing.lookups).toBe(1);
+    for (const language of ['pt-BR', 'zh', 'pt-BR', 'en']) {
+      await voices.setLanguage(language);
+      await voices.speak(language);
+    }
+    expect(changing.spoken.map(voiceName)).toEqual(['BR', 'TW', 'BR', 'US']);
+    expect(changing.lookups).toBe(1);
+  });
+
+  it('asks again for a list that was still empty, and follows a list that changed', async () => {
+    const arriving = changing.voices;
+    changing.voices = [];
+    runIdle();
+    await expect(voices.setLanguage('de')).resolves.toBe(false);
+    changing.voices = arriving;
+    await expect(voices.setLanguage('en')).resolves.toBe(true);
+    await expect(voices.setLanguage('de')).resolves.toBe(false);
+
+    changing.change([...arriving, { lang: 'de-DE', name: 'DE' } as unknown as SpeechSynthesisVoice]);
+    runIdle();
+    const lookups = changing.lookups;
+    await expect(voices.setLanguage('de')).resolves.toBe(true);
+    await voices.speak('Hallo');
+    expect(voiceName(changing.spoken[0])).toBe('DE');
+    expect(changing.lookups).toBe(lookups);
   });
 });
 

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { RecentRecordings } from '../platform/recorder';
 import { setTranslations, Translations } from '../utils/translations';
 import { WhisperController } from './whisper_controller';
 
@@ -27,10 +28,13 @@ afterEach(() => {
   setTranslations(new Translations('en_us'));
 });
 
+let recent: RecentRecordings;
+
 function controller(token = 'id-token-1', baseUrl = () => standIn.url): WhisperController {
   files = new MemoryFileSystem();
   files.files.set('record/ab12c.mp4', recording);
-  return new WhisperController({ baseUrl, idToken: async () => token }, files);
+  recent = new RecentRecordings();
+  return new WhisperController({ baseUrl, idToken: async () => token }, files, recent);
 }
 
 interface RawPart {
@@ -123,6 +127,32 @@ describe('WhisperController.transcribeAudio', () => {
     await expect(controller().transcribeAudio('record/ab12c.mp4')).rejects.toThrow(apology);
   });
 
+  it('uploads a recording that just ended from memory, while its file is still being written', async () => {
+    standIn.configure({ transcriptionText: 'Hola' });
+    const whisper = controller();
+    const written = deferred();
+    const fresh = new Uint8Array([0x66, 0x74, 0x79, 0x70, 0xff]);
+    recent.add('record/new01.mp4', fresh, written.promise);
+    let settled = false;
+    const transcribed = whisper.transcribeAudio('record/new01.mp4').finally(() => (settled = true));
+    while (standIn.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(new Uint8Array(standIn.requests[0]!.form?.[1]?.value as Buffer)).toEqual(fresh);
+    // The answer is held back until the file is known to be kept.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(settled).toBe(false);
+    written.resolve();
+    await expect(transcribed).resolves.toBe('Hola');
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('apologises when the file of a recording that just ended could not be written', async () => {
+    const whisper = controller();
+    const written = deferred();
+    recent.add('record/new02.mp4', recording, written.promise);
+    written.reject(new Error('quota exceeded'));
+    await expect(whisper.transcribeAudio('record/new02.mp4')).rejects.toThrow(apology);
+  });
+
   it('apologises without sending anything when the recording cannot be read', async () => {
     await expect(controller().transcribeAudio('record/missing.mp4')).rejects.toThrow(apology);
     expect(standIn.requests).toHaveLength(0);
@@ -168,4 +198,14 @@ async function listen(
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void } {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }

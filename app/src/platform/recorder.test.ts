@@ -4,10 +4,12 @@ import {
   fakeMicrophone,
   installFakeMediaRecorder,
 } from './browser_media_fakes.test_support';
+import { Log } from '../utils/log_controller';
 import { MemoryFileSystem } from './memory_file_system';
 import {
   encodeWav,
   recordingCodecForPlatform,
+  RecentRecordings,
   resample,
   WebRecorder,
   type RecorderProgress,
@@ -15,7 +17,11 @@ import {
 } from './recorder';
 
 const platform = vi.hoisted(() => ({ name: 'web' as 'web' | 'ios' | 'android' }));
-vi.mock('./runtime', () => ({ platformName: () => platform.name, isNativePlatform: () => false }));
+vi.mock('./runtime', () => ({
+  platformName: () => platform.name,
+  isNativePlatform: () => false,
+  isProductionBuild: false,
+}));
 
 const mp4: RecordingSettings = { codec: 'aacMp4', sampleRate: 16000, numChannels: 1, bitRate: 96000 };
 
@@ -126,6 +132,41 @@ describe('WebRecorder', () => {
     expect(microphone.streams[0]?.stoppedTracks).toHaveLength(1);
   });
 
+  it('answers the path while the file is still being written, with the bytes kept in memory', async () => {
+    let finishWrite!: () => void;
+    let failWrite!: (error: Error) => void;
+    files.writeBytes = (path, bytes) =>
+      new Promise<void>((resolve, reject) => {
+        finishWrite = () => {
+          files.files.set(path, bytes.slice());
+          resolve();
+        };
+        failWrite = reject;
+      });
+    const recent = new RecentRecordings();
+    const errors = vi.spyOn(Log.to, 'error').mockImplementation(() => undefined);
+    recorder = new WebRecorder(files, () => microphone.devices, recent);
+    await recorder.open();
+
+    await recorder.start('record/first.mp4', mp4);
+    await expect(recorder.stop()).resolves.toBe('record/first.mp4');
+    expect(files.files.has('record/first.mp4')).toBe(false);
+    expect(recent.get('record/first.mp4')?.bytes).toEqual(FakeMediaRecorder.nextData);
+    finishWrite();
+    await recent.get('record/first.mp4')?.written;
+    expect(files.files.get('record/first.mp4')).toEqual(FakeMediaRecorder.nextData);
+
+    await recorder.start('record/second.mp4', mp4);
+    await recorder.stop();
+    failWrite(new Error('quota exceeded'));
+    await expect(recent.get('record/second.mp4')?.written).rejects.toThrow('quota exceeded');
+    expect(errors).toHaveBeenCalledWith(
+      'Recording record/second.mp4 could not be written',
+      expect.any(Error),
+    );
+    errors.mockRestore();
+  });
+
   it('refuses to start while closed or while already recording', async () => {
     await expect(recorder.start('record/a.mp4', mp4)).rejects.toThrow('not open');
     await recorder.open();
@@ -177,5 +218,19 @@ describe('WebRecorder', () => {
     const none = new WebRecorder(files, () => undefined);
     await expect(none.open()).rejects.toThrow('no microphone');
     expect(none.isOpen).toBe(false);
+  });
+});
+
+describe('RecentRecordings', () => {
+  it('keeps the newest recordings only, a path written again counting as new', () => {
+    const recent = new RecentRecordings(2);
+    const done = Promise.resolve();
+    recent.add('record/a.mp4', new Uint8Array([1]), done);
+    recent.add('record/b.mp4', new Uint8Array([2]), done);
+    recent.add('record/a.mp4', new Uint8Array([3]), done);
+    recent.add('record/c.mp4', new Uint8Array([4]), done);
+    expect(recent.get('record/b.mp4')).toBeUndefined();
+    expect(recent.get('record/a.mp4')?.bytes).toEqual(new Uint8Array([3]));
+    expect(recent.get('record/c.mp4')?.bytes).toEqual(new Uint8Array([4]));
   });
 });

@@ -1,3 +1,4 @@
+import { Log } from '../utils/log_controller';
 import { fileSystem as defaultFileSystem, type FileSystem } from './file_system';
 import { platformName } from './runtime';
 import { SerialQueue } from './serial_queue';
@@ -31,7 +32,10 @@ export interface Recorder {
   close(): Promise<void>;
   /** Fails when the recorder is not open or already records. */
   start(path: string, settings: RecordingSettings): Promise<void>;
-  /** Writes the recording to its path and answers the path; "" when nothing was recording. */
+  /**
+   * Answers the recording's path ("" when nothing was recording) once its bytes are known; the file
+   * is then being written, and `recentRecordings` holds the bytes and the write's outcome.
+   */
   stop(): Promise<string>;
   /** Progress events while recording, every `ms` milliseconds (0 turns them off). */
   setSubscriptionDuration(ms: number): Promise<void>;
@@ -283,6 +287,40 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
   }
 }
 
+/** A finished recording still in memory: its bytes and the outcome of writing its file. */
+export interface RecentRecording {
+  bytes: Uint8Array;
+  /** Settles when the file is written; fails when it could not be. */
+  written: Promise<void>;
+}
+
+/**
+ * The last few finished recordings, kept in memory so that whoever reads a recording right after it
+ * ended does not wait for storage. Older ones are read from their files.
+ */
+export class RecentRecordings {
+  private readonly entries = new Map<string, RecentRecording>();
+
+  constructor(private readonly capacity = 2) {}
+
+  add(path: string, bytes: Uint8Array, written: Promise<void>): void {
+    // Logged here, since a recording nobody reads (one cut off at the time limit) has no other witness.
+    written.catch((error: unknown) => Log.to.error(`Recording ${path} could not be written`, error));
+    this.entries.delete(path);
+    this.entries.set(path, { bytes, written });
+    for (const oldest of this.entries.keys()) {
+      if (this.entries.size <= this.capacity) break;
+      this.entries.delete(oldest);
+    }
+  }
+
+  get(path: string): RecentRecording | undefined {
+    return this.entries.get(path);
+  }
+}
+
+export const recentRecordings = new RecentRecordings();
+
 type Listener<T> = (value: T) => void;
 
 /** The recorder of the web layer, also used inside the Capacitor web views. */
@@ -300,6 +338,7 @@ export class WebRecorder implements Recorder {
     private readonly files: FileSystem = defaultFileSystem,
     private readonly media: () => Pick<MediaDevices, 'getUserMedia'> | undefined = () =>
       typeof navigator === 'undefined' ? undefined : navigator.mediaDevices,
+    private readonly recent: RecentRecordings = recentRecordings,
   ) {}
 
   get state(): RecorderState {
@@ -389,7 +428,11 @@ export class WebRecorder implements Recorder {
     this.restartProgress();
     try {
       const bytes = await running.capture.finish();
-      await this.files.writeBytes(running.path, bytes);
+      // The upload reads the bytes from memory instead of waiting for the file to reach storage. The
+      // write is asked for before the path is answered, so a read of the file asked for later sees it.
+      const kept = bytes.slice(); // the file system may take over the buffer it is given
+      const written = this.files.writeBytes(running.path, bytes);
+      this.recent.add(running.path, kept, written);
       return running.path;
     } finally {
       this.setState('stopped');

@@ -33,17 +33,41 @@ function primarySubtag(language: string): string {
   return normalTag(language).split('-')[0] ?? '';
 }
 
+type VoiceLike = { lang: string; localService?: boolean };
+
+/**
+ * The voice for each language among a list of voices, built in one pass: a device can offer many
+ * thousands of voices, too many to scan for every utterance.
+ */
+export class VoiceIndex<V extends VoiceLike> {
+  private readonly byTag = new Map<string, V>();
+  private readonly localByLanguage = new Map<string, V>();
+  private readonly firstByLanguage = new Map<string, V>();
+
+  constructor(voices: readonly V[]) {
+    for (const voice of voices) {
+      const tag = normalTag(voice.lang);
+      const primary = primarySubtag(voice.lang);
+      if (!this.byTag.has(tag)) this.byTag.set(tag, voice);
+      if (!this.firstByLanguage.has(primary)) this.firstByLanguage.set(primary, voice);
+      if (voice.localService && !this.localByLanguage.has(primary)) this.localByLanguage.set(primary, voice);
+    }
+  }
+
+  /** The same tag first, then the same primary language, a voice on the device before others. */
+  choose(language: string): V | undefined {
+    const primary = primarySubtag(language);
+    return (
+      this.byTag.get(normalTag(language)) ??
+      this.localByLanguage.get(primary) ??
+      this.firstByLanguage.get(primary)
+    );
+  }
+}
+
 /** The voice for a language: the same tag first, then the same primary language. */
-export function chooseVoice<V extends { lang: string; localService?: boolean }>(
-  voices: readonly V[],
-  language: string,
-): V | undefined {
-  const tag = normalTag(language);
-  const exact = voices.find((voice) => normalTag(voice.lang) === tag);
-  if (exact) return exact;
-  const primary = primarySubtag(language);
-  const sameLanguage = voices.filter((voice) => primarySubtag(voice.lang) === primary);
-  return sameLanguage.find((voice) => voice.localService) ?? sameLanguage[0];
+export function chooseVoice<V extends VoiceLike>(voices: readonly V[], language: string): V | undefined {
+  return new VoiceIndex(voices).choose(language);
 }
 
 interface Settings {
@@ -57,7 +81,22 @@ interface Accepted {
   accepted: Promise<void>;
 }
 
-export type SpeechSynthesisLike = Pick<SpeechSynthesis, 'speak' | 'cancel' | 'getVoices'>;
+export type SpeechSynthesisLike = Pick<SpeechSynthesis, 'speak' | 'cancel' | 'getVoices'> & {
+  addEventListener?(type: 'voiceschanged', listener: () => void): void;
+};
+/** Runs a task when the page has nothing more urgent to do. */
+export type IdleScheduler = (task: () => void) => void;
+
+const whenIdle: IdleScheduler = (task) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 0);
+};
+
+/** The voices of one list of the browser's: their index and the choice made for each language. */
+interface KnownVoices {
+  index: VoiceIndex<SpeechSynthesisVoice>;
+  chosen: Map<string, SpeechSynthesisVoice | undefined>;
+}
 export type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
 
 export class WebSpeechEngine implements SpeechEngine {
@@ -65,12 +104,18 @@ export class WebSpeechEngine implements SpeechEngine {
   private readonly settings: Settings = { rate: 0.5, pitch: 1.0, language: undefined };
   // Chromium drops the events of an utterance that nothing references any more.
   private readonly pending = new Set<SpeechSynthesisUtterance>();
+  private known: KnownVoices | undefined;
+  private watched: SpeechSynthesisLike | undefined;
 
   constructor(
     private readonly synthesis: () => SpeechSynthesisLike | undefined = () =>
       typeof speechSynthesis === 'undefined' ? undefined : speechSynthesis,
     private readonly newUtterance: UtteranceFactory = (text) => new SpeechSynthesisUtterance(text),
-  ) {}
+    private readonly idle: IdleScheduler = whenIdle,
+  ) {
+    // Indexed ahead of the first utterance, which then finds its voice at once.
+    this.idle(() => this.indexVoices());
+  }
 
   setRate(rate: number): Promise<void> {
     return this.queue.run(() => {
@@ -91,8 +136,8 @@ export class WebSpeechEngine implements SpeechEngine {
   setLanguage(language: string): Promise<boolean> {
     return this.queue.run(() => {
       this.settings.language = language;
-      const voices = this.synthesis()?.getVoices() ?? [];
-      return chooseVoice(voices, language) !== undefined;
+      const synthesis = this.synthesis();
+      return synthesis !== undefined && this.voiceFor(synthesis, language) !== undefined;
     });
   }
 
@@ -104,7 +149,7 @@ export class WebSpeechEngine implements SpeechEngine {
       const { language, rate, pitch } = this.settings;
       if (language !== undefined) {
         utterance.lang = normalTag(language);
-        const voice = chooseVoice(synthesis.getVoices(), language);
+        const voice = this.voiceFor(synthesis, language);
         if (voice) utterance.voice = voice;
       }
       utterance.rate = engineRate(rate);
@@ -136,6 +181,32 @@ export class WebSpeechEngine implements SpeechEngine {
       if (!synthesis) throw new Error('This browser has no speech synthesis');
       synthesis.cancel();
     });
+  }
+
+  private voiceFor(synthesis: SpeechSynthesisLike, language: string): SpeechSynthesisVoice | undefined {
+    const known = this.known ?? this.indexVoices(synthesis);
+    if (known.chosen.has(language)) return known.chosen.get(language);
+    const voice = known.index.choose(language);
+    known.chosen.set(language, voice);
+    return voice;
+  }
+
+  private indexVoices(synthesis = this.synthesis()): KnownVoices {
+    if (synthesis && this.watched !== synthesis) {
+      this.watched = synthesis;
+      // The list changes when voices are installed, and arrives late in some browsers.
+      synthesis.addEventListener?.('voiceschanged', () => {
+        this.known = undefined;
+        this.idle(() => {
+          if (!this.known) this.indexVoices();
+        });
+      });
+    }
+    const voices = synthesis?.getVoices() ?? [];
+    const known: KnownVoices = { index: new VoiceIndex(voices), chosen: new Map() };
+    // An empty list may only mean the voices have not arrived yet: it is asked for again next time.
+    this.known = voices.length > 0 ? known : undefined;
+    return known;
   }
 }
 
