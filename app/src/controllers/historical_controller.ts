@@ -6,6 +6,10 @@ import { registry } from '../utils/service_registry';
 
 export const historicalKey = 'historical';
 
+// The encoded list is kept in flat pieces of about this many characters: a write hands the store
+// the pieces, and only the last one, where additions go, is ever built anew.
+const chunkChars = 16_384;
+
 /** The translations made on this device, oldest first, mirrored in the store under "historical". */
 export class HistoricalController {
   historicalList: HistoricalModel[] = [];
@@ -19,7 +23,7 @@ export class HistoricalController {
   private readonly encoded = new WeakMap<HistoricalModel, { json: string; quoted: string }>();
   private encodedEntries: HistoricalModel[] = [];
   private encodedTexts: string[] = [];
-  private encodedBody = '';
+  private encodedChunks: string[] = [];
   private firstReadDone = false;
   private changedBeforeRead = false;
 
@@ -88,12 +92,17 @@ export class HistoricalController {
       return;
     }
     this.syncEncoding();
-    this.store.write(historicalKey, this.encodedTexts.slice(), `[${this.encodedBody}]`);
+    const parts = ['['];
+    for (const chunk of this.encodedChunks) {
+      if (parts.length > 1) parts.push(',');
+      parts.push(chunk);
+    }
+    parts.push(']');
+    this.store.write(historicalKey, this.encodedTexts.slice(), parts);
     this.notify();
   }
 
-  // Appends extend the encoded array text in place (string concatenation is cheap in JS engines);
-  // any other change re-joins the cached entry texts.
+  // Appends extend the last piece; any other change re-joins the cached entry texts into new pieces.
   private syncEncoding(): void {
     const list = this.historicalList;
     const known = this.encodedEntries;
@@ -101,19 +110,32 @@ export class HistoricalController {
     for (let i = 0; appendOnly && i < known.length; i++) appendOnly = list[i] === known[i];
     if (!appendOnly) {
       this.encodedTexts = [];
-      this.encodedBody = '';
+      this.encodedChunks = [];
     }
-    const quoted: string[] = [];
+    const added: string[] = [];
+    let addedChars = 0;
     for (let i = appendOnly ? known.length : 0; i < list.length; i++) {
       const cached = this.encodedEntry(list[i] as HistoricalModel);
       this.encodedTexts.push(cached.json);
-      quoted.push(cached.quoted);
+      added.push(cached.quoted);
+      addedChars += cached.quoted.length + 1;
+      if (addedChars >= chunkChars) {
+        this.appendChunk(added.join(','));
+        added.length = 0;
+        addedChars = 0;
+      }
     }
-    if (quoted.length > 0) {
-      const added = quoted.join(',');
-      this.encodedBody = this.encodedBody === '' ? added : this.encodedBody + ',' + added;
-    }
+    if (added.length > 0) this.appendChunk(added.join(','));
     this.encodedEntries = list.slice();
+  }
+
+  // Joined pieces are flat strings, so handing them on copies them without first building them.
+  private appendChunk(text: string): void {
+    const last = this.encodedChunks.length - 1;
+    const tail = this.encodedChunks[last];
+    if (tail !== undefined && tail.length + text.length < chunkChars)
+      this.encodedChunks[last] = tail + ',' + text;
+    else this.encodedChunks.push(text);
   }
 
   subscribe(listener: () => void): () => void {

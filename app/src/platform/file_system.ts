@@ -11,6 +11,11 @@ export interface FileSystem {
   readText(path: string): Promise<string | null>;
   /** Replaces the file so that a reader sees either the old or the new content, never a mix. */
   writeTextAtomic(path: string, text: string): Promise<void>;
+  /**
+   * `writeTextAtomic` of the parts joined. Where the work runs on another thread, large unchanged
+   * parts are handed over as they are instead of first being copied into one new string here.
+   */
+  writeTextPartsAtomic?(path: string, parts: readonly string[]): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;

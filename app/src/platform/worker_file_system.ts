@@ -7,6 +7,9 @@ import {
   type FileRequest,
 } from './files_channel';
 
+// Parts shorter than this are sent again each time; referring to them would save nothing.
+const referencedPartChars = 1024;
+
 /** The page's side of a worker or message port that serves file requests. */
 export interface FileClientEndpoint {
   postMessage(message: FileRequest, transfer: Transferable[]): void;
@@ -41,6 +44,20 @@ export function createWorkerFileSystem(
   let fallbackTail: Promise<unknown> = Promise.resolve();
   let nextId = 1;
   const pending = new Map<number, Pending>();
+  // Per path, the large parts of the last parts write sent, by content, with their index in it.
+  const sentParts = new Map<string, { id: number; index: Map<string, number> }>();
+
+  function partsMessage(body: { path: string; parts: readonly string[] }, id: number): FileRequest {
+    const last = sentParts.get(body.path);
+    const index = new Map<string, number>();
+    const parts = body.parts.map((part, i) => {
+      if (part.length < referencedPartChars) return part;
+      if (!index.has(part)) index.set(part, i);
+      return last?.index.get(part) ?? part;
+    });
+    sentParts.set(body.path, { id, index });
+    return { op: 'writeTextPartsAtomic', path: body.path, parts, base: last?.id, id };
+  }
 
   function runInThread(request: Pending): void {
     fallback ??= inThread();
@@ -54,6 +71,7 @@ export function createWorkerFileSystem(
 
   function giveUpOnWorker(): void {
     endpoint = undefined;
+    sentParts.clear();
     fallback ??= inThread();
     // Map order is the order of asking; each write replaces a whole file, so running one again is safe.
     const waiting = [...pending.values()];
@@ -67,8 +85,13 @@ export function createWorkerFileSystem(
     const request = pending.get(reply.id);
     if (!request) return;
     pending.delete(reply.id);
-    if (reply.ok) request.resolve(reply.value);
-    else request.reject(new Error(reply.message));
+    if (reply.ok) {
+      request.resolve(reply.value);
+      return;
+    }
+    // The other side may no longer hold the parts this one would refer to: send them whole next time.
+    if (request.body.op === 'writeTextPartsAtomic') sentParts.delete(request.body.path);
+    request.reject(new Error(reply.message));
   }
 
   function connected(): FileClientEndpoint | undefined {
@@ -94,7 +117,7 @@ export function createWorkerFileSystem(
       }
       const id = nextId++;
       pending.set(id, request);
-      target.postMessage({ ...body, id }, []);
+      target.postMessage(body.op === 'writeTextPartsAtomic' ? partsMessage(body, id) : { ...body, id }, []);
     });
   }
 
@@ -114,6 +137,7 @@ export function createWorkerFileSystem(
     documentsDirectory: async () => documentsDirectory,
     readText: (path) => text({ op: 'readText', path }),
     writeTextAtomic: (path, content) => done({ op: 'writeTextAtomic', path, text: content }),
+    writeTextPartsAtomic: (path, parts) => done({ op: 'writeTextPartsAtomic', path, parts }),
     readBytes: (path) => bytes({ op: 'readBytes', path }),
     writeBytes: (path, content) => done({ op: 'writeBytes', path, bytes: content }),
     exists: (path) => flag({ op: 'exists', path }),

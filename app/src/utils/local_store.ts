@@ -46,8 +46,9 @@ export class LocalStore {
   rewriteCount = 0;
 
   private readonly values = new Map<string, JsonValue>();
-  // Encoded `"key":value` members, so a rewrite re-encodes only what changed.
-  private readonly encodedMembers = new Map<string, string>();
+  // Encoded `"key":value` members as parts to be joined, so a rewrite re-encodes only what changed
+  // and large values that callers keep in pieces are never copied into one string here.
+  private readonly encodedMembers = new Map<string, readonly string[]>();
   private loaded = false;
   private version = 0;
   private writtenVersion = 0;
@@ -74,15 +75,17 @@ export class LocalStore {
 
   /**
    * Sets the value in memory and schedules a rewrite of the file. `encoded`, when given, must be
-   * `JSON.stringify(value)`; callers that keep large values pre-encoded pass it to save the work.
+   * `JSON.stringify(value)`, whole or as parts that join to it; callers that keep large values
+   * pre-encoded pass it to save the work. Parts are kept as given: the caller must not change them.
    */
-  write(key: string, value: JsonValue, encoded?: string): void {
+  write(key: string, value: JsonValue, encoded?: string | readonly string[]): void {
     if (encoded === undefined) {
       assertJson(value, key);
       encoded = JSON.stringify(value);
     }
     this.values.set(key, value);
-    this.encodedMembers.set(key, `${JSON.stringify(key)}:${encoded}`);
+    const name = `${JSON.stringify(key)}:`;
+    this.encodedMembers.set(key, typeof encoded === 'string' ? [name, encoded] : [name, ...encoded]);
     this.version++;
     this.scheduleRewrite();
   }
@@ -108,7 +111,7 @@ export class LocalStore {
     for (const [key, value] of Object.entries(stored)) {
       if (this.values.has(key)) continue;
       this.values.set(key, value);
-      this.encodedMembers.set(key, `${JSON.stringify(key)}:${JSON.stringify(value)}`);
+      this.encodedMembers.set(key, [`${JSON.stringify(key)}:`, JSON.stringify(value)]);
     }
     this.loaded = true;
     if (text === null || text.trim() === '' || this.version > 0) {
@@ -129,11 +132,20 @@ export class LocalStore {
     return {};
   }
 
-  // Concatenation rather than join, so large unchanged members are not copied here.
-  private encodeAll(): string {
-    let text = '';
-    for (const member of this.encodedMembers.values()) text = text === '' ? member : text + ',' + member;
-    return '{' + text + '}';
+  /** The file's text as parts to be joined: one JSON object. */
+  private encodeAll(): string[] {
+    const parts = ['{'];
+    for (const member of this.encodedMembers.values()) {
+      if (parts.length > 1) parts.push(',');
+      parts.push(...member);
+    }
+    parts.push('}');
+    return parts;
+  }
+
+  private writeFile(parts: readonly string[]): Promise<void> {
+    if (this.fileSystem.writeTextPartsAtomic) return this.fileSystem.writeTextPartsAtomic(this.name, parts);
+    return this.fileSystem.writeTextAtomic(this.name, parts.join(''));
   }
 
   private scheduleRewrite(): void {
@@ -149,9 +161,9 @@ export class LocalStore {
     do {
       this.rewritePending = false;
       const version = this.version;
-      const text = this.encodeAll();
+      const parts = this.encodeAll();
       try {
-        await this.fileSystem.writeTextAtomic(this.name, text);
+        await this.writeFile(parts);
         this.rewriteCount++;
         this.writtenVersion = version;
         this.settleWaiters(version, undefined);
