@@ -85,7 +85,7 @@ export async function voicePathFigures(
   rounds: number,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const rig = await launchBrowser({ microphoneWav: speechWav });
+  const rig = await launchBrowser({ microphoneWav: speechWav, observeRequestsOnly: true });
   try {
     const { page } = rig;
     await allowNamedFunctions(rig.context);
@@ -118,6 +118,9 @@ export async function voicePathFigures(
     stack.upstream.reset();
     const wav = await wavBytesPerSecond(page);
     if (rig.pageErrors.length > 0) log(`voice path: page errors: ${rig.pageErrors.join(' | ')}`);
+    if (rig.blockedRequests.length > 0) {
+      throw new Error(`voice path: the page tried to leave loopback: ${rig.blockedRequests.join(', ')}`);
+    }
 
     const upstreamMs = 2 * upstreamDelayMs; // a transcription and a chat request
     const instant = summarize(samples.instant);

@@ -58,7 +58,7 @@ describe('installable web app', () => {
     onTestFinished(async () => {
       if (!stopped) await own.stop();
     });
-    rig = await launchBrowser({ letServiceWorkerServe: true });
+    rig = await launchBrowser({ observeRequestsOnly: true });
     const { page } = rig;
     await page.goto(own.appUrl);
     await waitForApp(page);

@@ -22,10 +22,11 @@ export interface LaunchOptions {
   denyMicrophone?: boolean;
   viewport?: { width: number; height: number };
   /**
-   * Playwright's request interception makes Chromium bypass service workers. With this set, requests
-   * beyond loopback are still refused (by the host resolver) and listed, but not intercepted.
+   * Requests beyond loopback are still refused (by the host resolver) and listed, but not intercepted.
+   * Playwright's interception makes Chromium bypass service workers, and adds milliseconds to every
+   * request, which benchmarks must not count.
    */
-  letServiceWorkerServe?: boolean;
+  observeRequestsOnly?: boolean;
 }
 
 export interface RigBrowser {
@@ -131,7 +132,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<RigBro
   const blockedRequests: string[] = [];
   const staysLocal = (url: string) =>
     loopback.test(url) || url.startsWith('data:') || url.startsWith('blob:');
-  if (options.letServiceWorkerServe) {
+  if (options.observeRequestsOnly) {
     context.on('request', (request) => {
       if (!staysLocal(request.url())) blockedRequests.push(request.url());
     });
