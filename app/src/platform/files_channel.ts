@@ -1,5 +1,6 @@
 import type { FileSystem } from './file_system';
 import { SerialQueue } from './serial_queue';
+import { applySplice } from './text_splice';
 
 /** One call of the `FileSystem` interface, as data. */
 export type FileOperation =
@@ -9,21 +10,21 @@ export type FileOperation =
   | { op: 'writeBytes'; path: string; bytes: Uint8Array };
 
 /**
- * A parts write as sent: a number stands for the part at that index of the parts of request `base`,
- * the last parts write of the same path, which the serving side keeps. Large parts that did not
- * change are then not copied again from one thread to the other.
+ * A text write as sent when the sending side knows the text of an earlier request for the same
+ * path (`base`, a read or a write): that text with one span replaced. Large unchanged text is then
+ * not copied again from one thread to the other.
  */
-export interface PartsWriteRequest {
-  op: 'writeTextPartsAtomic';
+export interface SpliceWriteRequest {
+  op: 'spliceTextAtomic';
   path: string;
-  parts: readonly (string | number)[];
-  base?: number;
+  base: number;
+  start: number;
+  end: number;
+  insert: readonly string[];
 }
 
 /** A request to the thread that owns the files; `id` pairs it with its reply. */
-export type FileRequest =
-  | (Exclude<FileOperation, { op: 'writeTextPartsAtomic' }> & { id: number })
-  | (PartsWriteRequest & { id: number });
+export type FileRequest = (FileOperation | SpliceWriteRequest) & { id: number };
 
 export type FileReplyValue = string | null | boolean | Uint8Array | undefined;
 
@@ -35,6 +36,9 @@ export interface FileServerEndpoint {
   postMessage(message: FileReply, transfer: Transferable[]): void;
   addEventListener(type: 'message', listener: (event: MessageEvent<unknown>) => void): void;
 }
+
+const isTextList = (value: unknown): value is string[] =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string');
 
 function isFileRequest(value: unknown): value is FileRequest {
   if (typeof value !== 'object' || value === null) return false;
@@ -49,11 +53,9 @@ function isFileRequest(value: unknown): value is FileRequest {
     case 'writeTextAtomic':
       return typeof request.text === 'string';
     case 'writeTextPartsAtomic':
-      return (
-        (request.base === undefined || typeof request.base === 'number') &&
-        Array.isArray(request.parts) &&
-        request.parts.every((part) => typeof part === 'string' || typeof part === 'number')
-      );
+      return isTextList(request.parts);
+    case 'spliceTextAtomic':
+      return [request.base, request.start, request.end].every(Number.isInteger) && isTextList(request.insert);
     case 'writeBytes':
       return request.bytes instanceof Uint8Array;
     default:
@@ -86,20 +88,42 @@ export function performFileOperation(files: FileSystem, request: FileOperation):
  */
 export function serveFiles(files: FileSystem, endpoint: FileServerEndpoint): void {
   const queue = new SerialQueue();
-  const lastParts = new Map<string, { id: number; parts: readonly string[] }>();
+  // Per path, the text of the last text request (read or write) and that request's id: what a
+  // splice is applied to. A failed write keeps its text here: the sender counts it as sent.
+  const texts = new Map<string, { id: number; text: string }>();
 
-  // Resolved on arrival, in arrival order: that is the order the sending side numbered them in.
-  function resolveParts(request: PartsWriteRequest & { id: number }): FileOperation {
-    const last = lastParts.get(request.path);
-    lastParts.delete(request.path);
-    const parts = request.parts.map((part) => {
-      if (typeof part === 'string') return part;
-      const known = last && last.id === request.base ? last.parts[part] : undefined;
-      if (known === undefined) throw new Error('A part of this write refers to one that is not known here');
-      return known;
-    });
-    lastParts.set(request.path, { id: request.id, parts });
-    return { op: 'writeTextPartsAtomic', path: request.path, parts };
+  async function perform(request: FileRequest): Promise<FileReplyValue> {
+    switch (request.op) {
+      case 'readText': {
+        const text = await files.readText(request.path);
+        if (text === null) texts.delete(request.path);
+        else texts.set(request.path, { id: request.id, text });
+        return text;
+      }
+      case 'writeTextAtomic':
+        return write(request.id, request.path, request.text);
+      case 'writeTextPartsAtomic':
+        return write(request.id, request.path, request.parts.join(''));
+      case 'spliceTextAtomic': {
+        const base = texts.get(request.path);
+        texts.delete(request.path);
+        if (base?.id !== request.base || request.start > request.end || request.end > base.text.length) {
+          throw new Error('This write refers to a text that is not known here');
+        }
+        return write(request.id, request.path, applySplice(base.text, request));
+      }
+      case 'writeBytes':
+        texts.delete(request.path);
+        return performFileOperation(files, request);
+      default:
+        return performFileOperation(files, request);
+    }
+  }
+
+  async function write(id: number, path: string, text: string): Promise<undefined> {
+    texts.set(path, { id, text });
+    await files.writeTextAtomic(path, text);
+    return undefined;
   }
 
   const reply = (message: FileReply, transfer: Transferable[] = []) =>
@@ -112,16 +136,9 @@ export function serveFiles(files: FileSystem, endpoint: FileServerEndpoint): voi
       if (typeof id === 'number') reply({ id, ok: false, message: 'Malformed file request' });
       return;
     }
-    let operation: FileOperation;
-    try {
-      operation = request.op === 'writeTextPartsAtomic' ? resolveParts(request) : request;
-    } catch (error) {
-      reply({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });
-      return;
-    }
     void queue.run(async () => {
       try {
-        const value = await performFileOperation(files, operation);
+        const value = await perform(request);
         // Bytes read here belong to nobody else: hand the buffer over instead of copying it.
         const whole = value instanceof Uint8Array && value.byteLength === value.buffer.byteLength;
         reply({ id: request.id, ok: true, value }, whole ? [value.buffer] : []);

@@ -6,9 +6,7 @@ import {
   type FileReplyValue,
   type FileRequest,
 } from './files_channel';
-
-// Parts shorter than this are sent again each time; referring to them would save nothing.
-const referencedPartChars = 1024;
+import { textSplice } from './text_splice';
 
 /** The page's side of a worker or message port that serves file requests. */
 export interface FileClientEndpoint {
@@ -44,19 +42,27 @@ export function createWorkerFileSystem(
   let fallbackTail: Promise<unknown> = Promise.resolve();
   let nextId = 1;
   const pending = new Map<number, Pending>();
-  // Per path, the large parts of the last parts write sent, by content, with their index in it.
-  const sentParts = new Map<string, { id: number; index: Map<string, number> }>();
+  // Per path, the text of the last text request sent (as parts), which the worker keeps too.
+  const texts = new Map<string, { id: number; parts: readonly string[] }>();
 
-  function partsMessage(body: { path: string; parts: readonly string[] }, id: number): FileRequest {
-    const last = sentParts.get(body.path);
-    const index = new Map<string, number>();
-    const parts = body.parts.map((part, i) => {
-      if (part.length < referencedPartChars) return part;
-      if (!index.has(part)) index.set(part, i);
-      return last?.index.get(part) ?? part;
-    });
-    sentParts.set(body.path, { id, index });
-    return { op: 'writeTextPartsAtomic', path: body.path, parts, base: last?.id, id };
+  function message(body: FileOperation, id: number): FileRequest {
+    switch (body.op) {
+      case 'writeTextAtomic':
+        texts.set(body.path, { id, parts: [body.text] });
+        return { ...body, id };
+      case 'writeTextPartsAtomic': {
+        const base = texts.get(body.path);
+        texts.set(body.path, { id, parts: body.parts });
+        if (!base) return { ...body, id };
+        const splice = textSplice(base.parts, body.parts);
+        return { op: 'spliceTextAtomic', path: body.path, base: base.id, ...splice, id };
+      }
+      case 'writeBytes':
+        texts.delete(body.path);
+        return { ...body, id };
+      default:
+        return { ...body, id };
+    }
   }
 
   function runInThread(request: Pending): void {
@@ -71,7 +77,7 @@ export function createWorkerFileSystem(
 
   function giveUpOnWorker(): void {
     endpoint = undefined;
-    sentParts.clear();
+    texts.clear();
     fallback ??= inThread();
     // Map order is the order of asking; each write replaces a whole file, so running one again is safe.
     const waiting = [...pending.values()];
@@ -85,12 +91,18 @@ export function createWorkerFileSystem(
     const request = pending.get(reply.id);
     if (!request) return;
     pending.delete(reply.id);
+    const { body } = request;
     if (reply.ok) {
+      // A read tells what the file holds, unless a later text request for the path was sent since.
+      if (body.op === 'readText' && reply.id >= (texts.get(body.path)?.id ?? 0)) {
+        if (typeof reply.value === 'string') texts.set(body.path, { id: reply.id, parts: [reply.value] });
+        else texts.delete(body.path);
+      }
       request.resolve(reply.value);
       return;
     }
-    // The other side may no longer hold the parts this one would refer to: send them whole next time.
-    if (request.body.op === 'writeTextPartsAtomic') sentParts.delete(request.body.path);
+    // Whether the worker still knows the text is uncertain now: send the next write whole.
+    if (body.op !== 'readBytes' && body.op !== 'exists') texts.delete(body.path);
     request.reject(new Error(reply.message));
   }
 
@@ -117,7 +129,7 @@ export function createWorkerFileSystem(
       }
       const id = nextId++;
       pending.set(id, request);
-      target.postMessage(body.op === 'writeTextPartsAtomic' ? partsMessage(body, id) : { ...body, id }, []);
+      target.postMessage(message(body, id), []);
     });
   }
 
