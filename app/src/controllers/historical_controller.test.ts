@@ -45,6 +45,26 @@ describe('HistoricalController', () => {
     ]);
   });
 
+  it('keeps the stored list exact through additions and removals mixed over many pieces', async () => {
+    const stored = Array.from(
+      { length: 800 },
+      (_, i) => `{"codeLang":"es","textTranslated":"old ${i} ${'x'.repeat(i % 50)}"}`,
+    );
+    const { history, stored: read } = await start(JSON.stringify({ historical: stored }));
+    const expected = [...stored];
+    for (let round = 0; round < 30; round++) {
+      history.addTextToHistorical(`new ${round}`, true);
+      expected.push(`{"codeLang":"fr","textTranslated":"new ${round}"}`);
+      if (round % 7 === 3) {
+        const text = `old ${round * 20} ${'x'.repeat((round * 20) % 50)}`;
+        history.removeTextFromHistorical(text);
+        expected.splice(expected.indexOf(`{"codeLang":"es","textTranslated":"${text}"}`), 1);
+      }
+    }
+    expect(await read()).toEqual(expected);
+    expect(history.historicalList.map((e) => e.toJson())).toEqual(expected);
+  });
+
   it('round-trips quotes, backslashes, line breaks and non-ASCII through a restart', async () => {
     const texts = ['"¿Qué?" dijo', 'a\\b\\\\c', 'one\ntwo\r\nthree\t', 'Grüße 日本語 🎙️ \u0001'];
     const first = await start('{}');

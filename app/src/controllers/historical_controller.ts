@@ -73,8 +73,23 @@ export class HistoricalController {
     const code = isNative
       ? languages.getCurrentLearningLanguageCode()
       : languages.getCurrentNativeLanguageCode();
-    this.historicalList.push(new HistoricalModel(code, text));
-    this.updateHistorical();
+    const entry = new HistoricalModel(code, text);
+    const list = this.historicalList;
+    const known = this.encodedEntries;
+    // Only this controller changes the list, so equal lengths and the same newest entry mean the
+    // encoding is in step, and the addition need not walk the whole list again.
+    const inStep =
+      this.firstReadDone && known.length === list.length && known[known.length - 1] === list[list.length - 1];
+    list.push(entry);
+    if (!inStep) {
+      this.updateHistorical();
+      return;
+    }
+    const cached = this.encodedEntry(entry);
+    known.push(entry);
+    this.encodedTexts.push(cached.json);
+    this.appendChunk(cached.quoted);
+    this.writeEncoded();
   }
 
   removeTextFromHistorical(text: string): void {
@@ -92,6 +107,10 @@ export class HistoricalController {
       return;
     }
     this.syncEncoding();
+    this.writeEncoded();
+  }
+
+  private writeEncoded(): void {
     const parts = ['['];
     for (const chunk of this.encodedChunks) {
       if (parts.length > 1) parts.push(',');
