@@ -11,7 +11,7 @@ import type { KeySource } from './key-source.ts';
 import { createRateLimiter } from './limits.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
 import { chatHandler, transcriptionHandler } from './relay.ts';
-import type { UpstreamPost } from './upstream.ts';
+import type { UpstreamClient } from './upstream.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
 
 export interface AppDeps {
@@ -19,7 +19,7 @@ export interface AppDeps {
   db: Firestore;
   auth: Auth;
   keys: KeySource;
-  upstream: UpstreamPost;
+  upstream: UpstreamClient;
   clock: Clock;
   log: LogSink;
 }

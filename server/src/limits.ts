@@ -55,7 +55,7 @@ function unreadable(): ApiError {
 }
 
 /** The Node request behind the context, when served by the Node adapter (not in app.request()). */
-function nodeIncoming(c: Context): IncomingMessage | undefined {
+export function nodeIncoming(c: Context): IncomingMessage | undefined {
   const env: unknown = c.env;
   if (typeof env !== 'object' || env === null || !('incoming' in env)) return undefined;
   return env.incoming instanceof IncomingMessage ? env.incoming : undefined;
@@ -63,14 +63,19 @@ function nodeIncoming(c: Context): IncomingMessage | undefined {
 
 /**
  * Reads the body, giving up as soon as it passes the limit, so an oversized upload is never held whole.
- * A declared length over the limit is refused before reading anything.
+ * A declared length over the limit is refused before reading anything. `passOn` sees each chunk as it
+ * arrives, for sending it on before the body is complete.
  */
-export async function readBodyWithin(c: Context, limit: number): Promise<Buffer> {
+export async function readBodyWithin(
+  c: Context,
+  limit: number,
+  passOn?: (chunk: Buffer) => void,
+): Promise<Buffer> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) throw tooLarge(limit);
   const incoming = nodeIncoming(c);
   // The adapter's web stream over the Node request costs more per request than the relay's own work.
-  if (incoming) return readIncomingWithin(incoming, limit);
+  if (incoming) return readIncomingWithin(incoming, limit, passOn);
   const stream = c.req.raw.body;
   if (!stream) return Buffer.alloc(0);
   const reader = stream.getReader();
@@ -86,6 +91,7 @@ export async function readBodyWithin(c: Context, limit: number): Promise<Buffer>
         throw tooLarge(limit);
       }
       chunks.push(value);
+      passOn?.(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
     }
   } catch (err) {
     if (err instanceof ApiError) throw err;
@@ -96,7 +102,11 @@ export async function readBodyWithin(c: Context, limit: number): Promise<Buffer>
   return Buffer.concat(chunks, size);
 }
 
-function readIncomingWithin(incoming: IncomingMessage, limit: number): Promise<Buffer> {
+function readIncomingWithin(
+  incoming: IncomingMessage,
+  limit: number,
+  passOn?: (chunk: Buffer) => void,
+): Promise<Buffer> {
   if (incoming.readableDidRead || incoming.destroyed) return Promise.reject(unreadable());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -118,6 +128,7 @@ function readIncomingWithin(incoming: IncomingMessage, limit: number): Promise<B
         return;
       }
       chunks.push(chunk);
+      passOn?.(chunk);
     };
     const onEnd = (): void => finish();
     const onError = (): void => finish(unreadable());

@@ -47,7 +47,7 @@ async function main(): Promise<void> {
     db,
     auth,
     keys,
-    upstream: upstream.post,
+    upstream,
     clock: systemClock,
     log: stdoutSink,
   });

@@ -326,15 +326,26 @@ describe('over a real socket', () => {
   });
 });
 
-describe('uploads sent in chunks, without a declared length', () => {
-  /** Writes `total` bytes of a phone upload in 16 KiB chunks; `cutOff` drops the connection half-way. */
-  function chunkedUpload(base: string, total: number, cutOff = false): Promise<number | 'dropped'> {
+describe('uploads arriving in pieces over a real socket', () => {
+  interface Upload {
+    body: Uint8Array;
+    /** Sends Content-Length (the body goes on upstream while it arrives) or chunked (held, then sent). */
+    declared: boolean;
+    /** Drops the connection half-way. */
+    cutOff?: boolean;
+  }
+
+  /** Writes the upload in 16 KiB pieces, each after the last was handed to the socket. */
+  function upload(base: string, { body, declared, cutOff = false }: Upload): Promise<number | 'dropped'> {
     const { contentType } = phoneMultipart(new Uint8Array(0));
-    const { body } = phoneMultipart(awkwardAudio(total));
     return new Promise((resolve) => {
       const req = httpRequest(`${base}/v1/audio/transcriptions`, {
         method: 'POST',
-        headers: { authorization: bearer(ann), 'content-type': contentType },
+        headers: {
+          authorization: bearer(ann),
+          'content-type': contentType,
+          ...(declared ? { 'content-length': String(body.byteLength) } : {}),
+        },
       });
       req.on('response', (res) => {
         res.resume();
@@ -349,32 +360,61 @@ describe('uploads sent in chunks, without a declared length', () => {
           else req.end();
           return;
         }
-        req.write(body.subarray(at, at + 16 * 1024), () => step(at + 16 * 1024));
+        req.write(body.subarray(at, Math.min(end, at + 16 * 1024)), () => step(at + 16 * 1024));
       };
       step(0);
     });
   }
 
-  it('relays one within the limit byte for byte, and refuses one past it with 413', async () => {
+  const audio = awkwardAudio(200 * 1024);
+  const phone = phoneMultipart(audio).body;
+  // The same upload without its closing delimiter, and one whose only part is the model.
+  const cutShort = phone.subarray(0, phone.byteLength - 8);
+  const withoutFile = Buffer.from(
+    `--dart-http-boundary-abc123XYZ\r\ncontent-disposition: form-data; name="model"\r\n\r\n` +
+      `${'a'.repeat(200 * 1024)}\r\n--dart-http-boundary-abc123XYZ--\r\n`,
+  );
+
+  for (const declared of [true, false]) {
+    const how = declared ? 'with a declared length' : 'chunked';
+
+    it(`${how}: relays an upload byte for byte`, async () => {
+      const base = await h.listen();
+      expect(await upload(base, { body: phone, declared })).toBe(200);
+      expect(h.upstream.requests).toHaveLength(1);
+      expect(Buffer.compare(h.upstream.requests[0]!.body, Buffer.from(phone))).toBe(0);
+    });
+
+    it(`${how}: refuses a malformed upload with 400 and the upstream gets nothing it could act on`, async () => {
+      const base = await h.listen();
+      expect(await upload(base, { body: cutShort, declared })).toBe(400);
+      expect(await upload(base, { body: withoutFile, declared })).toBe(400);
+      expect(await upload(base, { body: phone, declared, cutOff: true })).toBe('dropped');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(h.upstream.requests).toHaveLength(0);
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+    });
+
+    it(`${how}: answers 502 when the upstream cannot be reached and 504 when it is too slow`, async () => {
+      const unreachable = await h.listen(h.rebuild({ openaiBaseUrl: 'http://127.0.0.1:9' }));
+      expect(await upload(unreachable, { body: phone, declared })).toBe(502);
+      h.upstream.failNext(1, { kind: 'delay', ms: 2000 });
+      const slow = await h.listen(h.rebuild({ upstreamTimeoutMs: 200 }));
+      expect(await upload(slow, { body: phone, declared })).toBe(504);
+    });
+
+    it(`${how}: puts the operator's model in`, async () => {
+      const base = await h.listen(h.rebuild({ transcriptionModel: 'gpt-4o-transcribe' }));
+      expect(await upload(base, { body: phone, declared })).toBe(200);
+      expect(h.upstream.requests[0]!.form?.[0]).toEqual({ name: 'model', value: 'gpt-4o-transcribe' });
+      expect(Buffer.compare(h.upstream.requests[0]!.form?.[1]?.value as Buffer, Buffer.from(audio))).toBe(0);
+    });
+  }
+
+  it('refuses a chunked upload past the limit with 413 before the upstream sees anything', async () => {
     const base = await h.listen(h.rebuild({ maxTranscriptionBytes: 256 * 1024 }));
-    expect(await chunkedUpload(base, 200 * 1024)).toBe(200);
-    expect(h.upstream.requests).toHaveLength(1);
-    expect(
-      Buffer.compare(
-        h.upstream.requests[0]!.body,
-        Buffer.from(phoneMultipart(awkwardAudio(200 * 1024)).body),
-      ),
-    ).toBe(0);
-
-    expect(await chunkedUpload(base, 4 * 1024 * 1024)).toBe(413);
-    expect(h.upstream.requests).toHaveLength(1);
-    expect((await fetch(`${base}/healthz`)).status).toBe(200);
-  });
-
-  it('sends nothing upstream when the caller drops the connection half-way', async () => {
-    const base = await h.listen();
-    expect(await chunkedUpload(base, 200 * 1024, true)).toBe('dropped');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    const huge = phoneMultipart(awkwardAudio(4 * 1024 * 1024)).body;
+    expect(await upload(base, { body: huge, declared: false })).toBe(413);
     expect(h.upstream.requests).toHaveLength(0);
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
   });

@@ -3,15 +3,15 @@ import type { CallerEnv } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import { parseMediaType, readBodyWithin } from './limits.ts';
+import { nodeIncoming, parseMediaType, readBodyWithin } from './limits.ts';
 import type { Logger } from './logging.ts';
-import { isValidBoundary, parseFormParts, replaceModelField } from './multipart.ts';
-import { UpstreamTimeoutError, type UpstreamAnswer, type UpstreamPost } from './upstream.ts';
+import { isValidBoundary, parseFormParts, replaceModelField, type FormPart } from './multipart.ts';
+import { UpstreamTimeoutError, type UpstreamAnswer, type UpstreamClient } from './upstream.ts';
 
 export interface RelayDeps {
   config: ServerConfig;
   keys: KeySource;
-  upstream: UpstreamPost;
+  upstream: UpstreamClient;
   logger: Logger;
 }
 
@@ -32,22 +32,48 @@ function requireKey(keys: KeySource): string {
   return key;
 }
 
-async function transcriptionBody(c: Context, config: ServerConfig): Promise<Outgoing> {
+interface Multipart {
+  contentType: string;
+  boundary: string;
+}
+
+function transcriptionMedia(c: Context): Multipart {
   const contentType = c.req.header('content-type');
   const media = parseMediaType(contentType);
   const boundary = media?.params.get('boundary');
   if (media?.type !== 'multipart/form-data' || boundary === undefined || !isValidBoundary(boundary)) {
     throw unsupported('multipart/form-data with a boundary');
   }
-  const body = await readBodyWithin(c, config.maxTranscriptionBytes);
+  return { contentType: contentType ?? '', boundary };
+}
+
+function checkedParts(body: Uint8Array, boundary: string): FormPart[] {
   const parts = parseFormParts(body, boundary);
   if (!parts.some((p) => p.name === 'file' && p.filename !== undefined)) {
     throw new ApiError(400, 'missing_file', 'The multipart body has no "file" part with a file name.');
   }
+  return parts;
+}
+
+async function transcriptionBody(c: Context, config: ServerConfig, media: Multipart): Promise<Outgoing> {
+  const body = await readBodyWithin(c, config.maxTranscriptionBytes);
+  const parts = checkedParts(body, media.boundary);
   const rewritten = config.transcriptionModel
-    ? replaceModelField(body, boundary, parts, config.transcriptionModel)
+    ? replaceModelField(body, media.boundary, parts, config.transcriptionModel)
     : body;
-  return { contentType: contentType ?? '', body: rewritten };
+  return { contentType: media.contentType, body: rewritten };
+}
+
+/**
+ * The declared length of an upload that can go on to the service while it arrives: unchanged (no model
+ * to put in) and read by Node's parser, which holds a body to its declared length.
+ */
+function streamableLength(c: Context, config: ServerConfig): number | undefined {
+  if (config.transcriptionModel || !nodeIncoming(c)) return undefined;
+  const declared = c.req.header('content-length');
+  if (declared === undefined || !/^\d+$/.test(declared)) return undefined;
+  const length = Number(declared);
+  return length > 0 && length <= config.maxTranscriptionBytes ? length : undefined;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -76,14 +102,57 @@ async function chatBody(c: Context, config: ServerConfig): Promise<Outgoing> {
 }
 
 async function forward(deps: RelayDeps, path: string, key: string, outgoing: Outgoing): Promise<Response> {
-  const { config, logger } = deps;
-  let upstream: UpstreamAnswer;
-  try {
-    upstream = await deps.upstream(`${config.openaiBaseUrl}${path}`, {
+  const { config } = deps;
+  return answerOf(deps, path, () =>
+    deps.upstream.post(`${config.openaiBaseUrl}${path}`, {
       headers: { authorization: `Bearer ${key}`, 'content-type': outgoing.contentType },
       body: outgoing.body,
       timeoutMs: config.upstreamTimeoutMs,
+    }),
+  );
+}
+
+/**
+ * Sends each chunk on as it arrives, holding back the latest one: the service gets the body whole only
+ * once it has passed the same checks as a buffered one, and the two transfers overlap.
+ */
+async function forwardWhileArriving(
+  deps: RelayDeps,
+  c: Context,
+  key: string,
+  media: Multipart,
+  length: number,
+): Promise<Response> {
+  const { config } = deps;
+  const path = '/v1/audio/transcriptions';
+  const upload = deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
+    headers: { authorization: `Bearer ${key}`, 'content-type': media.contentType },
+    length,
+    timeoutMs: config.upstreamTimeoutMs,
+  });
+  let held: Buffer | undefined;
+  try {
+    const body = await readBodyWithin(c, config.maxTranscriptionBytes, (chunk) => {
+      if (held) upload.write(held);
+      held = chunk;
     });
+    checkedParts(body, media.boundary);
+  } catch (err) {
+    upload.abort();
+    throw err;
+  }
+  return answerOf(deps, path, () => upload.end(held ?? Buffer.alloc(0)));
+}
+
+async function answerOf(
+  deps: RelayDeps,
+  path: string,
+  send: () => Promise<UpstreamAnswer>,
+): Promise<Response> {
+  const { config, logger } = deps;
+  let upstream: UpstreamAnswer;
+  try {
+    upstream = await send();
   } catch (err) {
     if (err instanceof UpstreamTimeoutError) {
       logger.warn('upstream timed out', { path, timeoutMs: config.upstreamTimeoutMs });
@@ -109,7 +178,10 @@ async function forward(deps: RelayDeps, path: string, key: string, outgoing: Out
 export function transcriptionHandler(deps: RelayDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const key = requireKey(deps.keys);
-    const outgoing = await transcriptionBody(c, deps.config);
+    const media = transcriptionMedia(c);
+    const length = streamableLength(c, deps.config);
+    if (length !== undefined) return forwardWhileArriving(deps, c, key, media, length);
+    const outgoing = await transcriptionBody(c, deps.config, media);
     return forward(deps, '/v1/audio/transcriptions', key, outgoing);
   };
 }

@@ -66,7 +66,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       db,
       auth,
       keys: keySource,
-      upstream: upstreamClient.post,
+      upstream: upstreamClient,
       clock,
       log,
     });

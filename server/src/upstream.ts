@@ -4,7 +4,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 export interface UpstreamRequest {
   headers: Record<string, string>;
   body: Uint8Array;
-  /** For the whole exchange: connecting, sending, and the answer up to its last byte. */
+  /** From the last byte sent to the answer's last byte. */
   timeoutMs: number;
 }
 
@@ -22,11 +22,30 @@ export class UpstreamTimeoutError extends Error {
   }
 }
 
+/**
+ * A request whose body is sent while it still arrives. Until `end` the service has not got the body
+ * whole (its declared length is not reached), so `abort` leaves it nothing it could act on.
+ */
+export interface UpstreamUpload {
+  write(chunk: Uint8Array): void;
+  /**
+   * Sends the last bytes; the time limit runs from here. Rejects with UpstreamTimeoutError, or any other
+   * error when the service could not be reached or dropped the connection (also before `end`).
+   */
+  end(last: Uint8Array): Promise<UpstreamAnswer>;
+  abort(): void;
+}
+
 /** Sends one POST; rejects with UpstreamTimeoutError, or any other error when the service cannot be reached. */
 export type UpstreamPost = (url: string, request: UpstreamRequest) => Promise<UpstreamAnswer>;
 
 export interface UpstreamClient {
   post: UpstreamPost;
+  /** Starts a POST of `length` bytes, the headers and then each chunk sent as soon as they are given. */
+  open(
+    url: string,
+    request: { headers: Record<string, string>; length: number; timeoutMs: number },
+  ): UpstreamUpload;
   /** Closes the kept-alive connections. */
   close(): void;
 }
@@ -40,30 +59,18 @@ export function createUpstreamClient(): UpstreamClient {
   const http = new HttpAgent({ keepAlive: true });
   const https = new HttpsAgent({ keepAlive: true });
 
-  const post: UpstreamPost = (url, { headers, body, timeoutMs }) =>
-    new Promise((resolve, reject) => {
-      const target = new URL(url);
-      const secure = target.protocol === 'https:';
-      let settled = false;
-      let timedOut = false;
-      const settle = (outcome: () => void): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        outcome();
-      };
-      const fail = (err: Error): void =>
-        settle(() => reject(timedOut ? new UpstreamTimeoutError(timeoutMs) : err));
-
-      const req = (secure ? httpsRequest : httpRequest)(target, {
-        method: 'POST',
-        agent: secure ? https : http,
-        headers: { ...headers, 'content-length': String(body.byteLength) },
-      });
-      const timer = setTimeout(() => {
-        timedOut = true;
-        req.destroy(new UpstreamTimeoutError(timeoutMs));
-      }, timeoutMs);
+  const open: UpstreamClient['open'] = (url, { headers, length, timeoutMs }) => {
+    const target = new URL(url);
+    const secure = target.protocol === 'https:';
+    let timer: NodeJS.Timeout | undefined;
+    let timedOut = false;
+    const req = (secure ? httpsRequest : httpRequest)(target, {
+      method: 'POST',
+      agent: secure ? https : http,
+      headers: { ...headers, 'content-length': String(length) },
+    });
+    const answered = new Promise<UpstreamAnswer>((resolve, reject) => {
+      const fail = (err: Error): void => reject(timedOut ? new UpstreamTimeoutError(timeoutMs) : err);
       req.on('error', fail);
       req.on('response', (res) => {
         const chunks: Buffer[] = [];
@@ -73,20 +80,38 @@ export function createUpstreamClient(): UpstreamClient {
           if (!res.complete) fail(new Error('the answer was cut off'));
         });
         res.on('end', () =>
-          settle(() =>
-            resolve({
-              status: res.statusCode ?? 0,
-              headers: res.headers,
-              body: chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks),
-            }),
-          ),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks),
+          }),
         );
       });
-      req.end(body);
     });
+    // A failure before `end` is reported by `end`; until then nobody waits on it.
+    answered.catch(() => {});
+    return {
+      write(chunk) {
+        if (!req.destroyed) req.write(chunk);
+      },
+      end(last) {
+        if (!req.destroyed) req.end(last);
+        timer = setTimeout(() => {
+          timedOut = true;
+          req.destroy(new UpstreamTimeoutError(timeoutMs));
+        }, timeoutMs);
+        return answered.finally(() => clearTimeout(timer));
+      },
+      abort() {
+        req.destroy();
+      },
+    };
+  };
 
   return {
-    post,
+    open,
+    post: (url, { headers, body, timeoutMs }) =>
+      open(url, { headers, length: body.byteLength, timeoutMs }).end(body),
     close() {
       http.destroy();
       https.destroy();
