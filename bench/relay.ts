@@ -2,7 +2,8 @@
 import { startApiServer } from '../e2e/rig/api-server.ts';
 import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
 import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
-import { startStandInOpenAI } from '../e2e/rig/upstream.ts';
+import { fileURLToPath } from 'node:url';
+import { startProcess } from '../e2e/rig/processes.ts';
 import { interleaved, summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 
@@ -69,8 +70,35 @@ async function throughput(request: Request, target: Target, concurrency: number,
   return (total / (performance.now() - started)) * 1000;
 }
 
+/**
+ * The stand-in upstream in a process of its own, so the client's work and the upstream's do not share
+ * one event loop and one heap with each other (they would, in this process).
+ */
+async function startStandInProcess() {
+  const main = fileURLToPath(new URL('../e2e/rig/upstream-main.ts', import.meta.url));
+  const { process: child } = startProcess('stand-in', process.execPath, ['--import', 'tsx', main, '0']);
+  const deadline = Date.now() + 30_000;
+  let url: string | undefined;
+  while (!(url = /http:\/\/127\.0\.0\.1:\d+/.exec(child.output())?.[0])) {
+    if (Date.now() > deadline) {
+      await child.stop();
+      throw new Error(`stand-in upstream did not start:\n${child.output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const base = url;
+  return {
+    url: base,
+    async reset() {
+      const answer = await fetch(`${base}/__standin/reset`, { method: 'POST' });
+      await answer.body?.cancel();
+    },
+    stop: () => child.stop(),
+  };
+}
+
 export async function relayFigures(authHost: string, log: (line: string) => void): Promise<Figure[]> {
-  const upstream = await startStandInOpenAI();
+  const upstream = await startStandInProcess();
   const firestore = await startFirestoreEmulator();
   const api = await startApiServer({
     authHost,
@@ -101,7 +129,7 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         await request(direct);
         await request(relayed);
       }
-      upstream.reset();
+      await upstream.reset();
       log(`relay: ${label}, sequential`);
       const sequential = await interleaved(rounds, {
         direct: () => timed(request, direct),
@@ -123,7 +151,7 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         direct: () => throughput(request, direct, 50, load),
         api: () => throughput(request, relayed, 50, load),
       });
-      upstream.reset();
+      await upstream.reset();
       const ratios = concurrent.api.map((value, i) => value / (concurrent.direct[i] ?? Number.NaN));
       const ratio = summarize(ratios);
       const perSecond = (v: number) => `${v.toFixed(0)}/s`;
