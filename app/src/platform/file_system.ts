@@ -2,6 +2,7 @@ import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacit
 import { createIndexedDbFiles, documentsRoot } from './indexed_db_files';
 import { platformName } from './runtime';
 import { createWorkerFileSystem } from './worker_file_system';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 /** The application's documents directory. Paths are relative to it, e.g. "Parlomi", "record/ab12c.mp4". */
 export interface FileSystem {
@@ -24,22 +25,6 @@ export interface FileSystem {
 
 const directory = Directory.Documents;
 const tempSuffix = '.tmp';
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64.includes(',') ? base64.slice(base64.indexOf(',') + 1) : base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
 
 /** The subset of the Capacitor Filesystem plugin used here. */
 export type FilesystemApi = Pick<

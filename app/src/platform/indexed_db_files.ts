@@ -1,4 +1,5 @@
 import type { FileSystem } from './file_system';
+import { base64ToBytes, bytesToBase64 } from './base64';
 
 // The layout of Capacitor's web Filesystem plugin (database "Disc", object store "FileStorage", one
 // record per file or folder keyed by its full path), so files written by either one read in the other.
@@ -32,22 +33,6 @@ function fullPath(path: string): string {
 
 function parentOf(full: string): string {
   return full.slice(0, full.lastIndexOf('/'));
-}
-
-function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
-}
-
-function base64ToBytes(base64: string): Uint8Array {
-  const binary = atob(base64.includes(',') ? base64.slice(base64.indexOf(',') + 1) : base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }
 
 function requestResult<T>(request: IDBRequest<T>): Promise<T> {
