@@ -66,40 +66,6 @@ describe('the upstream client', () => {
     expect(connections).toBe(1);
   });
 
-  it('sends again on a new connection when a kept-alive one is closed just as it is reused', async () => {
-    client = createUpstreamClient();
-    const served = new WeakSet<object>();
-    const received: Buffer[] = [];
-    handler = (req, body, res) => {
-      // The second request on a connection finds it closed, as when a service drops idle connections.
-      if (served.has(req.socket)) return void req.socket.destroy();
-      served.add(req.socket);
-      received.push(body);
-      res.end('{"ok":true}');
-    };
-    expect((await send()).status).toBe(200);
-    const again = await send();
-    expect(again.status).toBe(200);
-    expect(again.body.toString()).toBe('{"ok":true}');
-    expect(received).toHaveLength(2);
-    expect(Buffer.compare(received[1] as Buffer, Buffer.from(bytes))).toBe(0);
-    expect(connections).toBe(2);
-  });
-
-  it('does not send again once the service began to answer', async () => {
-    client = createUpstreamClient();
-    let requests = 0;
-    handler = (req, _body, res) => {
-      requests += 1;
-      if (requests === 1) return void res.end('{}');
-      res.writeHead(200, { 'content-length': '100' });
-      res.write('{"te', () => req.socket.destroy());
-    };
-    expect((await send()).status).toBe(200);
-    await expect(send()).rejects.toBeInstanceOf(Error);
-    expect(requests).toBe(2);
-  });
-
   it('times out when the answer stops half-way, counting the whole exchange', async () => {
     client = createUpstreamClient();
     handler = (_req, _body, res) => {

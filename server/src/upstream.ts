@@ -1,9 +1,4 @@
-import {
-  Agent as HttpAgent,
-  request as httpRequest,
-  type ClientRequest,
-  type IncomingHttpHeaders,
-} from 'node:http';
+import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
 export interface UpstreamRequest {
@@ -69,33 +64,15 @@ export function createUpstreamClient(): UpstreamClient {
     const secure = target.protocol === 'https:';
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
-    let aborted = false;
-    // Kept so the upload can be sent again once: a kept-alive connection that the service closed just
-    // as it was reused fails before any answer, and the request never reached the service.
-    const sent: Uint8Array[] = [];
-    let last: Uint8Array | undefined;
-    let req: ClientRequest;
-    let settle: { resolve: (answer: UpstreamAnswer) => void; reject: (err: Error) => void };
-    const answered = new Promise<UpstreamAnswer>((resolve, reject) => (settle = { resolve, reject }));
-
-    const send = (retry: boolean): void => {
-      let responded = false;
-      req = (secure ? httpsRequest : httpRequest)(target, {
-        method: 'POST',
-        // The retry takes a new connection of its own rather than another pooled one.
-        agent: retry ? false : secure ? https : http,
-        headers: { ...headers, 'content-length': String(length) },
-      });
-      const fail = (err: Error): void => {
-        if (!responded && !retry && !timedOut && !aborted && req.reusedSocket && isStaleConnection(err)) {
-          send(true);
-          return;
-        }
-        settle.reject(timedOut ? new UpstreamTimeoutError(timeoutMs) : err);
-      };
+    const req = (secure ? httpsRequest : httpRequest)(target, {
+      method: 'POST',
+      agent: secure ? https : http,
+      headers: { ...headers, 'content-length': String(length) },
+    });
+    const answered = new Promise<UpstreamAnswer>((resolve, reject) => {
+      const fail = (err: Error): void => reject(timedOut ? new UpstreamTimeoutError(timeoutMs) : err);
       req.on('error', fail);
       req.on('response', (res) => {
-        responded = true;
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
         res.on('error', fail);
@@ -103,27 +80,22 @@ export function createUpstreamClient(): UpstreamClient {
           if (!res.complete) fail(new Error('the answer was cut off'));
         });
         res.on('end', () =>
-          settle.resolve({
+          resolve({
             status: res.statusCode ?? 0,
             headers: res.headers,
             body: chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks),
           }),
         );
       });
-      for (const chunk of sent) req.write(chunk);
-      if (last) req.end(last);
-    };
-    send(false);
+    });
     // A failure before `end` is reported by `end`; until then nobody waits on it.
     answered.catch(() => {});
     return {
       write(chunk) {
-        sent.push(chunk);
         if (!req.destroyed) req.write(chunk);
       },
-      end(lastChunk) {
-        last = lastChunk;
-        if (!req.destroyed) req.end(lastChunk);
+      end(last) {
+        if (!req.destroyed) req.end(last);
         timer = setTimeout(() => {
           timedOut = true;
           req.destroy(new UpstreamTimeoutError(timeoutMs));
@@ -131,7 +103,6 @@ export function createUpstreamClient(): UpstreamClient {
         return answered.finally(() => clearTimeout(timer));
       },
       abort() {
-        aborted = true;
         req.destroy();
       },
     };
@@ -146,9 +117,4 @@ export function createUpstreamClient(): UpstreamClient {
       https.destroy();
     },
   };
-}
-
-function isStaleConnection(err: Error): boolean {
-  const code = (err as NodeJS.ErrnoException).code;
-  return code === 'ECONNRESET' || code === 'EPIPE' || err.message === 'socket hang up';
 }
