@@ -164,3 +164,28 @@ export function parseMediaType(header: string | undefined): MediaType | undefine
   }
   return { type, params };
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A JSON object body in UTF-8 within `limit` bytes, with the bytes as they came. */
+export async function readJsonObjectWithin(
+  c: Context,
+  limit: number,
+): Promise<{ body: Uint8Array; object: Record<string, unknown> }> {
+  const media = parseMediaType(c.req.header('content-type'));
+  const charset = media?.params.get('charset')?.toLowerCase();
+  if (media?.type !== 'application/json' || (charset !== undefined && charset !== 'utf-8')) {
+    throw new ApiError(415, 'unsupported_media_type', 'The request body must be application/json in UTF-8.');
+  }
+  const body = await readBodyWithin(c, limit);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(utf8.decode(body));
+  } catch {
+    throw new ApiError(400, 'invalid_json', 'The request body is not valid JSON in UTF-8.');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new ApiError(400, 'invalid_json', 'The request body must be a JSON object.');
+  }
+  return { body, object: parsed as Record<string, unknown> };
+}

@@ -3,7 +3,7 @@ import type { CallerEnv } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import { nodeIncoming, parseMediaType, readBodyWithin } from './limits.ts';
+import { nodeIncoming, parseMediaType, readBodyWithin, readJsonObjectWithin } from './limits.ts';
 import type { Logger } from './logging.ts';
 import { isValidBoundary, parseFormParts, replaceModelField, type FormPart } from './multipart.ts';
 import { UpstreamTimeoutError, type UpstreamAnswer, type UpstreamClient } from './upstream.ts';
@@ -76,28 +76,12 @@ function streamableLength(c: Context, config: ServerConfig): number | undefined 
   return length > 0 && length <= config.maxTranscriptionBytes ? length : undefined;
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 async function chatBody(c: Context, config: ServerConfig): Promise<Outgoing> {
   const contentType = c.req.header('content-type');
-  const media = parseMediaType(contentType);
-  const charset = media?.params.get('charset')?.toLowerCase();
-  if (media?.type !== 'application/json' || (charset !== undefined && charset !== 'utf-8')) {
-    throw unsupported('application/json in UTF-8');
-  }
-  const body = await readBodyWithin(c, config.maxChatBytes);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(utf8.decode(body));
-  } catch {
-    throw new ApiError(400, 'invalid_json', 'The request body is not valid JSON in UTF-8.');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ApiError(400, 'invalid_json', 'The request body must be a JSON object.');
-  }
+  const { body, object: parsed } = await readJsonObjectWithin(c, config.maxChatBytes);
   if (!config.chatModel) return { contentType: contentType ?? '', body };
   // Assigning keeps an existing member in its place.
-  (parsed as Record<string, unknown>).model = config.chatModel;
+  parsed.model = config.chatModel;
   return { contentType: contentType ?? '', body: new TextEncoder().encode(JSON.stringify(parsed)) };
 }
 

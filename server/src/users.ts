@@ -5,7 +5,7 @@ import type { Caller, CallerEnv } from './auth.ts';
 import { localTimestamp, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
-import { parseMediaType, readBodyWithin } from './limits.ts';
+import { readJsonObjectWithin } from './limits.ts';
 import type { Logger } from './logging.ts';
 import { isDocumentId, UID_FIELDS, USER_FIELDS, userFromMap } from './user-model.ts';
 
@@ -24,25 +24,8 @@ const UID_FIELD_OF: Record<SignInMethod, (typeof UID_FIELDS)[number]> = {
   apple: 'appleUID',
 };
 
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
 async function jsonObject(c: Context, limit: number): Promise<Record<string, unknown>> {
-  const media = parseMediaType(c.req.header('content-type'));
-  const charset = media?.params.get('charset')?.toLowerCase();
-  if (media?.type !== 'application/json' || (charset !== undefined && charset !== 'utf-8')) {
-    throw new ApiError(415, 'unsupported_media_type', 'The request body must be application/json in UTF-8.');
-  }
-  const body = await readBodyWithin(c, limit);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(utf8.decode(body));
-  } catch {
-    throw new ApiError(400, 'invalid_json', 'The request body is not valid JSON in UTF-8.');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new ApiError(400, 'invalid_json', 'The request body must be a JSON object.');
-  }
-  return parsed as Record<string, unknown>;
+  return (await readJsonObjectWithin(c, limit)).object;
 }
 
 function requireEmail(caller: Caller): string {
