@@ -17,6 +17,8 @@ export interface ApiServerOptions {
   env?: Record<string, string>;
   port?: number;
   echo?: boolean;
+  /** Flags for Node itself, such as --cpu-prof when profiling the API. */
+  nodeArgs?: string[];
 }
 
 const serverMain = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
@@ -35,7 +37,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     PARLOMI_API_PORT: String(port),
     ...options.env,
   };
-  const { process: child } = startProcess('api', process.execPath, ['--import', 'tsx', serverMain], {
+  const { process: child } = startProcess('api', process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', serverMain], {
     env,
     echo: options.echo,
   });

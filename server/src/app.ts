@@ -1,11 +1,11 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import { Hono } from 'hono';
-import { cors } from 'hono/cors';
 import { createMiddleware } from 'hono/factory';
 import { requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
+import { corsForOrigins } from './cors.ts';
 import { ApiError, respond } from './errors.ts';
 import type { KeySource } from './key-source.ts';
 import { createRateLimiter } from './limits.ts';
@@ -51,14 +51,13 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     await next();
   });
 
-  const allowed = new Set(config.allowedOrigins);
   app.use(
-    cors({
-      origin: (origin) => (allowed.has(origin) ? origin : null),
+    corsForOrigins({
+      allowedOrigins: config.allowedOrigins,
       allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type'],
       exposeHeaders: ['Retry-After'],
-      maxAge: 600,
+      maxAgeSeconds: 600,
     }),
   );
 

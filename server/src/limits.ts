@@ -71,15 +71,25 @@ export async function readBodyWithin(
   limit: number,
   passOn?: (chunk: Buffer) => void,
 ): Promise<Buffer> {
+  const chunks = await readChunksWithin(c, limit, passOn);
+  return chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks);
+}
+
+/** As `readBodyWithin`, answering the chunks as they arrived, for a reader that need not join them. */
+export async function readChunksWithin(
+  c: Context,
+  limit: number,
+  passOn?: (chunk: Buffer) => void,
+): Promise<Buffer[]> {
   const declared = c.req.header('content-length');
   if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) throw tooLarge(limit);
   const incoming = nodeIncoming(c);
   // The adapter's web stream over the Node request costs more per request than the relay's own work.
   if (incoming) return readIncomingWithin(incoming, limit, passOn);
   const stream = c.req.raw.body;
-  if (!stream) return Buffer.alloc(0);
+  if (!stream) return [];
   const reader = stream.getReader();
-  const chunks: Uint8Array[] = [];
+  const chunks: Buffer[] = [];
   let size = 0;
   try {
     for (;;) {
@@ -90,8 +100,9 @@ export async function readBodyWithin(
         await reader.cancel().catch(() => {});
         throw tooLarge(limit);
       }
-      chunks.push(value);
-      passOn?.(Buffer.from(value.buffer, value.byteOffset, value.byteLength));
+      const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+      chunks.push(chunk);
+      passOn?.(chunk);
     }
   } catch (err) {
     if (err instanceof ApiError) throw err;
@@ -99,14 +110,14 @@ export async function readBodyWithin(
   } finally {
     reader.releaseLock();
   }
-  return Buffer.concat(chunks, size);
+  return chunks;
 }
 
 function readIncomingWithin(
   incoming: IncomingMessage,
   limit: number,
   passOn?: (chunk: Buffer) => void,
-): Promise<Buffer> {
+): Promise<Buffer[]> {
   if (incoming.readableDidRead || incoming.destroyed) return Promise.reject(unreadable());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -117,7 +128,7 @@ function readIncomingWithin(
       incoming.off('error', onError);
       incoming.off('close', onClose);
       if (error) reject(error);
-      else resolve(chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks, size));
+      else resolve(chunks);
     };
     const onData = (chunk: Buffer): void => {
       size += chunk.byteLength;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
-import { isValidBoundary, parseFormParts, replaceModelField } from './multipart.ts';
+import { FormPartsReader, isValidBoundary, parseFormParts, replaceModelField } from './multipart.ts';
 
 const B = 'XyZ-boundary';
 const enc = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
@@ -60,6 +60,35 @@ describe('parseFormParts', () => {
   });
 });
 
+describe('parseFormParts over the chunks a body arrived in', () => {
+  const outcome = (body: Uint8Array | Uint8Array[]) => {
+    try {
+      return JSON.stringify(parseFormParts(body, B));
+    } catch (err) {
+      if (err instanceof ApiError) return `${err.status} ${err.code}`;
+      throw err;
+    }
+  };
+  const bodies = [
+    form(model, file(`a\r\n--${B.slice(0, -1)}\r\nx--${B}\rb`)),
+    enc(`preamble\r\n--${B} \r\n${model}\r\n--${B}--`),
+    form(model, file('abc')).subarray(0, 80),
+    enc(`--${B}\r\n${model}\r\n--${B}\r\n${file('abc')}`),
+    form('Content-Type: text/plain\r\n\r\nx'),
+  ];
+
+  it.each(bodies.map((body, i) => [i, body] as const))(
+    'body %i gives the same parts or the same refusal split at any point, or byte by byte',
+    (_i, body) => {
+      const whole = outcome(body);
+      for (let cut = 0; cut <= body.length; cut++) {
+        expect(outcome([body.subarray(0, cut), body.subarray(cut)])).toBe(whole);
+      }
+      expect(outcome(Array.from(body, (byte) => Uint8Array.of(byte)))).toBe(whole);
+    },
+  );
+});
+
 describe('replaceModelField', () => {
   it('changes only the model value, every other byte stays', () => {
     const body = form(model, file('\x00\xff\r\n binary'));
@@ -88,5 +117,16 @@ describe('isValidBoundary', () => {
     ['semi;colon', false],
   ])('%s → %s', (boundary, valid) => {
     expect(isValidBoundary(boundary)).toBe(valid);
+  });
+});
+
+describe('FormPartsReader', () => {
+  it('keeps a fault found while the body arrives for the end, and never throws on a chunk', () => {
+    const reader = new FormPartsReader(B);
+    const body = form('Content-Type: text/plain\r\n\r\nx', model);
+    expect(() => {
+      for (const byte of body) reader.push(Uint8Array.of(byte));
+    }).not.toThrow();
+    expect(() => reader.end()).toThrow(/no "Content-Disposition: form-data"/);
   });
 });

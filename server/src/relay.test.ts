@@ -271,25 +271,71 @@ describe('limits', () => {
     expect(h.upstream.requests).toHaveLength(0);
   });
 
-  it('allows only the configured origins', async () => {
-    const preflight = (origin: string) =>
-      h.app.request('/v1/chat/completions', {
-        method: 'OPTIONS',
-        headers: {
-          origin,
-          'access-control-request-method': 'POST',
-          'access-control-request-headers': 'authorization,content-type',
-        },
+  it.each([
+    // [case, origin, method, path, authorised, expected status, expected allow-origin]
+    [
+      'preflight from the app',
+      'http://localhost:5173',
+      'OPTIONS',
+      '/v1/chat/completions',
+      false,
+      204,
+      'http://localhost:5173',
+    ],
+    ['preflight from elsewhere', 'https://evil.example', 'OPTIONS', '/v1/chat/completions', false, 204, null],
+    [
+      'relayed answer to the app',
+      'capacitor://localhost',
+      'POST',
+      '/v1/chat/completions',
+      true,
+      200,
+      'capacitor://localhost',
+    ],
+    ['relayed answer elsewhere', 'https://evil.example', 'POST', '/v1/chat/completions', true, 200, null],
+    [
+      'refusal to the app',
+      'http://localhost:5173',
+      'POST',
+      '/v1/chat/completions',
+      false,
+      401,
+      'http://localhost:5173',
+    ],
+    ['health to the app', 'capacitor://localhost', 'GET', '/healthz', false, 200, 'capacitor://localhost'],
+  ] as const)(
+    'CORS, %s, over a real socket',
+    async (_case, origin, method, path, authorised, status, allowOrigin) => {
+      const base = await h.listen();
+      const headers: Record<string, string> = { origin };
+      if (method === 'OPTIONS') {
+        headers['access-control-request-method'] = 'POST';
+        headers['access-control-request-headers'] = 'authorization,content-type';
+      }
+      if (method === 'POST') headers['content-type'] = 'application/json';
+      if (authorised) headers.authorization = bearer(ann);
+      const res = await fetch(`${base}${path}`, {
+        method,
+        headers,
+        body: method === 'POST' ? chatBody('Hello') : undefined,
       });
-    const allowed = await preflight('http://localhost:5173');
-    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
-    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-    const foreign = await preflight('https://evil.example');
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
-
-    const res = await h.app.request('/healthz', { headers: { origin: 'capacitor://localhost' } });
-    expect(res.headers.get('access-control-allow-origin')).toBe('capacitor://localhost');
-  });
+      expect(res.status).toBe(status);
+      expect(res.headers.get('access-control-allow-origin')).toBe(allowOrigin);
+      expect(res.headers.get('vary')?.toLowerCase()).toContain('origin');
+      if (method === 'OPTIONS') {
+        expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+        expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+        expect(res.headers.get('access-control-max-age')).toBe('600');
+        expect(h.upstream.requests).toHaveLength(0);
+      } else if (allowOrigin) {
+        expect(res.headers.get('access-control-expose-headers')).toBe('Retry-After');
+      }
+      if (status === 200 && method === 'POST') {
+        expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+        expect(((await res.json()) as { object: string }).object).toBe('chat.completion');
+      } else await res.body?.cancel();
+    },
+  );
 });
 
 describe('over a real socket', () => {

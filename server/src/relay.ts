@@ -1,11 +1,24 @@
 import type { Context } from 'hono';
+import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import type { CallerEnv } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import { nodeIncoming, parseMediaType, readBodyWithin, readJsonObjectWithin } from './limits.ts';
+import {
+  nodeIncoming,
+  parseMediaType,
+  readBodyWithin,
+  readChunksWithin,
+  readJsonObjectWithin,
+} from './limits.ts';
 import type { Logger } from './logging.ts';
-import { isValidBoundary, parseFormParts, replaceModelField, type FormPart } from './multipart.ts';
+import {
+  FormPartsReader,
+  isValidBoundary,
+  parseFormParts,
+  replaceModelField,
+  type FormPart,
+} from './multipart.ts';
 import { UpstreamTimeoutError, type UpstreamAnswer, type UpstreamClient } from './upstream.ts';
 
 export interface RelayDeps {
@@ -48,7 +61,10 @@ function transcriptionMedia(c: Context): Multipart {
 }
 
 function checkedParts(body: Uint8Array, boundary: string): FormPart[] {
-  const parts = parseFormParts(body, boundary);
+  return requireFilePart(parseFormParts(body, boundary));
+}
+
+function requireFilePart(parts: FormPart[]): FormPart[] {
   if (!parts.some((p) => p.name === 'file' && p.filename !== undefined)) {
     throw new ApiError(400, 'missing_file', 'The multipart body has no "file" part with a file name.');
   }
@@ -85,9 +101,15 @@ async function chatBody(c: Context, config: ServerConfig): Promise<Outgoing> {
   return { contentType: contentType ?? '', body: new TextEncoder().encode(JSON.stringify(parsed)) };
 }
 
-async function forward(deps: RelayDeps, path: string, key: string, outgoing: Outgoing): Promise<Response> {
+async function forward(
+  c: Context,
+  deps: RelayDeps,
+  path: string,
+  key: string,
+  outgoing: Outgoing,
+): Promise<Response> {
   const { config } = deps;
-  return answerOf(deps, path, () =>
+  return answerOf(c, deps, path, () =>
     deps.upstream.post(`${config.openaiBaseUrl}${path}`, {
       headers: { authorization: `Bearer ${key}`, 'content-type': outgoing.contentType },
       body: outgoing.body,
@@ -116,19 +138,22 @@ async function forwardWhileArriving(
   });
   let held: Buffer | undefined;
   try {
-    const body = await readBodyWithin(c, config.maxTranscriptionBytes, (chunk) => {
+    const parts = new FormPartsReader(media.boundary);
+    await readChunksWithin(c, config.maxTranscriptionBytes, (chunk) => {
+      parts.push(chunk);
       if (held) upload.write(held);
       held = chunk;
     });
-    checkedParts(body, media.boundary);
+    requireFilePart(parts.end());
   } catch (err) {
     upload.abort();
     throw err;
   }
-  return answerOf(deps, path, () => upload.end(held ?? Buffer.alloc(0)));
+  return answerOf(c, deps, path, () => upload.end(held ?? Buffer.alloc(0)));
 }
 
 async function answerOf(
+  c: Context,
   deps: RelayDeps,
   path: string,
   send: () => Promise<UpstreamAnswer>,
@@ -156,7 +181,11 @@ async function answerOf(
   if (retryAfter) headers['retry-after'] = retryAfter;
   if (upstream.status >= 400) logger.warn('upstream refused', { path, upstreamStatus: upstream.status });
   const bodiless = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
-  return new Response(bodiless ? null : upstream.body, { status: upstream.status, headers });
+  // Through the context, so the headers set before the handler (CORS) are part of the answer.
+  if (bodiless) return c.body(null, upstream.status as StatusCode, headers);
+  // Node's buffers sit on plain ArrayBuffers; the cast only narrows the type.
+  const body = upstream.body as Uint8Array<ArrayBuffer>;
+  return c.body(body, upstream.status as ContentfulStatusCode, headers);
 }
 
 export function transcriptionHandler(deps: RelayDeps) {
@@ -166,7 +195,7 @@ export function transcriptionHandler(deps: RelayDeps) {
     const length = streamableLength(c, deps.config);
     if (length !== undefined) return forwardWhileArriving(deps, c, key, media, length);
     const outgoing = await transcriptionBody(c, deps.config, media);
-    return forward(deps, '/v1/audio/transcriptions', key, outgoing);
+    return forward(c, deps, '/v1/audio/transcriptions', key, outgoing);
   };
 }
 
@@ -174,6 +203,6 @@ export function chatHandler(deps: RelayDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const key = requireKey(deps.keys);
     const outgoing = await chatBody(c, deps.config);
-    return forward(deps, '/v1/chat/completions', key, outgoing);
+    return forward(c, deps, '/v1/chat/completions', key, outgoing);
   };
 }
