@@ -37,10 +37,15 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     PARLOMI_API_PORT: String(port),
     ...options.env,
   };
-  const { process: child } = startProcess('api', process.execPath, [...(options.nodeArgs ?? []), '--import', 'tsx', serverMain], {
-    env,
-    echo: options.echo,
-  });
+  const { process: child } = startProcess(
+    'api',
+    process.execPath,
+    [...(options.nodeArgs ?? []), '--import', 'tsx', serverMain],
+    {
+      env,
+      echo: options.echo,
+    },
+  );
   const url = `http://127.0.0.1:${port}`;
   try {
     await waitForHttp(`${url}/healthz`, 60_000);
