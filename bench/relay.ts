@@ -2,8 +2,7 @@
 import { startApiServer } from '../e2e/rig/api-server.ts';
 import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
 import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
-import { fileURLToPath } from 'node:url';
-import { startProcess } from '../e2e/rig/processes.ts';
+import { startStandInProcess } from './stand_in_process.ts';
 import { interleaved, summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 
@@ -68,33 +67,6 @@ async function throughput(request: Request, target: Target, concurrency: number,
     }),
   );
   return (total / (performance.now() - started)) * 1000;
-}
-
-/**
- * The stand-in upstream in a process of its own, so the client's work and the upstream's do not share
- * one event loop and one heap with each other (they would, in this process).
- */
-async function startStandInProcess() {
-  const main = fileURLToPath(new URL('../e2e/rig/upstream-main.ts', import.meta.url));
-  const { process: child } = startProcess('stand-in', process.execPath, ['--import', 'tsx', main, '0']);
-  const deadline = Date.now() + 30_000;
-  let url: string | undefined;
-  while (!(url = /http:\/\/127\.0\.0\.1:\d+/.exec(child.output())?.[0])) {
-    if (Date.now() > deadline) {
-      await child.stop();
-      throw new Error(`stand-in upstream did not start:\n${child.output()}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const base = url;
-  return {
-    url: base,
-    async reset() {
-      const answer = await fetch(`${base}/__standin/reset`, { method: 'POST' });
-      await answer.body?.cancel();
-    },
-    stop: () => child.stop(),
-  };
 }
 
 export async function relayFigures(authHost: string, log: (line: string) => void): Promise<Figure[]> {

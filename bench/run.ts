@@ -49,7 +49,14 @@ async function main(): Promise<void> {
 
     const stack = await startAppStack({ distDir: testDist, authHost: auth.host });
     try {
-      if (only.has('voice')) figures.push(...(await voicePathFigures(stack, rounds.voice, log)));
+      if (only.has('voice')) {
+        figures.push(
+          ...(await voicePathFigures(
+            { auth, hostedDist: testDist, workDir: work, rounds: rounds.voice },
+            log,
+          )),
+        );
+      }
       if (only.has('relay')) figures.push(...(await relayFigures(auth.host, log)));
       if (only.has('cold')) {
         figures.push(

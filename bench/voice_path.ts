@@ -1,137 +1,215 @@
 // Translation path and upload size, in Chromium with the fake microphone, against the real API.
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { readStore, waitForApp, writeStore } from '../e2e/rig/app-page.ts';
-import { launchBrowser } from '../e2e/rig/browser.ts';
-import type { AppStack } from '../e2e/rig/stack.ts';
-import { allowNamedFunctions } from './page_names.ts';
+import { startApiServer, type ApiServer } from '../e2e/rig/api-server.ts';
+import { buildApp } from '../e2e/rig/app-build.ts';
+import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
+import { freePort } from '../e2e/rig/ports.ts';
+import { startStaticServer, type StaticServer } from '../e2e/rig/static-server.ts';
+import { launchBareChromium, type BarePage } from './bare_chromium.ts';
+import { startStandInProcess, type StandInProcess } from './stand_in_process.ts';
 import { interleaved, pairedDifferences, summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 
 const speechWav = fileURLToPath(new URL('../e2e/fixtures/speech-en.wav', import.meta.url));
-const recordButton = 'Translate into my translated language';
+const recordButton = 'button[aria-label="Translate into my translated language"]';
 const recordingMs = 5000;
 const upstreamDelayMs = 300;
 
-// In the page: when each click happened and when the speech engine was handed each utterance.
-const stampEvents = () => {
-  const w = window as unknown as { __bench: { clicks: number[]; speaks: number[] } };
-  w.__bench = { clicks: [], speaks: [] };
-  document.addEventListener('click', () => w.__bench.clicks.push(performance.now()), { capture: true });
+// In the page: when each click happened and when the speech engine was handed each utterance, and on the
+// way between them, when the recorder was stopped and said so and when each request went and came back.
+const stampEvents = `(() => {
+  const stamps = { clicks: [], speaks: [], steps: [] };
+  window.__bench = stamps;
+  const step = (name) => stamps.steps.push([name, performance.now()]);
+  document.addEventListener('click', () => stamps.clicks.push(performance.now()), { capture: true });
+  if (window.MediaRecorder) {
+    const stop = MediaRecorder.prototype.stop;
+    MediaRecorder.prototype.stop = function () {
+      step('recorder stop');
+      this.addEventListener('stop', () => step('recorder stopped'), { once: true });
+      return stop.call(this);
+    };
+  }
+  const fetchOriginal = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = String(input instanceof Request ? input.url : input);
+    const name = url.includes('/v1/audio/') ? 'upload' : url.includes('/v1/chat/') ? 'chat' : '';
+    if (name) step(name + ' sent');
+    const answer = await fetchOriginal(input, init);
+    if (name) step(name + ' answered');
+    return answer;
+  };
   const synth = window.speechSynthesis;
   if (!synth) return;
   const speak = synth.speak.bind(synth);
-  synth.speak = (utterance: SpeechSynthesisUtterance) => {
-    w.__bench.speaks.push(performance.now());
+  synth.speak = (utterance) => {
+    stamps.speaks.push(performance.now());
     speak(utterance);
   };
-};
+})();`;
 
 interface Stamps {
   clicks: number[];
   speaks: number[];
+  steps: [string, number][];
 }
 
-const stamps = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Stamps }).__bench);
+/** The stretches of one translation, in order; each runs from the previous step to the named one. */
+const stretches = [
+  ['press → recorder stop asked', 'recorder stop'],
+  ['→ recorder reports stopped', 'recorder stopped'],
+  ['→ upload sent', 'upload sent'],
+  ['→ transcription answered', 'upload answered'],
+  ['→ chat request sent', 'chat sent'],
+  ['→ chat answered', 'chat answered'],
+] as const;
 
-async function untilIdle(page: Page): Promise<void> {
-  const button = page.getByRole('button', { name: recordButton, exact: true });
-  for (;;) {
-    if (
-      (await button.getAttribute('aria-busy')) === 'false' &&
-      (await button.getAttribute('aria-pressed')) === 'false'
-    )
-      return;
-    await page.waitForTimeout(20);
-  }
+const button = (attribute: string) =>
+  `document.querySelector('${recordButton}')?.getAttribute('${attribute}')`;
+const idle = `${button('aria-busy')} === 'false' && ${button('aria-pressed')} === 'false'`;
+
+/** A signed-in app on the voice screen, translating from English into Spanish. */
+async function openVoiceScreen(appUrl: string, user: string): Promise<BarePage> {
+  const page = await launchBareChromium({ microphoneWav: speechWav });
+  await page.addInitScript(stampEvents);
+  await page.goto(appUrl);
+  await page.waitFor('window.__parlomi');
+  await page.evaluate('window.__parlomi.store.ready');
+  await page.evaluate(`window.__parlomi.signIn(${JSON.stringify(user)})`);
+  await page.waitFor(`window.__parlomi.store.read('user')`);
+  await page.evaluate(`(async () => {
+    const store = window.__parlomi.store;
+    store.write('indexLanguageNative', 32);
+    store.write('indexLanguageLearn', 35);
+    store.write('selectedNativeAndLearning', true);
+    await store.flushed();
+  })()`);
+  await page.reload();
+  await page.waitFor(`window.__parlomi && document.querySelector('main.p-voice') && ${idle}`);
+  return page;
 }
 
-/** One translation of a 5-second recording: second press to `speak`, and the upload's size. */
+/** One translation of a 5-second recording: second press to `speak`, and how long the recording was. */
 async function translateOnce(
-  page: Page,
-  stack: AppStack,
-): Promise<{ pressToSpeakMs: number; uploadBytes: number; recordedMs: number }> {
-  const before = await stamps(page);
-  const uploadsBefore = stack.upstream.requests.filter((r) => r.path === '/v1/audio/transcriptions').length;
-  const button = page.getByRole('button', { name: recordButton, exact: true });
-  await button.click();
-  while ((await button.getAttribute('aria-pressed')) !== 'true') await page.waitForTimeout(10);
-  await page.waitForTimeout(recordingMs);
-  await button.click();
-  const deadline = Date.now() + 30_000;
-  let after = await stamps(page);
-  while (after.speaks.length === before.speaks.length) {
-    if (Date.now() > deadline) throw new Error('the translation was never spoken');
-    await page.waitForTimeout(10);
-    after = await stamps(page);
-  }
-  await untilIdle(page);
+  page: BarePage,
+): Promise<{ pressToSpeakMs: number; recordedMs: number; stretchMs: number[] }> {
+  const before = await page.evaluate<Stamps>('window.__bench');
+  await page.click(recordButton);
+  await page.waitFor(`${button('aria-pressed')} === 'true'`);
+  await new Promise((resolve) => setTimeout(resolve, recordingMs));
+  await page.click(recordButton);
+  await page.waitFor(`window.__bench.speaks.length > ${before.speaks.length}`);
+  await page.waitFor(idle);
+  const after = await page.evaluate<Stamps>('window.__bench');
   const [start, secondPress] = after.clicks.slice(before.clicks.length, before.clicks.length + 2);
   const spokenAt = after.speaks[before.speaks.length];
   if (start === undefined || secondPress === undefined || spokenAt === undefined)
     throw new Error('missing click or speak time');
-  const upload = stack.upstream.requests.filter((r) => r.path === '/v1/audio/transcriptions')[uploadsBefore];
-  const file = upload?.form?.find((p) => p.name === 'file');
-  if (!file || typeof file.value === 'string') throw new Error('the recording never reached the upstream');
-  return {
-    pressToSpeakMs: spokenAt - secondPress,
-    uploadBytes: file.value.length,
-    recordedMs: secondPress - start,
-  };
+  const steps = after.steps.filter(([, at]) => at >= secondPress);
+  const times = [
+    secondPress,
+    ...stretches.map(([, name]) => steps.find(([n]) => n === name)?.[1] ?? NaN),
+    spokenAt,
+  ];
+  const stretchMs = times.slice(1).map((at, i) => at - (times[i] ?? NaN));
+  return { pressToSpeakMs: spokenAt - secondPress, recordedMs: secondPress - start, stretchMs };
 }
 
+/** Bytes of the recording in the last transcription the stand-in received. */
+async function lastUploadBytes(upstream: StandInProcess): Promise<number> {
+  const uploads = (await upstream.requests()).filter((r) => r.path === '/v1/audio/transcriptions');
+  const file = uploads.at(-1)?.form?.find((p) => p.name === 'file');
+  if (file?.valueBase64 === undefined) throw new Error('the recording never reached the upstream');
+  return Buffer.from(file.valueBase64, 'base64').length;
+}
+
+export interface VoicePathOptions {
+  /** The Auth emulator: its URL for the builds, its host for the API. */
+  auth: { url: string; host: string };
+  /** The test build, which reaches the API on its own origin as the hosting forwards /v1 to it. */
+  hostedDist: string;
+  /** Where the phone build goes. */
+  workDir: string;
+  rounds: number;
+}
+
+/**
+ * Two configurations of the same app: the phone's, whose shells call the API's own origin (the one that
+ * counts for the budget), and the hosted web app's, whose /v1 requests pass through the hosting first.
+ */
 export async function voicePathFigures(
-  stack: AppStack,
-  rounds: number,
+  options: VoicePathOptions,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const rig = await launchBrowser({ microphoneWav: speechWav, observeRequestsOnly: true });
+  const upstream = await startStandInProcess();
+  const started: { stop(): Promise<void> }[] = [upstream];
+  const pages: BarePage[] = [];
   try {
-    const { page } = rig;
-    await allowNamedFunctions(rig.context);
-    await rig.context.addInitScript(stampEvents);
-    await page.goto(stack.appUrl);
-    await waitForApp(page);
-    await page.evaluate(() => window.__parlomi?.signIn('bench@example.com'));
-    while ((await readStore(page, 'user')) === null) await page.waitForTimeout(50);
-    await writeStore(page, {
-      indexLanguageNative: 32,
-      indexLanguageLearn: 35,
-      selectedNativeAndLearning: true,
+    const firestore = await startFirestoreEmulator();
+    started.push(firestore);
+    const [apiPort, phonePort] = [await freePort(), await freePort()];
+    const phoneOrigin = `http://127.0.0.1:${phonePort}`;
+    const api: ApiServer = await startApiServer({
+      authHost: options.auth.host,
+      firestoreHost: firestore.host,
+      openAiBaseUrl: upstream.url,
+      port: apiPort,
+      env: { OPENAI_API_KEY: 'sk-bench-server-key', PARLOMI_ALLOWED_ORIGINS: phoneOrigin },
     });
-    await page.reload();
-    await waitForApp(page);
-    await page.locator('main.p-voice').waitFor({ state: 'visible' });
-    // One untimed translation warms the page, the API and the stand-in.
-    await translateOnce(page, stack);
+    started.push(api);
+    const phoneDist = join(options.workDir, 'phone');
+    log('voice path: building the phone configuration');
+    buildApp(phoneDist, {
+      VITE_FIREBASE_AUTH_EMULATOR_URL: options.auth.url,
+      VITE_PARLOMI_API_URL: api.url,
+    });
+    const phoneWeb: StaticServer = await startStaticServer({ root: phoneDist, port: phonePort });
+    const hostedWeb: StaticServer = await startStaticServer({ root: options.hostedDist, apiUrl: api.url });
+    started.push(phoneWeb, hostedWeb);
+
+    const phone = await openVoiceScreen(phoneWeb.url, 'bench-phone@example.com');
+    pages.push(phone);
+    const hosted = await openVoiceScreen(hostedWeb.url, 'bench-web@example.com');
+    pages.push(hosted);
+    // One untimed translation each warms the pages, the API and the stand-in.
+    await translateOnce(phone);
+    await translateOnce(hosted);
 
     const uploads: { bytes: number; ms: number }[] = [];
-    const run = async (delayed: boolean) => {
-      stack.upstream.reset();
-      if (delayed) stack.upstream.failNext('all', { kind: 'delay', ms: upstreamDelayMs });
-      const once = await translateOnce(page, stack);
-      uploads.push({ bytes: once.uploadBytes, ms: once.recordedMs });
-      log(`voice path: ${delayed ? 'delayed' : 'instant'} upstream ${once.pressToSpeakMs.toFixed(1)} ms`);
+    const breakdown: number[][] = [];
+    const run = async (page: BarePage, label: string, delayed: boolean) => {
+      await upstream.reset();
+      if (delayed) await upstream.failNext('all', { kind: 'delay', ms: upstreamDelayMs });
+      const once = await translateOnce(page);
+      if (page === phone && !delayed) breakdown.push(once.stretchMs);
+      uploads.push({ bytes: await lastUploadBytes(upstream), ms: once.recordedMs });
+      log(
+        `voice path: ${label}, ${delayed ? 'delayed' : 'instant'} upstream ${once.pressToSpeakMs.toFixed(1)} ms`,
+      );
       return once.pressToSpeakMs;
     };
-    const samples = await interleaved(rounds, { instant: () => run(false), delayed: () => run(true) });
-    stack.upstream.reset();
-    const wav = await wavBytesPerSecond(page);
-    if (rig.pageErrors.length > 0) log(`voice path: page errors: ${rig.pageErrors.join(' | ')}`);
-    if (rig.blockedRequests.length > 0) {
-      throw new Error(`voice path: the page tried to leave loopback: ${rig.blockedRequests.join(', ')}`);
-    }
+    const samples = await interleaved(options.rounds, {
+      instant: () => run(phone, 'phone', false),
+      delayed: () => run(phone, 'phone', true),
+      hosted: () => run(hosted, 'hosted web', false),
+    });
+    await upstream.reset();
+    const wav = await wavBytesPerSecond(phone);
+    for (const page of pages)
+      if (page.errors.length > 0) log(`voice path: page errors: ${page.errors.join(' | ')}`);
 
     const upstreamMs = 2 * upstreamDelayMs; // a transcription and a chat request
     const instant = summarize(samples.instant);
     const delayed = summarize(samples.delayed);
+    const hostedInstant = summarize(samples.hosted);
     const overhead = summarize(samples.delayed.map((v) => v - upstreamMs));
     const additive = summarize(pairedDifferences(samples.delayed, samples.instant));
     const rate = summarize(uploads.map((u) => u.bytes / (u.ms / 1000)));
     return [
       {
         group: '1. translation path',
-        name: `second press → speak, upstream answering at once (5 s recording)`,
+        name: `second press → speak, upstream answering at once (5 s recording; the phone's configuration, API on its own origin)`,
         value: ms(instant.median),
         spread: spreadOf(instant),
         budget: '≤ 25 ms median',
@@ -153,6 +231,23 @@ export async function voicePathFigures(
         budget: '',
       },
       {
+        group: '1. translation path',
+        name: 'the hosted web app, its /v1 requests through the hosting (the rig: a Node proxy), upstream at once',
+        value: ms(hostedInstant.median),
+        spread: spreadOf(hostedInstant),
+        budget: '',
+      },
+      ...[...stretches.map(([name]) => name), '→ speak'].map((name, i) => {
+        const stretch = summarize(breakdown.map((b) => b[i] ?? NaN));
+        return {
+          group: '1. translation path',
+          name: `  where the phone's time goes: ${name}`,
+          value: ms(stretch.median),
+          spread: spreadOf(stretch),
+          budget: '',
+        };
+      }),
+      {
         group: '3. upload size',
         name: `MP4 (Chromium's MediaRecorder "audio/mp4", asked for 96000 bit/s): bytes per second of speech`,
         value: `${(rate.median / 1000).toFixed(2)} kB/s`,
@@ -169,41 +264,29 @@ export async function voicePathFigures(
       },
     ];
   } finally {
-    await rig.close();
+    await Promise.allSettled(pages.map((page) => page.close()));
+    await Promise.allSettled(started.reverse().map((s) => s.stop()));
   }
 }
 
 /** Records through the app's own recorder in its WAV form, as on iOS, and sizes the file. */
-async function wavBytesPerSecond(page: Page): Promise<number> {
-  return page.evaluate(async (lengthMs) => {
-    interface Recorder {
-      open(): Promise<void>;
-      start(path: string, settings: object): Promise<void>;
-      stop(): Promise<string>;
-    }
+function wavBytesPerSecond(page: BarePage): Promise<number> {
+  return page.evaluate<number>(`(async () => {
     // The registry is looked up by class, which the page does not export: find the recording service.
-    const { registry } = window.__parlomi as unknown as {
-      registry: { entries: Map<unknown, unknown>; get(type: unknown): unknown };
-    };
-    let recorder: Recorder | undefined;
+    const { registry } = window.__parlomi;
+    let recorder;
     for (const type of registry.entries.keys()) {
-      const service = registry.get(type) as { recorder?: Recorder; isRecorderReady?: boolean } | undefined;
-      if (service?.recorder && typeof service.recorder.start === 'function') recorder = service.recorder;
+      const service = registry.get(type);
+      if (service && service.recorder && typeof service.recorder.start === 'function') recorder = service.recorder;
     }
     if (!recorder) throw new Error('no recorder in the registry');
     await recorder.open();
-    await recorder.start('record/bench-wav.wav', {
-      codec: 'pcmWav',
-      sampleRate: 16000,
-      numChannels: 1,
-      bitRate: 256000,
-    });
+    await recorder.start('record/bench-wav.wav', { codec: 'pcmWav', sampleRate: 16000, numChannels: 1, bitRate: 256000 });
     const started = performance.now();
-    await new Promise((resolve) => setTimeout(resolve, lengthMs));
+    await new Promise((resolve) => setTimeout(resolve, ${recordingMs}));
     const elapsed = performance.now() - started;
     const path = await recorder.stop();
-    const files = window.__parlomi?.fileSystem as unknown as { readBytes(path: string): Promise<Uint8Array> };
-    const bytes = await files.readBytes(path);
+    const bytes = await window.__parlomi.fileSystem.readBytes(path);
     return bytes.length / (elapsed / 1000);
-  }, recordingMs);
+  })()`);
 }

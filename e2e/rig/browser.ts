@@ -100,8 +100,11 @@ const recordSpeech = () => {
   };
 };
 
-export async function launchBrowser(options: LaunchOptions = {}): Promise<RigBrowser> {
-  const home = mkdtempSync(join(tmpdir(), 'parlomi-chromium-'));
+/** The executable, flags and environment every rig browser starts with; `home` holds its files. */
+export function chromiumLaunchSettings(
+  options: LaunchOptions,
+  home: string,
+): { executablePath: string; args: string[]; env: NodeJS.ProcessEnv } {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -116,12 +119,13 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<RigBro
   ];
   if (!options.denyMicrophone) args.push('--use-fake-ui-for-media-stream');
   if (options.microphoneWav) args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}`);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args,
-    env: { ...process.env, ...speechEnvironment(home) },
-  });
+  return { executablePath: chromiumPath(), args, env: { ...process.env, ...speechEnvironment(home) } };
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<RigBrowser> {
+  const home = mkdtempSync(join(tmpdir(), 'parlomi-chromium-'));
+  const { executablePath, args, env } = chromiumLaunchSettings(options, home);
+  const browser = await chromium.launch({ executablePath, headless: true, args, env });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 2,

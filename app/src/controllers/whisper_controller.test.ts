@@ -2,7 +2,7 @@
 /// <reference types="node" />
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { RecentRecordings } from '../platform/recorder';
@@ -127,30 +127,39 @@ describe('WhisperController.transcribeAudio', () => {
     await expect(controller().transcribeAudio('record/ab12c.mp4')).rejects.toThrow(apology);
   });
 
-  it('uploads a recording that just ended from memory, while its file is still being written', async () => {
+  it.each([
+    ['still being written', 'pending'],
+    ['whose file could not be written', 'failed'],
+  ] as const)('translates a recording that just ended from memory, its file %s', async (_, write) => {
     standIn.configure({ transcriptionText: 'Hola' });
     const whisper = controller();
     const written = deferred();
     const fresh = new Uint8Array([0x66, 0x74, 0x79, 0x70, 0xff]);
     recent.add('record/new01.mp4', fresh, written.promise);
-    let settled = false;
-    const transcribed = whisper.transcribeAudio('record/new01.mp4').finally(() => (settled = true));
-    while (standIn.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(new Uint8Array(standIn.requests[0]!.form?.[1]?.value as Buffer)).toEqual(fresh);
-    // The answer is held back until the file is known to be kept.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(settled).toBe(false);
-    written.resolve();
-    await expect(transcribed).resolves.toBe('Hola');
+    if (write === 'failed') written.reject(new Error('quota exceeded'));
+    // The answer does not wait for the file: nothing reads it in this translation.
+    await expect(whisper.transcribeAudio('record/new01.mp4')).resolves.toBe('Hola');
     expect(standIn.requests).toHaveLength(1);
+    expect(new Uint8Array(standIn.requests[0]!.form?.[1]?.value as Buffer)).toEqual(fresh);
+    written.resolve();
   });
 
-  it('apologises when the file of a recording that just ended could not be written', async () => {
-    const whisper = controller();
-    const written = deferred();
-    recent.add('record/new02.mp4', recording, written.promise);
-    written.reject(new Error('quota exceeded'));
-    await expect(whisper.transcribeAudio('record/new02.mp4')).rejects.toThrow(apology);
+  it('tells when the upload is on its way, before the answer, and never when nothing was sent', async () => {
+    // Every request: one left over from an earlier test may still arrive.
+    standIn.failNext('all', { kind: 'delay', ms: 300 });
+    const events: string[] = [];
+    const done = controller()
+      .transcribeAudio('record/ab12c.mp4', () => events.push('sent'))
+      .then(() => events.push('answered'));
+    await vi.waitFor(() => expect(events).toEqual(['sent']));
+    await done;
+    expect(events).toEqual(['sent', 'answered']);
+
+    const unsent: string[] = [];
+    await expect(
+      controller().transcribeAudio('record/missing.mp4', () => unsent.push('sent')),
+    ).rejects.toThrow(apology);
+    expect(unsent).toEqual([]);
   });
 
   it('apologises without sending anything when the recording cannot be read', async () => {

@@ -3,6 +3,7 @@ import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/fi
 import { currentIdToken } from '../platform/firebase';
 import { recentRecordings, type RecentRecordings } from '../platform/recorder';
 import { readJsonObject, translationFailure, type ApiClientOptions } from './api_client';
+import { encodeMultipart } from './multipart_body';
 
 export const transcriptionsPath = '/v1/audio/transcriptions';
 
@@ -21,8 +22,11 @@ export class WhisperController {
     this.idToken = options.idToken ?? currentIdToken;
   }
 
-  /** The recognised text, unchanged; undefined when the answer carries none. */
-  async transcribeAudio(file: string): Promise<string | undefined> {
+  /**
+   * The recognised text, unchanged; undefined when the answer carries none. `onSent` runs as soon as the
+   * upload has been handed to the network, for whoever waits to redraw until then.
+   */
+  async transcribeAudio(file: string, onSent: () => void = () => undefined): Promise<string | undefined> {
     let body: Record<string, unknown>;
     try {
       // A recording that just ended is still in memory, and its file may still be on its way.
@@ -31,17 +35,22 @@ export class WhisperController {
         this.idToken(),
         recent ? recent.bytes : this.files.readBytes(file),
       ]);
-      const form = new FormData();
-      form.append('model', this.model);
       // The service is told "audio.mp4" whatever the container; it recognises the data itself.
-      form.append('file', new Blob([bytes.slice()], { type: 'audio/mp4' }), 'audio.mp4');
-      const sent = fetch(this.baseUrl() + transcriptionsPath, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}` },
-        body: form,
+      const upload = encodeMultipart([['model', this.model]], {
+        name: 'file',
+        filename: 'audio.mp4',
+        contentType: 'audio/mp4',
+        bytes,
       });
-      // A recording whose file could not be written counts as unreadable, as it would from storage.
-      const [response] = await Promise.all([sent, recent?.written]);
+      const answer = fetch(this.baseUrl() + transcriptionsPath, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': upload.contentType },
+        body: upload.body,
+      });
+      onSent();
+      // The answer does not wait for the recording's file: the bytes were in hand, and a file that could
+      // not be written is logged where it is written.
+      const response = await answer;
       if (response.status !== 200) throw new Error(`Status ${response.status}`);
       body = await readJsonObject(response);
     } catch {

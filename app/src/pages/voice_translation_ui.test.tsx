@@ -238,10 +238,18 @@ describe('record button', () => {
 describe('voice translation flow', () => {
   it('a press records, a second press translates into the learning language, stores and speaks it', async () => {
     const state = newState();
+    // The speech is asked for before the history's store write, which would only delay it.
+    const historyAtSpeech: number[] = [];
+    const speak = services.speech.speak.bind(services.speech);
+    services.speech.speak = (text) => {
+      historyAtSpeech.push(services.historical.historicalList.length);
+      return speak(text);
+    };
     await state._microphonePressed(true);
     expect(state.isRecording).toBe(true);
     expect([state.nativeButtonActive, state.learningButtonActive]).toEqual([true, false]);
     await state._microphonePressed(true);
+    expect(historyAtSpeech).toEqual([0]);
     expect(api.prompts).toEqual(['Translate this text to Español language: Good morning']);
     const translation = '<Translate this text to Español language: Good morning>';
     expect(services.historical.historicalList.map((e) => [e.codeLang, e.textTranslated])).toEqual([

@@ -163,8 +163,8 @@ export class VoiceTranslationState {
       if (recorder.isRecording) {
         const file = await recorder.stop();
         if (file === '') throw new Error(stopFailedMessage);
-        this.setState(() => (this.processing = true));
-        await this._processAudio(file, isNative);
+        // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
+        await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
         this.setState(() => {
           this.processing = false;
           this.nativeButtonActive = false;
@@ -181,13 +181,13 @@ export class VoiceTranslationState {
     }
   }
 
-  async _processAudio(file: string, isNative: boolean): Promise<void> {
+  /** `uploading` runs once the recording has been handed to the network. */
+  async _processAudio(file: string, isNative: boolean, uploading: () => void = noAction): Promise<void> {
     try {
-      const text: unknown = await this.services.get(WhisperController).transcribeAudio(file);
+      const text: unknown = await this.services.get(WhisperController).transcribeAudio(file, uploading);
       // No text in the answer is as useless as no answer.
       if (typeof text !== 'string') throw translationFailure();
       const translation = await this.questionsController.translateTextToLanguage(text, isNative);
-      this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
       const code = isNative
         ? this.languageController.getCurrentLearningLanguageCode()
         : this.languageController.getCurrentNativeLanguageCode();
@@ -196,6 +196,8 @@ export class VoiceTranslationState {
         .setLanguage(code)
         .catch((error: unknown) => Log.to.error('_processAudio: speech language', error));
       void speech.speak(translation);
+      // After the speech is asked for: the history's store write would only delay it.
+      this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
     } catch (error) {
       Log.to.error('_processAudio', error);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), 'OK');
