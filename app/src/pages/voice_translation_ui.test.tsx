@@ -96,12 +96,14 @@ class ScriptedApi {
     body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: `<${prompt}>` } }] }),
   });
   readonly prompts: string[] = [];
+  uploadsSent = 0;
   /** Holds the transcription answer until released, to look at the screen while it processes. */
   hold: Promise<void> | undefined;
 
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const url = String(input);
     if (url.endsWith('/v1/audio/transcriptions')) {
+      this.uploadsSent += 1;
       await this.hold;
       return new Response(this.transcription.body, { status: this.transcription.status });
     }
@@ -248,7 +250,16 @@ describe('voice translation flow', () => {
     await state._microphonePressed(true);
     expect(state.isRecording).toBe(true);
     expect([state.nativeButtonActive, state.learningButtonActive]).toEqual([true, false]);
+    // Nothing is redrawn between the end of the recording and the upload, which the redraw would delay.
+    const redrawsBeforeUpload: string[] = [];
+    state.attach();
+    const unsubscribe = state.subscribe(() => {
+      if (!state.isRecording && api.uploadsSent === 0)
+        redrawsBeforeUpload.push(`processing ${state.processing}`);
+    });
     await state._microphonePressed(true);
+    unsubscribe();
+    expect(redrawsBeforeUpload).toEqual([]);
     expect(historyAtSpeech).toEqual([0]);
     expect(api.prompts).toEqual(['Translate this text to Español language: Good morning']);
     const translation = '<Translate this text to Español language: Good morning>';

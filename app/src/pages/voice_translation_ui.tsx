@@ -67,6 +67,7 @@ export class VoiceTranslationState {
   learningButtonActive = false;
   /** Duration carried by the recorder's latest progress event. */
   elapsedMs = 0;
+  private stoppingToTranslate = false;
 
   readonly languageController: LanguageController;
   readonly audioRecordingController: AudioRecordingController;
@@ -114,7 +115,9 @@ export class VoiceTranslationState {
     if (this.detach) return;
     const stopRecorderEvents = this.audioRecordingController.subscribe((event) => {
       if (event.kind === 'progress') this.setState(() => (this.elapsedMs = event.duration));
-      else this.setState();
+      // A press that stops the recording redraws once the upload is on its way; a redraw now would
+      // only delay the upload.
+      else if (!(event.state === 'stopped' && this.stoppingToTranslate)) this.setState();
     });
     const stopTranslations = onTranslationsChanged(() => this.setState());
     this.detach = () => {
@@ -153,15 +156,21 @@ export class VoiceTranslationState {
       void this._validateLogin();
       return;
     }
-    reportTranslateVoicePress();
     const recorder = this.audioRecordingController;
+    // A press that ends a recording stops the recorder before anything else: the report and the redraw
+    // would only delay the end of the recording, and with it the translation.
+    this.stoppingToTranslate = recorder.isRecording;
+    const stopped = this.stoppingToTranslate
+      ? recorder.stop().finally(() => (this.stoppingToTranslate = false))
+      : undefined;
+    reportTranslateVoicePress();
     try {
       this.setState(() => {
         this.nativeButtonActive = isNative;
         this.learningButtonActive = !isNative;
       });
-      if (recorder.isRecording) {
-        const file = await recorder.stop();
+      if (stopped) {
+        const file = await stopped;
         if (file === '') throw new Error(stopFailedMessage);
         // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
         await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
