@@ -56,8 +56,10 @@ export interface UpstreamClient {
  * the service's Keep-Alive hint, so a connection is dropped before the service would close it.
  */
 export function createUpstreamClient(): UpstreamClient {
-  const http = new HttpAgent({ keepAlive: true });
-  const https = new HttpsAgent({ keepAlive: true });
+  // The most recently used connection first: under load the oldest idle ones are the ones the service is
+  // about to close, and a request sent on one just as it closes fails with the connection reset.
+  const http = new HttpAgent({ keepAlive: true, scheduling: 'lifo' });
+  const https = new HttpsAgent({ keepAlive: true, scheduling: 'lifo' });
 
   const open: UpstreamClient['open'] = (url, { headers, length, timeoutMs }) => {
     const target = new URL(url);
