@@ -7,7 +7,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium, type Page } from 'playwright-core';
 import { readStore, waitForApp, writeStore } from '../e2e/rig/app-page.ts';
-import { chromiumPath, launchBrowser } from '../e2e/rig/browser.ts';
+import { chromiumPath, launchBrowser, quietLoopbackFlags } from '../e2e/rig/browser.ts';
 import { freePort } from '../e2e/rig/ports.ts';
 import { startStaticServer } from '../e2e/rig/static-server.ts';
 import type { AppStack } from '../e2e/rig/stack.ts';
@@ -16,14 +16,7 @@ import { summarize } from './stats.ts';
 import { kB, ms, spreadOf, type Figure } from './table.ts';
 
 const cpuSlowdown = 4;
-const chromiumFlags = [
-  '--disable-gpu',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-];
+const chromiumFlags = [...quietLoopbackFlags];
 
 /** The script the page loads before it can draw anything: the entry module and what it preloads. */
 export function initialScriptGzipBytes(distDir: string): { bytes: number; files: string[] } {

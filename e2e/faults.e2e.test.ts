@@ -9,7 +9,7 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startApiServer, type ApiServer } from './rig/api-server.ts';
 import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { chromiumPath, launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { chromiumPath, quietLoopbackFlags, launchBrowser, type RigBrowser } from './rig/browser.ts';
 import { freePort } from './rig/ports.ts';
 import { startAppStack, type AppStack } from './rig/stack.ts';
 
@@ -209,14 +209,7 @@ async function openProfile(dir: string): Promise<Profile> {
   const context = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    ],
+    args: [...quietLoopbackFlags],
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return {

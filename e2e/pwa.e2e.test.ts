@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
 import { waitForApp } from './rig/app-page.ts';
-import { chromiumPath, launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { chromiumPath, quietLoopbackFlags, launchBrowser, type RigBrowser } from './rig/browser.ts';
 import { startAppStack, type AppStack } from './rig/stack.ts';
 
 let stack: AppStack | undefined;
@@ -89,14 +89,7 @@ describe('installable web app', () => {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-      ],
+      args: [...quietLoopbackFlags],
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());

@@ -100,22 +100,29 @@ const recordSpeech = () => {
   };
 };
 
+/**
+ * Flags of every browser the rig starts: no GPU, no calls home, and (a second wall behind any request
+ * interception) no name but loopback resolves.
+ */
+export const quietLoopbackFlags: readonly string[] = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+];
+
 /** The executable, flags and environment every rig browser starts with; `home` holds its files. */
 export function chromiumLaunchSettings(
   options: LaunchOptions,
   home: string,
 ): { executablePath: string; args: string[]; env: NodeJS.ProcessEnv } {
   const args = [
-    '--disable-gpu',
+    ...quietLoopbackFlags,
     '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
     '--enable-speech-dispatcher',
     '--use-fake-device-for-media-stream',
-    // A second wall behind the request interception: no name but loopback resolves.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
   ];
   if (!options.denyMicrophone) args.push('--use-fake-ui-for-media-stream');
   if (options.microphoneWav) args.push(`--use-file-for-fake-audio-capture=${options.microphoneWav}`);
