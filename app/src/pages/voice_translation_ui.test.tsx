@@ -18,6 +18,7 @@ import {
   microphoneDeclinedNotice,
   RecordButton,
   recordButtonNames,
+  recordFailedNotice,
   VoiceTranslationState,
   VoiceTranslationUI,
 } from './voice_translation_ui';
@@ -44,8 +45,17 @@ class ScriptedRecorder implements Recorder {
     this.started.push(path);
     this.setState('recording');
   }
+  /** The next stop ends the recording but fails, as a broken encoder would. */
+  failStop = false;
   async stop(): Promise<string> {
     if (this.state !== 'recording') return '';
+    if (this.failStop) {
+      this.failStop = false;
+      // As a real encoder: the recording ends a moment after it was asked to.
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      this.setState('stopped');
+      throw new Error('the encoder broke');
+    }
     await this.files.writeBytes(this.path, new Uint8Array([1, 2, 3]));
     this.setState('stopped');
     return this.path;
@@ -259,6 +269,7 @@ describe('voice translation flow', () => {
     });
     await state._microphonePressed(true);
     unsubscribe();
+    state.dispose();
     expect(redrawsBeforeUpload).toEqual([]);
     expect(historyAtSpeech).toEqual([0]);
     expect(api.prompts).toEqual(['Translate this text to Español language: Good morning']);
@@ -341,6 +352,23 @@ describe('voice translation flow', () => {
       "Exception: We're sorry, we couldn't translate your text now, please try again",
     ]);
     expect(services.historical.historicalList).toEqual([]);
+  });
+
+  it('a recording that fails to stop shows the record error and redraws the button as stopped', async () => {
+    render(<ModalHost />);
+    const state = newState();
+    state.attach();
+    await state._microphonePressed(true);
+    recorder.failStop = true;
+    let redrawsWhileStopped = 0;
+    state.subscribe(() => {
+      if (!state.isRecording) redrawsWhileStopped += 1;
+    });
+    await act(() => state._microphonePressed(true));
+    expect(dialogTexts()).toEqual([recordFailedNotice]);
+    expect(redrawsWhileStopped).toBeGreaterThan(0);
+    expect(api.uploadsSent).toBe(0);
+    act(() => state.dispose());
   });
 
   it.each(['denied', 'permanentlyDenied'] as const)(

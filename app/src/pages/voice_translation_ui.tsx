@@ -186,6 +186,8 @@ export class VoiceTranslationState {
         this.setState();
       }
     } catch (error) {
+      // The recorder's own redraw may have been held back for the upload that now never comes.
+      this.setState();
       this.reportPressFailure(error);
     }
   }
