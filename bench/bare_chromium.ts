@@ -31,8 +31,6 @@ export interface BarePage {
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** Uncaught errors and console errors seen so far. */
   readonly errors: string[];
-  /** Sends a raw DevTools command to the page's session. */
-  command(method: string, params?: object): Promise<unknown>;
   close(): Promise<void>;
 }
 
@@ -133,7 +131,6 @@ export async function launchBareChromium(options: LaunchOptions = {}): Promise<B
   return {
     errors,
     evaluate,
-    command: (method, params) => page(method, params),
     async addInitScript(source) {
       await page('Page.addScriptToEvaluateOnNewDocument', { source });
     },

@@ -63,19 +63,17 @@ export function nodeIncoming(c: Context): IncomingMessage | undefined {
 
 /**
  * Reads the body, giving up as soon as it passes the limit, so an oversized upload is never held whole.
- * A declared length over the limit is refused before reading anything. `passOn` sees each chunk as it
- * arrives, for sending it on before the body is complete.
+ * A declared length over the limit is refused before reading anything.
  */
-export async function readBodyWithin(
-  c: Context,
-  limit: number,
-  passOn?: (chunk: Buffer) => void,
-): Promise<Buffer> {
-  const chunks = await readChunksWithin(c, limit, passOn);
+export async function readBodyWithin(c: Context, limit: number): Promise<Buffer> {
+  const chunks = await readChunksWithin(c, limit);
   return chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks);
 }
 
-/** As `readBodyWithin`, answering the chunks as they arrived, for a reader that need not join them. */
+/**
+ * As `readBodyWithin`, answering the chunks as they arrived, for a reader that need not join them.
+ * `passOn` sees each chunk as it arrives, for sending it on before the body is complete.
+ */
 export async function readChunksWithin(
   c: Context,
   limit: number,
