@@ -272,20 +272,14 @@ export async function voicePathFigures(
 /** Records through the app's own recorder in its WAV form, as on iOS, and sizes the file. */
 function wavBytesPerSecond(page: BarePage): Promise<number> {
   return page.evaluate<number>(`(async () => {
-    // The registry is looked up by class, which the page does not export: find the recording service.
-    const { registry } = window.__parlomi;
-    let recorder;
-    for (const type of registry.entries.keys()) {
-      const service = registry.get(type);
-      if (service && service.recorder && typeof service.recorder.start === 'function') recorder = service.recorder;
-    }
-    if (!recorder) throw new Error('no recorder in the registry');
+    const recorder = window.__parlomi.newRecorder();
     await recorder.open();
     await recorder.start('record/bench-wav.wav', { codec: 'pcmWav', sampleRate: 16000, numChannels: 1, bitRate: 256000 });
     const started = performance.now();
     await new Promise((resolve) => setTimeout(resolve, ${recordingMs}));
     const elapsed = performance.now() - started;
     const path = await recorder.stop();
+    await recorder.close();
     const bytes = await window.__parlomi.fileSystem.readBytes(path);
     return bytes.length / (elapsed / 1000);
   })()`);

@@ -16,6 +16,7 @@ export interface E2ESeam {
   store: E2EStore;
   signIn(email: string, provider?: 'google' | 'apple'): Promise<void>;
   fileSystem: {
+    readBytes(path: string): Promise<Uint8Array>;
     readText(path: string): Promise<string | null>;
     writeTextAtomic(path: string, text: string): Promise<void>;
   };
@@ -24,6 +25,17 @@ export interface E2ESeam {
     historicalList: E2EHistoricalEntry[];
     addTextToHistorical(text: string, isNative: boolean): void;
   };
+  newRecorder(): E2ERecorder;
+}
+
+export interface E2ERecorder {
+  open(): Promise<void>;
+  start(
+    path: string,
+    settings: { codec: 'aacMp4' | 'pcmWav'; sampleRate: number; numChannels: number; bitRate: number },
+  ): Promise<void>;
+  stop(): Promise<string>;
+  close(): Promise<void>;
 }
 
 declare global {

@@ -260,12 +260,12 @@ describe('voice translation flow', () => {
     await state._microphonePressed(true);
     expect(state.isRecording).toBe(true);
     expect([state.nativeButtonActive, state.learningButtonActive]).toEqual([true, false]);
-    // Nothing is redrawn between the end of the recording and the upload, which the redraw would delay.
+    // Nothing is redrawn between the press that ends the recording with the same button and the upload,
+    // which the redraw would delay.
     const redrawsBeforeUpload: string[] = [];
     state.attach();
     const unsubscribe = state.subscribe(() => {
-      if (!state.isRecording && api.uploadsSent === 0)
-        redrawsBeforeUpload.push(`processing ${state.processing}`);
+      if (api.uploadsSent === 0) redrawsBeforeUpload.push(`processing ${state.processing}`);
     });
     await state._microphonePressed(true);
     unsubscribe();

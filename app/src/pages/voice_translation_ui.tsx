@@ -165,10 +165,14 @@ export class VoiceTranslationState {
       : undefined;
     reportTranslateVoicePress();
     try {
-      this.setState(() => {
-        this.nativeButtonActive = isNative;
-        this.learningButtonActive = !isNative;
-      });
+      // Stopping with the button that started the recording changes nothing on the screen; a redraw
+      // then would only stand between the recorder and its last bytes.
+      if (this.nativeButtonActive !== isNative || this.learningButtonActive === isNative) {
+        this.setState(() => {
+          this.nativeButtonActive = isNative;
+          this.learningButtonActive = !isNative;
+        });
+      }
       if (stopped) {
         const file = await stopped;
         if (file === '') throw new Error(stopFailedMessage);

@@ -27,11 +27,15 @@ export class FakeMediaRecorder extends EventTarget {
     void Promise.resolve().then(() => this.dispatchEvent(new Event('start')));
   }
 
+  /** When set, the recording arrives as these chunks, one "dataavailable" each, instead of `nextData`. */
+  static nextChunks: Uint8Array[] | undefined;
+
   stop(): void {
     this.state = 'inactive';
-    const data = new Blob([FakeMediaRecorder.nextData.slice()], { type: this.mimeType });
+    const chunks = FakeMediaRecorder.nextChunks ?? [FakeMediaRecorder.nextData];
+    const blobs = chunks.map((chunk) => new Blob([chunk.slice()], { type: this.mimeType }));
     void Promise.resolve().then(() => {
-      this.dispatchEvent(Object.assign(new Event('dataavailable'), { data }));
+      for (const data of blobs) this.dispatchEvent(Object.assign(new Event('dataavailable'), { data }));
       this.dispatchEvent(new Event('stop'));
     });
   }
@@ -62,5 +66,6 @@ export function fakeMicrophone() {
 
 export function installFakeMediaRecorder(): void {
   FakeMediaRecorder.instances.length = 0;
+  FakeMediaRecorder.nextChunks = undefined;
   vi.stubGlobal('MediaRecorder', FakeMediaRecorder);
 }

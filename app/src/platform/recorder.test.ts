@@ -128,8 +128,17 @@ describe('WebRecorder', () => {
     await expect(recorder.stop()).resolves.toBe('record/abcde.mp4');
     expect(recorder.state).toBe('stopped');
     expect(files.files.get('record/abcde.mp4')).toEqual(FakeMediaRecorder.nextData);
-    // The microphone is released as soon as the recording ends.
+    // The microphone is released right after the recording's bytes have been handed on.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(microphone.streams[0]?.stoppedTracks).toHaveLength(1);
+  });
+
+  it('joins a recording delivered in several chunks in their order', async () => {
+    FakeMediaRecorder.nextChunks = [new Uint8Array([1, 2]), new Uint8Array([3]), new Uint8Array([4, 5, 6])];
+    await recorder.open();
+    await recorder.start('record/chunks.mp4', mp4);
+    await recorder.stop();
+    expect(files.files.get('record/chunks.mp4')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
   });
 
   it('answers the path while the file is still being written, with the bytes kept in memory', async () => {

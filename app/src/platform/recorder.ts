@@ -176,6 +176,19 @@ function monoSource(stream: MediaStream): {
   }
 }
 
+/** The recorded bytes; a single chunk is read as it is, since joining chunks in a Blob costs a round trip to the browser. */
+async function bytesOf(chunks: readonly Blob[]): Promise<Uint8Array> {
+  if (chunks.length === 1 && chunks[0]) return new Uint8Array(await chunks[0].arrayBuffer());
+  const parts = await Promise.all(chunks.map(async (chunk) => new Uint8Array(await chunk.arrayBuffer())));
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.byteLength, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.byteLength;
+  }
+  return out;
+}
+
 async function startMp4Capture(stream: MediaStream, settings: RecordingSettings): Promise<Capture> {
   const input = monoSource(stream);
   if (input.context) await input.context.resume().catch(() => undefined);
@@ -204,18 +217,29 @@ async function startMp4Capture(stream: MediaStream, settings: RecordingSettings)
       );
       mediaRecorder.stop();
       await stopped;
-      stopTracks(stream);
-      if (input.stream !== stream) stopTracks(input.stream);
-      void context?.close().catch(() => undefined);
-      const blob = new Blob(chunks, { type: mediaRecorder.mimeType || 'audio/mp4' });
-      return new Uint8Array(await blob.arrayBuffer());
+      try {
+        return await bytesOf(chunks);
+      } finally {
+        // Stopping the tracks and closing the audio graph take several milliseconds; they wait until
+        // whoever waited for the recording has taken its bytes on (to the upload).
+        setTimeout(() => {
+          stopTracks(stream);
+          if (input.stream !== stream) stopTracks(input.stream);
+          void context?.close().catch(() => undefined);
+        }, 0);
+      }
     },
   };
 }
 
-// Copies each rendered block of the first input channel to the main thread.
+// Copies each rendered block of the first input channel to the main thread, and answers a "flush" on
+// the same port, so the answer arrives after every block posted before it.
 const pcmCaptureWorklet = `
 class PcmCapture extends AudioWorkletProcessor {
+  constructor() {
+    super();
+    this.port.onmessage = () => this.port.postMessage('flushed');
+  }
   process(inputs) {
     const channel = inputs[0] && inputs[0][0];
     if (channel) this.port.postMessage(channel.slice(0));
@@ -241,6 +265,8 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
     const source = context.createMediaStreamSource(stream);
     const chunks: Float32Array[] = [];
     let node: AudioNode;
+    // Settles once every block captured so far has reached `chunks`.
+    let drained: () => Promise<void>;
     if (context.audioWorklet) {
       const url = URL.createObjectURL(new Blob([pcmCaptureWorklet], { type: 'text/javascript' }));
       try {
@@ -255,11 +281,24 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
       });
-      worklet.port.onmessage = (event: MessageEvent<Float32Array>) => chunks.push(event.data);
+      const flushes: (() => void)[] = [];
+      worklet.port.onmessage = (event: MessageEvent<unknown>) => {
+        if (event.data instanceof Float32Array) chunks.push(event.data);
+        else if (event.data === 'flushed') flushes.shift()?.();
+      };
+      // A worklet that does not answer (its thread held up) costs no more than the fallback's wait.
+      drained = () =>
+        new Promise<void>((resolve) => {
+          flushes.push(resolve);
+          worklet.port.postMessage('flush');
+          setTimeout(resolve, 50);
+        });
       node = worklet;
     } else {
       const processor = context.createScriptProcessor(4096, 1, 1);
       processor.onaudioprocess = (event) => chunks.push(event.inputBuffer.getChannelData(0).slice(0));
+      // Blocks already handed to the main thread arrive as events within a few milliseconds.
+      drained = () => new Promise((resolve) => setTimeout(resolve, 50));
       node = processor;
     }
     // A silent path to the output keeps the graph pulling samples through the capture node.
@@ -273,11 +312,13 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
       decibels,
       async finish() {
         source.disconnect();
-        stopTracks(stream);
-        // Let blocks already posted by the worklet arrive before the samples are joined.
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await drained();
         const rate = context.sampleRate;
-        await context.close().catch(() => undefined);
+        // As for MP4: the microphone is let go once the bytes have been taken on.
+        setTimeout(() => {
+          stopTracks(stream);
+          void context.close().catch(() => undefined);
+        }, 0);
         return encodeWav(resample(concatenate(chunks), rate, settings.sampleRate), settings.sampleRate);
       },
     };

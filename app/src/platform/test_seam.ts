@@ -2,6 +2,7 @@ import { FirestoreController } from '../controllers/firestore_controller';
 import { HistoricalController } from '../controllers/historical_controller';
 import { translations, type TranslationsMap } from '../utils/translations';
 import { fileSystem, type FileSystem } from './file_system';
+import { createRecorder, type Recorder } from './recorder';
 import type { LocalStore } from '../utils/local_store';
 import type { ServiceRegistry } from '../utils/service_registry';
 import { isProductionBuild } from './runtime';
@@ -16,6 +17,8 @@ export interface ParlomiTestSeam {
   /** The interface strings in force right now. */
   strings(): TranslationsMap;
   historical(): HistoricalController;
+  /** A recorder of its own, apart from the screens' one. */
+  newRecorder(): Recorder;
 }
 
 declare global {
@@ -33,6 +36,7 @@ export function installTestSeam(store: LocalStore, registry: ServiceRegistry): P
     fileSystem,
     strings: () => translations.current,
     historical: () => registry.get(HistoricalController),
+    newRecorder: createRecorder,
   };
   window.__parlomi = seam;
   return seam;
