@@ -2,7 +2,8 @@
 import { startApiServer } from '../e2e/rig/api-server.ts';
 import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
 import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
-import { startStandInProcess } from './stand_in_process.ts';
+import { fileURLToPath } from 'node:url';
+import { startStandInProcess, startUrlPrintingProcess } from './stand_in_process.ts';
 import { interleaved, summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 
@@ -71,6 +72,11 @@ async function throughput(request: Request, target: Target, concurrency: number,
 
 export async function relayFigures(authHost: string, log: (line: string) => void): Promise<Figure[]> {
   const upstream = await startStandInProcess();
+  const pipeRelay = await startUrlPrintingProcess(
+    'pipe relay',
+    fileURLToPath(new URL('./pipe_relay_main.ts', import.meta.url)),
+    [upstream.url],
+  );
   const firestore = await startFirestoreEmulator();
   const api = await startApiServer({
     authHost,
@@ -91,6 +97,8 @@ export async function relayFigures(authHost: string, log: (line: string) => void
     );
     const direct: Target = { base: upstream.url, authorization: 'Bearer sk-bench-server-key' };
     const relayed: Target = { base: api.url, authorization: `Bearer ${user.idToken}` };
+    // The same requests through a relay that only passes bytes on: what any hop costs on this machine.
+    const piped: Target = { base: pipeRelay.url, authorization: direct.authorization };
     const figures: Figure[] = [];
     for (const [label, request, rounds, load] of [
       ['chat request', chat, 200, 2000],
@@ -100,15 +108,18 @@ export async function relayFigures(authHost: string, log: (line: string) => void
       for (let i = 0; i < 20; i++) {
         await request(direct);
         await request(relayed);
+        await request(piped);
       }
       await upstream.reset();
       log(`relay: ${label}, sequential`);
       const sequential = await interleaved(rounds, {
         direct: () => timed(request, direct),
         api: () => timed(request, relayed),
+        pipe: () => timed(request, piped),
       });
       const direct50 = summarize(sequential.direct);
       const api50 = summarize(sequential.api);
+      const pipe50 = summarize(sequential.pipe);
       const added = api50.median - direct50.median;
       figures.push({
         group: '2. relay hop',
@@ -117,6 +128,13 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         spread: `API ${spreadOf(api50)}; direct ${spreadOf(direct50)}`,
         budget: '≤ 3 ms median',
         withinBudget: added <= 3,
+      });
+      figures.push({
+        group: '2. relay hop',
+        name: `${label}: for comparison, added by a bare Node relay that only passes the bytes on (through it ${ms(pipe50.median)})`,
+        value: ms(pipe50.median - direct50.median),
+        spread: `relay ${spreadOf(pipe50)}`,
+        budget: '',
       });
       log(`relay: ${label}, 50 concurrent`);
       const concurrent = await interleaved(5, {
@@ -138,6 +156,6 @@ export async function relayFigures(authHost: string, log: (line: string) => void
     }
     return figures;
   } finally {
-    await Promise.allSettled([api.stop(), firestore.stop(), upstream.stop()]);
+    await Promise.allSettled([api.stop(), firestore.stop(), pipeRelay.stop(), upstream.stop()]);
   }
 }

@@ -17,23 +17,33 @@ export interface StandInProcess {
   stop(): Promise<void>;
 }
 
+/** Starts a TypeScript script in a Node process of its own and waits for the loopback URL it prints. */
+export async function startUrlPrintingProcess(
+  name: string,
+  script: string,
+  args: string[],
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const { process: child } = startProcess(name, process.execPath, ['--import', 'tsx', script, ...args]);
+  const deadline = Date.now() + 30_000;
+  let url: string | undefined;
+  while (!(url = /http:\/\/127\.0\.0\.1:\d+/.exec(child.output())?.[0])) {
+    if (Date.now() > deadline) {
+      await child.stop();
+      throw new Error(`${name} did not start:\n${child.output()}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url, stop: () => child.stop() };
+}
+
 /**
  * Kept apart from the benchmark's own process, so the client's work and the upstream's do not share one
  * event loop and one heap (they would, in this process).
  */
 export async function startStandInProcess(): Promise<StandInProcess> {
   const main = fileURLToPath(new URL('../e2e/rig/upstream-main.ts', import.meta.url));
-  const { process: child } = startProcess('stand-in', process.execPath, ['--import', 'tsx', main, '0']);
-  const deadline = Date.now() + 30_000;
-  let url: string | undefined;
-  while (!(url = /http:\/\/127\.0\.0\.1:\d+/.exec(child.output())?.[0])) {
-    if (Date.now() > deadline) {
-      await child.stop();
-      throw new Error(`stand-in upstream did not start:\n${child.output()}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const base = url;
+  const child = await startUrlPrintingProcess('stand-in', main, ['0']);
+  const base = child.url;
   const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
     const answer = await fetch(`${base}/__standin/${path}`, {
       method,
