@@ -196,6 +196,8 @@ export async function voicePathFigures(
     });
     await upstream.reset();
     const wav = await wavBytesPerSecond(phone);
+    log('voice path: the browser floors, for comparison');
+    const floors = await browserFloors(phone, api.url);
     for (const page of pages)
       if (page.errors.length > 0) log(`voice path: page errors: ${page.errors.join(' | ')}`);
 
@@ -248,6 +250,20 @@ export async function voicePathFigures(
         };
       }),
       {
+        group: '1. translation path',
+        name: `  for comparison, in the same page: a bare MediaRecorder, real press → its stop event`,
+        value: ms(floors.recorderStop.median),
+        spread: spreadOf(floors.recorderStop),
+        budget: '',
+      },
+      {
+        group: '1. translation path',
+        name: `  for comparison, in the same page: one bare request to the API's /healthz (the path makes two)`,
+        value: ms(floors.request.median),
+        spread: spreadOf(floors.request),
+        budget: '',
+      },
+      {
         group: '3. upload size',
         name: `MP4 (Chromium's MediaRecorder "audio/mp4", asked for 96000 bit/s): bytes per second of speech`,
         value: `${(rate.median / 1000).toFixed(2)} kB/s`,
@@ -267,6 +283,45 @@ export async function voicePathFigures(
     await Promise.allSettled(pages.map((page) => page.close()));
     await Promise.allSettled(started.reverse().map((s) => s.stop()));
   }
+}
+
+/**
+ * What the browser alone costs on this machine, with none of the app's code: the wait from a real press
+ * that stops a MediaRecorder to its stop event, and one request from the page to the API and back.
+ */
+async function browserFloors(page: BarePage, apiUrl: string) {
+  const recorderStop: number[] = [];
+  for (let i = 0; i < 7; i++) {
+    await page.evaluate(`(async () => {
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+      const recorder = new MediaRecorder(stream, { mimeType: 'audio/mp4' });
+      await new Promise((resolve) => { recorder.onstart = resolve; recorder.start(); });
+      const button = document.createElement('button');
+      button.id = 'bench-bare-stop';
+      button.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:80px;z-index:2147483647';
+      document.body.append(button);
+      window.__bareStop = new Promise((resolve) => {
+        button.onclick = () => {
+          const asked = performance.now();
+          recorder.onstop = () => { resolve(performance.now() - asked); stream.getTracks().forEach((t) => t.stop()); button.remove(); };
+          recorder.stop();
+        };
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    })()`);
+    await page.click('#bench-bare-stop');
+    recorderStop.push(await page.evaluate<number>('window.__bareStop'));
+  }
+  const request = await page.evaluate<number[]>(`(async () => {
+    const times = [];
+    for (let i = 0; i < 30; i++) {
+      const started = performance.now();
+      await (await fetch(${JSON.stringify(`${apiUrl}/healthz`)})).json();
+      times.push(performance.now() - started);
+    }
+    return times.slice(5);
+  })()`);
+  return { recorderStop: summarize(recorderStop), request: summarize(request) };
 }
 
 /** Records through the app's own recorder in its WAV form, as on iOS, and sizes the file. */
