@@ -167,7 +167,8 @@ export class VoiceTranslationState {
     try {
       // Stopping with the button that started the recording changes nothing on the screen; a redraw
       // then would only stand between the recorder and its last bytes.
-      if (this.nativeButtonActive !== isNative || this.learningButtonActive === isNative) {
+      const sameButton = this.nativeButtonActive === isNative && this.learningButtonActive === !isNative;
+      if (!sameButton) {
         this.setState(() => {
           this.nativeButtonActive = isNative;
           this.learningButtonActive = !isNative;

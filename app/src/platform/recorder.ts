@@ -151,6 +151,14 @@ function stopTracks(stream: MediaStream): void {
 }
 
 /**
+ * Stopping the tracks and closing the audio graph take several milliseconds; they run in a task of their
+ * own, once whoever waited for the recording has taken its bytes on (to the upload).
+ */
+function releaseAfterHandOver(release: () => void): void {
+  setTimeout(release, 0);
+}
+
+/**
  * A microphone that delivers more than one channel (desktop devices without call processing) is mixed
  * down to mono before encoding; a mono one goes to the encoder directly.
  */
@@ -220,13 +228,11 @@ async function startMp4Capture(stream: MediaStream, settings: RecordingSettings)
       try {
         return await bytesOf(chunks);
       } finally {
-        // Stopping the tracks and closing the audio graph take several milliseconds; they wait until
-        // whoever waited for the recording has taken its bytes on (to the upload).
-        setTimeout(() => {
+        releaseAfterHandOver(() => {
           stopTracks(stream);
           if (input.stream !== stream) stopTracks(input.stream);
           void context?.close().catch(() => undefined);
-        }, 0);
+        });
       }
     },
   };
@@ -314,11 +320,10 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
         source.disconnect();
         await drained();
         const rate = context.sampleRate;
-        // As for MP4: the microphone is let go once the bytes have been taken on.
-        setTimeout(() => {
+        releaseAfterHandOver(() => {
           stopTracks(stream);
           void context.close().catch(() => undefined);
-        }, 0);
+        });
         return encodeWav(resample(concatenate(chunks), rate, settings.sampleRate), settings.sampleRate);
       },
     };
