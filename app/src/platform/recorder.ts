@@ -115,8 +115,12 @@ export function resample(samples: Float32Array, fromRate: number, toRate: number
   return out;
 }
 
-function concatenate(chunks: readonly Float32Array[]): Float32Array {
-  const out = new Float32Array(chunks.reduce((n, chunk) => n + chunk.length, 0));
+/** The chunks joined in their order, in a new array of the right length from `make`. */
+function concatenate<T extends Float32Array | Uint8Array>(
+  chunks: readonly T[],
+  make: (length: number) => T,
+): T {
+  const out = make(chunks.reduce((n, chunk) => n + chunk.length, 0));
   let offset = 0;
   for (const chunk of chunks) {
     out.set(chunk, offset);
@@ -188,13 +192,7 @@ function monoSource(stream: MediaStream): {
 async function bytesOf(chunks: readonly Blob[]): Promise<Uint8Array> {
   if (chunks.length === 1 && chunks[0]) return new Uint8Array(await chunks[0].arrayBuffer());
   const parts = await Promise.all(chunks.map(async (chunk) => new Uint8Array(await chunk.arrayBuffer())));
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.byteLength, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.byteLength;
-  }
-  return out;
+  return concatenate(parts, (length) => new Uint8Array(length));
 }
 
 async function startMp4Capture(stream: MediaStream, settings: RecordingSettings): Promise<Capture> {
@@ -324,7 +322,14 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
           stopTracks(stream);
           void context.close().catch(() => undefined);
         });
-        return encodeWav(resample(concatenate(chunks), rate, settings.sampleRate), settings.sampleRate);
+        return encodeWav(
+          resample(
+            concatenate(chunks, (length) => new Float32Array(length)),
+            rate,
+            settings.sampleRate,
+          ),
+          settings.sampleRate,
+        );
       },
     };
   } catch (error) {
