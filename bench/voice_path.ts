@@ -69,10 +69,22 @@ const button = (attribute: string) =>
   `document.querySelector('${recordButton}')?.getAttribute('${attribute}')`;
 const idle = `${button('aria-busy')} === 'false' && ${button('aria-pressed')} === 'false'`;
 
+export interface VoiceScreenOptions {
+  /** More Chromium flags, such as a proxy. */
+  chromiumArgs?: string[];
+  /** A script run before the app's own, after the timing marks are set up. */
+  initScript?: string;
+}
+
 /** A signed-in app on the voice screen, translating from English into Spanish. */
-async function openVoiceScreen(appUrl: string, user: string): Promise<BarePage> {
-  const page = await launchBareChromium({ microphoneWav: speechWav });
+export async function openVoiceScreen(
+  appUrl: string,
+  user: string,
+  options: VoiceScreenOptions = {},
+): Promise<BarePage> {
+  const page = await launchBareChromium({ microphoneWav: speechWav, extraArgs: options.chromiumArgs });
   await page.addInitScript(stampEvents);
+  if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(appUrl);
   await page.waitFor('window.__parlomi');
   await page.evaluate('window.__parlomi.store.ready');
@@ -90,16 +102,18 @@ async function openVoiceScreen(appUrl: string, user: string): Promise<BarePage> 
   return page;
 }
 
-/** One translation of a 5-second recording: second press to `speak`, and how long the recording was. */
-async function translateOnce(
+/** One translation through real presses: second press to `speak`, and how long the recording was. */
+export async function translateOnce(
   page: BarePage,
+  recordFor = recordingMs,
 ): Promise<{ pressToSpeakMs: number; recordedMs: number; stretchMs: number[] }> {
   const before = await page.evaluate<Stamps>('window.__bench');
   await page.click(recordButton);
   await page.waitFor(`${button('aria-pressed')} === 'true'`);
-  await new Promise((resolve) => setTimeout(resolve, recordingMs));
+  await new Promise((resolve) => setTimeout(resolve, recordFor));
   await page.click(recordButton);
-  await page.waitFor(`window.__bench.speaks.length > ${before.speaks.length}`);
+  // A long recording over a slow link may take many seconds to upload.
+  await page.waitFor(`window.__bench.speaks.length > ${before.speaks.length}`, 120_000);
   await page.waitFor(idle);
   const after = await page.evaluate<Stamps>('window.__bench');
   const [start, secondPress] = after.clicks.slice(before.clicks.length, before.clicks.length + 2);
