@@ -6,11 +6,13 @@ import { requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { corsForOrigins } from './cors.ts';
+import { firestoreDailyQuota } from './daily-quota.ts';
 import { ApiError, respond } from './errors.ts';
 import type { KeySource } from './key-source.ts';
 import { createRateLimiter } from './limits.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
-import { chatHandler, transcriptionHandler } from './relay.ts';
+import { requireAppAccount } from './relay-access.ts';
+import { CHAT_COMPLETIONS_PATH, chatHandler, TRANSCRIPTIONS_PATH, transcriptionHandler } from './relay.ts';
 import type { UpstreamClient } from './upstream.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
 
@@ -75,9 +77,16 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
       await next();
     });
 
-  const relay = { config, keys: deps.keys, upstream: deps.upstream, logger };
-  app.post('/v1/audio/transcriptions', verified, rateLimit('relay'), transcriptionHandler(relay));
-  app.post('/v1/chat/completions', verified, rateLimit('relay'), chatHandler(relay));
+  const quota = firestoreDailyQuota(
+    deps.db,
+    clock,
+    { requests: config.dailyRequests, audioBytes: config.dailyAudioBytes },
+    logger,
+  );
+  const relay = { config, keys: deps.keys, upstream: deps.upstream, quota, logger };
+  const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
+  app.post(TRANSCRIPTIONS_PATH, ...relayAccess, transcriptionHandler(relay));
+  app.post(CHAT_COMPLETIONS_PATH, ...relayAccess, chatHandler(relay));
 
   const users = { config, db: deps.db, auth: deps.auth, clock, logger };
   app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));

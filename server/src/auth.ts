@@ -10,6 +10,8 @@ export interface Caller {
   email?: string;
   /** "google.com", "apple.com", "password", … */
   provider: string;
+  /** The token names an e-mail address its provider does not vouch for. */
+  emailUnverified?: true;
   name?: string;
   picture?: string;
 }
@@ -33,6 +35,8 @@ function callerFrom(token: DecodedIdToken): Caller {
   const caller: Caller = { uid: token.uid, provider: token.firebase.sign_in_provider };
   if (typeof token.email === 'string' && token.email !== '' && token.email_verified === true) {
     caller.email = token.email;
+  } else if (typeof token.email === 'string' && token.email !== '') {
+    caller.emailUnverified = true;
   }
   if (typeof token.name === 'string') caller.name = token.name;
   if (typeof token.picture === 'string') caller.picture = token.picture;
