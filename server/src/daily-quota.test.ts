@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { QUOTA_COLLECTION, quotaDocId, utcDay } from './daily-quota.ts';
-import {
-  awkwardAudio,
-  chatBody,
-  JSON_UTF8,
-  phoneMultipart,
-  startHarness,
-  type Harness,
-} from './test-harness.ts';
+import { chatBody, JSON_UTF8, phoneMultipart, startHarness, type Harness } from './test-harness.ts';
 
 let h: Harness;
 let run = 0;
