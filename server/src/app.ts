@@ -8,8 +8,9 @@ import type { ServerConfig } from './config.ts';
 import { corsForOrigins } from './cors.ts';
 import { ApiError, respond } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import { createRateLimiter } from './limits.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
+import { createRateLimiter } from './rate-limiter.ts';
+import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
 import { chatHandler, transcriptionHandler } from './relay.ts';
 import type { UpstreamClient } from './upstream.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
@@ -76,8 +77,8 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     });
 
   const relay = { config, keys: deps.keys, upstream: deps.upstream, logger };
-  app.post('/v1/audio/transcriptions', verified, rateLimit('relay'), transcriptionHandler(relay));
-  app.post('/v1/chat/completions', verified, rateLimit('relay'), chatHandler(relay));
+  app.post(TRANSCRIPTION_PATH, verified, rateLimit('relay'), transcriptionHandler(relay));
+  app.post(CHAT_PATH, verified, rateLimit('relay'), chatHandler(relay));
 
   const users = { config, db: deps.db, auth: deps.auth, clock, logger };
   app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));

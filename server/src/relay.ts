@@ -1,17 +1,12 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import type { CallerEnv } from './auth.ts';
-import type { ServerConfig } from './config.ts';
+import { bodyReading, type ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import {
-  nodeIncoming,
-  parseMediaType,
-  readBodyWithin,
-  readChunksWithin,
-  readJsonObjectWithin,
-} from './limits.ts';
+import { nodeIncoming, readBodyWithin, readChunksWithin, readJsonObjectWithin } from './body.ts';
 import type { Logger } from './logging.ts';
+import { parseMediaType } from './media-type.ts';
 import {
   FormPartsReader,
   isValidBoundary,
@@ -19,7 +14,14 @@ import {
   replaceModelField,
   type FormPart,
 } from './multipart.ts';
-import { UpstreamTimeoutError, type UpstreamAnswer, type UpstreamClient } from './upstream.ts';
+import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
+import {
+  UpstreamAnswerTooLargeError,
+  UpstreamTimeoutError,
+  type UpstreamAnswer,
+  type UpstreamClient,
+  type UpstreamUpload,
+} from './upstream.ts';
 
 export interface RelayDeps {
   config: ServerConfig;
@@ -72,7 +74,7 @@ function requireFilePart(parts: FormPart[]): FormPart[] {
 }
 
 async function transcriptionBody(c: Context, config: ServerConfig, media: Multipart): Promise<Outgoing> {
-  const body = await readBodyWithin(c, config.maxTranscriptionBytes);
+  const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
   const parts = checkedParts(body, media.boundary);
   const rewritten = config.transcriptionModel
     ? replaceModelField(body, media.boundary, parts, config.transcriptionModel)
@@ -94,7 +96,7 @@ function streamableLength(c: Context, config: ServerConfig): number | undefined 
 
 async function chatBody(c: Context, config: ServerConfig): Promise<Outgoing> {
   const contentType = c.req.header('content-type');
-  const { body, object: parsed } = await readJsonObjectWithin(c, config.maxChatBytes);
+  const { body, object: parsed } = await readJsonObjectWithin(c, bodyReading(config, config.maxChatBytes));
   if (!config.chatModel) return { contentType: contentType ?? '', body };
   // Assigning keeps an existing member in its place.
   parsed.model = config.chatModel;
@@ -130,26 +132,32 @@ async function forwardWhileArriving(
   length: number,
 ): Promise<Response> {
   const { config } = deps;
-  const path = '/v1/audio/transcriptions';
-  const upload = deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
-    headers: { authorization: `Bearer ${key}`, 'content-type': media.contentType },
-    length,
-    timeoutMs: config.upstreamTimeoutMs,
-  });
+  const path = TRANSCRIPTION_PATH;
+  // Opened on the first byte that passed the checks: a caller that sends nothing holds no connection.
+  let upload: UpstreamUpload | undefined;
+  const opened = (): UpstreamUpload =>
+    (upload ??= deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
+      headers: { authorization: `Bearer ${key}`, 'content-type': media.contentType },
+      length,
+      timeoutMs: config.upstreamTimeoutMs,
+    }));
   let held: Buffer | undefined;
   try {
     const parts = new FormPartsReader(media.boundary);
-    await readChunksWithin(c, config.maxTranscriptionBytes, (chunk) => {
+    await readChunksWithin(c, bodyReading(config, config.maxTranscriptionBytes), (chunk) => {
       parts.push(chunk);
-      if (held) upload.write(held);
+      const sent = opened();
+      const previous = held;
       held = chunk;
+      return previous ? sent.write(previous) : undefined;
     });
     requireFilePart(parts.end());
   } catch (err) {
-    upload.abort();
+    upload?.abort();
     throw err;
   }
-  return answerOf(c, deps, path, () => upload.end(held ?? Buffer.alloc(0)));
+  const sent = opened();
+  return answerOf(c, deps, path, () => sent.end(held ?? Buffer.alloc(0)));
 }
 
 async function answerOf(
@@ -169,6 +177,14 @@ async function answerOf(
         504,
         'upstream_timeout',
         'The speech and translation service took too long to answer.',
+      );
+    }
+    if (err instanceof UpstreamAnswerTooLargeError) {
+      logger.warn('upstream answer too large', { path });
+      throw new ApiError(
+        502,
+        'upstream_answer_too_large',
+        'The speech and translation service answered too much.',
       );
     }
     logger.warn('upstream unreachable', { path, error: err instanceof Error ? err.name : 'unknown' });
@@ -195,7 +211,7 @@ export function transcriptionHandler(deps: RelayDeps) {
     const length = streamableLength(c, deps.config);
     if (length !== undefined) return forwardWhileArriving(deps, c, key, media, length);
     const outgoing = await transcriptionBody(c, deps.config, media);
-    return forward(c, deps, '/v1/audio/transcriptions', key, outgoing);
+    return forward(c, deps, TRANSCRIPTION_PATH, key, outgoing);
   };
 }
 
@@ -203,6 +219,6 @@ export function chatHandler(deps: RelayDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const key = requireKey(deps.keys);
     const outgoing = await chatBody(c, deps.config);
-    return forward(c, deps, '/v1/chat/completions', key, outgoing);
+    return forward(c, deps, CHAT_PATH, key, outgoing);
   };
 }
