@@ -9,10 +9,11 @@ import { corsForOrigins } from './cors.ts';
 import { firestoreDailyQuota } from './daily-quota.ts';
 import { ApiError, respond } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import { createRateLimiter } from './limits.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
+import { createRateLimiter } from './rate-limiter.ts';
 import { requireAppAccount } from './relay-access.ts';
-import { CHAT_COMPLETIONS_PATH, chatHandler, TRANSCRIPTIONS_PATH, transcriptionHandler } from './relay.ts';
+import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
+import { chatHandler, transcriptionHandler } from './relay.ts';
 import type { UpstreamClient } from './upstream.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
 
@@ -85,8 +86,8 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
   );
   const relay = { config, keys: deps.keys, upstream: deps.upstream, quota, logger };
   const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
-  app.post(TRANSCRIPTIONS_PATH, ...relayAccess, transcriptionHandler(relay));
-  app.post(CHAT_COMPLETIONS_PATH, ...relayAccess, chatHandler(relay));
+  app.post(TRANSCRIPTION_PATH, ...relayAccess, transcriptionHandler(relay));
+  app.post(CHAT_PATH, ...relayAccess, chatHandler(relay));
 
   const users = { config, db: deps.db, auth: deps.auth, clock, logger };
   app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));

@@ -43,10 +43,6 @@ function callerFrom(token: DecodedIdToken): Caller {
   return caller;
 }
 
-export async function verifyCaller(auth: Auth, authorization: string | undefined): Promise<Caller> {
-  return (await verifyCallerToken(auth, authorization)).caller;
-}
-
 async function verifyCallerToken(
   auth: Auth,
   authorization: string | undefined,

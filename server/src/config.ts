@@ -1,3 +1,5 @@
+import type { BodyReading } from './body.ts';
+
 /** Everything the API can be told from outside, validated once at start. */
 export interface ServerConfig {
   openaiBaseUrl: string;
@@ -18,6 +20,10 @@ export interface ServerConfig {
   maxChatBytes: number;
   maxUserBytes: number;
   upstreamTimeoutMs: number;
+  /** A request body with no byte for this long ends with 408. */
+  bodyIdleTimeoutMs: number;
+  /** A request body still arriving after this long ends with 408. */
+  bodyTimeoutMs: number;
   rateLimitBurst: number;
   rateLimitPerMinute: number;
   /** Requests with a token that fails its check, per client address. */
@@ -52,6 +58,9 @@ export const defaultConfig: ServerConfig = {
   maxChatBytes: 64 * 1024,
   maxUserBytes: 16 * 1024,
   upstreamTimeoutMs: 60_000,
+  bodyIdleTimeoutMs: 15_000,
+  // The largest upload over a slow mobile link (about 300 kbit/s) takes about two minutes.
+  bodyTimeoutMs: 120_000,
   rateLimitBurst: 20,
   rateLimitPerMinute: 30,
   allowedTranscriptionModels: ['whisper-1'],
@@ -167,6 +176,8 @@ export function loadConfig(env: Env): ServerConfig {
     maxChatBytes: positiveInt(env, 'PARLOMI_MAX_CHAT_BYTES', d.maxChatBytes, problems),
     maxUserBytes: positiveInt(env, 'PARLOMI_MAX_USER_BYTES', d.maxUserBytes, problems),
     upstreamTimeoutMs: positiveInt(env, 'PARLOMI_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs, problems),
+    bodyIdleTimeoutMs: positiveInt(env, 'PARLOMI_BODY_IDLE_TIMEOUT_MS', d.bodyIdleTimeoutMs, problems),
+    bodyTimeoutMs: positiveInt(env, 'PARLOMI_BODY_TIMEOUT_MS', d.bodyTimeoutMs, problems),
     rateLimitBurst: positiveInt(env, 'PARLOMI_RATE_LIMIT_BURST', d.rateLimitBurst, problems),
     rateLimitPerMinute: positiveInt(env, 'PARLOMI_RATE_LIMIT_PER_MINUTE', d.rateLimitPerMinute, problems),
     allowedTranscriptionModels: modelList(
@@ -193,6 +204,11 @@ export function loadConfig(env: Env): ServerConfig {
   if (chatModel !== undefined) config.chatModel = chatModel;
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** The limits a handler reads a body of at most `maxBytes` within. */
+export function bodyReading(config: ServerConfig, maxBytes: number): BodyReading {
+  return { maxBytes, idleMs: config.bodyIdleTimeoutMs, totalMs: config.bodyTimeoutMs };
 }
 
 export function loadListenConfig(env: Env): ListenConfig {

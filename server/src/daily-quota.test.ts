@@ -102,9 +102,7 @@ describe('the daily quota', () => {
   it('lets no more than the limit through a burst of simultaneous requests, and the rest of the day after', async () => {
     const app = h.rebuild({ dailyRequests: 4 });
     const ann = await person('ann');
-    const statuses = await Promise.all(
-      Array.from({ length: 12 }, () => chat(app, ann).then((r) => r.status)),
-    );
+    const statuses = await Promise.all(Array.from({ length: 12 }, async () => (await chat(app, ann)).status));
     // Requests that meet at the limit may all be refused; refused ones give their count back.
     const passed = statuses.filter((s) => s === 200).length;
     expect(passed).toBeLessThanOrEqual(4);

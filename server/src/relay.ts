@@ -1,18 +1,13 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import type { CallerEnv } from './auth.ts';
-import type { ServerConfig } from './config.ts';
+import { bodyReading, type ServerConfig } from './config.ts';
 import type { DailyQuota } from './daily-quota.ts';
 import { ApiError } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import {
-  nodeIncoming,
-  parseMediaType,
-  readBodyWithin,
-  readChunksWithin,
-  readJsonObjectWithin,
-} from './limits.ts';
+import { nodeIncoming, readBodyWithin, readChunksWithin, readJsonObjectWithin } from './body.ts';
 import type { Logger } from './logging.ts';
+import { parseMediaType } from './media-type.ts';
 import {
   FormPartsReader,
   isValidBoundary,
@@ -20,8 +15,15 @@ import {
   replaceModelField,
   type FormPart,
 } from './multipart.ts';
+import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
 import { chatRequestFor, checkTranscriptionParts, type TranscriptionPolicy } from './request-policy.ts';
-import { UpstreamTimeoutError, type UpstreamAnswer, type UpstreamClient } from './upstream.ts';
+import {
+  UpstreamAnswerTooLargeError,
+  UpstreamTimeoutError,
+  type UpstreamAnswer,
+  type UpstreamClient,
+  type UpstreamUpload,
+} from './upstream.ts';
 import { upstreamRefusal } from './upstream-errors.ts';
 
 export interface RelayDeps {
@@ -31,9 +33,6 @@ export interface RelayDeps {
   quota: DailyQuota;
   logger: Logger;
 }
-
-export const TRANSCRIPTIONS_PATH = '/v1/audio/transcriptions';
-export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 
 interface Outgoing {
   contentType: string;
@@ -82,7 +81,7 @@ async function transcriptionBody(
   config: ServerConfig,
   media: Multipart,
 ): Promise<Outgoing & { audioBytes: number }> {
-  const body = await readBodyWithin(c, config.maxTranscriptionBytes);
+  const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
   const parts = parseFormParts(body, media.boundary);
   checkTranscriptionParts(parts, (p) => body.subarray(p.start, p.end), transcriptionPolicy(config));
   const rewritten = config.transcriptionModel
@@ -105,7 +104,7 @@ function streamableLength(c: Context, config: ServerConfig): number | undefined 
 
 async function chatBody(c: Context, config: ServerConfig): Promise<Outgoing> {
   const contentType = c.req.header('content-type');
-  const { object } = await readJsonObjectWithin(c, config.maxChatBytes);
+  const { object } = await readJsonObjectWithin(c, bodyReading(config, config.maxChatBytes));
   const body = chatRequestFor(object, {
     allowedModels: config.allowedChatModels,
     remap: config.chatModel,
@@ -144,29 +143,35 @@ async function forwardWhileArriving(
   length: number,
 ): Promise<Response> {
   const { config } = deps;
-  const path = TRANSCRIPTIONS_PATH;
-  const upload = deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
-    headers: { authorization: `Bearer ${key}`, 'content-type': media.contentType },
-    length,
-    timeoutMs: config.upstreamTimeoutMs,
-  });
+  const path = TRANSCRIPTION_PATH;
+  // Opened on the first byte that passed the checks: a caller that sends nothing holds no connection.
+  let upload: UpstreamUpload | undefined;
+  const opened = (): UpstreamUpload =>
+    (upload ??= deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
+      headers: { authorization: `Bearer ${key}`, 'content-type': media.contentType },
+      length,
+      timeoutMs: config.upstreamTimeoutMs,
+    }));
   let held: Buffer | undefined;
   try {
     const parts = new FormPartsReader(media.boundary);
-    await readChunksWithin(c, config.maxTranscriptionBytes, (chunk) => {
+    await readChunksWithin(c, bodyReading(config, config.maxTranscriptionBytes), (chunk) => {
       parts.push(chunk);
-      if (held) upload.write(held);
+      const sent = opened();
+      const previous = held;
       held = chunk;
+      return previous ? sent.write(previous) : undefined;
     });
     const found = parts.end();
     checkTranscriptionParts(found, (p) => parts.contentOf(p), transcriptionPolicy(config));
     // Until the last chunk the service has no body it could act on, so a refusal here costs nothing.
     await deps.quota.charge(c.get('caller').uid, audioLength(found));
   } catch (err) {
-    upload.abort();
+    upload?.abort();
     throw err;
   }
-  return answerOf(c, deps, path, () => upload.end(held ?? Buffer.alloc(0)));
+  const sent = opened();
+  return answerOf(c, deps, path, () => sent.end(held ?? Buffer.alloc(0)));
 }
 
 async function answerOf(
@@ -186,6 +191,14 @@ async function answerOf(
         504,
         'upstream_timeout',
         'The speech and translation service took too long to answer.',
+      );
+    }
+    if (err instanceof UpstreamAnswerTooLargeError) {
+      logger.warn('upstream answer too large', { path });
+      throw new ApiError(
+        502,
+        'upstream_answer_too_large',
+        'The speech and translation service answered too much.',
       );
     }
     logger.warn('upstream unreachable', { path, error: err instanceof Error ? err.name : 'unknown' });
@@ -217,7 +230,7 @@ export function transcriptionHandler(deps: RelayDeps) {
     if (length !== undefined) return forwardWhileArriving(deps, c, key, media, length);
     const outgoing = await transcriptionBody(c, deps.config, media);
     await deps.quota.charge(c.get('caller').uid, outgoing.audioBytes);
-    return forward(c, deps, TRANSCRIPTIONS_PATH, key, outgoing);
+    return forward(c, deps, TRANSCRIPTION_PATH, key, outgoing);
   };
 }
 
@@ -226,6 +239,6 @@ export function chatHandler(deps: RelayDeps) {
     const key = requireKey(deps.keys);
     const outgoing = await chatBody(c, deps.config);
     await deps.quota.charge(c.get('caller').uid, 0);
-    return forward(c, deps, CHAT_COMPLETIONS_PATH, key, outgoing);
+    return forward(c, deps, CHAT_PATH, key, outgoing);
   };
 }
