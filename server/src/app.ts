@@ -5,6 +5,7 @@ import { createMiddleware } from 'hono/factory';
 import { requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
+import { clientAddress } from './client-address.ts';
 import { corsForOrigins } from './cors.ts';
 import { firestoreDailyQuota } from './daily-quota.ts';
 import { ApiError, respond } from './errors.ts';
@@ -66,7 +67,10 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
 
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
 
-  const verified = requireCaller(deps.auth, new VerifiedTokens(clock));
+  const verified = requireCaller(deps.auth, new VerifiedTokens(clock), {
+    limiter: createRateLimiter({ burst: config.badTokenBurst, perMinute: config.badTokenPerMinute, clock }),
+    addressOf: (c) => clientAddress(c, config.trustedProxyHops),
+  });
   const limiter = createRateLimiter({
     burst: config.rateLimitBurst,
     perMinute: config.rateLimitPerMinute,

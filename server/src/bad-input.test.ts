@@ -27,7 +27,12 @@ const tokensSeen: string[] = [];
 
 beforeAll(async () => {
   // One user sends the whole table; the burst guard has its own tests.
-  h = await startHarness({ rateLimitBurst: 1_000_000, rateLimitPerMinute: 1_000_000 });
+  h = await startHarness({
+    rateLimitBurst: 1_000_000,
+    rateLimitPerMinute: 1_000_000,
+    badTokenBurst: 1_000_000,
+    badTokenPerMinute: 1_000_000,
+  });
   const run = Date.now();
   ann = await signInWithIdp('google.com', { sub: `bad-ann-${run}`, email: 'ann.bad@example.com' });
   gone = await signInWithIdp('google.com', { sub: `bad-gone-${run}`, email: 'gone.bad@example.com' });
