@@ -224,7 +224,8 @@ describe('record button', () => {
     [true, false, false, 'microphone', false, false, false],
     [true, false, true, 'busy', false, true, false],
     [true, true, false, 'microphone', false, false, false],
-    [true, true, true, 'busy', true, true, true],
+    // A new recording during an earlier one's processing shows as recording.
+    [true, true, true, 'stop', true, false, true],
   ])(
     'processing %s, recording %s, active %s: %s',
     (processing, recording, active, content, pressed, busy, showsTime) => {
@@ -294,7 +295,7 @@ describe('voice translation flow', () => {
     await vi.waitFor(() => expect(services.speech.calls[0]).toBe('language:en'));
   });
 
-  it('a press during processing starts a new recording; the end of processing clears every flag', async () => {
+  it('a press during processing starts a new recording, which keeps its button when the processing ends', async () => {
     const state = newState();
     let release: () => void = () => undefined;
     api.hold = new Promise((resolve) => (release = resolve));
@@ -309,7 +310,7 @@ describe('voice translation flow', () => {
     expect([state.processing, state.nativeButtonActive, state.learningButtonActive]).toEqual([
       false,
       false,
-      false,
+      true,
     ]);
     expect(state.isRecording).toBe(true);
     // The next press stops and processes the second recording.

@@ -181,6 +181,8 @@ export class VoiceTranslationState {
         await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
         this.setState(() => {
           this.processing = false;
+          // A recording started during the processing keeps its button: a live microphone never shows idle.
+          if (recorder.isRecording) return;
           this.nativeButtonActive = false;
           this.learningButtonActive = false;
         });
@@ -307,8 +309,9 @@ export function RecordButton({
   elapsed,
   onPress,
 }: RecordButtonProps): ReactNode {
-  const busy = processing && active;
-  const stopping = !busy && recording && active;
+  // A running recording outranks the spinner of an earlier one still being translated.
+  const stopping = recording && active;
+  const busy = !stopping && processing && active;
   return (
     <div className="p-record">
       <button
