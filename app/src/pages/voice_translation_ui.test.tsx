@@ -17,7 +17,6 @@ import {
   elapsedTimeText,
   microphoneDeclinedNotice,
   RecordButton,
-  recordButtonNames,
   recordFailedNotice,
   VoiceTranslationState,
   VoiceTranslationUI,
@@ -238,7 +237,7 @@ describe('record button', () => {
           onPress={() => undefined}
         />,
       );
-      const button = screen.getByRole('button', { name: recordButtonNames.native });
+      const button = screen.getByRole('button', { name: 'Translate into my translated language' });
       expect(button.getAttribute('data-content')).toBe(content);
       expect(button.getAttribute('aria-pressed')).toBe(String(pressed));
       expect(button.getAttribute('aria-busy')).toBe(String(busy));
@@ -449,8 +448,8 @@ describe('voice translation screen', () => {
     expect(screen.getByRole('button', { name: 'Translated language: Español (Spanish)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Replay last translation' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'History' })).toBeTruthy();
-    const second = screen.getByRole('button', { name: recordButtonNames.learning });
-    const first = screen.getByRole('button', { name: recordButtonNames.native });
+    const second = screen.getByRole('button', { name: 'Translate into my native language' });
+    const first = screen.getByRole('button', { name: 'Translate into my translated language' });
     await act(async () => {
       fireEvent.click(second);
       await vi.waitFor(() => expect(recorder.state).toBe('recording'));
@@ -475,10 +474,10 @@ describe('voice translation screen', () => {
     act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
     expect(screen.getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.')).toBeTruthy();
     expect(screen.getByText('Drücken, sprechen, stoppen und voilá!')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Native language: Deutsch (German)' })).toBeTruthy();
-    // The record buttons keep their English names in every interface language.
-    expect(screen.getByRole('button', { name: recordButtonNames.native })).toBeTruthy();
-    services.languages.updateNativeLanguage(32);
+    expect(screen.getByRole('button', { name: 'Muttersprache: Deutsch (German)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'In meine Zielsprache übersetzen' })).toBeTruthy();
+    act(() => services.languages.updateNativeLanguage(32));
+    expect(screen.getByRole('button', { name: 'Translate into my translated language' })).toBeTruthy();
   });
 });
 
