@@ -481,6 +481,70 @@ describe('voice translation screen', () => {
   });
 });
 
+describe('voice screen in each interface language', () => {
+  it.each([
+    {
+      native: 32,
+      names: [
+        'Native language: English (United States)',
+        'Translated language: Español (Spanish)',
+        'Translate into my translated language',
+        'Translate into my native language',
+        'Replay last translation',
+        'History',
+      ],
+      footer: 'Spoken aloud and kept in your history',
+    },
+    {
+      native: 35,
+      names: [
+        'Idioma nativo: Español (Spanish)',
+        'Idioma de traducción: Español (Spanish)',
+        'Traducir a mi idioma de traducción',
+        'Traducir a mi idioma nativo',
+        'Repetir la última traducción',
+        'Historial',
+      ],
+      footer: 'Se lee en voz alta y se guarda en tu historial',
+    },
+    {
+      native: 23,
+      names: [
+        'Muttersprache: Deutsch (German)',
+        'Zielsprache: Español (Spanish)',
+        'In meine Zielsprache übersetzen',
+        'In meine Muttersprache übersetzen',
+        'Letzte Übersetzung wiederholen',
+        'Verlauf',
+      ],
+      footer: 'Wird vorgelesen und in Ihrem Verlauf gespeichert',
+    },
+    {
+      native: 43,
+      names: [
+        'Langue maternelle : Français (French)',
+        'Langue de traduction : Español (Spanish)',
+        'Traduire vers ma langue de traduction',
+        'Traduire vers ma langue maternelle',
+        'Réécouter la dernière traduction',
+        'Historique',
+      ],
+      footer: 'Lu à voix haute et conservé dans votre historique',
+    },
+  ])('native index $native: every control named and the footer in the interface language', (row) => {
+    services.languages.updateNativeLanguage(row.native);
+    try {
+      render(<VoiceTranslationUI />);
+      expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(
+        row.names,
+      );
+      expect(document.querySelector('.p-voice__footer')?.textContent).toBe(row.footer);
+    } finally {
+      services.languages.updateNativeLanguage(32);
+    }
+  });
+});
+
 describe('checks when first shown', () => {
   const hint = '(Psst! They should be different)';
 
