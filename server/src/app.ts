@@ -7,9 +7,11 @@ import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { corsForOrigins } from './cors.ts';
 import { ApiError, respond } from './errors.ts';
+import { firestoreDeadline } from './firestore-deadline.ts';
 import type { KeySource } from './key-source.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
 import { createRateLimiter } from './rate-limiter.ts';
+import { createReadiness } from './readiness.ts';
 import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
 import { chatHandler, transcriptionHandler } from './relay.ts';
 import type { UpstreamClient } from './upstream.ts';
@@ -62,7 +64,14 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     }),
   );
 
+  // Liveness only: a process that answers is alive, whatever its backends do.
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
+  const firestore = firestoreDeadline(config.firestoreTimeoutMs);
+  const readiness = createReadiness({ db: deps.db, keys: deps.keys, clock, firestore });
+  app.get('/readyz', async (c) => {
+    const state = await readiness();
+    return c.json(state, state.ready ? 200 : 503);
+  });
 
   const verified = requireCaller(deps.auth, new VerifiedTokens(clock));
   const limiter = createRateLimiter({
@@ -80,7 +89,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
   app.post(TRANSCRIPTION_PATH, verified, rateLimit('relay'), transcriptionHandler(relay));
   app.post(CHAT_PATH, verified, rateLimit('relay'), chatHandler(relay));
 
-  const users = { config, db: deps.db, auth: deps.auth, clock, logger };
+  const users = { config, db: deps.db, auth: deps.auth, clock, logger, firestore };
   app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));
   app.get('/v1/users/me', verified, rateLimit('users'), readMeHandler(users));
   app.put('/v1/users/me', verified, rateLimit('users'), writeMeHandler(users));
