@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { speechSessionSettings, type AudioSessionSettings } from '../platform/audio_session';
 import {
-  chooseVoice,
   engineRate,
+  NativeSpeechEngine,
+  VoiceIndex,
   WebSpeechEngine,
   type SpeechSynthesisLike,
 } from '../platform/speech_engine';
@@ -94,7 +96,7 @@ describe('speechLanguage', () => {
   ])('%s gives the engine "%s"', (code, language) => expect(speechLanguage(code)).toBe(language));
 });
 
-describe('chooseVoice', () => {
+describe('VoiceIndex.choose', () => {
   const voices = new FakeSynthesis().voices;
   it.each([
     ['pt_br', 'BR'],
@@ -107,7 +109,7 @@ describe('chooseVoice', () => {
     ['zh_CN', 'CN'],
     ['de', undefined],
   ])('%s speaks with %s', (language, name) => {
-    expect((chooseVoice(voices, language) as { name?: string } | undefined)?.name).toBe(name);
+    expect((new VoiceIndex(voices).choose(language) as { name?: string } | undefined)?.name).toBe(name);
   });
 });
 
@@ -227,5 +229,43 @@ describe('TextToSpeechController', () => {
       ['one', 'en'],
       ['dois', 'pt'],
     ]);
+  });
+});
+
+describe('NativeSpeechEngine loudspeaker route', () => {
+  function engineOn(platform: 'ios' | 'android', failure?: Error) {
+    const applied: AudioSessionSettings[] = [];
+    const engine = new NativeSpeechEngine(
+      async () => ({
+        configure: async (settings) => {
+          applied.push(settings);
+          if (failure) throw failure;
+        },
+      }),
+      () => platform,
+    );
+    return { engine, applied };
+  }
+
+  it('sets the speech session on iOS', async () => {
+    const { engine, applied } = engineOn('ios');
+    await engine.setIosSpeakerCategory();
+    expect(applied).toEqual([speechSessionSettings]);
+  });
+
+  it('leaves Android to route speech by itself', async () => {
+    const { engine, applied } = engineOn('android');
+    await engine.setIosSpeakerCategory();
+    expect(applied).toEqual([]);
+  });
+
+  it('reports a refused session to the caller, which the controller ignores, and goes on', async () => {
+    const { engine, applied } = engineOn('ios', new Error('session refused'));
+    await expect(engine.setIosSpeakerCategory()).rejects.toThrow('session refused');
+    const controller = new TextToSpeechController(engine);
+    await expect(controller.setIOSSpeaker()).rejects.toThrow('session refused');
+    expect(applied).toHaveLength(3);
+    // The queue is not stuck behind the failure.
+    await expect(engine.setRate(0.5)).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
-import { isNativePlatform, platformName } from './runtime';
+import { obtainAudioSession, speechSessionSettings, type AudioSession } from './audio_session';
+import { isNativePlatform, platformName, type PlatformName } from './runtime';
 import { SerialQueue } from './serial_queue';
 
 /**
@@ -63,11 +64,6 @@ export class VoiceIndex<V extends VoiceLike> {
       this.firstByLanguage.get(primary)
     );
   }
-}
-
-/** The voice for a language: the same tag first, then the same primary language. */
-export function chooseVoice<V extends VoiceLike>(voices: readonly V[], language: string): V | undefined {
-  return new VoiceIndex(voices).choose(language);
 }
 
 interface Settings {
@@ -214,7 +210,6 @@ export class WebSpeechEngine implements SpeechEngine {
 export class NativeSpeechEngine implements SpeechEngine {
   private readonly queue = new SerialQueue();
   private readonly settings: Settings = { rate: 0.5, pitch: 1.0, language: undefined };
-  private speakerCategory = false;
 
   setRate(rate: number): Promise<void> {
     return this.queue.run(() => {
@@ -228,10 +223,17 @@ export class NativeSpeechEngine implements SpeechEngine {
     });
   }
 
+  constructor(
+    private readonly audioSession: () => Promise<AudioSession> = obtainAudioSession,
+    private readonly platform: () => PlatformName = platformName,
+  ) {}
+
   setIosSpeakerCategory(): Promise<void> {
-    return this.queue.run(() => {
-      // The plugin sets the iOS category with every utterance; "playback" is its loudspeaker route.
-      this.speakerCategory = platformName() === 'ios';
+    return this.queue.run(async () => {
+      // The speech plugin leaves the app's session alone (it ignores its own "category"), so the
+      // loudspeaker route is set here; Android routes speech by itself.
+      if (this.platform() !== 'ios') return;
+      await (await this.audioSession()).configure(speechSessionSettings);
     });
   }
 
@@ -252,7 +254,6 @@ export class NativeSpeechEngine implements SpeechEngine {
         lang: language === undefined ? undefined : normalTag(language),
         rate: engineRate(rate),
         pitch,
-        category: this.speakerCategory ? 'playback' : undefined,
         queueStrategy: QueueStrategy.Add,
       });
       return { accepted };
