@@ -6,6 +6,9 @@ import type { StandInConfig, StandInFailure } from '../e2e/rig/upstream.ts';
 /** A request as the stand-in lists it: file parts as base64. */
 export interface ListedRequest {
   path: string;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  bodyBase64: string;
   form?: { name: string; filename?: string; value?: string; valueBase64?: string }[];
 }
 
