@@ -4,6 +4,8 @@ import { ApiError } from './errors.ts';
 export interface RateLimiter {
   /** Takes one token for the key, or throws 429 with the seconds until the next one. */
   take(key: string): void;
+  /** Throws the same 429 as `take` when the key has no token left, without taking one. */
+  check(key: string): void;
 }
 
 /**
@@ -25,21 +27,29 @@ export function createRateLimiter(options: { burst: number; perMinute: number; c
     }
   };
 
+  /** The key's tokens now; throws 429 when less than one is left. */
+  const available = (key: string, now: number): number => {
+    const bucket = buckets.get(key) ?? { tokens: burst, at: now };
+    const tokens = Math.min(burst, bucket.tokens + Math.max(0, now - bucket.at) * perMs);
+    if (tokens < 1) {
+      buckets.set(key, { tokens, at: now });
+      const retryAfter = Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
+      throw new ApiError(429, 'rate_limit_exceeded', 'Too many requests; wait a moment and try again.', {
+        type: 'requests',
+        headers: { 'Retry-After': String(retryAfter) },
+      });
+    }
+    return tokens;
+  };
+
   return {
     take(key) {
       const now = clock.now();
       sweep(now);
-      const bucket = buckets.get(key) ?? { tokens: burst, at: now };
-      const tokens = Math.min(burst, bucket.tokens + Math.max(0, now - bucket.at) * perMs);
-      if (tokens < 1) {
-        buckets.set(key, { tokens, at: now });
-        const retryAfter = Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
-        throw new ApiError(429, 'rate_limit_exceeded', 'Too many requests; wait a moment and try again.', {
-          type: 'requests',
-          headers: { 'Retry-After': String(retryAfter) },
-        });
-      }
-      buckets.set(key, { tokens: tokens - 1, at: now });
+      buckets.set(key, { tokens: available(key, now) - 1, at: now });
+    },
+    check(key) {
+      available(key, clock.now());
     },
   };
 }
