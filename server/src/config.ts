@@ -24,6 +24,8 @@ export interface ServerConfig {
   bodyIdleTimeoutMs: number;
   /** A request body still arriving after this long ends with 408. */
   bodyTimeoutMs: number;
+  /** A user route whose Firestore calls take longer than this answers 503. */
+  firestoreTimeoutMs: number;
   rateLimitBurst: number;
   rateLimitPerMinute: number;
   /** Requests with a token that fails its check, per client address. */
@@ -61,6 +63,7 @@ export const defaultConfig: ServerConfig = {
   bodyIdleTimeoutMs: 15_000,
   // The largest upload over a slow mobile link (about 300 kbit/s) takes about two minutes.
   bodyTimeoutMs: 120_000,
+  firestoreTimeoutMs: 10_000,
   rateLimitBurst: 20,
   rateLimitPerMinute: 30,
   allowedTranscriptionModels: ['whisper-1'],
@@ -178,6 +181,7 @@ export function loadConfig(env: Env): ServerConfig {
     upstreamTimeoutMs: positiveInt(env, 'PARLOMI_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs, problems),
     bodyIdleTimeoutMs: positiveInt(env, 'PARLOMI_BODY_IDLE_TIMEOUT_MS', d.bodyIdleTimeoutMs, problems),
     bodyTimeoutMs: positiveInt(env, 'PARLOMI_BODY_TIMEOUT_MS', d.bodyTimeoutMs, problems),
+    firestoreTimeoutMs: positiveInt(env, 'PARLOMI_FIRESTORE_TIMEOUT_MS', d.firestoreTimeoutMs, problems),
     rateLimitBurst: positiveInt(env, 'PARLOMI_RATE_LIMIT_BURST', d.rateLimitBurst, problems),
     rateLimitPerMinute: positiveInt(env, 'PARLOMI_RATE_LIMIT_PER_MINUTE', d.rateLimitPerMinute, problems),
     allowedTranscriptionModels: modelList(
