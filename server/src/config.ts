@@ -120,13 +120,17 @@ function wholeNumber(env: Env, name: string, fallback: number, problems: string[
   return value;
 }
 
+function commaList(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 function modelList(env: Env, name: string, fallback: string[], problems: string[]): string[] {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  const list = raw
-    .split(',')
-    .map((m) => m.trim())
-    .filter((m) => m !== '');
+  const list = commaList(raw);
   for (const model of list) {
     if (!/^[A-Za-z0-9._:-]{1,100}$/.test(model)) problems.push(`${name}: "${model}" is not a model name`);
   }
@@ -151,10 +155,7 @@ function httpUrl(env: Env, name: string, fallback: string, problems: string[]): 
 function origins(env: Env, problems: string[]): string[] {
   const raw = text(env, 'PARLOMI_ALLOWED_ORIGINS');
   if (raw === undefined) return DEV_ORIGINS;
-  const list = raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+  const list = commaList(raw);
   for (const origin of list) {
     // An origin is scheme://host[:port]; "*" would hand the relay to every web page.
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i.test(origin)) {
