@@ -16,6 +16,7 @@ import { LocalStore } from './utils/local_store';
 import { Log } from './utils/log_controller';
 import { modalStack, type ModalScreen, type ModalStack } from './utils/modal_host';
 import { registry, type ServiceRegistry } from './utils/service_registry';
+import { translations } from './utils/translations';
 import { showSignInSheet } from './widgets/sign_in_sheet';
 
 export const homeScreen: ModalScreen = 'home';
@@ -201,7 +202,11 @@ export function HomeUI({
         </div>
       ) : (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <img src={`${import.meta.env.BASE_URL}${iconAsset}`} alt="Parlomi" style={{ height: 150 }} />
+          <img
+            src={`${import.meta.env.BASE_URL}${iconAsset}`}
+            alt={translations.current.parlomi}
+            style={{ height: 150 }}
+          />
         </div>
       )}
     </div>

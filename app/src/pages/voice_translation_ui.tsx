@@ -31,7 +31,6 @@ import './voice_translation_ui.css';
 
 export const voiceScreen: ModalScreen = 'voice_translation';
 export const recordFailedNotice = 'There was an error trying to record the audio';
-export const footerCaption = 'Spoken aloud and kept in your history';
 
 /** The notice for a refused microphone; English whatever the interface language. */
 export function microphoneDeclinedNotice(appTitle: string): string {
@@ -300,11 +299,6 @@ interface RecordButtonProps {
   onPress: () => void;
 }
 
-export const recordButtonNames = {
-  native: 'Translate into my translated language',
-  learning: 'Translate into my native language',
-} as const;
-
 /** One record button with its elapsed time; never disabled. */
 export function RecordButton({
   isNative,
@@ -314,6 +308,7 @@ export function RecordButton({
   elapsed,
   onPress,
 }: RecordButtonProps): ReactNode {
+  const strings = translations.current;
   // A running recording outranks the spinner of an earlier one still being translated.
   const stopping = recording && active;
   const busy = !stopping && processing && active;
@@ -323,7 +318,7 @@ export function RecordButton({
         type="button"
         className="p-round-button p-record__button"
         style={{ backgroundColor: Constants.mainColor }}
-        aria-label={isNative ? recordButtonNames.native : recordButtonNames.learning}
+        aria-label={isNative ? strings.translateIntoTranslatedLanguage : strings.translateIntoNativeLanguage}
         aria-pressed={recording && active}
         aria-busy={busy}
         data-content={busy ? 'busy' : stopping ? 'stop' : 'microphone'}
@@ -389,7 +384,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={`Native language: ${languages.getNameByCode(native.code)}`}
+            aria-label={strings.nativeLanguageNamed + languages.getNameByCode(native.code)}
             onClick={() => state.selectLanguage(true)}
           >
             <Flag code={native.code} size={40} />
@@ -398,7 +393,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={`Translated language: ${languages.getNameByCode(learning.code)}`}
+            aria-label={strings.translatedLanguageNamed + languages.getNameByCode(learning.code)}
             onClick={() => state.selectLanguage(false)}
           >
             <Flag code={learning.code} size={40} />
@@ -428,7 +423,7 @@ export function VoiceTranslationUI(): ReactNode {
             type="button"
             className="p-round-button p-tool-button"
             style={{ backgroundColor: Constants.mainColor }}
-            aria-label="Replay last translation"
+            aria-label={strings.replayLastTranslation}
             onClick={() => state.playLastAudio()}
           >
             <RotateCcw aria-hidden size={22} color="#FFFFFF" />
@@ -437,7 +432,7 @@ export function VoiceTranslationUI(): ReactNode {
             type="button"
             className="p-round-button p-tool-button"
             style={{ backgroundColor: Constants.mainColor }}
-            aria-label="History"
+            aria-label={strings.openHistory}
             onClick={() => state.openHistoryPage()}
           >
             <List aria-hidden size={22} color="#FFFFFF" />
@@ -447,7 +442,7 @@ export function VoiceTranslationUI(): ReactNode {
 
       <footer className="p-voice__block">
         <p className="p-voice__footer" style={{ color: Constants.blueGrey }}>
-          {footerCaption}
+          {strings.footerCaption}
         </p>
       </footer>
     </main>
