@@ -31,7 +31,8 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeightEstimate,
     getItemKey: (row) => shown[row]?.index ?? row,
-    overscan: 8,
+    // Few rows beyond the view: a keystroke that brings new matches has fewer rows to draw.
+    overscan: 3,
   });
 
   // The sheet opens with the current choice in the middle of the list, not at the top.
