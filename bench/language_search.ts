@@ -12,7 +12,7 @@ import { ms, spreadOf, type Figure } from './table.ts';
 const cpuSlowdown = 4;
 // A response within 100 ms reads as instant; later, as lag.
 const budgetMs = 100;
-const group = '7. language search';
+const group = '8. language search';
 // Words typed letter by letter, each followed by clearing the field; the last finds nothing.
 const words = ['espanol', 'deut', 'finn', 'english', 'qqq'];
 

@@ -109,8 +109,12 @@ export class HomeState {
   }
 
   async _getUserData(): Promise<UserModel | undefined> {
-    this.users.currentUser.set(await this.firestore.getUserFromFirestore());
+    const read = await this.firestore.readUser();
+    this.users.currentUser.set(read.user);
     if (!this.users.currentUser.value) this._validateLogin();
+    // Without a word from the API the stored user stands as it is: the count and the write-back wait
+    // for a start that reaches it.
+    if (read.fromDevice) return this.users.currentUser.value;
     // Its first step, the new count, happens before this returns; the write runs on.
     void this._addOpenAppCount();
     return this.users.currentUser.value;

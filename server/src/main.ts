@@ -51,14 +51,24 @@ async function main(): Promise<void> {
     clock: systemClock,
     log: stdoutSink,
   });
-  const server = serve({ fetch: app.fetch, hostname: listen.host, port: listen.port }, (info) => {
-    logger.info('listening', {
-      url: `http://${listen.host}:${info.port}`,
-      projectId,
-      keyConfigured: keys.current() !== '',
-      keyFrom: config.openaiApiKeyOverride ? 'OPENAI_API_KEY' : 'parameters',
-    });
-  });
+  const server = serve(
+    {
+      fetch: app.fetch,
+      hostname: listen.host,
+      port: listen.port,
+      // Node answers a slow request with its own 408 that the handler never sees (nor logs); the body
+      // deadlines are meant to end it first.
+      serverOptions: { requestTimeout: config.bodyTimeoutMs + 30_000 },
+    },
+    (info) => {
+      logger.info('listening', {
+        url: `http://${listen.host}:${info.port}`,
+        projectId,
+        keyConfigured: keys.current() !== '',
+        keyFrom: config.openaiApiKeyOverride ? 'OPENAI_API_KEY' : 'parameters',
+      });
+    },
+  );
   server.on('error', (err) => {
     console.error(`parlomi-api: cannot listen on ${listen.host}:${listen.port}: ${err.message}`);
     process.exit(1);

@@ -143,7 +143,7 @@ beforeAll(async () => {
       recorder,
       permissions: microphone,
       fileSystem: files,
-      obtainAudioSession: async () => ({ configure: async () => undefined, current: undefined }),
+      obtainAudioSession: async () => ({ configure: async () => undefined }),
       codec: () => 'aacMp4',
       randomName: () => Utils.generateRandomName(),
     }),
@@ -223,7 +223,8 @@ describe('record button', () => {
     [true, false, false, 'microphone', false, false, false],
     [true, false, true, 'busy', false, true, false],
     [true, true, false, 'microphone', false, false, false],
-    [true, true, true, 'busy', true, true, true],
+    // A new recording during an earlier one's processing shows as recording.
+    [true, true, true, 'stop', true, false, true],
   ])(
     'processing %s, recording %s, active %s: %s',
     (processing, recording, active, content, pressed, busy, showsTime) => {
@@ -293,7 +294,7 @@ describe('voice translation flow', () => {
     await vi.waitFor(() => expect(services.speech.calls[0]).toBe('language:en'));
   });
 
-  it('a press during processing starts a new recording; the end of processing clears every flag', async () => {
+  it('a press during processing starts a new recording, which keeps its button when the processing ends', async () => {
     const state = newState();
     let release: () => void = () => undefined;
     api.hold = new Promise((resolve) => (release = resolve));
@@ -308,7 +309,7 @@ describe('voice translation flow', () => {
     expect([state.processing, state.nativeButtonActive, state.learningButtonActive]).toEqual([
       false,
       false,
-      false,
+      true,
     ]);
     expect(state.isRecording).toBe(true);
     // The next press stops and processes the second recording.
