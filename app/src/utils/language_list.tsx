@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check } from 'lucide-react';
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { Flag } from '../widgets/flag';
 import { Constants } from './constants';
 import type { LanguageController } from './language_controller';
@@ -24,6 +24,13 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
     estimateSize: () => rowHeightEstimate,
     overscan: 8,
   });
+  // The current choice is drawn from the start, so it can take the focus.
+  useLayoutEffect(() => {
+    if (selectedIndex >= 0 && selectedIndex < entries.length) {
+      virtualizer.scrollToIndex(selectedIndex, { align: 'center' });
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only where the sheet opens
+  }, []);
 
   return (
     <div ref={scrollRef} className="p-language-list" data-vaul-no-drag-handle>
