@@ -40,6 +40,8 @@ describe('loadConfig', () => {
       PARLOMI_RATE_LIMIT_BURST: '5',
       PARLOMI_RATE_LIMIT_PER_MINUTE: '10',
       PARLOMI_KEY_REFRESH_MS: '60000',
+      PARLOMI_STREAM_IDLE_MS: '7000',
+      PARLOMI_STREAM_MAX_MS: '80000',
     });
     expect(config).toEqual({
       openaiBaseUrl: 'http://127.0.0.1:4010',
@@ -54,6 +56,8 @@ describe('loadConfig', () => {
       rateLimitBurst: 5,
       rateLimitPerMinute: 10,
       keyRefreshMs: 60000,
+      streamIdleMs: 7000,
+      streamMaxMs: 80000,
     });
   });
 

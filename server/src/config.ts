@@ -13,6 +13,10 @@ export interface ServerConfig {
   rateLimitBurst: number;
   rateLimitPerMinute: number;
   keyRefreshMs: number;
+  /** An upload stream that receives nothing for this long is closed. */
+  streamIdleMs: number;
+  /** The longest an upload stream may take from its opening to its end. */
+  streamMaxMs: number;
 }
 
 export interface ListenConfig {
@@ -39,6 +43,10 @@ export const defaultConfig: ServerConfig = {
   rateLimitBurst: 20,
   rateLimitPerMinute: 30,
   keyRefreshMs: 5 * 60_000,
+  // A recording sends a piece every quarter second, so a quarter minute of silence is a dead link; the
+  // longest recording is a minute, and the stream opens as it starts.
+  streamIdleMs: 15_000,
+  streamMaxMs: 90_000,
 };
 
 export class ConfigError extends Error {
@@ -117,6 +125,8 @@ export function loadConfig(env: Env): ServerConfig {
     rateLimitBurst: positiveInt(env, 'PARLOMI_RATE_LIMIT_BURST', d.rateLimitBurst, problems),
     rateLimitPerMinute: positiveInt(env, 'PARLOMI_RATE_LIMIT_PER_MINUTE', d.rateLimitPerMinute, problems),
     keyRefreshMs: positiveInt(env, 'PARLOMI_KEY_REFRESH_MS', d.keyRefreshMs, problems),
+    streamIdleMs: positiveInt(env, 'PARLOMI_STREAM_IDLE_MS', d.streamIdleMs, problems),
+    streamMaxMs: positiveInt(env, 'PARLOMI_STREAM_MAX_MS', d.streamMaxMs, problems),
   };
   const key = text(env, 'OPENAI_API_KEY');
   if (key !== undefined) config.openaiApiKeyOverride = key;
