@@ -47,10 +47,9 @@ function connect(base = url, headers: Record<string, string> = {}) {
   return { ws, opened, closed, messages, arrived };
 }
 
-const start = (token = ann.idToken, model = 'whisper-1') =>
-  JSON.stringify({ type: 'start', authorization: `Bearer ${token}`, model });
-const end = (size: number, head = new Uint8Array()) =>
-  JSON.stringify({ type: 'end', size, head: Buffer.from(head).toString('base64') });
+const start = (token = ann.idToken) => JSON.stringify({ type: 'start', authorization: `Bearer ${token}` });
+const end = (size: number, head = new Uint8Array(), model = 'whisper-1') =>
+  JSON.stringify({ type: 'end', model, size, head: Buffer.from(head).toString('base64') });
 
 function answerOf(outcome: Outcome): { status: number; json: unknown } {
   const answer = outcome.messages.find((m) => m.type === 'answer');
@@ -106,8 +105,15 @@ describe('upload streams', () => {
 
   it.each<[string, (ws: WebSocket) => void]>([
     ['bytes before the start', (ws) => ws.send(new Uint8Array([1, 2]))],
-    ['a start without a token', (ws) => ws.send(JSON.stringify({ type: 'start', model: 'whisper-1' }))],
-    ['a start whose model has a line break', (ws) => ws.send(start(ann.idToken, 'whisper-1\r\nx: y'))],
+    ['a start without a token', (ws) => ws.send(JSON.stringify({ type: 'start' }))],
+    [
+      'an end whose model has a line break',
+      (ws) => {
+        ws.send(start());
+        ws.send(new Uint8Array(10));
+        ws.send(end(10, new Uint8Array(), 'whisper-1\r\nx: y'));
+      },
+    ],
     ['a text that is not JSON', (ws) => ws.send('hello')],
     ['an end before the start', (ws) => ws.send(end(0))],
     [
@@ -139,7 +145,7 @@ describe('upload streams', () => {
       (ws) => {
         ws.send(start());
         ws.send(new Uint8Array(10));
-        ws.send(JSON.stringify({ type: 'end', size: 10, head: '%%' }));
+        ws.send(JSON.stringify({ type: 'end', model: 'whisper-1', size: 10, head: '%%' }));
       },
     ],
   ])('closes without relaying anything on %s', async (_, misbehave) => {

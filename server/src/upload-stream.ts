@@ -16,9 +16,10 @@ import { userHash, type Logger } from './logging.ts';
  * otherwise post, so the same checks, limits and relay apply.
  *
  * The phone sends, in order:
- * - a text message {"type":"start","authorization":"Bearer <token>","model":"<model>"};
+ * - a text message {"type":"start","authorization":"Bearer <token>"};
  * - the recording's bytes as binary messages, in order;
- * - a text message {"type":"end","size":<bytes in all>,"head":"<base64>"}, where "head" (at most
+ * - a text message {"type":"end","model":"<model>","size":<bytes in all>,"head":"<base64>"}: the
+ *   upload's "model" field, and "head" (at most
  *   `maxHeadBytes`, possibly empty) replaces the first bytes: a WAV header's sizes are known only now.
  * The API answers {"type":"ready"} once the caller is checked, {"type":"received"} once the end is taken,
  * and {"type":"answer","status":<code>,"body":"<base64>"}: the route's answer, or a refusal in the same
@@ -128,7 +129,6 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
   const serveUpload = (ws: WebSocket): void => {
     let phase: Phase = 'start';
     let authorization = '';
-    let model = '';
     let uid: string | undefined;
     const parts: Buffer[] = [];
     let size = 0;
@@ -167,14 +167,10 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
 
     const start = async (message: Record<string, unknown>): Promise<void> => {
       if (message.type !== 'start') throw new ProtocolError('the first message must be "start"');
-      if (typeof message.authorization !== 'string' || typeof message.model !== 'string') {
-        throw new ProtocolError('"start" needs "authorization" and "model" texts');
-      }
-      if (message.model.length === 0 || message.model.length > 100 || /[\r\n]/.test(message.model)) {
-        throw new ProtocolError('"model" is not a model name');
+      if (typeof message.authorization !== 'string') {
+        throw new ProtocolError('"start" needs an "authorization" text');
       }
       authorization = message.authorization;
-      model = message.model;
       phase = 'checking';
       try {
         const caller = await verifyCaller(deps.auth, authorization);
@@ -215,6 +211,11 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
 
     const end = (message: Record<string, unknown>): void => {
       if (message.type !== 'end') throw new ProtocolError('expected bytes or "end"');
+      const model = message.model;
+      // The route checks the model; a line break would let it write the form's other parts itself.
+      if (typeof model !== 'string' || model.length === 0 || model.length > 100 || /[\r\n]/.test(model)) {
+        throw new ProtocolError('"end" needs a model name');
+      }
       const head =
         typeof message.head === 'string' && base64.test(message.head)
           ? Buffer.from(message.head, 'base64')
@@ -230,10 +231,10 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
       clearTimeout(idle);
       clearTimeout(longest);
       send({ type: 'received' });
-      void relay(file);
+      void relay(model, file);
     };
 
-    const relay = async (file: Buffer): Promise<void> => {
+    const relay = async (model: string, file: Buffer): Promise<void> => {
       const upload = transcriptionUpload(model, file);
       try {
         const response = await deps.fetch(

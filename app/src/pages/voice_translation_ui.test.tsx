@@ -70,6 +70,10 @@ class ScriptedRecorder implements Recorder {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
   }
+  // The voice screen's tests upload whole files; the streaming upload is tested on its own.
+  onData(): () => void {
+    return () => undefined;
+  }
   progress(duration: number): void {
     for (const listener of this.progressListeners) listener({ duration, decibels: -30 });
   }
