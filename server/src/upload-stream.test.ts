@@ -73,7 +73,14 @@ describe('upload streams', () => {
     socket.ws.send(end(audio.length));
     const outcome = await socket.closed;
 
-    expect(outcome.messages.map((m) => m.type)).toEqual(['ready', 'received', 'answer']);
+    expect(outcome.messages.map((m) => (m.type === 'progress' ? m.size : m.type))).toEqual([
+      'ready',
+      3000,
+      9999,
+      10_000,
+      'received',
+      'answer',
+    ]);
     expect(outcome.code).toBe(closeCodes.done);
     expect(answerOf(outcome)).toEqual({ status: 200, json: { text: ' Hola ' } });
     expect(h.upstream.requests).toHaveLength(1);
@@ -199,7 +206,7 @@ describe('upload streams', () => {
     socket.ws.send(new Uint8Array(10));
     const outcome = await socket.closed;
     expect(outcome.code).toBe(closeCodes.idle);
-    expect(outcome.messages.map((m) => m.type)).toEqual(['ready']);
+    expect(outcome.messages.map((m) => m.type)).toEqual(['ready', 'progress']);
     expect(h.upstream.requests).toHaveLength(0);
   });
 

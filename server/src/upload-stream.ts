@@ -21,7 +21,9 @@ import { userHash, type Logger } from './logging.ts';
  * - a text message {"type":"end","model":"<model>","size":<bytes in all>,"head":"<base64>"}: the
  *   upload's "model" field, and "head" (at most
  *   `maxHeadBytes`, possibly empty) replaces the first bytes: a WAV header's sizes are known only now.
- * The API answers {"type":"ready"} once the caller is checked, {"type":"received"} once the end is taken,
+ * The API answers {"type":"ready"} once the caller is checked, {"type":"progress","size":<bytes>} for
+ * each piece it has taken (so the phone can tell a slow link from a dead one), {"type":"received"} once
+ * the end is taken,
  * and {"type":"answer","status":<code>,"body":"<base64>"}: the route's answer, or a refusal in the same
  * form. Any other outcome is a close without an answer; the phone then posts the recording itself.
  */
@@ -95,6 +97,11 @@ export function transcriptionUpload(model: string, file: Uint8Array): { body: Bu
   };
 }
 
+function sameHost(origin: string, request: IncomingMessage): boolean {
+  const host = request.headers.host;
+  return host !== undefined && URL.canParse(origin) && new URL(origin).host === host.toLowerCase();
+}
+
 /** Serves upload streams on `server`'s upgrade requests; other upgrades are refused. */
 export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { close(): void } {
   const { config, logger } = deps;
@@ -118,9 +125,10 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== uploadStreamPath) return refuse(socket, 404, 'Not Found');
-    // A page of another site may open a socket here with the user's browser; only the app's origins may.
+    // A page of another site may open a socket here with the user's browser; only the app's origins
+    // may, or a page served by this host itself (the app behind the same proxy).
     const origin = request.headers.origin;
-    if (origin !== undefined && !config.allowedOrigins.includes(origin)) {
+    if (origin !== undefined && !config.allowedOrigins.includes(origin) && !sameHost(origin, request)) {
       return refuse(socket, 403, 'Forbidden');
     }
     sockets.handleUpgrade(request, socket, head, (ws) => serveUpload(ws));
@@ -207,6 +215,7 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
         return;
       }
       parts.push(chunk);
+      send({ type: 'progress', size });
     };
 
     const end = (message: Record<string, unknown>): void => {

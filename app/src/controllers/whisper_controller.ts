@@ -1,7 +1,8 @@
 import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/file_system';
 import { recentRecordings, type RecentRecordings } from '../platform/recorder';
-import { ApiClient, translationFailure } from '../utils/api_client';
+import { ApiClient, checkedRelayAnswer, translationFailure } from '../utils/api_client';
 import { encodeMultipart } from './multipart_body';
+import type { RecordingUploads } from './recording_uploads';
 
 export const transcriptionsPath = '/v1/audio/transcriptions';
 
@@ -13,6 +14,7 @@ export class WhisperController {
     private readonly api: ApiClient = new ApiClient(),
     private readonly files: FileSystem = defaultFileSystem,
     private readonly recordings: RecentRecordings = recentRecordings,
+    private readonly uploads?: Pick<RecordingUploads, 'take'>,
   ) {}
 
   /**
@@ -28,6 +30,37 @@ export class WhisperController {
     } catch {
       throw translationFailure();
     }
+    // The answer does not wait for the recording's file: the bytes were in hand, and a file that could
+    // not be written is logged where it is written.
+    const body = await this.answerFor(file, bytes, onSent);
+    const text = body.text;
+    if (text === undefined) return undefined;
+    if (typeof text !== 'string') throw translationFailure();
+    return text;
+  }
+
+  /**
+   * The recording streamed while it was made only needs its tail sent; a stream that failed in any way
+   * leaves the recording to the plain upload, so the user gets the translation or the apology.
+   */
+  private async answerFor(
+    file: string,
+    bytes: Uint8Array,
+    onSent: () => void,
+  ): Promise<Record<string, unknown>> {
+    const stream = this.uploads?.take(file);
+    let sent = onSent;
+    if (stream) {
+      const outcome = await stream.finish(bytes, this.model, onSent);
+      if (outcome.kind === 'answer') {
+        try {
+          return checkedRelayAnswer(outcome.status, outcome.body);
+        } catch {
+          throw translationFailure();
+        }
+      }
+      sent = () => undefined;
+    }
     // The service is told "audio.mp4" whatever the container; it recognises the data itself.
     const upload = encodeMultipart([['model', this.model]], {
       name: 'file',
@@ -35,12 +68,6 @@ export class WhisperController {
       contentType: 'audio/mp4',
       bytes,
     });
-    // The answer does not wait for the recording's file: the bytes were in hand, and a file that could
-    // not be written is logged where it is written.
-    const body = await this.api.relay(transcriptionsPath, upload, onSent);
-    const text = body.text;
-    if (text === undefined) return undefined;
-    if (typeof text !== 'string') throw translationFailure();
-    return text;
+    return this.api.relay(transcriptionsPath, upload, sent);
   }
 }

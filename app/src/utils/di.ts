@@ -4,6 +4,7 @@ import { FirestoreController } from '../controllers/firestore_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
 import { HistoricalController } from '../controllers/historical_controller';
+import { RecordingUploads } from '../controllers/recording_uploads';
 import { UserController } from '../controllers/user_controller';
 import { ApiClient } from './api_client';
 import { LanguageController } from './language_controller';
@@ -40,6 +41,8 @@ export function setupDependencyInjection(target: ServiceRegistry = registry): vo
     new QuestionsController(api, () => target.get(LanguageController)),
   );
   target.registerSingleton(TextToSpeechController, new TextToSpeechController());
-  target.registerSingleton(WhisperController, new WhisperController(api));
-  target.registerLazySingleton(AudioRecordingController, () => new AudioRecordingController());
+  const uploads = new RecordingUploads(api);
+  target.registerSingleton(RecordingUploads, uploads);
+  target.registerSingleton(WhisperController, new WhisperController(api, undefined, undefined, uploads));
+  target.registerLazySingleton(AudioRecordingController, () => new AudioRecordingController({ uploads }));
 }
