@@ -143,10 +143,16 @@ describe('the recording streamed while it is made', () => {
     // Accepted, then never a word: the phone gives up a few seconds after the stop.
     ['stalled', () => undefined],
   ])('a stream %s leaves the recording to the plain upload, sent once', async (_, route) => {
-    const frames = await openVoiceScreen({ route });
+    let opened = 0;
+    await openVoiceScreen({
+      route: (ws) => {
+        opened++;
+        route(ws);
+      },
+    });
     await record(1500);
     await expect.poll(translations, { timeout: 20_000 }).toEqual(['[Español] Hello, how are you?']);
-    expect(frames.length).toBeGreaterThan(0);
+    expect(opened).toBe(1);
     const [sent, ...more] = transcriptions();
     expect(more).toEqual([]);
     expect(sent?.form?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
