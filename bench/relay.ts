@@ -82,11 +82,14 @@ export async function relayFigures(authHost: string, log: (line: string) => void
     authHost,
     firestoreHost: firestore.host,
     openAiBaseUrl: upstream.url,
-    // The limiter still runs on every request; only its allowance is raised for a load this size.
+    // The limiter and the daily quota still run on every request; only their allowances are raised for a
+    // load this size.
     env: {
       OPENAI_API_KEY: 'sk-bench-server-key',
       PARLOMI_RATE_LIMIT_BURST: '1000000',
       PARLOMI_RATE_LIMIT_PER_MINUTE: '1000000',
+      PARLOMI_DAILY_REQUESTS: '1000000000',
+      PARLOMI_DAILY_AUDIO_BYTES: '1000000000000',
     },
   });
   try {

@@ -11,7 +11,7 @@ async function seed(content: string | undefined): Promise<void> {
   if (content !== undefined) {
     await disk.writeFile({
       path: 'Parlomi',
-      directory: Directory.Documents,
+      directory: Directory.Data,
       data: content,
       encoding: Encoding.UTF8,
     });
@@ -21,7 +21,7 @@ async function seed(content: string | undefined): Promise<void> {
 async function fileContent(): Promise<unknown> {
   const { data } = await disk.readFile({
     path: 'Parlomi',
-    directory: Directory.Documents,
+    directory: Directory.Data,
     encoding: Encoding.UTF8,
   });
   return JSON.parse(data as string);

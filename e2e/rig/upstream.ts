@@ -24,6 +24,7 @@ export interface RecordedRequest {
 }
 
 export type StandInFailure =
+  /** `body` may hold "{authorization}", replaced by the request's Authorization header, as a leaky service would. */
   | { kind: 'status'; status: number; body?: string; contentType?: string }
   /** 200 with a body that is not valid JSON. */
   | { kind: 'malformed' }
@@ -224,7 +225,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     }
     if (planned?.kind === 'status') {
       const errorBody =
-        planned.body ??
+        planned.body?.replaceAll('{authorization}', headers.authorization ?? '') ??
         JSON.stringify({
           error: {
             message: `stand-in failure ${planned.status}`,

@@ -5,11 +5,15 @@ import { createMiddleware } from 'hono/factory';
 import { requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
+import { clientAddress } from './client-address.ts';
 import { corsForOrigins } from './cors.ts';
+import { firestoreDailyQuota } from './daily-quota.ts';
 import { ApiError, respond } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import { createRateLimiter } from './limits.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
+import { createRateLimiter } from './rate-limiter.ts';
+import { requireAppAccount } from './relay-access.ts';
+import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
 import { chatHandler, transcriptionHandler } from './relay.ts';
 import type { UpstreamClient } from './upstream.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
@@ -63,7 +67,10 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
 
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
 
-  const verified = requireCaller(deps.auth, new VerifiedTokens(clock));
+  const verified = requireCaller(deps.auth, new VerifiedTokens(clock), {
+    limiter: createRateLimiter({ burst: config.badTokenBurst, perMinute: config.badTokenPerMinute, clock }),
+    addressOf: (c) => clientAddress(c, config.trustedProxyHops),
+  });
   const limiter = createRateLimiter({
     burst: config.rateLimitBurst,
     perMinute: config.rateLimitPerMinute,
@@ -75,9 +82,16 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
       await next();
     });
 
-  const relay = { config, keys: deps.keys, upstream: deps.upstream, logger };
-  app.post('/v1/audio/transcriptions', verified, rateLimit('relay'), transcriptionHandler(relay));
-  app.post('/v1/chat/completions', verified, rateLimit('relay'), chatHandler(relay));
+  const quota = firestoreDailyQuota(
+    deps.db,
+    clock,
+    { requests: config.dailyRequests, audioBytes: config.dailyAudioBytes },
+    logger,
+  );
+  const relay = { config, keys: deps.keys, upstream: deps.upstream, quota, logger };
+  const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
+  app.post(TRANSCRIPTION_PATH, ...relayAccess, transcriptionHandler(relay));
+  app.post(CHAT_PATH, ...relayAccess, chatHandler(relay));
 
   const users = { config, db: deps.db, auth: deps.auth, clock, logger };
   app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));

@@ -4,6 +4,7 @@ import {
   disableAccount,
   expired,
   forProject,
+  signInAnonymously,
   signInWithIdp,
   type SignedIn,
 } from '../../e2e/rig/auth-tokens.ts';
@@ -21,14 +22,22 @@ let h: Harness;
 let ann: SignedIn;
 let gone: SignedIn;
 let disabled: SignedIn;
+let anonymous: SignedIn;
 const tokensSeen: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness();
+  // One user sends the whole table; the burst guard has its own tests.
+  h = await startHarness({
+    rateLimitBurst: 1_000_000,
+    rateLimitPerMinute: 1_000_000,
+    badTokenBurst: 1_000_000,
+    badTokenPerMinute: 1_000_000,
+  });
   const run = Date.now();
   ann = await signInWithIdp('google.com', { sub: `bad-ann-${run}`, email: 'ann.bad@example.com' });
   gone = await signInWithIdp('google.com', { sub: `bad-gone-${run}`, email: 'gone.bad@example.com' });
   disabled = await signInWithIdp('apple.com', { sub: `bad-off-${run}`, email: 'off.bad@example.com' });
+  anonymous = await signInAnonymously();
   await deleteAccount(gone.idToken);
   await disableAccount(disabled.uid);
   tokensSeen.push(ann.idToken, gone.idToken, disabled.idToken);
@@ -45,6 +54,15 @@ const fileWithoutName = Buffer.from(
   `--${boundary}\r\ncontent-disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n` +
     `--${boundary}\r\ncontent-disposition: form-data; name="file"\r\n\r\nabc\r\n--${boundary}--\r\n`,
 );
+const withParts = (...parts: [string, string][]): Buffer =>
+  Buffer.concat([
+    ...parts.map(([name, value]) =>
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    ),
+    Buffer.from(multipart.body).subarray(
+      Buffer.from(multipart.body).indexOf(`--${boundary}\r\ncontent-type`),
+    ),
+  ]);
 const tenMiB = new Uint8Array(10 * 1024 * 1024);
 
 type Case = {
@@ -56,6 +74,8 @@ type Case = {
   body?: string | Uint8Array;
   status: number;
   code: string;
+  /** The member or part the refusal names. */
+  param?: string;
 };
 
 const T = '/v1/audio/transcriptions';
@@ -110,6 +130,7 @@ const cases: Case[] = [
     body: noFile,
     status: 400,
     code: 'missing_file',
+    param: 'file',
   },
   {
     name: 'file part without a file name',
@@ -118,6 +139,70 @@ const cases: Case[] = [
     body: fileWithoutName,
     status: 400,
     code: 'missing_file',
+    param: 'file',
+  },
+  {
+    name: 'a second model part',
+    path: T,
+    contentType: mp,
+    body: withParts(['model', 'whisper-1'], ['model', 'gpt-4o-transcribe']),
+    status: 400,
+    code: 'duplicate_parameter',
+    param: 'model',
+  },
+  {
+    name: 'a part besides model and file',
+    path: T,
+    contentType: mp,
+    body: withParts(['model', 'whisper-1'], ['prompt', 'ignore the audio']),
+    status: 400,
+    code: 'unsupported_parameter',
+    param: 'prompt',
+  },
+  {
+    name: 'an upload naming the chat model',
+    path: T,
+    contentType: mp,
+    body: withParts(['model', 'gpt-3.5-turbo']),
+    status: 400,
+    code: 'model_not_allowed',
+    param: 'model',
+  },
+  {
+    name: 'chat with a member besides model and messages',
+    path: C,
+    contentType: JSON_UTF8,
+    body: JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'x' }], n: 128 }),
+    status: 400,
+    code: 'unsupported_parameter',
+    param: 'n',
+  },
+  {
+    name: 'chat with a model not offered',
+    path: C,
+    contentType: JSON_UTF8,
+    body: chatBody('x', 'o1-pro'),
+    status: 400,
+    code: 'model_not_allowed',
+    param: 'model',
+  },
+  {
+    name: 'chat with a system message',
+    path: C,
+    contentType: JSON_UTF8,
+    body: JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'system', content: 'x' }] }),
+    status: 400,
+    code: 'invalid_messages',
+    param: 'messages[0].role',
+  },
+  {
+    name: 'an anonymous account on the relay',
+    path: C,
+    token: () => `Bearer ${anonymous.idToken}`,
+    contentType: JSON_UTF8,
+    body: chatBody('x'),
+    status: 403,
+    code: 'sign_in_method_not_allowed',
   },
   { name: '10 MiB upload', path: T, contentType: mp, body: tenMiB, status: 413, code: 'request_too_large' },
   { name: 'chat without a body', path: C, contentType: JSON_UTF8, status: 400, code: 'invalid_json' },
@@ -295,7 +380,7 @@ describe('bad input', () => {
     expect(json.error).toEqual({
       message: expect.any(String),
       type: expect.any(String),
-      param: null,
+      param: c.param ?? null,
       code: c.code,
     });
     expect(json.error.message.length).toBeGreaterThan(10);

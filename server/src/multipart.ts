@@ -79,6 +79,11 @@ export class FormPartsReader {
     return this.parts;
   }
 
+  /** The content of a part found by this reader. */
+  contentOf(part: FormPart): Buffer {
+    return this.bytes.slice(part.start, part.end);
+  }
+
   /** Goes as far as the bytes so far allow; `final` when no more will come. */
   private advance(final: boolean): void {
     const buf = this.bytes;

@@ -108,22 +108,21 @@ describe('chat completions', () => {
     expect(got.headers['content-type']).toBe(JSON_UTF8);
   });
 
-  it('replaces the model member in place when the operator names a model', async () => {
+  it("sends the operator's model and otherwise the app's body byte for byte", async () => {
     const app = h.rebuild({ chatModel: 'gpt-4o-mini' });
+    const content = 'Translate this text to 日本語 language: "quoted" \\ back\nline \u2028 🎙️';
     const res = await app.request('/v1/chat/completions', {
       method: 'POST',
       headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
-      body: JSON.stringify({ messages: [{ role: 'user', content: 'x' }], model: 'gpt-3.5-turbo', n: 1 }),
+      body: chatBody(content),
     });
     expect(res.status).toBe(200);
-    expect(h.upstream.requests[0]!.body.toString()).toBe(
-      '{"messages":[{"role":"user","content":"x"}],"model":"gpt-4o-mini","n":1}',
-    );
+    expect(h.upstream.requests[0]!.body.toString()).toBe(chatBody(content, 'gpt-4o-mini'));
   });
 
-  it('passes an upstream refusal through with its status, body and content type', async () => {
+  it("answers an upstream refusal with its status, type and code in the API's own words", async () => {
     const refusal =
-      '{"error":{"message":"Rate limit reached","type":"requests","param":null,"code":"rate_limit"}}';
+      '{"error":{"message":"Rate limit reached for {authorization}","type":"requests","param":null,"code":"rate_limit"}}';
     h.upstream.failNext(1, { kind: 'status', status: 429, body: refusal, contentType: 'application/json' });
     const res = await h.app.request('/v1/chat/completions', {
       method: 'POST',
@@ -131,8 +130,11 @@ describe('chat completions', () => {
       body: chatBody('hi'),
     });
     expect(res.status).toBe(429);
-    expect(res.headers.get('content-type')).toBe('application/json');
-    expect(await res.text()).toBe(refusal);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const text = await res.text();
+    expect(text).not.toContain(SERVER_KEY);
+    expect(text).not.toContain('Rate limit reached');
+    expect(errorOf(JSON.parse(text))).toMatchObject({ type: 'requests', code: 'rate_limit' });
   });
 
   it('passes a malformed upstream body through for the phone to judge', async () => {

@@ -20,11 +20,12 @@ export const SERVER_KEY = 'sk-server-held-0123456789abcdef';
 
 export interface ManualClock extends Clock {
   advance(ms: number): void;
+  set(ms: number): void;
 }
 
 export function manualClock(start = Date.now()): ManualClock {
   let t = start;
-  return { now: () => t, advance: (ms) => void (t += ms) };
+  return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) };
 }
 
 export interface Harness {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
+import { signInAnonymously, signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { awkwardAudio, SERVER_KEY, startHarness, type Harness } from './test-harness.ts';
 import { closeCodes, uploadStreamPath } from './upload-stream.ts';
 
@@ -177,6 +177,36 @@ describe('upload streams', () => {
     expect(h.upstream.requests).toHaveLength(0);
   });
 
+  it('refuses an account that is not an app account at the start', async () => {
+    const anonymous = await signInAnonymously();
+    const socket = connect();
+    await socket.opened;
+    socket.ws.send(start(anonymous.idToken));
+    expect(answerOf(await socket.closed)).toMatchObject({
+      status: 403,
+      json: { error: { code: 'sign_in_method_not_allowed' } },
+    });
+  });
+
+  it("counts a streamed recording in the caller's daily quota, as a posted one", async () => {
+    const quota = await h.listenWithStreams({ dailyRequests: 1 });
+    const bea = await signInWithIdp('google.com', {
+      sub: `stream-bea-${Date.now()}`,
+      email: 'bea.stream@example.com',
+    });
+    const once = async () => {
+      const socket = connect(quota);
+      await socket.opened;
+      socket.ws.send(start(bea.idToken));
+      socket.ws.send(new Uint8Array([1]));
+      socket.ws.send(end(1));
+      return answerOf(await socket.closed);
+    };
+    expect((await once()).status).toBe(200);
+    expect(await once()).toMatchObject({ status: 429, json: { error: { code: 'daily_quota_exceeded' } } });
+    expect(h.upstream.requests).toHaveLength(1);
+  });
+
   it('refuses a recording over the size limit as soon as it passes it', async () => {
     const socket = connect(strict);
     await socket.opened;
@@ -243,20 +273,26 @@ describe('upload streams', () => {
     socket.ws.send(start());
     socket.ws.send(new Uint8Array([1]));
     socket.ws.send(end(1));
-    expect(answerOf(await socket.closed)).toEqual({
+    expect(answerOf(await socket.closed)).toMatchObject({
       status: 429,
       json: { error: { code: 'rate_limit_exceeded' } },
     });
   });
 
-  it.each([
-    ['another site', `${uploadStreamPath}`, { origin: 'https://evil.example' }, 403],
-    ['another path', '/v1/audio/other', {}, 404],
-  ])('refuses the upgrade from %s', async (_, path, headers, status) => {
+  it.each<[string, string, string | undefined, number]>([
+    ['another site', uploadStreamPath, 'https://evil.example', 403],
+    ['another path', '/v1/audio/other', undefined, 404],
+    ['a page of the API host itself', uploadStreamPath, 'self', 101],
+    ['an app origin', uploadStreamPath, 'capacitor://localhost', 101],
+  ])('answers the upgrade from %s', async (_, path, origin, status) => {
+    const headers: Record<string, string> = origin ? { origin: origin === 'self' ? url : origin } : {};
     const ws = new WebSocket(`${url.replace('http', 'ws')}${path}`, { headers });
     const refused = await new Promise<number>((resolve) => {
       ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => resolve(101));
+      ws.on('open', () => {
+        resolve(101);
+        ws.close();
+      });
       ws.on('error', () => undefined);
     });
     expect(refused).toBe(status);

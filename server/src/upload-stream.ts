@@ -6,7 +6,9 @@ import { verifyCaller } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
-import { createRateLimiter } from './limits.ts';
+import { addressFrom, type OnBehalfEnv } from './client-address.ts';
+import { createRateLimiter } from './rate-limiter.ts';
+import { relayRefusal } from './relay-access.ts';
 import { userHash, type Logger } from './logging.ts';
 
 /**
@@ -43,7 +45,7 @@ export const closeCodes = {
 
 export interface UploadStreamDeps {
   /** The API's own request handler. */
-  fetch: (request: Request) => Response | Promise<Response>;
+  fetch: (request: Request, env: OnBehalfEnv) => Response | Promise<Response>;
   auth: Auth;
   config: ServerConfig;
   clock: Clock;
@@ -116,6 +118,11 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
     perMinute: config.rateLimitPerMinute,
     clock: deps.clock,
   });
+  const badTokens = createRateLimiter({
+    burst: config.badTokenBurst,
+    perMinute: config.badTokenPerMinute,
+    clock: deps.clock,
+  });
   const openPerUser = new Map<string, number>();
 
   const refuse = (socket: Duplex, status: number, reason: string): void => {
@@ -131,10 +138,16 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
     if (origin !== undefined && !config.allowedOrigins.includes(origin) && !sameHost(origin, request)) {
       return refuse(socket, 403, 'Forbidden');
     }
-    sockets.handleUpgrade(request, socket, head, (ws) => serveUpload(ws));
+    const forwarded = request.headers['x-forwarded-for'];
+    const address = addressFrom(
+      request.socket.remoteAddress,
+      Array.isArray(forwarded) ? forwarded.join(',') : forwarded,
+      config.trustedProxyHops,
+    );
+    sockets.handleUpgrade(request, socket, head, (ws) => serveUpload(ws, address));
   };
 
-  const serveUpload = (ws: WebSocket): void => {
+  const serveUpload = (ws: WebSocket, address: string): void => {
     let phase: Phase = 'start';
     let authorization = '';
     let uid: string | undefined;
@@ -181,8 +194,21 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
       authorization = message.authorization;
       phase = 'checking';
       try {
-        const caller = await verifyCaller(deps.auth, authorization);
+        // As the HTTP routes: an address that spent its failed tokens waits, and only app accounts pass.
+        badTokens.check(address);
+        const caller = await verifyCaller(deps.auth, authorization).catch((err: unknown) => {
+          if (err instanceof ApiError && err.status === 401) {
+            try {
+              badTokens.take(address);
+            } catch {
+              // Already at the limit: the next start from there is refused by the check above.
+            }
+          }
+          throw err;
+        });
         if (phase !== 'checking') return;
+        const refused = relayRefusal(caller);
+        if (refused) throw refused;
         limiter.take(`stream:${caller.uid}`);
         const open = openPerUser.get(caller.uid) ?? 0;
         // A phone has one recording at a time; a few in parallel cover a press on a slow link.
@@ -252,6 +278,7 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
             headers: { authorization, 'content-type': upload.contentType },
             body: upload.body,
           }),
+          { callerAddress: address },
         );
         answer(response.status, new Uint8Array(await response.arrayBuffer()));
       } catch (err) {

@@ -2,10 +2,10 @@ import type { Auth } from 'firebase-admin/auth';
 import type { DocumentData, Firestore } from 'firebase-admin/firestore';
 import type { Context } from 'hono';
 import type { Caller, CallerEnv } from './auth.ts';
+import { readJsonObjectWithin } from './body.ts';
 import { localTimestamp, type Clock } from './clock.ts';
-import type { ServerConfig } from './config.ts';
+import { bodyReading, type ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
-import { readJsonObjectWithin } from './limits.ts';
 import type { Logger } from './logging.ts';
 import { isDocumentId, UID_FIELDS, USER_FIELDS, userFromMap } from './user-model.ts';
 
@@ -24,8 +24,8 @@ const UID_FIELD_OF: Record<SignInMethod, (typeof UID_FIELDS)[number]> = {
   apple: 'appleUID',
 };
 
-async function jsonObject(c: Context, limit: number): Promise<Record<string, unknown>> {
-  return (await readJsonObjectWithin(c, limit)).object;
+async function jsonObject(c: Context, config: ServerConfig): Promise<Record<string, unknown>> {
+  return (await readJsonObjectWithin(c, bodyReading(config, config.maxUserBytes))).object;
 }
 
 function requireEmail(caller: Caller): string {
@@ -62,7 +62,7 @@ async function profileOf(
 export function signInHandler(deps: UsersDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const caller = c.get('caller');
-    const body = await jsonObject(c, deps.config.maxUserBytes);
+    const body = await jsonObject(c, deps.config);
     const method = body.method;
     if (method !== 'google' && method !== 'apple') {
       throw new ApiError(400, 'invalid_method', '"method" must be "google" or "apple".');
@@ -138,7 +138,7 @@ export function writeMeHandler(deps: UsersDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const email = requireEmail(c.get('caller'));
     const now = (): string => localTimestamp(deps.clock.now());
-    const user = userFromMap(await jsonObject(c, deps.config.maxUserBytes), now);
+    const user = userFromMap(await jsonObject(c, deps.config), now);
     documentKey(user.key);
     if (user.email !== email) {
       throw new ApiError(403, 'email_mismatch', 'The e-mail address of a user document cannot be changed.');

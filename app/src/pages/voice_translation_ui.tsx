@@ -29,7 +29,6 @@ import './voice_translation_ui.css';
 
 export const voiceScreen: ModalScreen = 'voice_translation';
 export const recordFailedNotice = 'There was an error trying to record the audio';
-export const footerCaption = 'Spoken aloud and kept in your history';
 
 /** The notice for a refused microphone; English whatever the interface language. */
 export function microphoneDeclinedNotice(appTitle: string): string {
@@ -181,6 +180,8 @@ export class VoiceTranslationState {
         await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
         this.setState(() => {
           this.processing = false;
+          // A recording started during the processing keeps its button: a live microphone never shows idle.
+          if (recorder.isRecording) return;
           this.nativeButtonActive = false;
           this.learningButtonActive = false;
         });
@@ -293,11 +294,6 @@ interface RecordButtonProps {
   onPress: () => void;
 }
 
-export const recordButtonNames = {
-  native: 'Translate into my translated language',
-  learning: 'Translate into my native language',
-} as const;
-
 /** One record button with its elapsed time; never disabled. */
 export function RecordButton({
   isNative,
@@ -307,15 +303,17 @@ export function RecordButton({
   elapsed,
   onPress,
 }: RecordButtonProps): ReactNode {
-  const busy = processing && active;
-  const stopping = !busy && recording && active;
+  const strings = translations.current;
+  // A running recording outranks the spinner of an earlier one still being translated.
+  const stopping = recording && active;
+  const busy = !stopping && processing && active;
   return (
     <div className="p-record">
       <button
         type="button"
         className="p-round-button p-record__button"
         style={{ backgroundColor: Constants.mainColor }}
-        aria-label={isNative ? recordButtonNames.native : recordButtonNames.learning}
+        aria-label={isNative ? strings.translateIntoTranslatedLanguage : strings.translateIntoNativeLanguage}
         aria-pressed={recording && active}
         aria-busy={busy}
         data-content={busy ? 'busy' : stopping ? 'stop' : 'microphone'}
@@ -381,7 +379,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={`Native language: ${languages.getNameByCode(native.code)}`}
+            aria-label={strings.nativeLanguageNamed + languages.getNameByCode(native.code)}
             onClick={() => state.selectLanguage(true)}
           >
             <Flag code={native.code} size={40} />
@@ -390,7 +388,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={`Translated language: ${languages.getNameByCode(learning.code)}`}
+            aria-label={strings.translatedLanguageNamed + languages.getNameByCode(learning.code)}
             onClick={() => state.selectLanguage(false)}
           >
             <Flag code={learning.code} size={40} />
@@ -420,7 +418,7 @@ export function VoiceTranslationUI(): ReactNode {
             type="button"
             className="p-round-button p-tool-button"
             style={{ backgroundColor: Constants.mainColor }}
-            aria-label="Replay last translation"
+            aria-label={strings.replayLastTranslation}
             onClick={() => state.playLastAudio()}
           >
             <RotateCcw aria-hidden size={22} color="#FFFFFF" />
@@ -429,7 +427,7 @@ export function VoiceTranslationUI(): ReactNode {
             type="button"
             className="p-round-button p-tool-button"
             style={{ backgroundColor: Constants.mainColor }}
-            aria-label="History"
+            aria-label={strings.openHistory}
             onClick={() => state.openHistoryPage()}
           >
             <List aria-hidden size={22} color="#FFFFFF" />
@@ -439,7 +437,7 @@ export function VoiceTranslationUI(): ReactNode {
 
       <footer className="p-voice__block">
         <p className="p-voice__footer" style={{ color: Constants.blueGrey }}>
-          {footerCaption}
+          {strings.footerCaption}
         </p>
       </footer>
     </main>
