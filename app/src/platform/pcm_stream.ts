@@ -39,8 +39,9 @@ export class StreamingResampler {
     const { ratio, received } = this;
     const out: number[] = [];
     if (ratio > 1) {
-      // Sample i covers [floor(i·r), floor((i+1)·r)); it is settled once that span has arrived.
-      while (Math.floor((this.next + 1) * ratio) <= received) {
+      // Sample i covers [floor(i·r), floor((i+1)·r)), settled once that span has arrived; the count is
+      // that of the whole recording's conversion, floor(n / r).
+      while (this.next < Math.floor(received / ratio)) {
         const start = Math.floor(this.next * ratio);
         const end = Math.max(start + 1, Math.floor((this.next + 1) * ratio));
         let sum = 0;
