@@ -53,6 +53,11 @@ function callerFrom(token: DecodedIdToken): Caller {
   return caller;
 }
 
+/** The full token check alone, for a caller that is not an HTTP request (the upload stream's start). */
+export async function verifyCaller(auth: Auth, authorization: string | undefined): Promise<Caller> {
+  return (await verifyCallerToken(auth, authorization)).caller;
+}
+
 async function verifyCallerToken(
   auth: Auth,
   authorization: string | undefined,
