@@ -6,6 +6,7 @@ import { buildApp } from '../e2e/rig/app-build.ts';
 import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
 import { coldStartFigures } from './cold_start.ts';
+import { languageSearchFigures } from './language_search.ts';
 import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
@@ -19,10 +20,11 @@ const rounds = {
   store: quick ? 2 : 7,
   coldStart: quick ? 2 : 7,
   phone: quick ? 1 : 3,
+  search: quick ? 1 : 5,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search').split(',').map((s) => s.trim()),
 );
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
@@ -100,6 +102,7 @@ async function main(): Promise<void> {
         const phone = () => phoneLinkFigures({ auth, workDir: work, rounds: rounds.phone }, log);
         figures.push(...(await guarded('7. phone link', phone)));
       }
+      if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
     } finally {
       await stack.stop();
     }
