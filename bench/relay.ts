@@ -99,6 +99,12 @@ export async function relayFigures(authHost: string, log: (line: string) => void
       { sub: 'bench-relay', email: 'bench@example.com' },
       authHost,
     );
+    // The stand-in keeps only the latest requests: it would otherwise hold every 1 MiB upload it got.
+    const fresh = async () => {
+      await upstream.reset();
+      await upstream.configure({ keepLast: 10 });
+    };
+    await fresh();
     const direct: Target = { base: upstream.url, authorization: 'Bearer sk-bench-server-key' };
     const relayed: Target = { base: api.url, authorization: `Bearer ${user.idToken}` };
     // The same requests through a relay that only passes bytes on: what any hop costs on this machine.
@@ -114,7 +120,7 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         await request(relayed);
         await request(piped);
       }
-      await upstream.reset();
+      await fresh();
       log(`relay: ${label}, sequential`);
       const sequential = await interleaved(rounds, {
         direct: () => timed(request, direct),
@@ -146,14 +152,14 @@ export async function relayFigures(authHost: string, log: (line: string) => void
       log(`relay: ${label}, 50 concurrent`);
       // The stand-in keeps every request it received: 400 uploads of 1 MiB a run are enough to hold.
       const afterReset = async (target: Target) => {
-        await upstream.reset();
+        await fresh();
         return throughput(request, target, 50, load);
       };
       const concurrent = await interleaved(5, {
         direct: () => afterReset(direct),
         api: () => afterReset(relayed),
       });
-      await upstream.reset();
+      await fresh();
       const ratios = concurrent.api.map((value, i) => value / (concurrent.direct[i] ?? Number.NaN));
       const ratio = summarize(ratios);
       const perSecond = (v: number) => `${v.toFixed(0)}/s`;
