@@ -150,14 +150,9 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         withinBudget: added <= floor + 1,
       });
       log(`relay: ${label}, 50 concurrent`);
-      // The stand-in keeps every request it received: 400 uploads of 1 MiB a run are enough to hold.
-      const afterReset = async (target: Target) => {
-        await fresh();
-        return throughput(request, target, 50, load);
-      };
       const concurrent = await interleaved(5, {
-        direct: () => afterReset(direct),
-        api: () => afterReset(relayed),
+        direct: () => throughput(request, direct, 50, load),
+        api: () => throughput(request, relayed, 50, load),
       });
       await fresh();
       const ratios = concurrent.api.map((value, i) => value / (concurrent.direct[i] ?? Number.NaN));
