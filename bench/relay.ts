@@ -29,7 +29,7 @@ const transcription: Request = async ({ base, authorization }) => {
 };
 
 const chatBody = JSON.stringify({
-  model: 'gpt-4o-mini',
+  model: 'gpt-3.5-turbo',
   messages: [
     { role: 'user', content: 'Translate this text to Spanish language: Good morning, how are you?' },
   ],
