@@ -37,6 +37,10 @@ export interface ServerConfig {
   dailyRequests: number;
   dailyAudioBytes: number;
   keyRefreshMs: number;
+  /** An upload stream that receives nothing for this long is closed. */
+  streamIdleMs: number;
+  /** The longest an upload stream may take from its opening to its end. */
+  streamMaxMs: number;
 }
 
 export interface ListenConfig {
@@ -79,6 +83,10 @@ export const defaultConfig: ServerConfig = {
   dailyRequests: 600,
   dailyAudioBytes: 250 * 1024 * 1024,
   keyRefreshMs: 5 * 60_000,
+  // A recording sends a piece every quarter second, so a quarter minute of silence is a dead link; the
+  // longest recording is a minute, and the stream opens as it starts.
+  streamIdleMs: 15_000,
+  streamMaxMs: 90_000,
 };
 
 export class ConfigError extends Error {
@@ -200,6 +208,8 @@ export function loadConfig(env: Env): ServerConfig {
     dailyRequests: wholeNumber(env, 'PARLOMI_DAILY_REQUESTS', d.dailyRequests, problems),
     dailyAudioBytes: wholeNumber(env, 'PARLOMI_DAILY_AUDIO_BYTES', d.dailyAudioBytes, problems),
     keyRefreshMs: positiveInt(env, 'PARLOMI_KEY_REFRESH_MS', d.keyRefreshMs, problems),
+    streamIdleMs: positiveInt(env, 'PARLOMI_STREAM_IDLE_MS', d.streamIdleMs, problems),
+    streamMaxMs: positiveInt(env, 'PARLOMI_STREAM_MAX_MS', d.streamMaxMs, problems),
   };
   const key = text(env, 'OPENAI_API_KEY');
   if (key !== undefined) config.openaiApiKeyOverride = key;

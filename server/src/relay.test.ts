@@ -415,6 +415,13 @@ describe('uploads arriving in pieces over a real socket', () => {
     });
   }
 
+  /** The relay's own line for each transcription request it has finished with. */
+  function transcriptionRequestsLogged(): number {
+    return h.logs
+      .map((line) => JSON.parse(line) as { message?: string; path?: string })
+      .filter((entry) => entry.message === 'request' && entry.path === '/v1/audio/transcriptions').length;
+  }
+
   const audio = awkwardAudio(200 * 1024);
   const phone = phoneMultipart(audio).body;
   // The same upload without its closing delimiter, and one whose only part is the model.
@@ -439,7 +446,10 @@ describe('uploads arriving in pieces over a real socket', () => {
       expect(await upload(base, { body: cutShort, declared })).toBe(400);
       expect(await upload(base, { body: withoutFile, declared })).toBe(400);
       expect(await upload(base, { body: phone, declared, cutOff: true })).toBe('dropped');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Once the relay is done with the cut-off upload, and anything it sent on has arrived or gone,
+      // a body passed on whole would be on record.
+      await expect.poll(() => transcriptionRequestsLogged()).toBe(3);
+      await h.upstream.settled();
       expect(h.upstream.requests).toHaveLength(0);
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
     });
