@@ -6,6 +6,7 @@ import { buildApp } from '../e2e/rig/app-build.ts';
 import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
 import { coldStartFigures } from './cold_start.ts';
+import { offlineStartFigures } from './offline_start.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
 import { render, type Figure } from './table.ts';
@@ -13,9 +14,16 @@ import { voicePathFigures } from './voice_path.ts';
 
 // Repeats per figure; BENCH_QUICK=1 runs a few of each, to check the benchmarks themselves.
 const quick = process.env.BENCH_QUICK === '1';
-const rounds = { voice: quick ? 2 : 10, store: quick ? 2 : 7, coldStart: quick ? 2 : 7 };
-// BENCH_ONLY=voice,relay,cold,store runs a subset, for working on one figure.
-const only = new Set((process.env.BENCH_ONLY ?? 'voice,relay,cold,store').split(',').map((s) => s.trim()));
+const rounds = {
+  voice: quick ? 2 : 10,
+  store: quick ? 2 : 7,
+  coldStart: quick ? 2 : 7,
+  offline: quick ? 2 : 7,
+};
+// BENCH_ONLY=voice,relay,cold,store,offline runs a subset, for working on one figure.
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,offline').split(',').map((s) => s.trim()),
+);
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
 const demoFirebase = JSON.stringify({
@@ -64,6 +72,9 @@ async function main(): Promise<void> {
         );
       }
       if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
+      if (only.has('offline')) {
+        figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));
+      }
     } finally {
       await stack.stop();
     }
