@@ -80,7 +80,7 @@ export async function offlineStartFigures(
     log(`offline start, CPU ×${slowdown}`);
     const summary = summarize(await firstFrameToVoiceScreen(options.stack.appUrl, options.rounds, slowdown));
     figures.push({
-      group: '7. offline start',
+      group: '9. offline start',
       name: `first frame to the voice screen, signed-in user, no network${slowdown > 1 ? `, CPU ×${slowdown} slower` : ''}`,
       value: ms(summary.median),
       spread: spreadOf(summary),
