@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft, Play, Trash2 } from 'lucide-react';
-import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { navigate } from 'wouter/use-hash-location';
 import { HistoricalController } from '../controllers/historical_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
@@ -146,17 +146,20 @@ export function HistoricalUI(): ReactNode {
   );
   useEffect(() => () => modalStack.closeAllOver(historicalScreen), []);
   // Laid over the voice screen, which stays mounted behind it: only this screen is reachable.
-  const layer = useLayer<HTMLDivElement>();
+  const layer = useLayer<HTMLElement>();
+  const titleId = useId();
   // The controller's own list, not a copy: a deletion shows at the next draw.
   const shown = controller.historicalList;
 
   return (
-    <div ref={layer} className="p-history">
+    <main ref={layer} className="p-history" aria-labelledby={titleId}>
       <header className="p-history__bar" style={{ backgroundColor: Constants.mainColor }}>
         <button type="button" className="p-history__back" aria-label="Back" onClick={leave}>
           <ArrowLeft aria-hidden size={24} color="#FFFFFF" />
         </button>
-        <h1 className="p-history__title">{historyTitle}</h1>
+        <h1 id={titleId} className="p-history__title">
+          {historyTitle}
+        </h1>
       </header>
       {shown.length === 0 ? (
         <div className="p-history__empty">
@@ -165,6 +168,6 @@ export function HistoricalUI(): ReactNode {
       ) : (
         <HistoryList entries={shown} controller={controller} />
       )}
-    </div>
+    </main>
   );
 }
