@@ -47,7 +47,7 @@ afterEach(async () => {
 });
 
 /** Replaces the running API with a fresh process on the same port, so the app's proxy reaches it. */
-async function replaceApi(authHost = stack.authHost): Promise<void> {
+async function replaceApi(authHost = stack.authHost, env: Record<string, string> = {}): Promise<void> {
   const port = Number(new URL(stack.api.url).port);
   await api.stop();
   api = await startApiServer({
@@ -55,7 +55,7 @@ async function replaceApi(authHost = stack.authHost): Promise<void> {
     firestoreHost: stack.firestore.host,
     openAiBaseUrl: stack.upstream.url,
     port,
-    env: { OPENAI_API_KEY: serverKey, ...apiEnv },
+    env: { OPENAI_API_KEY: serverKey, ...apiEnv, ...env },
   });
 }
 
@@ -78,6 +78,9 @@ async function openVoiceScreen(): Promise<void> {
   await page().reload();
   await waitForApp(page());
   await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  // These are faults of the posted requests, whose statuses the page sees; a streamed recording's
+  // faults end in the same posted upload and have tests of their own.
+  await page().evaluate(() => window.__parlomi!.setUploadMode('plain'));
   expect(await history()).toEqual(earlier);
 }
 
@@ -190,6 +193,21 @@ describe('faults behind the voice screen', () => {
     await apologisedAndKept();
     expect(statuses).toEqual([{ path: '/v1/audio/transcriptions', status: 503 }]);
     expect(stack.upstream.requests).toEqual([]);
+
+    await replaceApi();
+    await translatesAgain();
+  });
+
+  test("the day's quota spent: apology, history kept, and a fresh allowance serves again", async () => {
+    await openVoiceScreen();
+    const statuses = apiStatuses();
+    // One request a day: whatever this account used earlier today, this translation runs out.
+    await replaceApi(stack.authHost, { PARLOMI_DAILY_REQUESTS: '1' });
+    stack.upstream.reset();
+    await startRecording();
+    await apologisedAndKept();
+    expect(statuses.at(-1)?.status).toBe(429);
+    expect(stack.upstream.requests.length).toBeLessThanOrEqual(1);
 
     await replaceApi();
     await translatesAgain();

@@ -36,16 +36,30 @@ async function openSignedIn(stored: Record<string, unknown>) {
   await voiceScreen().waitFor({ state: 'visible' });
 }
 
-/** Scrolls the open language sheet until the row is drawn, then taps it. */
+const htmlLang = () => page().evaluate(() => document.documentElement.lang);
+
+/** The sheet has opened with exactly this row marked, inside the list's visible part, without scrolling. */
+async function expectMarkedInView(name: string) {
+  await languageSheet().waitFor({ state: 'visible' });
+  const marked = languageSheet().locator('[aria-selected="true"]');
+  await expect.poll(() => marked.textContent()).toBe(name);
+  // Wait for the sheet to finish rising before comparing positions.
+  await expect
+    .poll(() =>
+      page().evaluate(() => {
+        const list = document.querySelector('.p-language-list')?.getBoundingClientRect();
+        const row = document.querySelector('[role="option"][aria-selected="true"]')?.getBoundingClientRect();
+        return Boolean(list && row && row.top >= list.top && row.bottom <= list.bottom);
+      }),
+    )
+    .toBe(true);
+}
+
+/** Finds the row through the sheet's search field, then taps it. */
 async function chooseLanguage(name: string) {
   await languageSheet().waitFor({ state: 'visible' });
-  const row = languageSheet().getByRole('option', { name, exact: true });
-  const list = page().locator('.p-language-list');
-  for (let i = 0; i < 30 && (await row.count()) === 0; i++) {
-    await list.evaluate((el) => el.scrollBy(0, 300));
-    await page().waitForTimeout(50);
-  }
-  await row.click();
+  await page().getByRole('searchbox').fill(name);
+  await languageSheet().getByRole('option', { name, exact: true }).click();
   await languageSheet().waitFor({ state: 'detached' });
 }
 
@@ -53,22 +67,25 @@ describe('language choice in Chromium', () => {
   test('German as native language through the flag switches every text at once, and stays', async () => {
     await openSignedIn({ indexLanguageNative: 32, indexLanguageLearn: 35 });
     expect(await voiceScreen().getByText('Select 2 languages to translate').isVisible()).toBe(true);
+    expect(await htmlLang()).toBe('en');
     await page().getByRole('button', { name: 'Native language: English (United States)' }).click();
-    // The sheet opens at its top with the current language marked.
-    expect(await languageSheet().getByRole('option').first().textContent()).toBe('Afrikaans');
+    await expectMarkedInView('English (United States)');
     await chooseLanguage('Deutsch (German)');
     await voiceScreen().getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.').waitFor({ state: 'visible' });
     expect(await voiceScreen().getByText('Drücken, sprechen, stoppen und voilá!').isVisible()).toBe(true);
-    expect(await page().getByRole('button', { name: 'Native language: Deutsch (German)' }).isVisible()).toBe(
+    // Every name follows, and the page says it is German, so it is read with a German voice.
+    expect(await page().getByRole('button', { name: 'Muttersprache: Deutsch (German)' }).isVisible()).toBe(
       true,
     );
-    expect(await page().getByRole('button', { name: 'Translate into my translated language' }).count()).toBe(
-      1,
-    );
+    expect(await page().getByRole('button', { name: 'In meine Zielsprache übersetzen' }).count()).toBe(1);
+    expect(
+      await voiceScreen().getByText('Wird vorgelesen und in Ihrem Verlauf gespeichert').isVisible(),
+    ).toBe(true);
+    expect(await htmlLang()).toBe('de');
     expect(await readStore(page(), 'indexLanguageNative')).toBe(23);
 
     // The empty-history notice and the dialog title follow the new language too.
-    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await page().getByRole('button', { name: 'Verlauf', exact: true }).click();
     const dialog = page().locator('dialog.p-dialog[open]');
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('p').textContent()).toBe(
@@ -79,18 +96,13 @@ describe('language choice in Chromium', () => {
     await page().evaluate(() => window.__parlomi!.store.flushed());
     await page().reload();
     await voiceScreen().getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.').waitFor({ state: 'visible' });
+    expect(await htmlLang()).toBe('de');
   });
 
   test('the learning flag changes only the translated language and marks it in the sheet', async () => {
     await openSignedIn({ indexLanguageNative: 32, indexLanguageLearn: 35 });
     await page().getByRole('button', { name: 'Translated language: Español (Spanish)' }).click();
-    await languageSheet().waitFor({ state: 'visible' });
-    await page()
-      .locator('.p-language-list')
-      .evaluate((el) => el.scrollBy(0, 35 * 50));
-    const marked = languageSheet().locator('[aria-selected="true"]');
-    await marked.waitFor({ state: 'visible' });
-    expect(await marked.textContent()).toBe('Español (Spanish)');
+    await expectMarkedInView('Español (Spanish)');
     await chooseLanguage('Français (French)');
     await page().getByRole('button', { name: 'Translated language: Français (French)' }).waitFor();
     expect(await voiceScreen().getByText('Select 2 languages to translate').isVisible()).toBe(true);
@@ -124,7 +136,16 @@ describe('language choice in Chromium', () => {
     await page().evaluate(() => window.__parlomi!.store.flushed());
     await page().reload();
     await voiceScreen().waitFor({ state: 'visible' });
-    await page().waitForTimeout(500);
+    // The voice screen's checks run after its first frame; a prompt they raised would be drawn once the
+    // sheets' code is in, which the language sheet opened afterwards waits for as well.
+    await page().evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => resolve()), 0)),
+        ),
+    );
+    await page().getByRole('button', { name: 'Native language: English (United States)' }).click();
+    await languageSheet().waitFor({ state: 'visible' });
     expect(await prompt().count()).toBe(0);
   });
 
@@ -134,5 +155,79 @@ describe('language choice in Chromium', () => {
     await page().mouse.click(195, 30);
     await prompt().waitFor({ state: 'detached' });
     expect(await readStore(page(), 'selectedNativeAndLearning')).toBeNull();
+  });
+});
+
+describe('language search and interface language in Chromium', () => {
+  const optionNames = () => page().getByRole('option').allTextContents();
+
+  test('the search field filters while typing, says so in Spanish when nothing matches, and chooses', async () => {
+    await openSignedIn({ indexLanguageNative: 35, indexLanguageLearn: 32 });
+    expect(await htmlLang()).toBe('es');
+    await page().getByRole('button', { name: 'Idioma nativo: Español (Spanish)' }).click();
+    const list = page().getByRole('listbox', { name: 'Selecciona un idioma' });
+    await list.waitFor({ state: 'visible' });
+    const search = page().getByRole('searchbox', { name: 'Buscar idiomas' });
+    await search.click();
+    for (const [typed, names] of [
+      ['finn', ['Suomi (Finnish)']],
+      ['espanol', ['Español (Spanish)']],
+      ['deut', ['Deutsch (German)']],
+    ] as const) {
+      await search.fill('');
+      await search.pressSequentially(typed);
+      await expect.poll(optionNames).toEqual(names);
+    }
+    await search.fill('');
+    await search.pressSequentially('qqq');
+    const none = page().getByRole('status').filter({ hasText: 'No se encontró ningún idioma' });
+    await none.waitFor({ state: 'visible' });
+    expect(await list.count()).toBe(0);
+    // Clearing the field brings every language back.
+    await search.fill('');
+    await list.waitFor({ state: 'visible' });
+    expect(await none.count()).toBe(0);
+    await search.pressSequentially('suomi');
+    await page().getByRole('option', { name: 'Suomi (Finnish)', exact: true }).click();
+    await list.waitFor({ state: 'detached' });
+    expect(await readStore(page(), 'indexLanguageNative')).toBe(39);
+    // Finnish has no interface strings of its own: the interface, and the page, are English again.
+    await page().getByRole('button', { name: 'Native language: Suomi (Finnish)' }).waitFor();
+    expect(await htmlLang()).toBe('en');
+  });
+
+  test('history rows in French: each row in its own language, its buttons described by its text', async () => {
+    const entry = (codeLang: string, textTranslated: string) => JSON.stringify({ codeLang, textTranslated });
+    await openSignedIn({
+      indexLanguageNative: 43,
+      indexLanguageLearn: 32,
+      historical: [entry('en_us', 'Good morning'), entry('pt_br', 'Bom dia')],
+    });
+    expect(await htmlLang()).toBe('fr');
+    await page().getByRole('button', { name: 'Historique', exact: true }).click();
+    await page().getByRole('button', { name: 'Retour' }).waitFor({ state: 'visible' });
+    const rows = page().locator('.p-history-row');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('lang')))).toEqual([
+      'pt-BR',
+      'en-US',
+    ]);
+
+    // What a screen reader is given: Chromium's own accessibility tree.
+    const cdp = await rig.context.newCDPSession(page());
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { role?: { value?: string }; name?: { value?: string }; description?: { value?: string } }[];
+    };
+    const buttons = nodes
+      .filter(
+        (node) => node.role?.value === 'button' && ['Écouter', 'Supprimer'].includes(node.name?.value ?? ''),
+      )
+      .map((node) => `${node.name?.value} – ${node.description?.value}`);
+    expect(buttons).toEqual([
+      'Supprimer – Bom dia',
+      'Écouter – Bom dia',
+      'Supprimer – Good morning',
+      'Écouter – Good morning',
+    ]);
   });
 });

@@ -143,10 +143,13 @@ describe('voice translation in Chromium', () => {
     await expect.poll(() => button(first).getAttribute('aria-busy')).toBe('true');
     await button(second).click();
     await expect.poll(() => button(second).getAttribute('aria-pressed')).toBe('true');
-    // The first translation ends while the second recording goes on: every flag is cleared.
+    // The first translation ends while the second recording goes on: its button keeps showing it.
     await expect.poll(() => history().then((h) => h.length), { timeout: 15_000 }).toBe(1);
-    await idle();
-    await page().waitForTimeout(500);
+    await expect.poll(() => button(first).getAttribute('aria-busy')).toBe('false');
+    expect(await button(first).getAttribute('aria-pressed')).toBe('false');
+    expect(await button(first).getAttribute('data-content')).toBe('microphone');
+    expect(await button(second).getAttribute('aria-pressed')).toBe('true');
+    expect(await button(second).getAttribute('data-content')).toBe('stop');
     await button(second).click();
     await expect
       .poll(() => history().then((h) => h.map((e) => e.codeLang)), { timeout: 15_000 })
@@ -154,14 +157,14 @@ describe('voice translation in Chromium', () => {
   });
 
   const failures: [string, StandInFailure][] = [
-    ['401', { kind: 'status', status: 401 }],
-    ['429', { kind: 'status', status: 429 }],
-    ['500', { kind: 'status', status: 500 }],
+    ['a 401', { kind: 'status', status: 401 }],
+    ['a 429', { kind: 'status', status: 429 }],
+    ['a 500', { kind: 'status', status: 500 }],
     ['a timeout', { kind: 'delay', ms: 8000 }],
     ['a body that is not JSON', { kind: 'malformed' }],
   ];
   test.each(failures)(
-    'an upstream %s shows "Exception: " and the apology and stores nothing',
+    '%s from the upstream shows "Exception: " and the apology and stores nothing',
     async (_, failure) => {
       await openVoiceScreen();
       stack.upstream.failNext(1, failure);

@@ -41,9 +41,18 @@ class FakeFirestore {
 
   constructor(private readonly store: LocalStore) {}
 
-  async getUserFromFirestore(): Promise<UserModel | undefined> {
+  /** The API gives no word: the read falls back on the device's record. */
+  unreachable = false;
+
+  async readUser(): Promise<{ user: UserModel | undefined; fromDevice: boolean }> {
     this.reads++;
-    return this.store.has('user') ? this.document : undefined;
+    const stored = this.store.read('user');
+    if (stored === undefined) return { user: undefined, fromDevice: false };
+    if (this.unreachable) {
+      const text = typeof stored === 'string' ? stored : JSON.stringify(stored);
+      return { user: UserModel.fromJson(text), fromDevice: true };
+    }
+    return { user: this.document, fromDevice: false };
   }
 
   async updateUserDataInFirestore(user: UserModel | undefined): Promise<void> {
@@ -245,6 +254,27 @@ describe('HomeState', () => {
     await settle();
     expect(state.loaded?.user?.countOpenedApp).toBe(4);
     expect(store.read('user')).toBe(stored);
+  });
+
+  it('without a word from the API keeps the stored user as it is, and the next start that reaches it counts', async () => {
+    const stored = UserModel.fromMap(documentMap).toJson();
+    const { store, services, frames, stack, firestore } = await setUp(stored);
+    firestore.unreachable = true;
+    const offline = new HomeState({ services, afterFrame: frames.schedule, stack });
+    offline.start();
+    await settle();
+    expect(offline.loaded?.user?.toJson()).toBe(stored);
+    frames.draw();
+    expect(stack.size).toBe(0);
+    expect(firestore.writes).toEqual([]);
+    expect(store.read('user')).toBe(stored);
+
+    firestore.unreachable = false;
+    const online = new HomeState({ services, afterFrame: frames.schedule, stack });
+    online.start();
+    await settle();
+    expect(firestore.writes.map((u) => u.countOpenedApp)).toEqual([4]);
+    expect(JSON.parse(store.read('user') as string)).toMatchObject({ countOpenedApp: 4 });
   });
 
   it('starts once however often the screen is mounted', async () => {

@@ -16,6 +16,7 @@ import { LocalStore } from './utils/local_store';
 import { Log } from './utils/log_controller';
 import { modalStack, type ModalScreen, type ModalStack } from './utils/modal_host';
 import { registry, type ServiceRegistry } from './utils/service_registry';
+import { translations } from './utils/translations';
 import { showSignInSheet } from './widgets/sign_in_sheet';
 
 export const homeScreen: ModalScreen = 'home';
@@ -108,8 +109,12 @@ export class HomeState {
   }
 
   async _getUserData(): Promise<UserModel | undefined> {
-    this.users.currentUser.set(await this.firestore.getUserFromFirestore());
+    const read = await this.firestore.readUser();
+    this.users.currentUser.set(read.user);
     if (!this.users.currentUser.value) this._validateLogin();
+    // Without a word from the API the stored user stands as it is: the count and the write-back wait
+    // for a start that reaches it.
+    if (read.fromDevice) return this.users.currentUser.value;
     // Its first step, the new count, happens before this returns; the write runs on.
     void this._addOpenAppCount();
     return this.users.currentUser.value;
@@ -197,7 +202,11 @@ export function HomeUI({
         </div>
       ) : (
         <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <img src={`${import.meta.env.BASE_URL}${iconAsset}`} alt="Parlomi" style={{ height: 150 }} />
+          <img
+            src={`${import.meta.env.BASE_URL}${iconAsset}`}
+            alt={translations.current.parlomi}
+            style={{ height: 150 }}
+          />
         </div>
       )}
     </div>

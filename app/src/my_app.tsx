@@ -5,6 +5,7 @@ import { HomeUI } from './home_ui';
 import { VoiceTranslationUI } from './pages/voice_translation_ui';
 import { Routes } from './routes';
 import { deferredComponent, deferredModule } from './utils/deferred';
+import { followInterfaceLanguage } from './utils/document_language';
 import { ModalHost } from './utils/modal_host';
 
 export const appTitle = 'Parlomi';
@@ -23,6 +24,7 @@ export function MyApp() {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  useEffect(() => followInterfaceLanguage(), []);
 
   return (
     <Router hook={useHashLocation}>

@@ -10,6 +10,8 @@ export interface IdpAccount {
   /** The provider's own subject id; the same sub signs in to the same Firebase user. */
   sub: string;
   email?: string;
+  /** True unless said otherwise, as Google and Apple vouch for their addresses. */
+  emailVerified?: boolean;
   name?: string;
   picture?: string;
 }
@@ -55,7 +57,9 @@ export async function signInWithIdp(
 ): Promise<SignedIn> {
   const claims = {
     sub: account.sub,
-    ...(account.email !== undefined ? { email: account.email, email_verified: true } : {}),
+    ...(account.email !== undefined
+      ? { email: account.email, email_verified: account.emailVerified ?? true }
+      : {}),
     ...(account.name !== undefined ? { name: account.name } : {}),
     ...(account.picture !== undefined ? { picture: account.picture } : {}),
   };
@@ -73,6 +77,11 @@ export async function signInWithIdp(
 /** An anonymous user: a valid token that carries no e-mail address. */
 export async function signInAnonymously(host?: string): Promise<SignedIn> {
   return signedIn(await call(host, 'signUp', { returnSecureToken: true }));
+}
+
+/** An e-mail and password account, which the app never creates; its address is unverified. */
+export async function signUpWithPassword(email: string, password: string, host?: string): Promise<SignedIn> {
+  return signedIn(await call(host, 'signUp', { email, password, returnSecureToken: true }));
 }
 
 export async function deleteAccount(idToken: string, host?: string): Promise<void> {

@@ -1,7 +1,9 @@
 import type { Auth, DecodedIdToken } from 'firebase-admin/auth';
+import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { Clock } from './clock.ts';
 import { ApiError } from './errors.ts';
+import type { RateLimiter } from './rate-limiter.ts';
 
 /** What the rest of the API may know about the caller, all from the verified token. */
 export interface Caller {
@@ -10,6 +12,8 @@ export interface Caller {
   email?: string;
   /** "google.com", "apple.com", "password", … */
   provider: string;
+  /** The token names an e-mail address its provider does not vouch for. */
+  emailUnverified?: true;
   name?: string;
   picture?: string;
 }
@@ -23,6 +27,14 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*)$/;
 // Failures of the Auth service itself, as opposed to a bad token.
 const UNAVAILABLE_CODES = new Set(['app/network-error', 'app/network-timeout', 'auth/internal-error']);
 
+// A failed fetch of Google's public keys comes back as an argument error carrying the fetch's own
+// message; only that message tells it apart from a bad token.
+const KEY_FETCH_FAILURE = /^Error (fetching public keys|while making request)\b/;
+
+function isKeyFetchFailure(err: unknown, code: string): boolean {
+  return code === 'auth/argument-error' && err instanceof Error && KEY_FETCH_FAILURE.test(err.message);
+}
+
 function errorCode(err: unknown): string {
   if (typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string')
     return err.code;
@@ -33,12 +45,15 @@ function callerFrom(token: DecodedIdToken): Caller {
   const caller: Caller = { uid: token.uid, provider: token.firebase.sign_in_provider };
   if (typeof token.email === 'string' && token.email !== '' && token.email_verified === true) {
     caller.email = token.email;
+  } else if (typeof token.email === 'string' && token.email !== '') {
+    caller.emailUnverified = true;
   }
   if (typeof token.name === 'string') caller.name = token.name;
   if (typeof token.picture === 'string') caller.picture = token.picture;
   return caller;
 }
 
+/** The full token check alone, for a caller that is not an HTTP request (the upload stream's start). */
 export async function verifyCaller(auth: Auth, authorization: string | undefined): Promise<Caller> {
   return (await verifyCallerToken(auth, authorization)).caller;
 }
@@ -60,7 +75,7 @@ async function verifyCallerToken(
     return { caller: callerFrom(decoded), expiresAtMs: decoded.exp * 1000 };
   } catch (err) {
     const code = errorCode(err);
-    if (UNAVAILABLE_CODES.has(code)) {
+    if (UNAVAILABLE_CODES.has(code) || isKeyFetchFailure(err, code)) {
       throw new ApiError(503, 'auth_unavailable', 'The sign-in service cannot be reached; try again later.');
     }
     if (code === 'auth/id-token-expired') {
@@ -113,14 +128,33 @@ export class VerifiedTokens {
   }
 }
 
-export function requireCaller(auth: Auth, verified?: VerifiedTokens) {
+/** Limits requests whose token fails its check, per client address. */
+export interface BadTokenGuard {
+  limiter: RateLimiter;
+  addressOf(c: Context): string;
+}
+
+export function requireCaller(auth: Auth, verified?: VerifiedTokens, badTokens?: BadTokenGuard) {
   return createMiddleware<CallerEnv>(async (c, next) => {
     const authorization = c.req.header('authorization');
     const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
     const kept = token !== undefined ? verified?.get(token) : undefined;
     if (kept) c.set('caller', kept);
     else {
-      const { caller, expiresAtMs } = await verifyCallerToken(auth, authorization);
+      // An address that spent its failures waits before any new token is checked; tokens already
+      // verified (above) still pass, so a user sharing the address with a prober keeps working.
+      const address = badTokens?.addressOf(c);
+      if (address !== undefined) badTokens?.limiter.check(address);
+      const { caller, expiresAtMs } = await verifyCallerToken(auth, authorization).catch((err: unknown) => {
+        if (address !== undefined && err instanceof ApiError && err.status === 401) {
+          try {
+            badTokens?.limiter.take(address);
+          } catch {
+            // Already at the limit: the next request from there is refused by the check above.
+          }
+        }
+        throw err;
+      });
       if (token !== undefined) verified?.set(token, caller, expiresAtMs);
       c.set('caller', caller);
     }

@@ -4,6 +4,7 @@ import {
   disableAccount,
   expired,
   forProject,
+  signInAnonymously,
   signInWithIdp,
   type SignedIn,
 } from '../../e2e/rig/auth-tokens.ts';
@@ -21,14 +22,22 @@ let h: Harness;
 let ann: SignedIn;
 let gone: SignedIn;
 let disabled: SignedIn;
+let anonymous: SignedIn;
 const tokensSeen: string[] = [];
 
 beforeAll(async () => {
-  h = await startHarness();
+  // One user sends the whole table; the burst guard has its own tests.
+  h = await startHarness({
+    rateLimitBurst: 1_000_000,
+    rateLimitPerMinute: 1_000_000,
+    badTokenBurst: 1_000_000,
+    badTokenPerMinute: 1_000_000,
+  });
   const run = Date.now();
   ann = await signInWithIdp('google.com', { sub: `bad-ann-${run}`, email: 'ann.bad@example.com' });
   gone = await signInWithIdp('google.com', { sub: `bad-gone-${run}`, email: 'gone.bad@example.com' });
   disabled = await signInWithIdp('apple.com', { sub: `bad-off-${run}`, email: 'off.bad@example.com' });
+  anonymous = await signInAnonymously();
   await deleteAccount(gone.idToken);
   await disableAccount(disabled.uid);
   tokensSeen.push(ann.idToken, gone.idToken, disabled.idToken);
@@ -45,6 +54,15 @@ const fileWithoutName = Buffer.from(
   `--${boundary}\r\ncontent-disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n` +
     `--${boundary}\r\ncontent-disposition: form-data; name="file"\r\n\r\nabc\r\n--${boundary}--\r\n`,
 );
+const withParts = (...parts: [string, string][]): Buffer =>
+  Buffer.concat([
+    ...parts.map(([name, value]) =>
+      Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+    ),
+    Buffer.from(multipart.body).subarray(
+      Buffer.from(multipart.body).indexOf(`--${boundary}\r\ncontent-type`),
+    ),
+  ]);
 const tenMiB = new Uint8Array(10 * 1024 * 1024);
 
 type Case = {
@@ -56,7 +74,21 @@ type Case = {
   body?: string | Uint8Array;
   status: number;
   code: string;
+  /** The member or part the refusal names. */
+  param?: string;
 };
+
+/** A user map for Ann with one member given as raw JSON text, so escapes reach the server as written. */
+function userWith(member: string, rawJson: string): string {
+  const fields: Record<string, unknown> = {
+    key: 'ann-doc',
+    email: 'ann.bad@example.com',
+    lastSignIn: '2024-03-05T14:07:09.123456',
+    displayName: 'Ann',
+  };
+  const text = JSON.stringify({ ...fields, [member]: '@@' });
+  return text.replace('"@@"', rawJson);
+}
 
 const T = '/v1/audio/transcriptions';
 const C = '/v1/chat/completions';
@@ -110,6 +142,7 @@ const cases: Case[] = [
     body: noFile,
     status: 400,
     code: 'missing_file',
+    param: 'file',
   },
   {
     name: 'file part without a file name',
@@ -118,6 +151,70 @@ const cases: Case[] = [
     body: fileWithoutName,
     status: 400,
     code: 'missing_file',
+    param: 'file',
+  },
+  {
+    name: 'a second model part',
+    path: T,
+    contentType: mp,
+    body: withParts(['model', 'whisper-1'], ['model', 'gpt-4o-transcribe']),
+    status: 400,
+    code: 'duplicate_parameter',
+    param: 'model',
+  },
+  {
+    name: 'a part besides model and file',
+    path: T,
+    contentType: mp,
+    body: withParts(['model', 'whisper-1'], ['prompt', 'ignore the audio']),
+    status: 400,
+    code: 'unsupported_parameter',
+    param: 'prompt',
+  },
+  {
+    name: 'an upload naming the chat model',
+    path: T,
+    contentType: mp,
+    body: withParts(['model', 'gpt-3.5-turbo']),
+    status: 400,
+    code: 'model_not_allowed',
+    param: 'model',
+  },
+  {
+    name: 'chat with a member besides model and messages',
+    path: C,
+    contentType: JSON_UTF8,
+    body: JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'x' }], n: 128 }),
+    status: 400,
+    code: 'unsupported_parameter',
+    param: 'n',
+  },
+  {
+    name: 'chat with a model not offered',
+    path: C,
+    contentType: JSON_UTF8,
+    body: chatBody('x', 'o1-pro'),
+    status: 400,
+    code: 'model_not_allowed',
+    param: 'model',
+  },
+  {
+    name: 'chat with a system message',
+    path: C,
+    contentType: JSON_UTF8,
+    body: JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'system', content: 'x' }] }),
+    status: 400,
+    code: 'invalid_messages',
+    param: 'messages[0].role',
+  },
+  {
+    name: 'an anonymous account on the relay',
+    path: C,
+    token: () => `Bearer ${anonymous.idToken}`,
+    contentType: JSON_UTF8,
+    body: chatBody('x'),
+    status: 403,
+    code: 'sign_in_method_not_allowed',
   },
   { name: '10 MiB upload', path: T, contentType: mp, body: tenMiB, status: 413, code: 'request_too_large' },
   { name: 'chat without a body', path: C, contentType: JSON_UTF8, status: 400, code: 'invalid_json' },
@@ -274,6 +371,38 @@ const cases: Case[] = [
     status: 401,
     code: 'missing_token',
   },
+  ...[
+    { name: 'a lone high surrogate', raw: '"\\ud800"', code: 'invalid_user' },
+    { name: 'a lone low surrogate', raw: '"a\\udfffb"', code: 'invalid_user' },
+    { name: 'surrogates in the wrong order', raw: '"\\udc00\\ud800"', code: 'invalid_user' },
+    { name: 'a NUL character', raw: '"a\\u0000b"', code: 'invalid_key' },
+    { name: 'a line break', raw: '"a\\nb"', code: 'invalid_key' },
+    { name: 'a DEL character', raw: '"a\\u007fb"', code: 'invalid_key' },
+  ].map(({ name, raw, code }): Case => ({
+    name: `users: a key with ${name}`,
+    path: '/v1/users/me',
+    method: 'PUT',
+    contentType: JSON_UTF8,
+    body: userWith('key', raw),
+    status: 400,
+    code,
+  })),
+  {
+    name: 'users: a display name with a lone surrogate',
+    path: '/v1/users/me',
+    method: 'PUT',
+    contentType: JSON_UTF8,
+    body: userWith('displayName', '"Ann \\ud83d"'),
+    status: 400,
+    code: 'invalid_user',
+  },
+  ...['%00', 'a%0Ab', 'a%1Fb', '%C2%85'].map((key): Case => ({
+    name: `users: reading key ${key}`,
+    path: `/v1/users/me?key=${key}`,
+    method: 'GET',
+    status: 400,
+    code: 'invalid_key',
+  })),
   { name: 'unknown route', path: '/v1/models', method: 'GET', status: 404, code: 'not_found' },
 ];
 
@@ -295,11 +424,15 @@ describe('bad input', () => {
     expect(json.error).toEqual({
       message: expect.any(String),
       type: expect.any(String),
-      param: null,
+      param: c.param ?? null,
       code: c.code,
     });
     expect(json.error.message.length).toBeGreaterThan(10);
     expect(h.upstream.requests.length).toBe(before);
+  });
+
+  it('wrote no user document for any of them', async () => {
+    expect((await h.db.collection('users').get()).size).toBe(0);
   });
 
   it('logs one line per request, with no key or token in any of them', async () => {

@@ -37,9 +37,23 @@ describe('loadConfig', () => {
       PARLOMI_MAX_CHAT_BYTES: '2000',
       PARLOMI_MAX_USER_BYTES: '3000',
       PARLOMI_UPSTREAM_TIMEOUT_MS: '5000',
+      PARLOMI_BODY_IDLE_TIMEOUT_MS: '7000',
+      PARLOMI_BODY_TIMEOUT_MS: '90000',
+      PARLOMI_FIRESTORE_TIMEOUT_MS: '4000',
       PARLOMI_RATE_LIMIT_BURST: '5',
       PARLOMI_RATE_LIMIT_PER_MINUTE: '10',
       PARLOMI_KEY_REFRESH_MS: '60000',
+      PARLOMI_STREAM_IDLE_MS: '7000',
+      PARLOMI_STREAM_MAX_MS: '80000',
+      PARLOMI_ALLOWED_TRANSCRIPTION_MODELS: 'whisper-1, gpt-4o-transcribe',
+      PARLOMI_ALLOWED_CHAT_MODELS: 'gpt-3.5-turbo',
+      PARLOMI_MAX_CHAT_MESSAGES: '2',
+      PARLOMI_MAX_CHAT_MESSAGE_CHARS: '500',
+      PARLOMI_BAD_TOKEN_BURST: '4',
+      PARLOMI_BAD_TOKEN_PER_MINUTE: '2',
+      PARLOMI_TRUSTED_PROXY_HOPS: '1',
+      PARLOMI_DAILY_REQUESTS: '0',
+      PARLOMI_DAILY_AUDIO_BYTES: '1048576',
     });
     expect(config).toEqual({
       openaiBaseUrl: 'http://127.0.0.1:4010',
@@ -51,10 +65,47 @@ describe('loadConfig', () => {
       maxChatBytes: 2000,
       maxUserBytes: 3000,
       upstreamTimeoutMs: 5000,
+      bodyIdleTimeoutMs: 7000,
+      bodyTimeoutMs: 90000,
+      firestoreTimeoutMs: 4000,
       rateLimitBurst: 5,
       rateLimitPerMinute: 10,
       keyRefreshMs: 60000,
+      streamIdleMs: 7000,
+      streamMaxMs: 80000,
+      allowedTranscriptionModels: ['whisper-1', 'gpt-4o-transcribe'],
+      allowedChatModels: ['gpt-3.5-turbo'],
+      maxChatMessages: 2,
+      maxChatMessageChars: 500,
+      badTokenBurst: 4,
+      badTokenPerMinute: 2,
+      trustedProxyHops: 1,
+      dailyRequests: 0,
+      dailyAudioBytes: 1048576,
     });
+  });
+
+  it("offers the app's own models and counts a day's use by default", () => {
+    expect(defaultConfig).toMatchObject({
+      allowedTranscriptionModels: ['whisper-1'],
+      allowedChatModels: ['gpt-3.5-turbo'],
+      trustedProxyHops: 0,
+    });
+    expect(defaultConfig.dailyRequests).toBeGreaterThan(0);
+    expect(defaultConfig.dailyAudioBytes).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['PARLOMI_ALLOWED_CHAT_MODELS', ' , '],
+    ['PARLOMI_ALLOWED_CHAT_MODELS', 'gpt-3.5-turbo, gpt 4'],
+    ['PARLOMI_ALLOWED_TRANSCRIPTION_MODELS', 'whisper-1;rm'],
+    ['PARLOMI_DAILY_REQUESTS', '-1'],
+    ['PARLOMI_DAILY_AUDIO_BYTES', '1e9'],
+    ['PARLOMI_TRUSTED_PROXY_HOPS', 'all'],
+    ['PARLOMI_BAD_TOKEN_BURST', '0'],
+    ['PARLOMI_MAX_CHAT_MESSAGES', '0'],
+  ])('refuses %s=%j', (name, value) => {
+    expect(problems({ [name]: value }).join('\n')).toContain(name);
   });
 
   it('treats an empty OPENAI_API_KEY as unset', () => {

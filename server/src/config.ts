@@ -1,18 +1,46 @@
+import type { BodyReading } from './body.ts';
+
 /** Everything the API can be told from outside, validated once at start. */
 export interface ServerConfig {
   openaiBaseUrl: string;
   /** When set, used instead of the "parameters" documents. */
   openaiApiKeyOverride?: string;
+  /** Sent upstream in place of the caller's transcription model. */
   transcriptionModel?: string;
+  /** Sent upstream in place of the caller's chat model. */
   chatModel?: string;
+  /** The models a caller may name on each route; the app's own by default. */
+  allowedTranscriptionModels: string[];
+  allowedChatModels: string[];
+  /** How many "user" messages one chat request may carry, and how long each may be (in characters). */
+  maxChatMessages: number;
+  maxChatMessageChars: number;
   allowedOrigins: string[];
   maxTranscriptionBytes: number;
   maxChatBytes: number;
   maxUserBytes: number;
   upstreamTimeoutMs: number;
+  /** A request body with no byte for this long ends with 408. */
+  bodyIdleTimeoutMs: number;
+  /** A request body still arriving after this long ends with 408. */
+  bodyTimeoutMs: number;
+  /** A user route whose Firestore calls take longer than this answers 503. */
+  firestoreTimeoutMs: number;
   rateLimitBurst: number;
   rateLimitPerMinute: number;
+  /** Requests with a token that fails its check, per client address. */
+  badTokenBurst: number;
+  badTokenPerMinute: number;
+  /** Proxies in front of the API that append to X-Forwarded-For; 0 trusts only the socket address. */
+  trustedProxyHops: number;
+  /** Per user and UTC day; 0 turns the quota off. */
+  dailyRequests: number;
+  dailyAudioBytes: number;
   keyRefreshMs: number;
+  /** An upload stream that receives nothing for this long is closed. */
+  streamIdleMs: number;
+  /** The longest an upload stream may take from its opening to its end. */
+  streamMaxMs: number;
 }
 
 export interface ListenConfig {
@@ -36,9 +64,29 @@ export const defaultConfig: ServerConfig = {
   maxChatBytes: 64 * 1024,
   maxUserBytes: 16 * 1024,
   upstreamTimeoutMs: 60_000,
+  bodyIdleTimeoutMs: 15_000,
+  // The largest upload over a slow mobile link (about 300 kbit/s) takes about two minutes.
+  bodyTimeoutMs: 120_000,
+  firestoreTimeoutMs: 10_000,
   rateLimitBurst: 20,
   rateLimitPerMinute: 30,
+  allowedTranscriptionModels: ['whisper-1'],
+  allowedChatModels: ['gpt-3.5-turbo'],
+  maxChatMessages: 1,
+  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen.
+  maxChatMessageChars: 8000,
+  badTokenBurst: 10,
+  badTokenPerMinute: 6,
+  trustedProxyHops: 0,
+  // One translation is two requests; 300 translations and 250 MiB of audio (about two hours of WAV
+  // recordings) a day is far beyond a traveller's heavy day.
+  dailyRequests: 600,
+  dailyAudioBytes: 250 * 1024 * 1024,
   keyRefreshMs: 5 * 60_000,
+  // A recording sends a piece every quarter second, so a quarter minute of silence is a dead link; the
+  // longest recording is a minute, and the stream opens as it starts.
+  streamIdleMs: 15_000,
+  streamMaxMs: 90_000,
 };
 
 export class ConfigError extends Error {
@@ -69,6 +117,35 @@ function positiveInt(env: Env, name: string, fallback: number, problems: string[
   return value;
 }
 
+function wholeNumber(env: Env, name: string, fallback: number, problems: string[]): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(value)) {
+    problems.push(`${name} must be a whole number (0 or more), got "${raw}"`);
+    return fallback;
+  }
+  return value;
+}
+
+function commaList(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function modelList(env: Env, name: string, fallback: string[], problems: string[]): string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const list = commaList(raw);
+  for (const model of list) {
+    if (!/^[A-Za-z0-9._:-]{1,100}$/.test(model)) problems.push(`${name}: "${model}" is not a model name`);
+  }
+  if (list.length === 0) problems.push(`${name} must name at least one model`);
+  return list;
+}
+
 function httpUrl(env: Env, name: string, fallback: string, problems: string[]): string {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
@@ -86,10 +163,7 @@ function httpUrl(env: Env, name: string, fallback: string, problems: string[]): 
 function origins(env: Env, problems: string[]): string[] {
   const raw = text(env, 'PARLOMI_ALLOWED_ORIGINS');
   if (raw === undefined) return DEV_ORIGINS;
-  const list = raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+  const list = commaList(raw);
   for (const origin of list) {
     // An origin is scheme://host[:port]; "*" would hand the relay to every web page.
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i.test(origin)) {
@@ -114,9 +188,28 @@ export function loadConfig(env: Env): ServerConfig {
     maxChatBytes: positiveInt(env, 'PARLOMI_MAX_CHAT_BYTES', d.maxChatBytes, problems),
     maxUserBytes: positiveInt(env, 'PARLOMI_MAX_USER_BYTES', d.maxUserBytes, problems),
     upstreamTimeoutMs: positiveInt(env, 'PARLOMI_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs, problems),
+    bodyIdleTimeoutMs: positiveInt(env, 'PARLOMI_BODY_IDLE_TIMEOUT_MS', d.bodyIdleTimeoutMs, problems),
+    bodyTimeoutMs: positiveInt(env, 'PARLOMI_BODY_TIMEOUT_MS', d.bodyTimeoutMs, problems),
+    firestoreTimeoutMs: positiveInt(env, 'PARLOMI_FIRESTORE_TIMEOUT_MS', d.firestoreTimeoutMs, problems),
     rateLimitBurst: positiveInt(env, 'PARLOMI_RATE_LIMIT_BURST', d.rateLimitBurst, problems),
     rateLimitPerMinute: positiveInt(env, 'PARLOMI_RATE_LIMIT_PER_MINUTE', d.rateLimitPerMinute, problems),
+    allowedTranscriptionModels: modelList(
+      env,
+      'PARLOMI_ALLOWED_TRANSCRIPTION_MODELS',
+      d.allowedTranscriptionModels,
+      problems,
+    ),
+    allowedChatModels: modelList(env, 'PARLOMI_ALLOWED_CHAT_MODELS', d.allowedChatModels, problems),
+    maxChatMessages: positiveInt(env, 'PARLOMI_MAX_CHAT_MESSAGES', d.maxChatMessages, problems),
+    maxChatMessageChars: positiveInt(env, 'PARLOMI_MAX_CHAT_MESSAGE_CHARS', d.maxChatMessageChars, problems),
+    badTokenBurst: positiveInt(env, 'PARLOMI_BAD_TOKEN_BURST', d.badTokenBurst, problems),
+    badTokenPerMinute: positiveInt(env, 'PARLOMI_BAD_TOKEN_PER_MINUTE', d.badTokenPerMinute, problems),
+    trustedProxyHops: wholeNumber(env, 'PARLOMI_TRUSTED_PROXY_HOPS', d.trustedProxyHops, problems),
+    dailyRequests: wholeNumber(env, 'PARLOMI_DAILY_REQUESTS', d.dailyRequests, problems),
+    dailyAudioBytes: wholeNumber(env, 'PARLOMI_DAILY_AUDIO_BYTES', d.dailyAudioBytes, problems),
     keyRefreshMs: positiveInt(env, 'PARLOMI_KEY_REFRESH_MS', d.keyRefreshMs, problems),
+    streamIdleMs: positiveInt(env, 'PARLOMI_STREAM_IDLE_MS', d.streamIdleMs, problems),
+    streamMaxMs: positiveInt(env, 'PARLOMI_STREAM_MAX_MS', d.streamMaxMs, problems),
   };
   const key = text(env, 'OPENAI_API_KEY');
   if (key !== undefined) config.openaiApiKeyOverride = key;
@@ -126,6 +219,11 @@ export function loadConfig(env: Env): ServerConfig {
   if (chatModel !== undefined) config.chatModel = chatModel;
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** The limits a handler reads a body of at most `maxBytes` within. */
+export function bodyReading(config: ServerConfig, maxBytes: number): BodyReading {
+  return { maxBytes, idleMs: config.bodyIdleTimeoutMs, totalMs: config.bodyTimeoutMs };
 }
 
 export function loadListenConfig(env: Env): ListenConfig {

@@ -3,13 +3,15 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** The body every failure answers with, in the shape OpenAI clients already understand. */
 export interface ErrorBody {
-  error: { message: string; type: string; param: null; code: string };
+  error: { message: string; type: string; param: string | null; code: string };
   [extra: string]: unknown;
 }
 
 /** The one error type handlers throw; `respond` turns it into the HTTP answer. */
 export interface ApiErrorOptions {
   type?: string;
+  /** The request member or part the error is about. */
+  param?: string;
   headers?: Record<string, string>;
   /** Members answered beside "error". */
   extra?: Record<string, unknown>;
@@ -35,7 +37,7 @@ export class ApiError extends Error {
   body(): ErrorBody {
     return {
       ...this.options.extra,
-      error: { message: this.message, type: this.type, param: null, code: this.code },
+      error: { message: this.message, type: this.type, param: this.options.param ?? null, code: this.code },
     };
   }
 }

@@ -1,17 +1,13 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import type { CallerEnv } from './auth.ts';
-import type { ServerConfig } from './config.ts';
+import { bodyReading, type ServerConfig } from './config.ts';
+import type { DailyQuota } from './daily-quota.ts';
 import { ApiError } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import {
-  nodeIncoming,
-  parseMediaType,
-  readBodyWithin,
-  readChunksWithin,
-  readJsonObjectWithin,
-} from './limits.ts';
+import { nodeIncoming, readBodyWithin, readChunksWithin, readJsonObjectWithin } from './body.ts';
 import type { Logger } from './logging.ts';
+import { parseMediaType } from './media-type.ts';
 import {
   FormPartsReader,
   isValidBoundary,
@@ -19,12 +15,22 @@ import {
   replaceModelField,
   type FormPart,
 } from './multipart.ts';
-import { UpstreamTimeoutError, type UpstreamAnswer, type UpstreamClient } from './upstream.ts';
+import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
+import { chatRequestFor, checkTranscriptionParts, type TranscriptionPolicy } from './request-policy.ts';
+import {
+  UpstreamAnswerTooLargeError,
+  UpstreamTimeoutError,
+  type UpstreamAnswer,
+  type UpstreamClient,
+  type UpstreamUpload,
+} from './upstream.ts';
+import { upstreamRefusal } from './upstream-errors.ts';
 
 export interface RelayDeps {
   config: ServerConfig;
   keys: KeySource;
   upstream: UpstreamClient;
+  quota: DailyQuota;
   logger: Logger;
 }
 
@@ -60,24 +66,31 @@ function transcriptionMedia(c: Context): Multipart {
   return { contentType: contentType ?? '', boundary };
 }
 
-function checkedParts(body: Uint8Array, boundary: string): FormPart[] {
-  return requireFilePart(parseFormParts(body, boundary));
+function transcriptionPolicy(config: ServerConfig): TranscriptionPolicy {
+  return { allowedModels: config.allowedTranscriptionModels, remap: config.transcriptionModel };
 }
 
-function requireFilePart(parts: FormPart[]): FormPart[] {
-  if (!parts.some((p) => p.name === 'file' && p.filename !== undefined)) {
-    throw new ApiError(400, 'missing_file', 'The multipart body has no "file" part with a file name.');
-  }
-  return parts;
+/** The bytes of the audio itself, which the daily quota counts. */
+function audioLength(parts: readonly FormPart[]): number {
+  const file = parts.find((p) => p.name === 'file');
+  return file ? file.end - file.start : 0;
 }
 
-async function transcriptionBody(c: Context, config: ServerConfig, media: Multipart): Promise<Outgoing> {
-  const body = await readBodyWithin(c, config.maxTranscriptionBytes);
-  const parts = checkedParts(body, media.boundary);
-  const rewritten = config.transcriptionModel
-    ? replaceModelField(body, media.boundary, parts, config.transcriptionModel)
-    : body;
-  return { contentType: media.contentType, body: rewritten };
+async function transcriptionBody(
+  c: Context,
+  config: ServerConfig,
+  media: Multipart,
+): Promise<Outgoing & { audioBytes: number }> {
+  const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
+  const parts = parseFormParts(body, media.boundary);
+  checkTranscriptionParts(parts, (p) => body.subarray(p.start, p.end), transcriptionPolicy(config));
+  // The checks above leave exactly one "model" part.
+  const modelPart = parts.find((p) => p.name === 'model');
+  const rewritten =
+    config.transcriptionModel && modelPart
+      ? replaceModelField(body, modelPart, config.transcriptionModel)
+      : body;
+  return { contentType: media.contentType, body: rewritten, audioBytes: audioLength(parts) };
 }
 
 /**
@@ -94,11 +107,14 @@ function streamableLength(c: Context, config: ServerConfig): number | undefined 
 
 async function chatBody(c: Context, config: ServerConfig): Promise<Outgoing> {
   const contentType = c.req.header('content-type');
-  const { body, object: parsed } = await readJsonObjectWithin(c, config.maxChatBytes);
-  if (!config.chatModel) return { contentType: contentType ?? '', body };
-  // Assigning keeps an existing member in its place.
-  parsed.model = config.chatModel;
-  return { contentType: contentType ?? '', body: new TextEncoder().encode(JSON.stringify(parsed)) };
+  const { object } = await readJsonObjectWithin(c, bodyReading(config, config.maxChatBytes));
+  const body = chatRequestFor(object, {
+    allowedModels: config.allowedChatModels,
+    remap: config.chatModel,
+    maxMessages: config.maxChatMessages,
+    maxMessageChars: config.maxChatMessageChars,
+  });
+  return { contentType: contentType ?? '', body };
 }
 
 async function forward(
@@ -124,32 +140,41 @@ async function forward(
  */
 async function forwardWhileArriving(
   deps: RelayDeps,
-  c: Context,
+  c: Context<CallerEnv>,
   key: string,
   media: Multipart,
   length: number,
 ): Promise<Response> {
   const { config } = deps;
-  const path = '/v1/audio/transcriptions';
-  const upload = deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
-    headers: { authorization: `Bearer ${key}`, 'content-type': media.contentType },
-    length,
-    timeoutMs: config.upstreamTimeoutMs,
-  });
+  const path = TRANSCRIPTION_PATH;
+  // Opened on the first byte that passed the checks: a caller that sends nothing holds no connection.
+  let upload: UpstreamUpload | undefined;
+  const opened = (): UpstreamUpload =>
+    (upload ??= deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
+      headers: { authorization: `Bearer ${key}`, 'content-type': media.contentType },
+      length,
+      timeoutMs: config.upstreamTimeoutMs,
+    }));
   let held: Buffer | undefined;
   try {
     const parts = new FormPartsReader(media.boundary);
-    await readChunksWithin(c, config.maxTranscriptionBytes, (chunk) => {
+    await readChunksWithin(c, bodyReading(config, config.maxTranscriptionBytes), (chunk) => {
       parts.push(chunk);
-      if (held) upload.write(held);
+      const sent = opened();
+      const previous = held;
       held = chunk;
+      return previous ? sent.write(previous) : undefined;
     });
-    requireFilePart(parts.end());
+    const found = parts.end();
+    checkTranscriptionParts(found, (p) => parts.contentOf(p), transcriptionPolicy(config));
+    // Until the last chunk the service has no body it could act on, so a refusal here costs nothing.
+    await deps.quota.charge(c.get('caller').uid, audioLength(found));
   } catch (err) {
-    upload.abort();
+    upload?.abort();
     throw err;
   }
-  return answerOf(c, deps, path, () => upload.end(held ?? Buffer.alloc(0)));
+  const sent = opened();
+  return answerOf(c, deps, path, () => sent.end(held ?? Buffer.alloc(0)));
 }
 
 async function answerOf(
@@ -171,15 +196,27 @@ async function answerOf(
         'The speech and translation service took too long to answer.',
       );
     }
+    if (err instanceof UpstreamAnswerTooLargeError) {
+      logger.warn('upstream answer too large', { path });
+      throw new ApiError(
+        502,
+        'upstream_answer_too_large',
+        'The speech and translation service answered too much.',
+      );
+    }
     logger.warn('upstream unreachable', { path, error: err instanceof Error ? err.name : 'unknown' });
     throw new ApiError(502, 'upstream_unreachable', 'The speech and translation service cannot be reached.');
+  }
+  const retryAfter = upstream.headers['retry-after'];
+  if (upstream.status >= 400) {
+    const refusal = upstreamRefusal(upstream.status, upstream.body, retryAfter);
+    logger.warn('upstream refused', { path, upstreamStatus: upstream.status, upstreamCode: refusal.code });
+    throw refusal;
   }
   const headers: Record<string, string> = {};
   const type = upstream.headers['content-type'];
   if (type) headers['content-type'] = type;
-  const retryAfter = upstream.headers['retry-after'];
   if (retryAfter) headers['retry-after'] = retryAfter;
-  if (upstream.status >= 400) logger.warn('upstream refused', { path, upstreamStatus: upstream.status });
   const bodiless = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
   // Through the context, so the headers set before the handler (CORS) are part of the answer.
   if (bodiless) return c.body(null, upstream.status as StatusCode, headers);
@@ -195,7 +232,8 @@ export function transcriptionHandler(deps: RelayDeps) {
     const length = streamableLength(c, deps.config);
     if (length !== undefined) return forwardWhileArriving(deps, c, key, media, length);
     const outgoing = await transcriptionBody(c, deps.config, media);
-    return forward(c, deps, '/v1/audio/transcriptions', key, outgoing);
+    await deps.quota.charge(c.get('caller').uid, outgoing.audioBytes);
+    return forward(c, deps, TRANSCRIPTION_PATH, key, outgoing);
   };
 }
 
@@ -203,6 +241,7 @@ export function chatHandler(deps: RelayDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const key = requireKey(deps.keys);
     const outgoing = await chatBody(c, deps.config);
-    return forward(c, deps, '/v1/chat/completions', key, outgoing);
+    await deps.quota.charge(c.get('caller').uid, 0);
+    return forward(c, deps, CHAT_PATH, key, outgoing);
   };
 }

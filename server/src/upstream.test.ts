@@ -1,9 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createUpstreamClient, UpstreamTimeoutError, type UpstreamClient } from './upstream.ts';
+import {
+  createUpstreamClient,
+  UpstreamAnswerTooLargeError,
+  UpstreamTimeoutError,
+  type UpstreamClient,
+} from './upstream.ts';
 
 type Handler = (req: IncomingMessage, body: Buffer, res: ServerResponse) => void;
+/** Runs as soon as the headers are in, before the body is read; reading starts when it resolves. */
+let beforeBody: (req: IncomingMessage) => Promise<void> = () => Promise.resolve();
 
 let server: Server;
 let base: string;
@@ -14,8 +21,12 @@ let client: UpstreamClient;
 beforeAll(async () => {
   server = createServer((req, res) => {
     const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => handler(req, Buffer.concat(chunks), res));
+    req.pause();
+    void beforeBody(req).then(() => {
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => handler(req, Buffer.concat(chunks), res));
+      req.resume();
+    });
   });
   server.on('connection', () => void (connections += 1));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -26,6 +37,7 @@ afterEach(() => {
   client?.close();
   server.closeAllConnections();
   connections = 0;
+  beforeBody = () => Promise.resolve();
 });
 
 const bytes = new Uint8Array(70_000).map((_, i) => (i * 31 + 7) & 0xff);
@@ -92,5 +104,51 @@ describe('the upstream client', () => {
       .catch((err: unknown) => err);
     expect(refused).toBeInstanceOf(Error);
     expect(refused).not.toBeInstanceOf(UpstreamTimeoutError);
+  });
+
+  it('asks the sender to wait while the service reads nothing, and to go on once it reads again', async () => {
+    client = createUpstreamClient();
+    let startReading!: () => void;
+    const serviceReads = new Promise<void>((resolve) => (startReading = resolve));
+    beforeBody = () => serviceReads;
+    handler = (_req, body, res) => res.end(JSON.stringify({ got: body.byteLength }));
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const most = 1000;
+    const upload = client.open(`${base}/v1/x`, {
+      headers: {},
+      length: most * chunk.byteLength,
+      timeoutMs: 5000,
+    });
+    let sent = 0;
+    let wait: Promise<void> | undefined;
+    while (!wait && sent < most) {
+      wait = upload.write(chunk);
+      sent += 1;
+    }
+    // Far less than the whole body is held before the sender is told to wait.
+    expect(wait).toBeInstanceOf(Promise);
+    expect(sent).toBeLessThan(most / 2);
+    startReading();
+    await wait;
+    for (; sent < most - 1; sent++) await upload.write(chunk);
+    const answer = await upload.end(chunk);
+    expect(JSON.parse(answer.body.toString())).toEqual({ got: most * chunk.byteLength });
+  });
+
+  it.each([
+    { name: 'a declared length', declared: true },
+    { name: 'chunked transfer', declared: false },
+  ])('refuses to hold an answer past its size limit, with $name', async ({ declared }) => {
+    client = createUpstreamClient({ maxAnswerBytes: 1000 });
+    handler = (_req, _body, res) => {
+      const big = Buffer.alloc(5000, 0x61);
+      if (declared) res.writeHead(200, { 'content-length': String(big.byteLength) });
+      else res.writeHead(200);
+      res.write(big.subarray(0, 2500));
+      res.end(big.subarray(2500));
+    };
+    await expect(send()).rejects.toBeInstanceOf(UpstreamAnswerTooLargeError);
+    handler = (_req, _body, res) => res.end(Buffer.alloc(1000, 0x62));
+    expect((await send()).body.byteLength).toBe(1000);
   });
 });

@@ -22,12 +22,21 @@ export class UpstreamTimeoutError extends Error {
   }
 }
 
+/** The answer is larger than this process is willing to hold. */
+export class UpstreamAnswerTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`the answer is larger than ${limit} bytes`);
+    this.name = 'UpstreamAnswerTooLargeError';
+  }
+}
+
 /**
  * A request whose body is sent while it still arrives. Until `end` the service has not got the body
  * whole (its declared length is not reached), so `abort` leaves it nothing it could act on.
  */
 export interface UpstreamUpload {
-  write(chunk: Uint8Array): void;
+  /** A promise when the connection holds all it will take: send nothing more until it settles. */
+  write(chunk: Uint8Array): Promise<void> | undefined;
   /**
    * Sends the last bytes; the time limit runs from here. Rejects with UpstreamTimeoutError, or any other
    * error when the service could not be reached or dropped the connection (also before `end`).
@@ -36,7 +45,10 @@ export interface UpstreamUpload {
   abort(): void;
 }
 
-/** Sends one POST; rejects with UpstreamTimeoutError, or any other error when the service cannot be reached. */
+/**
+ * Sends one POST; rejects with UpstreamTimeoutError, UpstreamAnswerTooLargeError, or any other error when
+ * the service cannot be reached.
+ */
 export type UpstreamPost = (url: string, request: UpstreamRequest) => Promise<UpstreamAnswer>;
 
 export interface UpstreamClient {
@@ -50,12 +62,16 @@ export interface UpstreamClient {
   close(): void;
 }
 
+// A transcription or a translation answer is a few kilobytes of JSON.
+export const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
+
 /**
  * Plain node:http with kept-alive connections: every relayed request would otherwise pay for a new
  * connection, and fetch's web streams cost more per request than the relay's own work. The agents honour
  * the service's Keep-Alive hint, so a connection is dropped before the service would close it.
  */
-export function createUpstreamClient(): UpstreamClient {
+export function createUpstreamClient(options: { maxAnswerBytes?: number } = {}): UpstreamClient {
+  const maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_MAX_ANSWER_BYTES;
   // The most recently used connection first: under load the oldest idle ones are the ones the service is
   // about to close, and a request sent on one just as it closes fails with the connection reset.
   const http = new HttpAgent({ keepAlive: true, scheduling: 'lifo' });
@@ -74,9 +90,23 @@ export function createUpstreamClient(): UpstreamClient {
     const answered = new Promise<UpstreamAnswer>((resolve, reject) => {
       const fail = (err: Error): void => reject(timedOut ? new UpstreamTimeoutError(timeoutMs) : err);
       req.on('error', fail);
+      const tooLarge = (): void => {
+        reject(new UpstreamAnswerTooLargeError(maxAnswerBytes));
+        req.destroy();
+      };
       req.on('response', (res) => {
+        const declared = Number(res.headers['content-length']);
+        if (declared > maxAnswerBytes) {
+          tooLarge();
+          return;
+        }
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.byteLength;
+          if (size > maxAnswerBytes) tooLarge();
+          else chunks.push(chunk);
+        });
         res.on('error', fail);
         res.on('close', () => {
           if (!res.complete) fail(new Error('the answer was cut off'));
@@ -94,7 +124,17 @@ export function createUpstreamClient(): UpstreamClient {
     answered.catch(() => {});
     return {
       write(chunk) {
-        if (!req.destroyed) req.write(chunk);
+        if (req.destroyed || req.write(chunk)) return undefined;
+        return new Promise<void>((resolve) => {
+          // A connection that fails instead is reported by `end`.
+          const go = (): void => {
+            req.off('drain', go);
+            req.off('close', go);
+            resolve();
+          };
+          req.on('drain', go);
+          req.on('close', go);
+        });
       },
       end(last) {
         if (!req.destroyed) req.end(last);

@@ -16,7 +16,7 @@ interface SeenRequest {
   body: unknown;
 }
 
-type Answer = { status: number; body: unknown } | Error;
+type Answer = { status: number; body: unknown } | Error | 'never';
 
 /** A stand-in for the API: answers by "METHOD path" and keeps what it was sent. */
 function fakeApi(answers: Record<string, Answer>) {
@@ -34,6 +34,7 @@ function fakeApi(answers: Record<string, Answer>) {
     const answer = answers[`${method} ${new URL(url).pathname}`];
     if (!answer) return new Response('{"error":{"message":"no route","code":"nf"}}', { status: 404 });
     if (answer instanceof Error) throw answer;
+    if (answer === 'never') return new Promise<Response>(() => undefined);
     return new Response(JSON.stringify(answer.body), { status: answer.status });
   };
   const api = new ApiClient({
@@ -84,6 +85,7 @@ async function setUp(options: {
   providers?: SignInProviders;
   stored?: JsonValue;
   firebaseSignIn?: () => Promise<UserCredential>;
+  userReadDeadlineMs?: number;
 }) {
   const store = new LocalStore('Parlomi', new MemoryFileSystem());
   await store.ready;
@@ -101,6 +103,7 @@ async function setUp(options: {
       credentialsUsed.push(used);
       return options.firebaseSignIn ? options.firebaseSignIn() : signedIn;
     },
+    userReadDeadlineMs: options.userReadDeadlineMs,
   });
   return { controller, store, users, seen, credentialsUsed };
 }
@@ -244,16 +247,49 @@ describe('FirestoreController.getUserFromFirestore', () => {
       { 'GET /v1/users/me': { status: 403, body: { error: { message: 'not yours' } } } },
       documentMap,
     ],
-    ['an unreachable API', { 'GET /v1/users/me': new TypeError('Failed to fetch') }, documentMap],
     [
-      'a document that is no user record',
-      { 'GET /v1/users/me': { status: 200, body: { user: { key: 'doc-1' } } } },
+      'a refused token',
+      { 'GET /v1/users/me': { status: 401, body: { error: { message: 'bad token' } } } },
       documentMap,
     ],
-  ])('gives nothing and logs an error for %s', async (_, answers, stored) => {
+  ])('gives nobody and logs an error for %s', async (_, answers, stored) => {
     const { controller } = await setUp({ answers, stored });
-    expect(await controller.getUserFromFirestore()).toBeUndefined();
+    expect(await controller.readUser()).toEqual({ user: undefined, fromDevice: false });
     expect(logs.filter((l) => l.level === 'error')).toHaveLength(1);
+  });
+
+  // Each says nothing about the account: the device's own record stands.
+  it.each<[string, Answer]>([
+    ['an unreachable API', new TypeError('Failed to fetch')],
+    ['a 500', { status: 500, body: { error: { message: 'boom' } } }],
+    ['a 503 from a proxy in front of it', { status: 503, body: '<html>down</html>' }],
+    ['a 502 with no API behind the proxy', { status: 502, body: { error: { message: 'unreachable' } } }],
+    ['a 429', { status: 429, body: { error: { message: 'slow down' } } }],
+    ['an answer that is no user record', { status: 200, body: { user: { key: 'doc-1' } } }],
+    ['an answer without a record', { status: 200, body: { nothing: true } }],
+    ['an answer that never comes', 'never'],
+  ])("keeps the stored user, marked as the device's own, for %s", async (_, answer) => {
+    const stored = UserModel.fromMap(documentMap).copyWith({ countOpenedApp: 7 }).toJson();
+    const { controller, store } = await setUp({
+      answers: { 'GET /v1/users/me': answer },
+      stored,
+      userReadDeadlineMs: 50,
+    });
+    const read = await controller.readUser();
+    expect(read.fromDevice).toBe(true);
+    expect(read.user?.toJson()).toBe(stored);
+    expect(store.read('user')).toBe(stored);
+    expect(logs.filter((l) => l.level === 'error')).toHaveLength(1);
+  });
+
+  it('keeps a user stored in the form written right after sign-in', async () => {
+    const { controller } = await setUp({
+      answers: { 'GET /v1/users/me': new TypeError('Failed to fetch') },
+      stored: documentMap,
+    });
+    const read = await controller.readUser();
+    expect(read).toMatchObject({ fromDevice: true });
+    expect(read.user?.toMap()).toEqual(UserModel.fromMap(documentMap).toMap());
   });
 });
 

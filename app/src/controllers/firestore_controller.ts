@@ -12,9 +12,24 @@ import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
 import { UserController, userKey } from './user_controller';
+import { endsTheSession, withinDeadline } from './user_read_failure';
 
 export const signInPath = '/v1/users/sign-in';
 export const userDocumentPath = '/v1/users/me';
+/** Long enough for a slow mobile link, short enough that a dead one does not hold the start for long. */
+export const userReadDeadlineMs = 6000;
+
+/** What a start learns about the signed-in user. */
+export interface UserRead {
+  user: UserModel | undefined;
+  /**
+   * The API gave no word on the account (no network, a timeout, a fault of its own), so `user` is the
+   * record this device holds; the write-back waits for a start that reaches the API.
+   */
+  fromDevice: boolean;
+}
+
+const nobody: UserRead = { user: undefined, fromDevice: false };
 
 export interface FirestoreControllerDeps {
   api?: ApiClient;
@@ -24,6 +39,7 @@ export interface FirestoreControllerDeps {
   users?: () => UserController;
   /** Signs in to Firebase Authentication with a provider's credential. */
   signInWithCredential?: typeof signInWithCredential;
+  userReadDeadlineMs?: number;
 }
 
 /** Uid and address only: the log must never carry a token. */
@@ -46,6 +62,7 @@ export class FirestoreController {
   private readonly store: () => LocalStore;
   private readonly users: () => UserController;
   private readonly firebaseSignIn: typeof signInWithCredential;
+  private readonly userReadDeadlineMs: number;
 
   constructor(deps: FirestoreControllerDeps = {}) {
     this.api = deps.api ?? new ApiClient();
@@ -54,6 +71,7 @@ export class FirestoreController {
     this.store = deps.store ?? (() => registry.get(LocalStore));
     this.users = deps.users ?? (() => registry.get(UserController));
     this.firebaseSignIn = deps.signInWithCredential ?? signInWithCredential;
+    this.userReadDeadlineMs = deps.userReadDeadlineMs ?? userReadDeadlineMs;
   }
 
   /** Undefined when the user backed out; any other failure is logged and passed on. */
@@ -88,26 +106,46 @@ export class FirestoreController {
 
   /** The current user's record from the cloud, or undefined; never fails. */
   async getUserFromFirestore(): Promise<UserModel | undefined> {
+    return (await this.readUser()).user;
+  }
+
+  /**
+   * The stored user's document. Only the API's answer that the account is over gives nobody; without
+   * a word from the API the stored record stands, so a start without a network keeps the user.
+   */
+  async readUser(): Promise<UserRead> {
     const stored = this.store().read(userKey);
-    if (stored === undefined) return undefined;
+    if (stored === undefined) return nobody;
+    let local: UserModel;
     try {
       // Right after sign-in the store holds the object itself, later its JSON text.
-      const local = UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
-      let answer: Record<string, unknown>;
-      try {
-        answer = await this.api.get(`${userDocumentPath}?key=${encodeURIComponent(local.key)}`);
-      } catch (error) {
-        // A deleted document is an expected outcome, not a fault.
-        if (error instanceof ApiRequestError && error.status === 404) return undefined;
-        throw error;
-      }
-      const data = answer.user;
-      if (!isJsonObject(data)) return undefined;
-      Log.to.debug(JSON.stringify(data));
-      return UserModel.fromMap(data);
+      local = UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
     } catch (error) {
       Log.to.error(String(error));
-      return undefined;
+      return nobody;
+    }
+    const fromDevice: UserRead = { user: local, fromDevice: true };
+    let answer: Record<string, unknown>;
+    try {
+      answer = await withinDeadline(
+        this.api.get(`${userDocumentPath}?key=${encodeURIComponent(local.key)}`),
+        this.userReadDeadlineMs,
+      );
+    } catch (error) {
+      // A deleted document is an expected outcome, not a fault.
+      if (error instanceof ApiRequestError && error.status === 404) return nobody;
+      Log.to.error(String(error));
+      return endsTheSession(error) ? nobody : fromDevice;
+    }
+    const data = answer.user;
+    try {
+      if (!isJsonObject(data)) throw new Error('The answer holds no user record');
+      Log.to.debug(JSON.stringify(data));
+      return { user: UserModel.fromMap(data), fromDevice: false };
+    } catch (error) {
+      // A garbled answer is the API's fault, not news about the account.
+      Log.to.error(String(error));
+      return fromDevice;
     }
   }
 

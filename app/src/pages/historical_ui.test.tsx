@@ -5,6 +5,7 @@ import { HistoricalModel } from '../models/historical_model';
 import { HistoricalUI, playHistoricalEntry } from './historical_ui';
 import { giveLayout } from './testing/layout';
 import { registerUiServices, RecordingSpeechEngine, type UiServices } from './testing/ui_services';
+import { setTranslations, Translations } from '../utils/translations';
 
 giveLayout({ 'p-history__scroll': { clientHeight: 800 }, 'p-history__item': { offsetHeight: 64 } });
 
@@ -26,6 +27,44 @@ function add(...entries: [code: string, text: string][]): void {
 function rowTexts(): string[] {
   return screen.queryAllByRole('listitem').map((row) => row.querySelector('p')?.textContent ?? '');
 }
+
+describe('history screen in each interface language', () => {
+  afterEach(() => setTranslations(new Translations('en_us')));
+
+  it.each([
+    ['en_us', 'en', 'Back', 'Delete', 'Play'],
+    ['es', 'es', 'Volver', 'Eliminar', 'Reproducir'],
+    ['de', 'de', 'Zurück', 'Löschen', 'Abspielen'],
+    ['fr', 'fr', 'Retour', 'Supprimer', 'Écouter'],
+  ])(
+    'interface %s: buttons in %s, each row in its own language and naming its text',
+    (code, lang, ...names) => {
+      const [back, remove, play] = names;
+      setTranslations(new Translations(code));
+      add(['de', 'Guten Morgen'], ['pt_br', 'Bom dia'], ['l_is', 'Góðan daginn'], ['gone', 'Hand edited']);
+      render(<HistoricalUI />);
+      expect(screen.getByRole('button', { name: back })).toBeTruthy();
+      // The bar's title is the same in every interface language.
+      expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
+      const rows = screen
+        .getAllByRole('listitem')
+        .map((item) => item.querySelector('.p-history-row') as HTMLElement);
+      expect(rows.map((row) => row.lang)).toEqual(['und', 'is', 'pt-BR', 'de']);
+      for (const row of rows) {
+        const text = row.querySelector('p')?.textContent;
+        const buttons = within(row).getAllByRole('button');
+        expect(buttons.map((button) => button.getAttribute('aria-label'))).toEqual([remove, play]);
+        for (const button of buttons) {
+          // The name is read in the interface language, the description (the row's text) in the row's.
+          expect(button.closest('[lang]')?.getAttribute('lang')).toBe(lang);
+          const described = document.getElementById(button.getAttribute('aria-describedby') ?? '');
+          expect(described?.textContent).toBe(text);
+          expect(described?.closest('[lang]')).toBe(row);
+        }
+      }
+    },
+  );
+});
 
 describe('history screen', () => {
   it('lists the entries newest first, each with its flag and its whole text', () => {

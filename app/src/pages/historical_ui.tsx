@@ -8,9 +8,11 @@ import type { HistoricalModel } from '../models/historical_model';
 import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
 import { LanguageController } from '../utils/language_controller';
+import { languageTagOf } from '../utils/language_tag';
 import { Log } from '../utils/log_controller';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { registry } from '../utils/service_registry';
+import { translations } from '../utils/translations';
 import { useLayer } from '../utils/use_layer';
 import { Flag } from '../widgets/flag';
 import './historical_ui.css';
@@ -62,17 +64,21 @@ function HistoryRow({ entry, onPlay, onDelete }: HistoryRowProps): ReactNode {
   const languages = registry.get(LanguageController);
   // A code the catalogue does not know (a store edited by hand) finds no entry and gets the neutral flag.
   const catalogueEntry = languages.languages[languages.getIndexByCode(entry.codeLang)];
+  const strings = translations.current;
+  const textId = useId();
+  // The text is read in its own language; the buttons, named in the interface language, say which text.
   return (
-    <div className="p-history-row">
+    <div className="p-history-row" lang={languageTagOf(entry.codeLang)}>
       <Flag code={catalogueEntry?.code ?? ''} size={32} />
-      <p className="p-history-row__text" style={{ color: Constants.blueGrey }}>
+      <p id={textId} className="p-history-row__text" style={{ color: Constants.blueGrey }}>
         {entry.textTranslated}
       </p>
-      <div className="p-history-row__actions">
+      <div className="p-history-row__actions" lang={translations.lang}>
         <button
           type="button"
           className="p-small-round p-small-round--delete"
-          aria-label="Delete"
+          aria-label={strings.deleteTranslation}
+          aria-describedby={textId}
           onClick={onDelete}
         >
           <Trash2 aria-hidden size={18} color="#FFFFFF" />
@@ -81,7 +87,8 @@ function HistoryRow({ entry, onPlay, onDelete }: HistoryRowProps): ReactNode {
           type="button"
           className="p-small-round"
           style={{ backgroundColor: Constants.mainColor }}
-          aria-label="Play"
+          aria-label={strings.playTranslation}
+          aria-describedby={textId}
           onClick={onPlay}
         >
           <Play aria-hidden size={18} color="#FFFFFF" fill="#FFFFFF" />
@@ -154,7 +161,12 @@ export function HistoricalUI(): ReactNode {
   return (
     <main ref={layer} className="p-history" aria-labelledby={titleId}>
       <header className="p-history__bar" style={{ backgroundColor: Constants.mainColor }}>
-        <button type="button" className="p-history__back" aria-label="Back" onClick={leave}>
+        <button
+          type="button"
+          className="p-history__back"
+          aria-label={translations.current.back}
+          onClick={leave}
+        >
           <ArrowLeft aria-hidden size={24} color="#FFFFFF" />
         </button>
         <h1 id={titleId} className="p-history__title">

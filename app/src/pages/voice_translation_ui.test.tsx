@@ -7,6 +7,7 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { PermissionStatus, Permissions } from '../platform/permissions';
 import type { Recorder, RecorderProgress, RecorderState } from '../platform/recorder';
 import { settingsPage } from '../platform/settings_page';
+import { ApiClient } from '../utils/api_client';
 import { ModalHost, modalStack } from '../utils/modal_host';
 import { QuestionsController } from '../utils/questions_controller';
 import { registry } from '../utils/service_registry';
@@ -17,7 +18,6 @@ import {
   elapsedTimeText,
   microphoneDeclinedNotice,
   RecordButton,
-  recordButtonNames,
   recordFailedNotice,
   VoiceTranslationState,
   VoiceTranslationUI,
@@ -68,6 +68,10 @@ class ScriptedRecorder implements Recorder {
   onStateChange(listener: (s: RecorderState) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+  // The voice screen's tests upload whole files; the streaming upload is tested on its own.
+  onData(): () => void {
+    return () => undefined;
   }
   progress(duration: number): void {
     for (const listener of this.progressListeners) listener({ duration, decibels: -30 });
@@ -144,17 +148,14 @@ beforeAll(async () => {
       recorder,
       permissions: microphone,
       fileSystem: files,
-      obtainAudioSession: async () => ({ configure: async () => undefined, current: undefined }),
+      obtainAudioSession: async () => ({ configure: async () => undefined }),
       codec: () => 'aacMp4',
       randomName: () => Utils.generateRandomName(),
     }),
   );
-  const apiOptions = { baseUrl: () => 'http://127.0.0.1:9', idToken: async () => 'token' };
-  registry.registerSingleton(WhisperController, new WhisperController(apiOptions, files));
-  registry.registerSingleton(
-    QuestionsController,
-    new QuestionsController(apiOptions, () => services.languages),
-  );
+  const client = new ApiClient({ baseUrl: () => 'http://127.0.0.1:9', idToken: async () => 'token' });
+  registry.registerSingleton(WhisperController, new WhisperController(client, files));
+  registry.registerSingleton(QuestionsController, new QuestionsController(client, () => services.languages));
 });
 
 beforeEach(() => {
@@ -224,7 +225,8 @@ describe('record button', () => {
     [true, false, false, 'microphone', false, false, false],
     [true, false, true, 'busy', false, true, false],
     [true, true, false, 'microphone', false, false, false],
-    [true, true, true, 'busy', true, true, true],
+    // A new recording during an earlier one's processing shows as recording.
+    [true, true, true, 'stop', true, false, true],
   ])(
     'processing %s, recording %s, active %s: %s',
     (processing, recording, active, content, pressed, busy, showsTime) => {
@@ -238,7 +240,7 @@ describe('record button', () => {
           onPress={() => undefined}
         />,
       );
-      const button = screen.getByRole('button', { name: recordButtonNames.native });
+      const button = screen.getByRole('button', { name: 'Translate into my translated language' });
       expect(button.getAttribute('data-content')).toBe(content);
       expect(button.getAttribute('aria-pressed')).toBe(String(pressed));
       expect(button.getAttribute('aria-busy')).toBe(String(busy));
@@ -294,7 +296,7 @@ describe('voice translation flow', () => {
     await vi.waitFor(() => expect(services.speech.calls[0]).toBe('language:en'));
   });
 
-  it('a press during processing starts a new recording; the end of processing clears every flag', async () => {
+  it('a press during processing starts a new recording, which keeps its button when the processing ends', async () => {
     const state = newState();
     let release: () => void = () => undefined;
     api.hold = new Promise((resolve) => (release = resolve));
@@ -309,7 +311,7 @@ describe('voice translation flow', () => {
     expect([state.processing, state.nativeButtonActive, state.learningButtonActive]).toEqual([
       false,
       false,
-      false,
+      true,
     ]);
     expect(state.isRecording).toBe(true);
     // The next press stops and processes the second recording.
@@ -449,8 +451,8 @@ describe('voice translation screen', () => {
     expect(screen.getByRole('button', { name: 'Translated language: Español (Spanish)' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Replay last translation' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'History' })).toBeTruthy();
-    const second = screen.getByRole('button', { name: recordButtonNames.learning });
-    const first = screen.getByRole('button', { name: recordButtonNames.native });
+    const second = screen.getByRole('button', { name: 'Translate into my native language' });
+    const first = screen.getByRole('button', { name: 'Translate into my translated language' });
     await act(async () => {
       fireEvent.click(second);
       await vi.waitFor(() => expect(recorder.state).toBe('recording'));
@@ -475,10 +477,74 @@ describe('voice translation screen', () => {
     act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
     expect(screen.getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.')).toBeTruthy();
     expect(screen.getByText('Drücken, sprechen, stoppen und voilá!')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Native language: Deutsch (German)' })).toBeTruthy();
-    // The record buttons keep their English names in every interface language.
-    expect(screen.getByRole('button', { name: recordButtonNames.native })).toBeTruthy();
-    services.languages.updateNativeLanguage(32);
+    expect(screen.getByRole('button', { name: 'Muttersprache: Deutsch (German)' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'In meine Zielsprache übersetzen' })).toBeTruthy();
+    act(() => services.languages.updateNativeLanguage(32));
+    expect(screen.getByRole('button', { name: 'Translate into my translated language' })).toBeTruthy();
+  });
+});
+
+describe('voice screen in each interface language', () => {
+  it.each([
+    {
+      native: 32,
+      names: [
+        'Native language: English (United States)',
+        'Translated language: Español (Spanish)',
+        'Translate into my translated language',
+        'Translate into my native language',
+        'Replay last translation',
+        'History',
+      ],
+      footer: 'Spoken aloud and kept in your history',
+    },
+    {
+      native: 35,
+      names: [
+        'Idioma nativo: Español (Spanish)',
+        'Idioma de traducción: Español (Spanish)',
+        'Traducir a mi idioma de traducción',
+        'Traducir a mi idioma nativo',
+        'Repetir la última traducción',
+        'Historial',
+      ],
+      footer: 'Se lee en voz alta y se guarda en tu historial',
+    },
+    {
+      native: 23,
+      names: [
+        'Muttersprache: Deutsch (German)',
+        'Zielsprache: Español (Spanish)',
+        'In meine Zielsprache übersetzen',
+        'In meine Muttersprache übersetzen',
+        'Letzte Übersetzung wiederholen',
+        'Verlauf',
+      ],
+      footer: 'Wird vorgelesen und in Ihrem Verlauf gespeichert',
+    },
+    {
+      native: 43,
+      names: [
+        'Langue maternelle : Français (French)',
+        'Langue de traduction : Español (Spanish)',
+        'Traduire vers ma langue de traduction',
+        'Traduire vers ma langue maternelle',
+        'Réécouter la dernière traduction',
+        'Historique',
+      ],
+      footer: 'Lu à voix haute et conservé dans votre historique',
+    },
+  ])('native index $native: every control named and the footer in the interface language', (row) => {
+    services.languages.updateNativeLanguage(row.native);
+    try {
+      render(<VoiceTranslationUI />);
+      expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual(
+        row.names,
+      );
+      expect(document.querySelector('.p-voice__footer')?.textContent).toBe(row.footer);
+    } finally {
+      services.languages.updateNativeLanguage(32);
+    }
   });
 });
 

@@ -6,15 +6,17 @@ import {
   MicrophonePermissionError,
   stopFailedMessage,
 } from '../controllers/audio_recording_controller';
+import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
-import { translationFailure } from '../controllers/api_client';
+import { translationFailure } from '../utils/api_client';
 import { settingsPage } from '../platform/settings_page';
 import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
 import { failureText } from '../utils/failure_text';
 import { LanguageController } from '../utils/language_controller';
+import { LocalStore } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { OptionsController } from '../utils/options_controller';
@@ -24,12 +26,11 @@ import { onTranslationsChanged, translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
 import { showFirstRunLanguagePrompt } from '../widgets/first_run_language_prompt';
-import { isSignedIn, reportTranslateVoicePress, validateVoiceLogin } from './voice_translation_hooks';
+import { isSignedIn, validateLoginOnVoiceScreen } from '../widgets/sign_in_sheet';
 import './voice_translation_ui.css';
 
 export const voiceScreen: ModalScreen = 'voice_translation';
 export const recordFailedNotice = 'There was an error trying to record the audio';
-export const footerCaption = 'Spoken aloud and kept in your history';
 
 /** The notice for a refused microphone; English whatever the interface language. */
 export function microphoneDeclinedNotice(appTitle: string): string {
@@ -139,11 +140,11 @@ export class VoiceTranslationState {
     if (this.validationsStarted) return;
     this.validationsStarted = true;
     await this._validateLogin();
-    if (isSignedIn()) await this._validateSelectedLanguage();
+    if (isSignedIn(this.services.get(LocalStore))) await this._validateSelectedLanguage();
   }
 
   _validateLogin(): Promise<void> {
-    return validateVoiceLogin({ screen: voiceScreen, redraw: () => this.setState() });
+    return validateLoginOnVoiceScreen(voiceScreen, () => this.setState());
   }
 
   async _validateSelectedLanguage(): Promise<void> {
@@ -152,7 +153,7 @@ export class VoiceTranslationState {
   }
 
   async _microphonePressed(isNative: boolean): Promise<void> {
-    if (!isSignedIn()) {
+    if (!isSignedIn(this.services.get(LocalStore))) {
       void this._validateLogin();
       return;
     }
@@ -163,7 +164,10 @@ export class VoiceTranslationState {
     const stopped = this.stoppingToTranslate
       ? recorder.stop().finally(() => (this.stoppingToTranslate = false))
       : undefined;
-    reportTranslateVoicePress();
+    // The press event, once the press has passed the sign-in gate.
+    if (this.services.isRegistered(AnalyticsController)) {
+      this.services.get(AnalyticsController).translateVoiceButtonPressed();
+    }
     try {
       // Stopping with the button that started the recording changes nothing on the screen; a redraw
       // then would only stand between the recorder and its last bytes.
@@ -181,6 +185,8 @@ export class VoiceTranslationState {
         await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
         this.setState(() => {
           this.processing = false;
+          // A recording started during the processing keeps its button: a live microphone never shows idle.
+          if (recorder.isRecording) return;
           this.nativeButtonActive = false;
           this.learningButtonActive = false;
         });
@@ -293,11 +299,6 @@ interface RecordButtonProps {
   onPress: () => void;
 }
 
-export const recordButtonNames = {
-  native: 'Translate into my translated language',
-  learning: 'Translate into my native language',
-} as const;
-
 /** One record button with its elapsed time; never disabled. */
 export function RecordButton({
   isNative,
@@ -307,15 +308,17 @@ export function RecordButton({
   elapsed,
   onPress,
 }: RecordButtonProps): ReactNode {
-  const busy = processing && active;
-  const stopping = !busy && recording && active;
+  const strings = translations.current;
+  // A running recording outranks the spinner of an earlier one still being translated.
+  const stopping = recording && active;
+  const busy = !stopping && processing && active;
   return (
     <div className="p-record">
       <button
         type="button"
         className="p-round-button p-record__button"
         style={{ backgroundColor: Constants.mainColor }}
-        aria-label={isNative ? recordButtonNames.native : recordButtonNames.learning}
+        aria-label={isNative ? strings.translateIntoTranslatedLanguage : strings.translateIntoNativeLanguage}
         aria-pressed={recording && active}
         aria-busy={busy}
         data-content={busy ? 'busy' : stopping ? 'stop' : 'microphone'}
@@ -381,7 +384,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={`Native language: ${languages.getNameByCode(native.code)}`}
+            aria-label={strings.nativeLanguageNamed + languages.getNameByCode(native.code)}
             onClick={() => state.selectLanguage(true)}
           >
             <Flag code={native.code} size={40} />
@@ -390,7 +393,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={`Translated language: ${languages.getNameByCode(learning.code)}`}
+            aria-label={strings.translatedLanguageNamed + languages.getNameByCode(learning.code)}
             onClick={() => state.selectLanguage(false)}
           >
             <Flag code={learning.code} size={40} />
@@ -420,7 +423,7 @@ export function VoiceTranslationUI(): ReactNode {
             type="button"
             className="p-round-button p-tool-button"
             style={{ backgroundColor: Constants.mainColor }}
-            aria-label="Replay last translation"
+            aria-label={strings.replayLastTranslation}
             onClick={() => state.playLastAudio()}
           >
             <RotateCcw aria-hidden size={22} color="#FFFFFF" />
@@ -429,7 +432,7 @@ export function VoiceTranslationUI(): ReactNode {
             type="button"
             className="p-round-button p-tool-button"
             style={{ backgroundColor: Constants.mainColor }}
-            aria-label="History"
+            aria-label={strings.openHistory}
             onClick={() => state.openHistoryPage()}
           >
             <List aria-hidden size={22} color="#FFFFFF" />
@@ -439,7 +442,7 @@ export function VoiceTranslationUI(): ReactNode {
 
       <footer className="p-voice__block">
         <p className="p-voice__footer" style={{ color: Constants.blueGrey }}>
-          {footerCaption}
+          {strings.footerCaption}
         </p>
       </footer>
     </main>

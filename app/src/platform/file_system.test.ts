@@ -3,7 +3,7 @@ import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesyste
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalStore } from '../utils/local_store';
-import { createCapacitorFileSystem, type FilesystemApi } from './file_system';
+import { createCapacitorFileSystem, storageDirectory, type FilesystemApi } from './file_system';
 
 // The plugin's own web implementation over an in-memory IndexedDB: the code that runs in browsers.
 function webPlugin(): FilesystemPlugin {
@@ -78,7 +78,7 @@ describe('replacing by rename when the app dies part-way', () => {
     const dirty: FilesystemApi = {
       ...bindAll(plugin),
       rename: async (options) => {
-        await plugin.deleteFile({ path: options.to, directory: Directory.Documents });
+        await plugin.deleteFile({ path: options.to, directory: Directory.Data });
         throw new Error('process killed');
       },
     };
@@ -92,7 +92,7 @@ describe('replacing by rename when the app dies part-way', () => {
   it('ignores a half-written temporary file: the target wins, and without one the store starts empty', async () => {
     const plugin = webPlugin();
     const write = (path: string, data: string) =>
-      plugin.writeFile({ path, directory: Directory.Documents, data, encoding: Encoding.UTF8 });
+      plugin.writeFile({ path, directory: Directory.Data, data, encoding: Encoding.UTF8 });
     await write('Parlomi.tmp', '{"a":"ha');
     const empty = new LocalStore('Parlomi', createCapacitorFileSystem(plugin, true));
     await empty.ready;
@@ -100,6 +100,37 @@ describe('replacing by rename when the app dies part-way', () => {
     await write('Parlomi', '{"a":"current"}');
     await write('Parlomi.tmp', '{"a":"ha');
     expect(await createCapacitorFileSystem(plugin, true).readText('Parlomi')).toBe('{"a":"current"}');
+  });
+});
+
+describe('the directory every plugin call names', () => {
+  it("is the app's own data directory, for the store file and the recordings alike", async () => {
+    const plugin = webPlugin();
+    const directories: unknown[] = [];
+    const bound = bindAll(plugin);
+    // Every option object the plugin receives, with both directory fields a call can carry.
+    const watched = Object.fromEntries(
+      Object.entries(bound).map(([name, call]) => [
+        name,
+        (options: { directory?: unknown; toDirectory?: unknown }) => {
+          directories.push(options.directory);
+          if (name === 'rename') directories.push(options.toDirectory);
+          return (call as (o: unknown) => unknown)(options);
+        },
+      ]),
+    ) as unknown as FilesystemApi;
+    const fs = createCapacitorFileSystem(watched, true);
+    const store = new LocalStore('Parlomi', fs);
+    await store.ready;
+    store.write('user', '{"email":"a@b.c"}');
+    await store.flushed();
+    await fs.mkdirp('record');
+    await fs.writeBytes('record/ab12c.mp4', new Uint8Array([1, 2]));
+    await fs.readBytes('record/ab12c.mp4');
+    await fs.documentsDirectory();
+    expect(directories.length).toBeGreaterThan(6);
+    expect(new Set(directories)).toEqual(new Set([Directory.Data]));
+    expect(storageDirectory).toBe(Directory.Data);
   });
 });
 

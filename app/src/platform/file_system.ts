@@ -23,7 +23,9 @@ export interface FileSystem {
   mkdirp(path: string): Promise<void>;
 }
 
-const directory = Directory.Documents;
+/** The app's own files: private on Android (no storage permission, gone with the app), Documents on iOS. */
+export const storageDirectory = Directory.Data;
+const directory = storageDirectory;
 const tempSuffix = '.tmp';
 
 /** The subset of the Capacitor Filesystem plugin used here. */

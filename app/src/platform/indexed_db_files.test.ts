@@ -7,7 +7,7 @@ import { createIndexedDbFiles } from './indexed_db_files';
 // The plugin's web implementation is what older versions of the app wrote with; both must read
 // each other's files.
 const plugin = new FilesystemWeb() as unknown as FilesystemPlugin;
-const directory = Directory.Documents;
+const directory = Directory.Data;
 
 beforeEach(async () => {
   await (plugin as unknown as { clear(): Promise<void> }).clear();
@@ -92,6 +92,41 @@ describe('IndexedDB files', () => {
       await writer.writeTextAtomic('Parlomi', `{"i":${i}}`);
       expect(await reader.readText('Parlomi')).toBe(`{"i":${i}}`);
     }
+  });
+});
+
+describe('the store file of an earlier build', () => {
+  const earlier = Directory.Documents;
+
+  it('is read while the new place holds none, and the next write lands in the new place', async () => {
+    await plugin.writeFile({
+      path: 'Parlomi',
+      directory: earlier,
+      data: '{"user":"kept"}',
+      encoding: Encoding.UTF8,
+    });
+    const files = createIndexedDbFiles(indexedDB);
+    expect(await files.readText('Parlomi')).toBe('{"user":"kept"}');
+    await files.writeTextAtomic('Parlomi', '{"user":"new"}');
+    const { data } = await plugin.readFile({ path: 'Parlomi', directory, encoding: Encoding.UTF8 });
+    expect(data).toBe('{"user":"new"}');
+    expect(await files.readText('Parlomi')).toBe('{"user":"new"}');
+  });
+
+  it('loses to a file in the new place', async () => {
+    await plugin.writeFile({
+      path: 'Parlomi',
+      directory: earlier,
+      data: '{"a":"old"}',
+      encoding: Encoding.UTF8,
+    });
+    await plugin.writeFile({ path: 'Parlomi', directory, data: '{"a":"current"}', encoding: Encoding.UTF8 });
+    expect(await createIndexedDbFiles(indexedDB).readText('Parlomi')).toBe('{"a":"current"}');
+  });
+
+  it("lives where the plugin keeps the app's own files", async () => {
+    const files = createIndexedDbFiles(indexedDB);
+    expect(await files.documentsDirectory()).toBe(`/${Directory.Data}`);
   });
 });
 

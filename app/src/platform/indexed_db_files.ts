@@ -7,8 +7,10 @@ const databaseName = 'Disc';
 const databaseVersion = 1;
 const storeName = 'FileStorage';
 const folderIndex = 'by_folder';
-/** Where Directory.Documents lives in that layout. */
-export const documentsRoot = '/DOCUMENTS';
+/** Where Directory.Data lives in that layout: the app's own files, as on the phones. */
+export const documentsRoot = '/DATA';
+/** Where earlier builds kept the store file; read only while the new place holds none. */
+export const earlierDocumentsRoot = '/DOCUMENTS';
 
 interface FileRecord {
   path: string;
@@ -26,9 +28,9 @@ function isFileRecord(value: unknown): value is FileRecord {
   return typeof record.path === 'string' && (record.type === 'file' || record.type === 'directory');
 }
 
-function fullPath(path: string): string {
+function fullPath(path: string, root = documentsRoot): string {
   const cleaned = path.replace(/^[/]+|[/]+$/g, '');
-  return cleaned === '' ? documentsRoot : `${documentsRoot}/${cleaned}`;
+  return cleaned === '' ? root : `${root}/${cleaned}`;
 }
 
 function parentOf(full: string): string {
@@ -103,8 +105,8 @@ export function createIndexedDbFiles(factory: IDBFactory) {
     return (await db()).transaction([storeName], mode).objectStore(storeName);
   }
 
-  async function readRecord(path: string): Promise<FileRecord | undefined> {
-    const value: unknown = await requestResult((await objectStore('readonly')).get(fullPath(path)));
+  async function readRecord(path: string, root = documentsRoot): Promise<FileRecord | undefined> {
+    const value: unknown = await requestResult((await objectStore('readonly')).get(fullPath(path, root)));
     return isFileRecord(value) ? value : undefined;
   }
 
@@ -173,7 +175,12 @@ export function createIndexedDbFiles(factory: IDBFactory) {
     },
 
     async readText(path: string): Promise<string | null> {
-      const content = await readFile(path);
+      let content = await readFile(path);
+      if (content === null) {
+        // A user of an earlier build keeps the sign-in and history; the next write lands in the new place.
+        const earlier = await readRecord(path, earlierDocumentsRoot);
+        if (earlier?.type === 'file') content = earlier.content ?? '';
+      }
       return content === null || typeof content === 'string' ? content : content.text();
     },
 

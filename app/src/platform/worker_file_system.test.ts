@@ -40,7 +40,7 @@ describe('files served by a worker', () => {
   it('does every file operation through the channel', async () => {
     const { files, close } = overChannel();
     try {
-      expect(await files.documentsDirectory()).toBe('/DOCUMENTS');
+      expect(await files.documentsDirectory()).toBe('/DATA');
       expect(await files.readText('Parlomi')).toBeNull();
       await files.writeTextAtomic('Parlomi', '{"t":"日本語 🎙️"}');
       expect(await files.readText('Parlomi')).toBe('{"t":"日本語 🎙️"}');
@@ -125,7 +125,7 @@ describe('when the worker cannot run', () => {
     const files = createWorkerFileSystem(
       () => endpoint as unknown as FileClientEndpoint,
       () => memory,
-      '/DOCUMENTS',
+      '/DATA',
     );
     const first = files.writeTextAtomic('Parlomi', '{"i":1}');
     const second = files.writeTextAtomic('Parlomi', '{"i":2}');
@@ -144,7 +144,7 @@ describe('when the worker cannot run', () => {
         throw new ReferenceError('Worker is not defined');
       },
       () => memory,
-      '/DOCUMENTS',
+      '/DATA',
     );
     await files.writeTextAtomic('Parlomi', '{}');
     expect(memory.files.get('Parlomi')).toBe('{}');

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showBottomSheet, showDefaultDialog } from './dialogs';
 import { ModalHost, ModalStack } from './modal_host';
+import { setTranslations, Translations } from './translations';
 
 function setup() {
   const stack = new ModalStack();
@@ -145,5 +146,23 @@ describe('modal stack', () => {
     act(() => stack.closeAllOver('voice_translation'));
     const dialogs = screen.getAllByRole('dialog');
     expect(dialogs.map((d) => d.textContent)).toEqual([expect.stringContaining('Over home')]);
+  });
+});
+
+describe('bottom sheet in each interface language', () => {
+  afterEach(() => setTranslations(new Translations('en_us')));
+
+  it.each([
+    ['en_us', 'OK'],
+    ['es', 'Aceptar'],
+    ['de', 'OK'],
+    ['fr', 'OK'],
+  ])('interface %s: the check-mark button is named "%s"', (code, name) => {
+    setTranslations(new Translations(code));
+    const stack = setup();
+    act(
+      () => void showBottomSheet('home', 'Message', <span aria-hidden>✓</span>, () => undefined, {}, stack),
+    );
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });

@@ -124,7 +124,12 @@ export function BottomSheet({ title, message, okFace, onOk, content }: BottomShe
               {content}
               <div style={{ height: 10 }} />
               <div className="p-sheet__actions">
-                <button type="button" aria-label="OK" style={Constants.mainButtonStyle()} onClick={onOk}>
+                <button
+                  type="button"
+                  aria-label={translations.current.ok}
+                  style={Constants.mainButtonStyle()}
+                  onClick={onOk}
+                >
                   {okFace}
                 </button>
               </div>

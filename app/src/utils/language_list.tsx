@@ -1,10 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Check } from 'lucide-react';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Check, Search } from 'lucide-react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Flag } from '../widgets/flag';
 import { Constants } from './constants';
 import type { LanguageController } from './language_controller';
-import { selectLanguageHeading } from './language_sheet';
+import { filterLanguages, searchableLanguages } from './language_search';
+import { translations } from './translations';
 
 const rowHeightEstimate = 57;
 
@@ -14,65 +15,103 @@ interface LanguageListProps {
   onSelected: (index: number) => void;
 }
 
-// 149 rows: only those in view are in the document, so the sheet opens and scrolls without a stall.
+/** The search field and the list of the languages that match it. */
 export function LanguageList({ languages, selectedIndex, onSelected }: LanguageListProps): ReactNode {
+  const strings = translations.current;
   const scrollRef = useRef<HTMLDivElement>(null);
-  const entries = languages.languages;
+  const [query, setQuery] = useState('');
+  const searchable = useMemo(
+    () => searchableLanguages(languages.languages, (code) => languages.getNameByCode(code)),
+    [languages],
+  );
+  const shown = useMemo(() => filterLanguages(searchable, query), [searchable, query]);
+  // 149 rows: only those in view are in the document, so the sheet opens, scrolls and filters without a stall.
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: shown.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeightEstimate,
-    overscan: 8,
+    getItemKey: (row) => shown[row]?.index ?? row,
+    // Few rows beyond the view: a keystroke that brings new matches has fewer rows to draw.
+    overscan: 3,
   });
-  // The current choice is drawn from the start, so it can take the focus.
+  // The sheet opens with the current choice in the middle of the list, drawn, so it can take the focus.
   useLayoutEffect(() => {
-    if (selectedIndex >= 0 && selectedIndex < entries.length) {
+    if (selectedIndex >= 0 && selectedIndex < shown.length) {
       virtualizer.scrollToIndex(selectedIndex, { align: 'center' });
     }
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- only where the sheet opens
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only where the sheet opens; later the user scrolls
   }, []);
 
+  const search = (next: string) => {
+    setQuery(next);
+    // Every new set of matches is read from its first row.
+    virtualizer.scrollToOffset(0);
+  };
+
   return (
-    <div ref={scrollRef} className="p-language-list" data-vaul-no-drag-handle>
-      <div
-        role="listbox"
-        aria-label={selectLanguageHeading}
-        className="p-language-list__inner"
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index];
-          if (!entry) return null;
-          const selected = entry.index === selectedIndex;
-          return (
-            <div
-              key={item.key}
-              ref={virtualizer.measureElement}
-              data-index={item.index}
-              role="option"
-              aria-selected={selected}
-              aria-posinset={item.index + 1}
-              aria-setsize={entries.length}
-              tabIndex={0}
-              className="p-language-row"
-              style={{ transform: `translateY(${item.start}px)`, borderColor: Constants.mainColor }}
-              onClick={() => onSelected(entry.index)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter' || event.key === ' ') {
-                  event.preventDefault();
-                  onSelected(entry.index);
-                }
-              }}
-            >
-              <span className="p-language-row__mark" aria-hidden>
-                {selected ? <Check size={24} color={Constants.mainColor} data-check-mark /> : null}
-              </span>
-              <span className="p-language-row__name">{languages.getNameByCode(entry.code)}</span>
-              <Flag code={entry.code} size={32} />
-            </div>
-          );
-        })}
+    <>
+      <div className="p-language-search">
+        <Search aria-hidden size={20} color={Constants.blueGrey} className="p-language-search__icon" />
+        <input
+          type="search"
+          className="p-language-search__field"
+          aria-label={strings.searchLanguages}
+          placeholder={strings.searchLanguages}
+          value={query}
+          onChange={(event) => search(event.target.value)}
+          autoComplete="off"
+          autoCorrect="off"
+          autoCapitalize="none"
+          spellCheck={false}
+          enterKeyHint="search"
+        />
       </div>
-    </div>
+      <p className="p-language-search__none" role="status">
+        {shown.length === 0 ? strings.noLanguageFound : ''}
+      </p>
+      <div ref={scrollRef} className="p-language-list" data-vaul-no-drag-handle>
+        {shown.length > 0 && (
+          <div
+            role="listbox"
+            aria-label={strings.languageList}
+            className="p-language-list__inner"
+            style={{ height: virtualizer.getTotalSize() }}
+          >
+            {virtualizer.getVirtualItems().map((item) => {
+              const entry = shown[item.index];
+              if (!entry) return null;
+              const selected = entry.index === selectedIndex;
+              return (
+                <div
+                  key={item.key}
+                  ref={virtualizer.measureElement}
+                  data-index={item.index}
+                  role="option"
+                  aria-selected={selected}
+                  aria-posinset={item.index + 1}
+                  aria-setsize={shown.length}
+                  tabIndex={0}
+                  className="p-language-row"
+                  style={{ transform: `translateY(${item.start}px)`, borderColor: Constants.mainColor }}
+                  onClick={() => onSelected(entry.index)}
+                  onKeyDown={(event) => {
+                    if (event.key === 'Enter' || event.key === ' ') {
+                      event.preventDefault();
+                      onSelected(entry.index);
+                    }
+                  }}
+                >
+                  <span className="p-language-row__mark" aria-hidden>
+                    {selected ? <Check size={24} color={Constants.mainColor} data-check-mark /> : null}
+                  </span>
+                  <span className="p-language-row__name">{languages.getNameByCode(entry.code)}</span>
+                  <Flag code={entry.code} size={32} />
+                </div>
+              );
+            })}
+          </div>
+        )}
+      </div>
+    </>
   );
 }

@@ -6,6 +6,7 @@ import { LanguageSelectWidget } from '../widgets/language_select_widget';
 import { catalogue } from './language_catalogue';
 import { showModalSelectLanguage } from './language_sheet';
 import { ModalHost, modalStack } from './modal_host';
+import { setTranslations, Translations } from './translations';
 
 // Every row of the sheet in view, so the virtual list draws them all.
 giveLayout({ 'p-language-list': { clientHeight: 149 * 60 }, 'p-language-row': { offsetHeight: 57 } });
@@ -61,6 +62,64 @@ describe('language selection sheet', () => {
     expect(screen.getByRole('listbox')).toBeTruthy();
     act(() => closeSheet?.());
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+});
+
+describe('searching the language sheet', () => {
+  afterEach(() => setTranslations(new Translations('en_us')));
+
+  function open(selected = 32): number[] {
+    const chosen: number[] = [];
+    render(<ModalHost />);
+    act(() => void showModalSelectLanguage('test', selected, (index) => chosen.push(index)));
+    return chosen;
+  }
+
+  function type(text: string): void {
+    act(() => fireEvent.change(screen.getByRole('searchbox'), { target: { value: text } }));
+  }
+
+  it('filters as the user types, hands over the catalogue index of a filtered row, and keeps the mark', () => {
+    const chosen = open(98);
+    type('NORSK');
+    const rows = options();
+    expect(rows.map((row) => row.textContent)).toEqual([
+      'Norsk bokmål (Norwegian Bokmål)',
+      'Norsk nynorsk (Norwegian Nynorsk)',
+      'Norsk (Norwegian)',
+    ]);
+    // The current choice stays marked among the matches; positions count the matches only.
+    expect(rows.map((row) => row.getAttribute('aria-selected'))).toEqual(['false', 'true', 'false']);
+    expect(
+      rows.map((row) => `${row.getAttribute('aria-posinset')}/${row.getAttribute('aria-setsize')}`),
+    ).toEqual(['1/3', '2/3', '3/3']);
+    act(() => fireEvent.click(rows[2] as HTMLElement));
+    expect(chosen).toEqual([99]);
+    type('');
+    expect(options()).toHaveLength(149);
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it.each([
+    ['en_us', 'Search languages', 'Select Language', 'No language found'],
+    ['es', 'Buscar idiomas', 'Selecciona un idioma', 'No se encontró ningún idioma'],
+    ['de', 'Sprachen suchen', 'Sprache auswählen', 'Keine Sprache gefunden'],
+    ['fr', 'Rechercher une langue', 'Choisissez une langue', 'Aucune langue trouvée'],
+  ])('interface %s: the field is "%s", the list "%s", and no match says "%s"', (code, field, list, none) => {
+    setTranslations(new Translations(code));
+    open();
+    const search = screen.getByRole('searchbox', { name: field }) as HTMLInputElement;
+    expect(search.type).toBe('search');
+    expect(screen.getByRole('listbox', { name: list })).toBeTruthy();
+    // The heading is English in every interface language.
+    expect(screen.getByRole('heading', { name: 'Select Language' })).toBeTruthy();
+    type('klingon');
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.queryAllByRole('option')).toHaveLength(0);
+    expect(screen.getByRole('status').textContent).toBe(none);
+    type('Deut');
+    expect(screen.getByRole('status').textContent).toBe('');
+    expect(screen.getByRole('option').textContent).toBe('Deutsch (German)');
   });
 });
 

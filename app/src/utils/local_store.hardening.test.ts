@@ -88,7 +88,7 @@ async function seed(content: string): Promise<void> {
   await (disk as unknown as { clear(): Promise<void> }).clear();
   await disk.writeFile({
     path: storeName,
-    directory: Directory.Documents,
+    directory: Directory.Data,
     data: content,
     encoding: Encoding.UTF8,
   });
@@ -97,7 +97,7 @@ async function seed(content: string): Promise<void> {
 async function fileText(): Promise<string> {
   const { data } = await disk.readFile({
     path: storeName,
-    directory: Directory.Documents,
+    directory: Directory.Data,
     encoding: Encoding.UTF8,
   });
   return data as string;

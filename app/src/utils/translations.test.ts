@@ -39,6 +39,27 @@ describe('Translations', () => {
     );
   });
 
+  it.each([
+    ['spanish', ['parlomi']],
+    ['german', ['parlomi', 'ok']],
+    ['french', ['parlomi', 'ok']],
+  ] as const)('leaves no English text in the %s set but %j', (set, same) => {
+    const t = new Translations('en_us');
+    const english = t.english as unknown as Record<string, string>;
+    const other = t[set] as unknown as Record<string, string>;
+    expect(Object.keys(english).filter((key) => other[key] === english[key])).toEqual(same);
+  });
+
+  it.each([
+    ['es', 'es'],
+    ['DE', 'de'],
+    ['fr', 'fr'],
+    ['en_za', 'en'],
+    ['pt_br', 'en'],
+  ])('code "%s" is the interface language "%s"', (code, lang) => {
+    expect(new Translations(code).lang).toBe(lang);
+  });
+
   it('starts in English and replaces the process-wide value, telling subscribers', () => {
     expect(translations.current.language).toBe('Language');
     const seen: string[] = [];

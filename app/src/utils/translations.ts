@@ -9,6 +9,24 @@ export interface TranslationsMap {
   readonly myTranslatedLanguage: string;
   readonly loginToUseOurService: string;
   readonly dontHaveHistoryTryRecordFirst: string;
+  // Accessible names and captions of the screens; texts fixed in English elsewhere stay out of here.
+  readonly footerCaption: string;
+  readonly translateIntoTranslatedLanguage: string;
+  readonly translateIntoNativeLanguage: string;
+  /** Followed by the language's display name. */
+  readonly nativeLanguageNamed: string;
+  /** Followed by the language's display name. */
+  readonly translatedLanguageNamed: string;
+  readonly replayLastTranslation: string;
+  readonly openHistory: string;
+  readonly playTranslation: string;
+  readonly deleteTranslation: string;
+  readonly back: string;
+  readonly confirm: string;
+  readonly ok: string;
+  readonly languageList: string;
+  readonly searchLanguages: string;
+  readonly noLanguageFound: string;
 }
 
 const spanish: TranslationsMap = {
@@ -24,6 +42,21 @@ const spanish: TranslationsMap = {
   loginToUseOurService: 'Por favor inicia sesión para crear tu cuenta en nuestra aplicación.',
   dontHaveHistoryTryRecordFirst:
     'Todavía no tienes ninguna traducción en tu historial. ¡Intenta grabar un audio primero!',
+  footerCaption: 'Se lee en voz alta y se guarda en tu historial',
+  translateIntoTranslatedLanguage: 'Traducir a mi idioma de traducción',
+  translateIntoNativeLanguage: 'Traducir a mi idioma nativo',
+  nativeLanguageNamed: 'Idioma nativo: ',
+  translatedLanguageNamed: 'Idioma de traducción: ',
+  replayLastTranslation: 'Repetir la última traducción',
+  openHistory: 'Historial',
+  playTranslation: 'Reproducir',
+  deleteTranslation: 'Eliminar',
+  back: 'Volver',
+  confirm: 'Confirmar',
+  ok: 'Aceptar',
+  languageList: 'Selecciona un idioma',
+  searchLanguages: 'Buscar idiomas',
+  noLanguageFound: 'No se encontró ningún idioma',
 };
 
 const english: TranslationsMap = {
@@ -38,6 +71,21 @@ const english: TranslationsMap = {
   loginToUseOurService: 'Please log in to create your account in our application.',
   dontHaveHistoryTryRecordFirst:
     "You don't have any translations in your historical yet. Try recording an audio first!",
+  footerCaption: 'Spoken aloud and kept in your history',
+  translateIntoTranslatedLanguage: 'Translate into my translated language',
+  translateIntoNativeLanguage: 'Translate into my native language',
+  nativeLanguageNamed: 'Native language: ',
+  translatedLanguageNamed: 'Translated language: ',
+  replayLastTranslation: 'Replay last translation',
+  openHistory: 'History',
+  playTranslation: 'Play',
+  deleteTranslation: 'Delete',
+  back: 'Back',
+  confirm: 'Confirm',
+  ok: 'OK',
+  languageList: 'Select Language',
+  searchLanguages: 'Search languages',
+  noLanguageFound: 'No language found',
 };
 
 const german: TranslationsMap = {
@@ -53,6 +101,21 @@ const german: TranslationsMap = {
   loginToUseOurService: 'Bitte melden Sie sich an, um Ihr Konto in unserer Anwendung zu erstellen.',
   dontHaveHistoryTryRecordFirst:
     'Du hast noch keine Übersetzungen in deinem Verlauf. Versuchen Sie zuerst, ein Audio aufzunehmen!',
+  footerCaption: 'Wird vorgelesen und in Ihrem Verlauf gespeichert',
+  translateIntoTranslatedLanguage: 'In meine Zielsprache übersetzen',
+  translateIntoNativeLanguage: 'In meine Muttersprache übersetzen',
+  nativeLanguageNamed: 'Muttersprache: ',
+  translatedLanguageNamed: 'Zielsprache: ',
+  replayLastTranslation: 'Letzte Übersetzung wiederholen',
+  openHistory: 'Verlauf',
+  playTranslation: 'Abspielen',
+  deleteTranslation: 'Löschen',
+  back: 'Zurück',
+  confirm: 'Bestätigen',
+  ok: 'OK',
+  languageList: 'Sprache auswählen',
+  searchLanguages: 'Sprachen suchen',
+  noLanguageFound: 'Keine Sprache gefunden',
 };
 
 const french: TranslationsMap = {
@@ -68,9 +131,34 @@ const french: TranslationsMap = {
   loginToUseOurService: 'Veuillez vous connecter pour créer votre compte dans notre application.',
   dontHaveHistoryTryRecordFirst:
     "Vous n'avez pas encore de traductions dans votre historique. Essayez d'abord d'enregistrer un fichier audio!",
+  footerCaption: 'Lu à voix haute et conservé dans votre historique',
+  translateIntoTranslatedLanguage: 'Traduire vers ma langue de traduction',
+  translateIntoNativeLanguage: 'Traduire vers ma langue maternelle',
+  nativeLanguageNamed: 'Langue maternelle : ',
+  translatedLanguageNamed: 'Langue de traduction : ',
+  replayLastTranslation: 'Réécouter la dernière traduction',
+  openHistory: 'Historique',
+  playTranslation: 'Écouter',
+  deleteTranslation: 'Supprimer',
+  back: 'Retour',
+  confirm: 'Confirmer',
+  ok: 'OK',
+  languageList: 'Choisissez une langue',
+  searchLanguages: 'Rechercher une langue',
+  noLanguageFound: 'Aucune langue trouvée',
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);
+
+/** The language tag of each set, for `<html lang>`. */
+export type InterfaceLanguage = 'en' | 'es' | 'de' | 'fr';
+
+const setsByLanguage: Readonly<Record<InterfaceLanguage, TranslationsMap>> = {
+  en: english,
+  es: spanish,
+  de: german,
+  fr: french,
+};
 
 /** The interface strings of one language, chosen from a catalogue code. */
 export class Translations {
@@ -79,19 +167,21 @@ export class Translations {
   readonly german: TranslationsMap = german;
   readonly french: TranslationsMap = french;
   readonly current: TranslationsMap;
+  readonly lang: InterfaceLanguage;
 
   constructor(code: string) {
-    this.current = Translations.choose(code);
+    this.lang = Translations.choose(code);
+    this.current = setsByLanguage[this.lang];
   }
 
   // Whole codes only: "es_mx" or "pt_br" get English, not a set picked by prefix.
-  private static choose(code: string): TranslationsMap {
+  private static choose(code: string): InterfaceLanguage {
     const lower = code.toLowerCase();
-    if (lower === 'es') return spanish;
-    if (englishCodes.has(lower)) return english;
-    if (lower === 'fr') return french;
-    if (lower === 'de') return german;
-    return english;
+    if (lower === 'es') return 'es';
+    if (englishCodes.has(lower)) return 'en';
+    if (lower === 'fr') return 'fr';
+    if (lower === 'de') return 'de';
+    return 'en';
   }
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { giveLayout } from '../pages/testing/layout';
 import { registerUiServices, type UiServices } from '../pages/testing/ui_services';
 import { ModalHost, modalStack } from '../utils/modal_host';
-import { onTranslationsChanged } from '../utils/translations';
+import { onTranslationsChanged, setTranslations, Translations } from '../utils/translations';
 import { languagesConfirmedKey, showFirstRunLanguagePrompt } from './first_run_language_prompt';
 
 giveLayout({ 'p-language-list': { clientHeight: 60 * 57 }, 'p-language-row': { offsetHeight: 57 } });
@@ -87,5 +87,20 @@ describe('language selector in the prompt', () => {
     expect(rebuilt).toEqual(['Language']);
     expect(services.store.rewriteCount).toBeGreaterThan(rewrites);
     expect(services.store.read('indexLanguageNative')).toBe(32);
+  });
+});
+
+describe('first-run prompt in each interface language', () => {
+  afterEach(() => setTranslations(new Translations('en_us')));
+
+  it.each([
+    ['en_us', 'Confirm'],
+    ['es', 'Confirmar'],
+    ['de', 'Bestätigen'],
+    ['fr', 'Confirmer'],
+  ])('interface %s: the confirm button is named "%s"', (code, name) => {
+    setTranslations(new Translations(code));
+    void open();
+    expect(screen.getByRole('button', { name })).toBeTruthy();
   });
 });

@@ -61,7 +61,7 @@ export function FirstRunLanguagePrompt({
               <LanguageSelectWidget screen={screen} />
               <button
                 type="button"
-                aria-label="Confirm"
+                aria-label={strings.confirm}
                 style={Constants.mainButtonStyle()}
                 onClick={onConfirm}
               >

@@ -79,6 +79,9 @@ beforeAll(async () => {
   backend = await startApiBackend({
     PARLOMI_RATE_LIMIT_BURST: '1000000',
     PARLOMI_RATE_LIMIT_PER_MINUTE: '1000000',
+    PARLOMI_BAD_TOKEN_BURST: '1000000',
+    PARLOMI_BAD_TOKEN_PER_MINUTE: '1000000',
+    PARLOMI_DAILY_REQUESTS: '1000000',
   });
   const run = Date.now();
   ann = await signInWithIdp('google.com', { sub: `fuzz-ann-${run}`, email: 'ann.fuzz@example.com' });

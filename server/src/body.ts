@@ -1,50 +1,24 @@
 import { IncomingMessage } from 'node:http';
 import type { Context } from 'hono';
-import type { Clock } from './clock.ts';
 import { ApiError } from './errors.ts';
+import { parseMediaType } from './media-type.ts';
 
-export interface RateLimiter {
-  /** Takes one token for the key, or throws 429 with the seconds until the next one. */
-  take(key: string): void;
+/** How much of a request body is read, and how long it may take to arrive. */
+export interface BodyReading {
+  /** More bytes than this: 413. */
+  maxBytes: number;
+  /** No byte for this long: 408. */
+  idleMs: number;
+  /** Not complete this long after the handler started reading: 408. */
+  totalMs: number;
 }
 
 /**
- * A token bucket per key, held in this process's memory: with several instances each has its own
- * buckets, so the effective limit is per instance.
+ * Sees each chunk as it arrives. A promise asks for no further chunk until it settles, so a slow
+ * receiver holds the sender back rather than filling this process's memory; the wait counts towards
+ * the total time, not towards the idle time.
  */
-export function createRateLimiter(options: { burst: number; perMinute: number; clock: Clock }): RateLimiter {
-  const { burst, perMinute, clock } = options;
-  const perMs = perMinute / 60_000;
-  const buckets = new Map<string, { tokens: number; at: number }>();
-  let lastSweep = clock.now();
-
-  const sweep = (now: number): void => {
-    // A bucket that has refilled completely carries no information; dropping it bounds memory.
-    if (now - lastSweep < 60_000) return;
-    lastSweep = now;
-    for (const [key, bucket] of buckets) {
-      if (bucket.tokens + (now - bucket.at) * perMs >= burst) buckets.delete(key);
-    }
-  };
-
-  return {
-    take(key) {
-      const now = clock.now();
-      sweep(now);
-      const bucket = buckets.get(key) ?? { tokens: burst, at: now };
-      const tokens = Math.min(burst, bucket.tokens + Math.max(0, now - bucket.at) * perMs);
-      if (tokens < 1) {
-        buckets.set(key, { tokens, at: now });
-        const retryAfter = Math.max(1, Math.ceil((1 - tokens) / perMs / 1000));
-        throw new ApiError(429, 'rate_limit_exceeded', 'Too many requests; wait a moment and try again.', {
-          type: 'requests',
-          headers: { 'Retry-After': String(retryAfter) },
-        });
-      }
-      buckets.set(key, { tokens: tokens - 1, at: now });
-    },
-  };
-}
+export type PassOn = (chunk: Buffer) => Promise<void> | undefined;
 
 function tooLarge(limit: number): ApiError {
   return new ApiError(413, 'request_too_large', `The request body is larger than ${limit} bytes.`);
@@ -52,6 +26,10 @@ function tooLarge(limit: number): ApiError {
 
 function unreadable(): ApiError {
   return new ApiError(400, 'body_unreadable', 'The request body could not be read to its end.');
+}
+
+function tooSlow(): ApiError {
+  return new ApiError(408, 'request_timeout', 'The request body did not arrive in time.');
 }
 
 /** The Node request behind the context, when served by the Node adapter (not in app.request()). */
@@ -65,8 +43,8 @@ export function nodeIncoming(c: Context): IncomingMessage | undefined {
  * Reads the body, giving up as soon as it passes the limit, so an oversized upload is never held whole.
  * A declared length over the limit is refused before reading anything.
  */
-export async function readBodyWithin(c: Context, limit: number): Promise<Buffer> {
-  const chunks = await readChunksWithin(c, limit);
+export async function readBodyWithin(c: Context, reading: BodyReading): Promise<Buffer> {
+  const chunks = await readChunksWithin(c, reading);
   return chunks.length === 1 && chunks[0] ? chunks[0] : Buffer.concat(chunks);
 }
 
@@ -74,38 +52,78 @@ export async function readBodyWithin(c: Context, limit: number): Promise<Buffer>
  * As `readBodyWithin`, answering the chunks as they arrived, for a reader that need not join them.
  * `passOn` sees each chunk as it arrives, for sending it on before the body is complete.
  */
-export async function readChunksWithin(
-  c: Context,
-  limit: number,
-  passOn?: (chunk: Buffer) => void,
-): Promise<Buffer[]> {
+export async function readChunksWithin(c: Context, reading: BodyReading, passOn?: PassOn): Promise<Buffer[]> {
   const declared = c.req.header('content-length');
-  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > limit) throw tooLarge(limit);
+  if (declared !== undefined && /^\d+$/.test(declared) && Number(declared) > reading.maxBytes) {
+    throw tooLarge(reading.maxBytes);
+  }
   const incoming = nodeIncoming(c);
   // The adapter's web stream over the Node request costs more per request than the relay's own work.
-  if (incoming) return readIncomingWithin(incoming, limit, passOn);
+  if (incoming) return readIncomingWithin(incoming, reading, passOn);
   const stream = c.req.raw.body;
   if (!stream) return [];
+  return readStreamWithin(stream, reading, passOn);
+}
+
+/** Rejects once the body has stalled or run too long; `quiet()` pauses the stall clock. */
+function deadlines(reading: BodyReading, expired: () => void) {
+  let idle: NodeJS.Timeout | undefined;
+  const total = setTimeout(expired, reading.totalMs);
+  return {
+    heard(): void {
+      clearTimeout(idle);
+      idle = setTimeout(expired, reading.idleMs);
+    },
+    quiet(): void {
+      clearTimeout(idle);
+    },
+    stop(): void {
+      clearTimeout(idle);
+      clearTimeout(total);
+    },
+  };
+}
+
+async function readStreamWithin(
+  stream: ReadableStream<Uint8Array>,
+  reading: BodyReading,
+  passOn?: PassOn,
+): Promise<Buffer[]> {
   const reader = stream.getReader();
   const chunks: Buffer[] = [];
   let size = 0;
+  let late = false;
+  const clock = deadlines(reading, () => {
+    late = true;
+    reader.cancel().catch(() => {});
+  });
+  clock.heard();
   try {
     for (;;) {
       const { done, value } = await reader.read();
+      if (late) throw tooSlow();
       if (done) break;
+      clock.heard();
       size += value.byteLength;
-      if (size > limit) {
+      if (size > reading.maxBytes) {
         await reader.cancel().catch(() => {});
-        throw tooLarge(limit);
+        throw tooLarge(reading.maxBytes);
       }
       const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       chunks.push(chunk);
-      passOn?.(chunk);
+      const waiting = passOn?.(chunk);
+      if (waiting) {
+        clock.quiet();
+        await waiting;
+        if (late) throw tooSlow();
+        clock.heard();
+      }
     }
   } catch (err) {
     if (err instanceof ApiError) throw err;
-    throw unreadable();
+    throw late ? tooSlow() : unreadable();
   } finally {
+    clock.stop();
     reader.releaseLock();
   }
   return chunks;
@@ -113,37 +131,56 @@ export async function readChunksWithin(
 
 function readIncomingWithin(
   incoming: IncomingMessage,
-  limit: number,
-  passOn?: (chunk: Buffer) => void,
+  reading: BodyReading,
+  passOn?: PassOn,
 ): Promise<Buffer[]> {
   if (incoming.readableDidRead || incoming.destroyed) return Promise.reject(unreadable());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let finished = false;
     const finish = (error?: ApiError): void => {
+      if (finished) return;
+      finished = true;
+      clock.stop();
       incoming.off('data', onData);
       incoming.off('end', onEnd);
       incoming.off('error', onError);
       incoming.off('close', onClose);
-      if (error) reject(error);
-      else resolve(chunks);
-    };
-    const onData = (chunk: Buffer): void => {
-      size += chunk.byteLength;
-      if (size > limit) {
-        // Stop here; the adapter drains (or drops) the rest once the 413 is sent.
+      if (error) {
+        // Stop here; the adapter drains (or drops) the rest once the answer is sent.
         incoming.pause();
-        finish(tooLarge(limit));
+        reject(error);
+      } else resolve(chunks);
+    };
+    const clock = deadlines(reading, () => finish(tooSlow()));
+    const onData = (chunk: Buffer): void => {
+      clock.heard();
+      size += chunk.byteLength;
+      if (size > reading.maxBytes) {
+        finish(tooLarge(reading.maxBytes));
         return;
       }
       chunks.push(chunk);
-      passOn?.(chunk);
+      const waiting = passOn?.(chunk);
+      if (!waiting) return;
+      incoming.pause();
+      clock.quiet();
+      void waiting.then(
+        () => {
+          if (finished) return;
+          clock.heard();
+          incoming.resume();
+        },
+        () => finish(unreadable()),
+      );
     };
     const onEnd = (): void => finish();
     const onError = (): void => finish(unreadable());
     const onClose = (): void => {
       if (!incoming.readableEnded) finish(unreadable());
     };
+    clock.heard();
     incoming.on('data', onData);
     incoming.on('end', onEnd);
     incoming.on('error', onError);
@@ -151,42 +188,19 @@ function readIncomingWithin(
   });
 }
 
-export interface MediaType {
-  type: string;
-  params: Map<string, string>;
-}
-
-/** Parses a Content-Type header; parameter names lower-cased, quoted values unquoted. */
-export function parseMediaType(header: string | undefined): MediaType | undefined {
-  if (!header) return undefined;
-  const [head, ...rest] = header.split(';');
-  const type = head?.trim().toLowerCase();
-  if (!type || !/^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/.test(type)) return undefined;
-  const params = new Map<string, string>();
-  for (const part of rest) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    const name = part.slice(0, eq).trim().toLowerCase();
-    let value = part.slice(eq + 1).trim();
-    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-    if (name) params.set(name, value);
-  }
-  return { type, params };
-}
-
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** A JSON object body in UTF-8 within `limit` bytes, with the bytes as they came. */
 export async function readJsonObjectWithin(
   c: Context,
-  limit: number,
+  reading: BodyReading,
 ): Promise<{ body: Uint8Array; object: Record<string, unknown> }> {
   const media = parseMediaType(c.req.header('content-type'));
   const charset = media?.params.get('charset')?.toLowerCase();
   if (media?.type !== 'application/json' || (charset !== undefined && charset !== 'utf-8')) {
     throw new ApiError(415, 'unsupported_media_type', 'The request body must be application/json in UTF-8.');
   }
-  const body = await readBodyWithin(c, limit);
+  const body = await readBodyWithin(c, reading);
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(body));

@@ -1,0 +1,34 @@
+import { ApiRequestError } from '../utils/api_client';
+
+/** The document is gone (404), or the API refuses the token (401, 403). */
+const answersAboutTheAccount: ReadonlySet<number> = new Set([401, 403, 404]);
+
+/**
+ * Whether a failed read of the user document ends the session on this device. Only the API's own
+ * word on the account does; no network, a timeout, a 5xx or a garbled answer says nothing about it,
+ * and the stored user stays signed in.
+ */
+export function endsTheSession(error: unknown): boolean {
+  return error instanceof ApiRequestError && answersAboutTheAccount.has(error.status);
+}
+
+/** The read that outlived its deadline: no word from the API. */
+export class UserReadTimeout extends Error {
+  constructor(ms: number) {
+    super(`The user document did not arrive within ${ms} ms`);
+    this.name = 'UserReadTimeout';
+  }
+}
+
+/** `work`, or a `UserReadTimeout` once `ms` have passed; a hanging network must not hold the start. */
+export async function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new UserReadTimeout(ms)), ms);
+  });
+  try {
+    return await Promise.race([work, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

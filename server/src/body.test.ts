@@ -1,0 +1,180 @@
+import { request as httpRequest, type ClientRequest } from 'node:http';
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono, type Context } from 'hono';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nodeIncoming, readChunksWithin, type BodyReading, type PassOn } from './body.ts';
+import { respond } from './errors.ts';
+
+type Read = (c: Context) => Promise<Buffer[]>;
+
+function appReading(read: Read): Hono {
+  const app = new Hono();
+  app.post('/', async (c) => {
+    const chunks = await read(c);
+    return c.json({ bytes: Buffer.concat(chunks).toString('latin1') });
+  });
+  app.onError((err, c) => respond(c, err));
+  return app;
+}
+
+let servers: ServerType[] = [];
+afterEach(async () => {
+  await Promise.all(
+    servers.map(
+      (s) =>
+        new Promise<void>((resolve) => {
+          (s as { closeAllConnections?: () => void }).closeAllConnections?.();
+          s.close(() => resolve());
+        }),
+    ),
+  );
+  servers = [];
+});
+
+async function listen(app: Hono): Promise<number> {
+  return new Promise((resolve) => {
+    const server = serve({ fetch: app.fetch, hostname: '127.0.0.1', port: 0 }, (info) => resolve(info.port));
+    servers.push(server);
+  });
+}
+
+interface Answer {
+  status: number;
+  json: { bytes?: string; error?: { code: string } };
+}
+
+/** A POST whose body the test writes itself, piece by piece. */
+function openPost(
+  port: number,
+  headers: Record<string, string> = {},
+): {
+  req: ClientRequest;
+  answer: Promise<Answer>;
+} {
+  const req = httpRequest({ host: '127.0.0.1', port, method: 'POST', path: '/', headers });
+  const answer = new Promise<Answer>((resolve, reject) => {
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          json: JSON.parse(Buffer.concat(chunks).toString('utf8')) as Answer['json'],
+        }),
+      );
+    });
+    req.on('error', reject);
+  });
+  return { req, answer };
+}
+
+const reading = (overrides: Partial<BodyReading> = {}): BodyReading => ({
+  maxBytes: 1000,
+  idleMs: 10_000,
+  totalMs: 20_000,
+  ...overrides,
+});
+
+/** A web-stream body whose chunks the test pushes, as app.request() reads it. */
+function pushedStream(): { stream: ReadableStream<Uint8Array>; push(text: string): void; end(): void } {
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const stream = new ReadableStream<Uint8Array>({ start: (c) => void (controller = c) });
+  return {
+    stream,
+    push: (text) => controller.enqueue(new TextEncoder().encode(text)),
+    end: () => controller.close(),
+  };
+}
+
+describe('reading a request body', () => {
+  it('ends a body that stalls with 408, over a socket and over a web stream alike', async () => {
+    const read: Read = (c) => readChunksWithin(c, reading({ idleMs: 150 }));
+    const port = await listen(appReading(read));
+    const { req, answer } = openPost(port, { 'content-length': '10' });
+    req.write('abc');
+    const overSocket = await answer;
+    req.destroy();
+
+    const body = pushedStream();
+    body.push('abc');
+    const overStream = await appReading(read).request('/', {
+      method: 'POST',
+      body: body.stream,
+      duplex: 'half',
+    } as RequestInit);
+
+    for (const got of [
+      overSocket,
+      { status: overStream.status, json: (await overStream.json()) as Answer['json'] },
+    ]) {
+      expect(got.status).toBe(408);
+      expect(got.json.error?.code).toBe('request_timeout');
+    }
+  });
+
+  it('ends a body that drips in slower than its total limit, although no gap reaches the idle limit', async () => {
+    const port = await listen(appReading((c) => readChunksWithin(c, reading({ idleMs: 300, totalMs: 500 }))));
+    const { req, answer } = openPost(port, { 'content-length': '100' });
+    const drip = setInterval(() => req.write('x'), 50);
+    const got = await answer;
+    clearInterval(drip);
+    req.destroy();
+    expect(got.status).toBe(408);
+    expect(got.json.error?.code).toBe('request_timeout');
+  });
+
+  it('reads a body that arrives in pieces with pauses shorter than the idle limit', async () => {
+    const port = await listen(appReading((c) => readChunksWithin(c, reading({ idleMs: 2000 }))));
+    const { req, answer } = openPost(port, { 'content-length': '6' });
+    req.write('ab');
+    setTimeout(() => req.write('cd'), 50);
+    setTimeout(() => req.end('ef'), 100);
+    expect(await answer).toEqual({ status: 200, json: { bytes: 'abcdef' } });
+  });
+
+  it('asks for no further chunk while the receiver is busy, and does not count that wait as a stall', async () => {
+    let release!: () => void;
+    const busy = new Promise<void>((resolve) => (release = resolve));
+    const seen: string[] = [];
+    let socketRead = (): number => 0;
+    let readAtFirst = 0;
+    const passOn: PassOn = (chunk) => {
+      if (seen.length === 0) readAtFirst = socketRead();
+      seen.push(chunk.toString('latin1'));
+      return seen.length === 1 ? busy : undefined;
+    };
+    const port = await listen(
+      appReading((c) => {
+        const socket = nodeIncoming(c)?.socket;
+        socketRead = () => socket?.bytesRead ?? 0;
+        return readChunksWithin(c, reading({ idleMs: 100 }), passOn);
+      }),
+    );
+    const { req, answer } = openPost(port, { 'content-length': '6' });
+    await new Promise<void>((resolve) => req.write('abc', () => resolve()));
+    await vi.waitFor(() => expect(seen).toEqual(['abc']));
+    await new Promise<void>((resolve) => req.end('def', () => resolve()));
+    // Every byte has reached the server's socket: a reader that ignored the wait would have seen "def".
+    await vi.waitFor(() => expect(socketRead()).toBe(readAtFirst + 3));
+    // Longer than the idle limit: the wait is the receiver's, not the caller's.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toEqual(['abc']);
+    release();
+    expect(await answer).toEqual({ status: 200, json: { bytes: 'abcdef' } });
+    expect(seen).toEqual(['abc', 'def']);
+  });
+
+  it('refuses a body past the limit with 413, declared or not', async () => {
+    const port = await listen(appReading((c) => readChunksWithin(c, reading({ maxBytes: 4 }))));
+    for (const headers of [{ 'content-length': '5' }, { 'transfer-encoding': 'chunked' }] as Record<
+      string,
+      string
+    >[]) {
+      const { req, answer } = openPost(port, headers);
+      req.end('12345');
+      const got = await answer;
+      expect(got.status, JSON.stringify(headers)).toBe(413);
+      expect(got.json.error?.code).toBe('request_too_large');
+    }
+  });
+});

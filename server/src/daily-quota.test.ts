@@ -1,0 +1,173 @@
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
+import { QUOTA_COLLECTION, quotaDocId, utcDay } from './daily-quota.ts';
+import { createApp } from './app.ts';
+import { chatBody, JSON_UTF8, phoneMultipart, startHarness, type Harness } from './test-harness.ts';
+import { createUpstreamClient } from './upstream.ts';
+
+let h: Harness;
+let run = 0;
+
+// Near the end of a UTC day, so a test can cross midnight.
+const DAY_MS = 86_400_000;
+const LATE = Math.floor(Date.now() / DAY_MS) * DAY_MS + DAY_MS - 60_000;
+
+beforeAll(async () => {
+  h = await startHarness({ rateLimitBurst: 1_000_000, rateLimitPerMinute: 1_000_000 });
+});
+afterAll(() => h?.stop());
+beforeEach(() => {
+  h.upstream.reset();
+  h.clock.set(LATE);
+});
+
+async function person(name: string): Promise<SignedIn> {
+  run += 1;
+  return signInWithIdp('google.com', {
+    sub: `quota-${name}-${Date.now()}-${run}`,
+    email: `${name}.${run}.quota@example.com`,
+  });
+}
+
+type App = Harness['app'];
+
+function chat(app: App, who: SignedIn, body = chatBody('hi')) {
+  return app.request('/v1/chat/completions', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${who.idToken}`, 'content-type': JSON_UTF8 },
+    body,
+  });
+}
+
+function transcribe(app: App, who: SignedIn, audioBytes: number) {
+  const { body, contentType } = phoneMultipart(new Uint8Array(audioBytes).fill(0x2d));
+  return app.request('/v1/audio/transcriptions', {
+    method: 'POST',
+    headers: { authorization: `Bearer ${who.idToken}`, 'content-type': contentType },
+    body,
+  });
+}
+
+interface QuotaRefusal {
+  resetsAt: string;
+  error: { code: string; type: string };
+}
+
+describe('the daily quota', () => {
+  it("lets a user relay the day's requests, refuses the next until midnight UTC, and others go on", async () => {
+    const app = h.rebuild({ dailyRequests: 3 });
+    const ann = await person('ann');
+    const bob = await person('bob');
+    expect((await chat(app, ann)).status).toBe(200);
+    expect((await transcribe(app, ann, 100)).status).toBe(200);
+    expect((await chat(app, ann)).status).toBe(200);
+
+    const refused = await chat(app, ann);
+    expect(refused.status).toBe(429);
+    const json = (await refused.json()) as QuotaRefusal;
+    const midnight = new Date(LATE + 60_000).toISOString();
+    expect(json).toMatchObject({ resetsAt: midnight, error: { code: 'daily_quota_exceeded' } });
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect((await transcribe(app, ann, 100)).status).toBe(429);
+    expect(h.upstream.requests).toHaveLength(3);
+
+    expect((await chat(app, bob)).status).toBe(200);
+
+    h.clock.set(LATE + 60_000);
+    expect((await chat(app, ann)).status).toBe(200);
+  });
+
+  it('counts the audio bytes of uploads; a refused upload costs nothing, so a smaller one still fits', async () => {
+    const app = h.rebuild({ dailyRequests: 0, dailyAudioBytes: 3000 });
+    const ann = await person('ann');
+    expect((await transcribe(app, ann, 1000)).status).toBe(200);
+    expect((await transcribe(app, ann, 1000)).status).toBe(200);
+    const big = await transcribe(app, ann, 1001);
+    expect(big.status).toBe(429);
+    expect(((await big.json()) as QuotaRefusal).error.code).toBe('daily_quota_exceeded');
+    expect((await transcribe(app, ann, 1000)).status).toBe(200);
+    expect((await transcribe(app, ann, 1)).status).toBe(429);
+    // Chat requests carry no audio.
+    expect((await chat(app, ann)).status).toBe(200);
+    const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
+    expect(doc.data()).toMatchObject({ uid: ann.uid, day: utcDay(LATE), audioBytes: 3000, requests: 4 });
+  });
+
+  it('does not count a request the relay refuses before it would be sent', async () => {
+    const app = h.rebuild({ dailyRequests: 1 });
+    const ann = await person('ann');
+    const refused = await chat(app, ann, JSON.stringify({ model: 'o1-pro', messages: [] }));
+    expect(refused.status).toBe(400);
+    expect((await chat(app, ann)).status).toBe(200);
+  });
+
+  it('lets no more than the limit through a burst of simultaneous requests, and the rest of the day after', async () => {
+    const app = h.rebuild({ dailyRequests: 4 });
+    const ann = await person('ann');
+    const statuses = await Promise.all(Array.from({ length: 12 }, async () => (await chat(app, ann)).status));
+    // Requests that meet at the limit may all be refused; refused ones give their count back.
+    const passed = statuses.filter((s) => s === 200).length;
+    expect(passed).toBeLessThanOrEqual(4);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(12 - passed);
+    for (let i = passed; i < 4; i++) expect((await chat(app, ann)).status).toBe(200);
+    expect((await chat(app, ann)).status).toBe(429);
+    expect(h.upstream.requests).toHaveLength(4);
+  });
+
+  it('keeps no count at all when both limits are 0', async () => {
+    const app = h.rebuild({ dailyRequests: 0, dailyAudioBytes: 0 });
+    const ann = await person('ann');
+    for (let i = 0; i < 3; i++) expect((await chat(app, ann)).status).toBe(200);
+    const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
+    expect(doc.exists).toBe(false);
+  });
+});
+
+describe('with Firestore out of reach', () => {
+  it('refuses to relay with 503 firestore_unavailable, and sends nothing', async () => {
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const { port } = gone.address() as { port: number };
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const firebase = initializeApp({ projectId: 'demo-parlomi' }, randomUUID());
+    const upstream = createUpstreamClient();
+    try {
+      const db = getFirestore(firebase);
+      db.settings({ host: `127.0.0.1:${port}`, ssl: false });
+      const app = createApp({
+        config: { ...h.config, dailyRequests: 10, firestoreTimeoutMs: 300 },
+        db,
+        auth: h.auth,
+        keys: h.keys,
+        upstream,
+        clock: h.clock,
+        log: () => {},
+      });
+      const ann = await person('ann');
+      for (const res of [await chat(app, ann), await transcribe(app, ann, 100)]) {
+        expect(res.status).toBe(503);
+        expect(await res.json()).toMatchObject({
+          error: { code: 'firestore_unavailable', type: 'server_error' },
+        });
+      }
+      expect(h.upstream.requests).toHaveLength(0);
+    } finally {
+      upstream.close();
+      await deleteApp(firebase);
+    }
+  });
+});
+
+describe('quota documents', () => {
+  it.each([
+    ['a plain uid', 'AbC123xyz', '2026-12-20_AbC123xyz'],
+    ['a uid with a slash', 'a/b', '2026-12-20_a%2Fb'],
+    ['a reserved-looking uid', '__x__', '2026-12-20___x__'],
+  ])('names %s by day first', (_case, uid, id) => {
+    expect(quotaDocId(uid, Date.UTC(2026, 11, 20, 23, 59, 59, 999))).toBe(id);
+  });
+});

@@ -1,0 +1,127 @@
+// The daily quota as it runs on the platform: three API processes behind a round-robin balancer, one
+// Firestore. Each process alone would let a user through three times as often.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApiServer, type ApiServer } from '../../../e2e/rig/api-server.ts';
+import { signInWithIdp, type SignedIn } from '../../../e2e/rig/auth-tokens.ts';
+import { startFirestoreEmulator, type FirestoreEmulator } from '../../../e2e/rig/firestore-emulator.ts';
+import { startRoundRobin, type RoundRobin } from '../../../e2e/rig/round-robin.ts';
+import { startStandInOpenAI, type StandIn } from '../../../e2e/rig/upstream.ts';
+import { chatBody, JSON_UTF8, phoneMultipart } from '../test-harness.ts';
+
+const KEY = 'sk-quota-instances-key';
+const DAILY_REQUESTS = 5;
+const DAILY_AUDIO_BYTES = 30_000;
+
+let upstream: StandIn;
+let firestore: FirestoreEmulator;
+let apis: ApiServer[] = [];
+let balancer: RoundRobin;
+let run = 0;
+
+beforeAll(async () => {
+  const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (!authHost) throw new Error('the Auth emulator is not running');
+  upstream = await startStandInOpenAI({ expectedKey: KEY });
+  firestore = await startFirestoreEmulator();
+  apis = await Promise.all(
+    [0, 1, 2].map(() =>
+      startApiServer({
+        authHost,
+        firestoreHost: firestore.host,
+        openAiBaseUrl: upstream.url,
+        env: {
+          OPENAI_API_KEY: KEY,
+          PARLOMI_DAILY_REQUESTS: String(DAILY_REQUESTS),
+          PARLOMI_DAILY_AUDIO_BYTES: String(DAILY_AUDIO_BYTES),
+        },
+      }),
+    ),
+  );
+  balancer = await startRoundRobin(apis.map((a) => a.url));
+}, 120_000);
+afterAll(async () => {
+  await balancer?.stop();
+  await Promise.all(apis.map((a) => a.stop()));
+  await upstream?.stop();
+  await firestore?.stop();
+});
+
+async function person(name: string): Promise<SignedIn> {
+  run += 1;
+  const id = `${name}-${Date.now()}-${run}`;
+  return signInWithIdp('google.com', { sub: `instances-${id}`, email: `${id}@example.com` });
+}
+
+async function chat(who: SignedIn): Promise<Response> {
+  return fetch(`${balancer.url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${who.idToken}`, 'content-type': JSON_UTF8 },
+    body: chatBody('hi'),
+  });
+}
+
+async function transcribe(who: SignedIn, bytes: number): Promise<Response> {
+  const upload = phoneMultipart(new Uint8Array(bytes).fill(0x41));
+  return fetch(`${balancer.url}/v1/audio/transcriptions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${who.idToken}`, 'content-type': upload.contentType },
+    body: upload.body,
+  });
+}
+
+describe('the daily quota over three instances', () => {
+  it("holds one user to the day's requests wherever each lands, and another user is unaffected", async () => {
+    const ann = await person('ann');
+    const bob = await person('bob');
+    const from = balancer.served.length;
+    const statuses: number[] = [];
+    for (let i = 0; i < 3 * DAILY_REQUESTS; i++) {
+      const res = await chat(ann);
+      statuses.push(res.status);
+      if (res.status === 429) {
+        const json = (await res.json()) as { resetsAt: string; error: { code: string } };
+        expect(json.error.code).toBe('daily_quota_exceeded');
+        expect(Date.parse(json.resetsAt) % 86_400_000).toBe(0);
+      } else await res.arrayBuffer();
+    }
+    expect(statuses).toEqual([
+      ...Array<number>(DAILY_REQUESTS).fill(200),
+      ...Array<number>(2 * DAILY_REQUESTS).fill(429),
+    ]);
+    // Every instance served its share, so each one saw the others' counts.
+    expect(new Set(balancer.served.slice(from))).toEqual(new Set([0, 1, 2]));
+    expect(upstream.requests).toHaveLength(DAILY_REQUESTS);
+
+    expect((await chat(bob)).status).toBe(200);
+    expect(upstream.requests).toHaveLength(DAILY_REQUESTS + 1);
+  });
+
+  it("holds a burst of one user's simultaneous requests across the instances", async () => {
+    upstream.reset();
+    const cid = await person('cid');
+    const burst = await Promise.all(
+      Array.from({ length: 4 * DAILY_REQUESTS }, async () => {
+        const res = await chat(cid);
+        await res.arrayBuffer();
+        return res.status;
+      }),
+    );
+    const passed = burst.filter((s) => s === 200).length;
+    expect(passed).toBeLessThanOrEqual(DAILY_REQUESTS);
+    expect(burst.filter((s) => s === 429)).toHaveLength(burst.length - passed);
+    // What the burst left unused can still be spent, and no more.
+    const after: number[] = [];
+    for (let i = 0; i < DAILY_REQUESTS - passed + 2; i++) after.push((await chat(cid)).status);
+    expect(after).toEqual([...Array<number>(DAILY_REQUESTS - passed).fill(200), 429, 429]);
+    expect(upstream.requests).toHaveLength(DAILY_REQUESTS);
+  });
+
+  it("holds one user to the day's audio bytes across the instances", async () => {
+    upstream.reset();
+    const dee = await person('dee');
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await transcribe(dee, 10_000)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(upstream.requests).toHaveLength(3);
+  });
+});
