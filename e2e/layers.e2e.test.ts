@@ -57,7 +57,9 @@ function focusPlace(p: Page, root: string): Promise<number> {
   return p.evaluate(
     ([selector, controls]) => {
       const layer = document.querySelector(selector);
-      return layer ? [...layer.querySelectorAll(controls)].indexOf(document.activeElement as Element) : -1;
+      return layer
+        ? Array.from(layer.querySelectorAll(controls)).indexOf(document.activeElement as Element)
+        : -1;
     },
     [root, controlSelector] as const,
   );
@@ -259,7 +261,7 @@ describe('the layer in front is all that keyboard and screen reader reach', () =
     await openSignedIn({ ...chosen, historical: [entry('es', 'Buenos días')] });
     // Safari and the iOS web view do not focus a tapped button: the press alone must be the opener.
     await page().evaluate(() => {
-      const history = [...document.querySelectorAll('button')].find((b) => b.ariaLabel === 'History');
+      const history = Array.from(document.querySelectorAll('button')).find((b) => b.ariaLabel === 'History');
       history?.addEventListener('focus', () => history.blur(), { once: true });
     });
     await page().getByRole('button', { name: 'History', exact: true }).tap();
