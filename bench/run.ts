@@ -7,6 +7,7 @@ import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
 import { coldStartFigures } from './cold_start.ts';
 import { languageSearchFigures } from './language_search.ts';
+import { offlineStartFigures } from './offline_start.ts';
 import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
@@ -21,10 +22,11 @@ const rounds = {
   coldStart: quick ? 2 : 7,
   phone: quick ? 1 : 3,
   search: quick ? 1 : 5,
+  offline: quick ? 2 : 7,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone,search runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search,offline runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline').split(',').map((s) => s.trim()),
 );
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
@@ -78,6 +80,9 @@ async function main(): Promise<void> {
         figures.push(...(await phoneLinkFigures({ auth, workDir: work, rounds: rounds.phone }, log)));
       }
       if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
+      if (only.has('offline')) {
+        figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));
+      }
     } finally {
       await stack.stop();
     }
