@@ -113,6 +113,21 @@ const layers: LayerCase[] = [
     fixedContent: true,
   },
   {
+    name: 'sign-in sheet of the voice screen',
+    open: async () => {
+      await openSignedOut();
+      await page().goto(`${stack.appUrl}#/voice_translation`);
+      await page().reload();
+      await waitForApp(page());
+    },
+    root: '[data-vaul-drawer].p-sheet',
+    firstFocus: 'Login with Google',
+    behind: 'main.p-voice',
+    hiddenName: 'Replay last translation',
+    exposedName: 'Login with Google',
+    fixedContent: true,
+  },
+  {
     name: 'first-run language prompt',
     open: () => openSignedIn({ indexLanguageNative: null, indexLanguageLearn: null }),
     root: '.p-first-run',
