@@ -40,16 +40,20 @@ const stampEvents = `(() => {
     if (name) step(name + ' answered');
     return answer;
   };
-  // A recording streamed while it is made: its upload is sent with the end message and answered on the socket.
+  // A recording streamed while it is made: its upload is sent with the end message and answered on the
+  // socket, stamped before the app's own listener runs.
   const socketSend = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string' && data.includes('"type":"end"')) {
-      step('upload sent');
-      this.addEventListener('message', (event) => {
-        if (String(event.data).includes('"type":"answer"')) step('upload answered');
-      });
-    }
+    if (typeof data === 'string' && data.includes('"type":"end"')) step('upload sent');
     return socketSend.call(this, data);
+  };
+  const listen = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (type, listener, options) {
+    if (type !== 'message' || typeof listener !== 'function') return listen.call(this, type, listener, options);
+    return listen.call(this, type, function (event) {
+      if (String(event.data).includes('"type":"answer"')) step('upload answered');
+      return listener.call(this, event);
+    }, options);
   };
   const synth = window.speechSynthesis;
   if (!synth) return;
@@ -98,8 +102,12 @@ async function openVoiceScreen(appUrl: string, user: string): Promise<BarePage> 
   })()`);
   await page.reload();
   await page.waitFor(`window.__parlomi && document.querySelector('main.p-voice') && ${idle}`);
+  // BENCH_UPLOAD=plain measures the recording posted after the stop instead of streamed while it is made.
+  if (uploadMode === 'plain') await page.evaluate(`window.__parlomi.setUploadMode('plain')`);
   return page;
 }
+
+const uploadMode = process.env.BENCH_UPLOAD === 'plain' ? 'plain' : 'stream';
 
 /** One translation of a 5-second recording: second press to `speak`, and how long the recording was. */
 async function translateOnce(

@@ -26,6 +26,8 @@ export interface AppDeps {
   upstream: UpstreamClient;
   clock: Clock;
   log: LogSink;
+  /** Tokens checked recently; shared with the upload streams, whose recordings come back as requests. */
+  verifiedTokens?: VerifiedTokens;
 }
 
 export function createApp(deps: AppDeps): Hono<CallerEnv> {
@@ -67,7 +69,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
 
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
 
-  const verified = requireCaller(deps.auth, new VerifiedTokens(clock), {
+  const verified = requireCaller(deps.auth, deps.verifiedTokens ?? new VerifiedTokens(clock), {
     limiter: createRateLimiter({ burst: config.badTokenBurst, perMinute: config.badTokenPerMinute, clock }),
     addressOf: (c) => clientAddress(c, config.trustedProxyHops),
   });

@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Auth } from 'firebase-admin/auth';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { verifyCaller } from './auth.ts';
+import { verifyCaller, type VerifiedTokens } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
@@ -47,6 +47,8 @@ export interface UploadStreamDeps {
   /** The API's own request handler. */
   fetch: (request: Request, env: OnBehalfEnv) => Response | Promise<Response>;
   auth: Auth;
+  /** The routes' kept tokens, so the finished recording's request needs no second check. */
+  verifiedTokens?: VerifiedTokens;
   config: ServerConfig;
   clock: Clock;
   logger: Logger;
@@ -196,16 +198,18 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
       try {
         // As the HTTP routes: an address that spent its failed tokens waits, and only app accounts pass.
         badTokens.check(address);
-        const caller = await verifyCaller(deps.auth, authorization).catch((err: unknown) => {
-          if (err instanceof ApiError && err.status === 401) {
-            try {
-              badTokens.take(address);
-            } catch {
-              // Already at the limit: the next start from there is refused by the check above.
+        const caller = await verifyCaller(deps.auth, authorization, deps.verifiedTokens).catch(
+          (err: unknown) => {
+            if (err instanceof ApiError && err.status === 401) {
+              try {
+                badTokens.take(address);
+              } catch {
+                // Already at the limit: the next start from there is refused by the check above.
+              }
             }
-          }
-          throw err;
-        });
+            throw err;
+          },
+        );
         if (phase !== 'checking') return;
         const refused = relayRefusal(caller);
         if (refused) throw refused;
