@@ -5,6 +5,7 @@ export default defineConfig({
     projects: [
       'app/vitest.config.ts',
       { test: { name: 'tools', root: 'scripts', environment: 'node', include: ['**/*.test.ts'] } },
+      { test: { name: 'bench', root: 'bench', environment: 'node', include: ['**/*.test.ts'] } },
       {
         test: {
           name: 'server',

@@ -34,7 +34,9 @@ export interface BarePage {
   close(): Promise<void>;
 }
 
-export async function launchBareChromium(options: LaunchOptions = {}): Promise<BarePage> {
+export async function launchBareChromium(
+  options: LaunchOptions & { extraArgs?: readonly string[] } = {},
+): Promise<BarePage> {
   const home = mkdtempSync(join(tmpdir(), 'parlomi-bare-'));
   const settings = chromiumLaunchSettings(options, home);
   const width = options.viewport?.width ?? 390;
@@ -53,6 +55,7 @@ export async function launchBareChromium(options: LaunchOptions = {}): Promise<B
       '--disable-ipc-flooding-protection',
       `--user-data-dir=${join(home, 'profile')}`,
       `--window-size=${width},${height}`,
+      ...(options.extraArgs ?? []),
       'about:blank',
     ],
     { env: settings.env, stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },

@@ -6,7 +6,20 @@ const upstream = new URL(process.argv[2] ?? '');
 const agent = new Agent({ keepAlive: true });
 const passed = ['content-type', 'content-length', 'authorization'] as const;
 
+// As the API does for the app's origin, so that a page's requests pay the same preflights (cached).
+const cors = { 'access-control-allow-origin': '*' };
+const preflight = {
+  ...cors,
+  'access-control-allow-methods': 'GET,POST,OPTIONS',
+  'access-control-allow-headers': 'Authorization,Content-Type',
+  'access-control-max-age': '600',
+};
+
 const server = createServer((incoming, answer) => {
+  if (incoming.method === 'OPTIONS') {
+    answer.writeHead(204, preflight).end();
+    return;
+  }
   const headers: Record<string, string> = {};
   for (const name of passed) {
     const value = incoming.headers[name];
@@ -23,6 +36,7 @@ const server = createServer((incoming, answer) => {
     },
     (reply) => {
       answer.writeHead(reply.statusCode ?? 502, {
+        ...cors,
         'content-type': reply.headers['content-type'] ?? 'text/plain',
       });
       reply.pipe(answer);

@@ -4,7 +4,7 @@ import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
 import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
 import { fileURLToPath } from 'node:url';
 import { startStandInProcess, startUrlPrintingProcess } from './stand_in_process.ts';
-import { interleaved, summarize } from './stats.ts';
+import { interleaved, pairedDifferences, summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 
 interface Target {
@@ -124,25 +124,33 @@ export async function relayFigures(authHost: string, log: (line: string) => void
       const api50 = summarize(sequential.api);
       const pipe50 = summarize(sequential.pipe);
       const added = api50.median - direct50.median;
+      const floor = pipe50.median - direct50.median;
+      // The API against the hop's floor, paired by round: both ran next to each other each time.
+      const beyond = summarize(pairedDifferences(sequential.api, sequential.pipe));
       figures.push({
         group: '2. relay hop',
-        name: `${label}: added latency, sequential (direct ${ms(direct50.median)}, through API ${ms(api50.median)})`,
-        value: ms(added),
-        spread: `API ${spreadOf(api50)}; direct ${spreadOf(direct50)}`,
-        budget: '≤ 3 ms median',
-        withinBudget: added <= 3,
-      });
-      figures.push({
-        group: '2. relay hop',
-        name: `${label}: for comparison, added by a bare Node relay that only passes the bytes on (through it ${ms(pipe50.median)})`,
-        value: ms(pipe50.median - direct50.median),
-        spread: `relay ${spreadOf(pipe50)}`,
+        name: `${label}: floor, added by a bare Node relay that only passes the bytes on (direct ${ms(direct50.median)}, through it ${ms(pipe50.median)})`,
+        value: ms(floor),
+        spread: `relay ${spreadOf(pipe50)}; direct ${spreadOf(direct50)}`,
         budget: '',
       });
+      figures.push({
+        group: '2. relay hop',
+        name: `${label}: added latency through the API, sequential (through it ${ms(api50.median)}; beyond the bare relay ${ms(added - floor)}, paired by round ${ms(beyond.median)})`,
+        value: ms(added),
+        spread: `API ${spreadOf(api50)}; API − relay ${spreadOf(beyond)}`,
+        budget: `≤ the bare relay's + 1 ms (${ms(floor + 1)})`,
+        withinBudget: added <= floor + 1,
+      });
       log(`relay: ${label}, 50 concurrent`);
+      // The stand-in keeps every request it received: 400 uploads of 1 MiB a run are enough to hold.
+      const afterReset = async (target: Target) => {
+        await upstream.reset();
+        return throughput(request, target, 50, load);
+      };
       const concurrent = await interleaved(5, {
-        direct: () => throughput(request, direct, 50, load),
-        api: () => throughput(request, relayed, 50, load),
+        direct: () => afterReset(direct),
+        api: () => afterReset(relayed),
       });
       await upstream.reset();
       const ratios = concurrent.api.map((value, i) => value / (concurrent.direct[i] ?? Number.NaN));

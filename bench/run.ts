@@ -6,6 +6,8 @@ import { buildApp } from '../e2e/rig/app-build.ts';
 import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
 import { coldStartFigures } from './cold_start.ts';
+import { languageSearchFigures } from './language_search.ts';
+import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
 import { render, type Figure } from './table.ts';
@@ -13,9 +15,17 @@ import { voicePathFigures } from './voice_path.ts';
 
 // Repeats per figure; BENCH_QUICK=1 runs a few of each, to check the benchmarks themselves.
 const quick = process.env.BENCH_QUICK === '1';
-const rounds = { voice: quick ? 2 : 10, store: quick ? 2 : 7, coldStart: quick ? 2 : 7 };
-// BENCH_ONLY=voice,relay,cold,store runs a subset, for working on one figure.
-const only = new Set((process.env.BENCH_ONLY ?? 'voice,relay,cold,store').split(',').map((s) => s.trim()));
+const rounds = {
+  voice: quick ? 2 : 10,
+  store: quick ? 2 : 7,
+  coldStart: quick ? 2 : 7,
+  phone: quick ? 1 : 3,
+  search: quick ? 1 : 5,
+};
+// BENCH_ONLY=voice,relay,cold,store,phone,search runs a subset, for working on one figure.
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search').split(',').map((s) => s.trim()),
+);
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
 const demoFirebase = JSON.stringify({
@@ -64,6 +74,10 @@ async function main(): Promise<void> {
         );
       }
       if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
+      if (only.has('phone')) {
+        figures.push(...(await phoneLinkFigures({ auth, workDir: work, rounds: rounds.phone }, log)));
+      }
+      if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
     } finally {
       await stack.stop();
     }

@@ -1,17 +1,22 @@
 // The stand-in upstream in a process of its own, driven over its /__standin/ routes.
 import { fileURLToPath } from 'node:url';
 import { startProcess } from '../e2e/rig/processes.ts';
-import type { StandInFailure } from '../e2e/rig/upstream.ts';
+import type { StandInConfig, StandInFailure } from '../e2e/rig/upstream.ts';
 
 /** A request as the stand-in lists it: file parts as base64. */
 export interface ListedRequest {
   path: string;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  bodyBase64: string;
   form?: { name: string; filename?: string; value?: string; valueBase64?: string }[];
 }
 
 export interface StandInProcess {
   url: string;
   reset(): Promise<void>;
+  /** Changes how the stand-in answers, until the next reset. */
+  configure(config: Partial<Pick<StandInConfig, 'transcriptionText' | 'answerDelayMs'>>): Promise<void>;
   failNext(count: number | 'all', failure: StandInFailure): Promise<void>;
   requests(): Promise<ListedRequest[]>;
   stop(): Promise<void>;
@@ -56,6 +61,7 @@ export async function startStandInProcess(): Promise<StandInProcess> {
   return {
     url: base,
     reset: async () => void (await control('POST', 'reset')),
+    configure: async (config) => void (await control('POST', 'configure', config)),
     failNext: async (count, failure) => void (await control('POST', 'fail', { count, failure })),
     requests: async () => (await control('GET', 'requests')) as ListedRequest[],
     stop: () => child.stop(),

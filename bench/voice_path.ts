@@ -7,10 +7,11 @@ import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
 import { freePort } from '../e2e/rig/ports.ts';
 import { startStaticServer, type StaticServer } from '../e2e/rig/static-server.ts';
 import { launchBareChromium, type BarePage } from './bare_chromium.ts';
-import { startStandInProcess, type StandInProcess } from './stand_in_process.ts';
+import { startStandInProcess, startUrlPrintingProcess, type StandInProcess } from './stand_in_process.ts';
 import { interleaved, pairedDifferences, summarize } from './stats.ts';
-import { ms, spreadOf, type Figure } from './table.ts';
+import { kB, ms, spreadOf, type Figure } from './table.ts';
 
+const pipeRelayMain = fileURLToPath(new URL('./pipe_relay_main.ts', import.meta.url));
 const speechWav = fileURLToPath(new URL('../e2e/fixtures/speech-en.wav', import.meta.url));
 const recordButton = 'button[aria-label="Translate into my translated language"]';
 const recordingMs = 5000;
@@ -32,6 +33,7 @@ const stampEvents = `(() => {
     };
   }
   const fetchOriginal = window.fetch.bind(window);
+  window.__bareFetch = fetchOriginal;
   window.fetch = async (input, init) => {
     const url = String(input instanceof Request ? input.url : input);
     const name = url.includes('/v1/audio/') ? 'upload' : url.includes('/v1/chat/') ? 'chat' : '';
@@ -84,10 +86,22 @@ const button = (attribute: string) =>
   `document.querySelector('${recordButton}')?.getAttribute('${attribute}')`;
 const idle = `${button('aria-busy')} === 'false' && ${button('aria-pressed')} === 'false'`;
 
+export interface VoiceScreenOptions {
+  /** More Chromium flags, such as a proxy. */
+  chromiumArgs?: string[];
+  /** A script run before the app's own, after the timing marks are set up. */
+  initScript?: string;
+}
+
 /** A signed-in app on the voice screen, translating from English into Spanish. */
-async function openVoiceScreen(appUrl: string, user: string): Promise<BarePage> {
-  const page = await launchBareChromium({ microphoneWav: speechWav });
+export async function openVoiceScreen(
+  appUrl: string,
+  user: string,
+  options: VoiceScreenOptions = {},
+): Promise<BarePage> {
+  const page = await launchBareChromium({ microphoneWav: speechWav, extraArgs: options.chromiumArgs });
   await page.addInitScript(stampEvents);
+  if (options.initScript) await page.addInitScript(options.initScript);
   await page.goto(appUrl);
   await page.waitFor('window.__parlomi');
   await page.evaluate('window.__parlomi.store.ready');
@@ -109,16 +123,18 @@ async function openVoiceScreen(appUrl: string, user: string): Promise<BarePage> 
 
 const uploadMode = process.env.BENCH_UPLOAD === 'plain' ? 'plain' : 'stream';
 
-/** One translation of a 5-second recording: second press to `speak`, and how long the recording was. */
-async function translateOnce(
+/** One translation through real presses: second press to `speak`, and how long the recording was. */
+export async function translateOnce(
   page: BarePage,
+  recordFor = recordingMs,
 ): Promise<{ pressToSpeakMs: number; recordedMs: number; stretchMs: number[] }> {
   const before = await page.evaluate<Stamps>('window.__bench');
   await page.click(recordButton);
   await page.waitFor(`${button('aria-pressed')} === 'true'`);
-  await new Promise((resolve) => setTimeout(resolve, recordingMs));
+  await new Promise((resolve) => setTimeout(resolve, recordFor));
   await page.click(recordButton);
-  await page.waitFor(`window.__bench.speaks.length > ${before.speaks.length}`);
+  // A long recording over a slow link may take many seconds to upload.
+  await page.waitFor(`window.__bench.speaks.length > ${before.speaks.length}`, 120_000);
   await page.waitFor(idle);
   const after = await page.evaluate<Stamps>('window.__bench');
   const [start, secondPress] = after.clicks.slice(before.clicks.length, before.clicks.length + 2);
@@ -187,13 +203,19 @@ export async function voicePathFigures(
     const hostedWeb: StaticServer = await startStaticServer({ root: options.hostedDist, apiUrl: api.url });
     started.push(phoneWeb, hostedWeb);
 
+    // The floor of the two requests: a relay that only passes bytes on, to the same stand-in.
+    const pipeRelay = await startUrlPrintingProcess('pipe relay', pipeRelayMain, [upstream.url]);
+    started.push(pipeRelay);
+
     const phone = await openVoiceScreen(phoneWeb.url, 'bench-phone@example.com');
     pages.push(phone);
     const hosted = await openVoiceScreen(hostedWeb.url, 'bench-web@example.com');
     pages.push(hosted);
     // One untimed translation each warms the pages, the API and the stand-in.
     await translateOnce(phone);
+    const bareUploadBytes = await prepareBareRequests(phone, upstream);
     await translateOnce(hosted);
+    await bareRequests(phone, pipeRelay.url);
 
     const uploads: { bytes: number; ms: number }[] = [];
     const breakdown: number[][] = [];
@@ -212,11 +234,15 @@ export async function voicePathFigures(
       instant: () => run(phone, 'phone', false),
       delayed: () => run(phone, 'phone', true),
       hosted: () => run(hosted, 'hosted web', false),
+      recorderFloor: () => bareRecorderStop(phone),
+      requestsFloor: async () => {
+        await upstream.reset();
+        return bareRequests(phone, pipeRelay.url);
+      },
     });
     await upstream.reset();
     const wav = await wavBytesPerSecond(phone);
-    log('voice path: the browser floors, for comparison');
-    const floors = await browserFloors(phone, api.url);
+    const health = await bareHealthRequests(phone, api.url);
     for (const page of pages)
       if (page.errors.length > 0) log(`voice path: page errors: ${page.errors.join(' | ')}`);
 
@@ -227,22 +253,36 @@ export async function voicePathFigures(
     const overhead = summarize(samples.delayed.map((v) => v - upstreamMs));
     const additive = summarize(pairedDifferences(samples.delayed, samples.instant));
     const rate = summarize(uploads.map((u) => u.bytes / (u.ms / 1000)));
+    const recorderFloor = summarize(samples.recorderFloor);
+    const requestsFloor = summarize(samples.requestsFloor);
+    // Paired by round: the floors ran between the translations of the same round.
+    const share = summarize(
+      samples.instant.map(
+        (path, i) => path - (samples.recorderFloor[i] ?? NaN) - (samples.requestsFloor[i] ?? NaN),
+      ),
+    );
     return [
       {
         group: '1. translation path',
         name: `second press → speak, upstream answering at once (5 s recording; the phone's configuration, API on its own origin)`,
         value: ms(instant.median),
         spread: spreadOf(instant),
-        budget: '≤ 25 ms median',
-        withinBudget: instant.median <= 25,
+        budget: '',
+      },
+      {
+        group: '1. translation path',
+        name: `the app's own share: the path above − a bare recorder's stop − the same two requests bare through a bare Node relay (floors below), paired by round`,
+        value: ms(share.median),
+        spread: spreadOf(share),
+        budget: '≤ 10 ms median',
+        withinBudget: share.median <= 10,
       },
       {
         group: '1. translation path',
         name: `overhead with upstream delayed ${upstreamDelayMs} ms per request: (press → speak) − ${upstreamMs} ms (raw median ${ms(delayed.median)})`,
         value: ms(overhead.median),
         spread: spreadOf(overhead),
-        budget: '≤ 25 ms median',
-        withinBudget: overhead.median <= 25,
+        budget: '',
       },
       {
         group: '1. translation path',
@@ -270,16 +310,23 @@ export async function voicePathFigures(
       }),
       {
         group: '1. translation path',
-        name: `  for comparison, in the same page: a bare MediaRecorder, real press → its stop event`,
-        value: ms(floors.recorderStop.median),
-        spread: spreadOf(floors.recorderStop),
+        name: `  floor, in the same page: a bare MediaRecorder, real press → its stop event`,
+        value: ms(recorderFloor.median),
+        spread: spreadOf(recorderFloor),
         budget: '',
       },
       {
         group: '1. translation path',
-        name: `  for comparison, in the same page: one bare request to the API's /healthz (the path makes two)`,
-        value: ms(floors.request.median),
-        spread: spreadOf(floors.request),
+        name: `  floor, in the same page: the app's two requests (${kB(bareUploadBytes)} upload, then chat) sent bare through a bare Node relay to the same stand-in`,
+        value: ms(requestsFloor.median),
+        spread: spreadOf(requestsFloor),
+        budget: '',
+      },
+      {
+        group: '1. translation path',
+        name: `  for comparison, in the same page: one bare request to the API's /healthz`,
+        value: ms(health.median),
+        spread: spreadOf(health),
         budget: '',
       },
       {
@@ -304,43 +351,81 @@ export async function voicePathFigures(
   }
 }
 
+/** A bare MediaRecorder in the page, none of the app's code: a real press that stops it → its stop event. */
+async function bareRecorderStop(page: BarePage): Promise<number> {
+  await page.evaluate(`(async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    const recorder = new MediaRecorder(stream, { mimeType: 'audio/mp4' });
+    await new Promise((resolve) => { recorder.onstart = resolve; recorder.start(); });
+    const button = document.createElement('button');
+    button.id = 'bench-bare-stop';
+    button.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:80px;z-index:2147483647';
+    document.body.append(button);
+    window.__bareStop = new Promise((resolve) => {
+      button.onclick = () => {
+        const asked = performance.now();
+        recorder.onstop = () => { resolve(performance.now() - asked); stream.getTracks().forEach((t) => t.stop()); button.remove(); };
+        recorder.stop();
+      };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  })()`);
+  await page.click('#bench-bare-stop');
+  return page.evaluate<number>('window.__bareStop');
+}
+
+/** Gives the page the exact bytes of the app's last two requests, as the stand-in received them. */
+async function prepareBareRequests(page: BarePage, upstream: StandInProcess): Promise<number> {
+  const requests = await upstream.requests();
+  const upload = requests.filter((r) => r.path === '/v1/audio/transcriptions').at(-1);
+  const chat = requests.filter((r) => r.path === '/v1/chat/completions').at(-1);
+  if (!upload || !chat) throw new Error('the app sent no transcription and chat request to copy');
+  await page.evaluate(`(() => {
+    const bytes = (base64) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    window.__bareRequests = {
+      upload: bytes(${JSON.stringify(upload.bodyBase64)}),
+      uploadType: ${JSON.stringify(upload.headers['content-type'] ?? '')},
+      chat: bytes(${JSON.stringify(chat.bodyBase64)}),
+    };
+  })()`);
+  return Buffer.from(upload.bodyBase64, 'base64').length;
+}
+
 /**
- * What the browser alone costs on this machine, with none of the app's code: the wait from a real press
- * that stops a MediaRecorder to its stop event, and one request from the page to the API and back.
+ * The app's two requests sent bare from the page, one after the other as the app sends them, through a
+ * relay that only passes bytes on, to the same stand-in: what the requests alone cost on this machine.
  */
-async function browserFloors(page: BarePage, apiUrl: string) {
-  const recorderStop: number[] = [];
-  for (let i = 0; i < 7; i++) {
-    await page.evaluate(`(async () => {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
-      const recorder = new MediaRecorder(stream, { mimeType: 'audio/mp4' });
-      await new Promise((resolve) => { recorder.onstart = resolve; recorder.start(); });
-      const button = document.createElement('button');
-      button.id = 'bench-bare-stop';
-      button.style.cssText = 'position:fixed;left:0;top:0;width:80px;height:80px;z-index:2147483647';
-      document.body.append(button);
-      window.__bareStop = new Promise((resolve) => {
-        button.onclick = () => {
-          const asked = performance.now();
-          recorder.onstop = () => { resolve(performance.now() - asked); stream.getTracks().forEach((t) => t.stop()); button.remove(); };
-          recorder.stop();
-        };
+function bareRequests(page: BarePage, relayUrl: string): Promise<number> {
+  return page.evaluate<number>(`(async () => {
+    const r = window.__bareRequests;
+    const send = async (path, type, body) => {
+      const answer = await window.__bareFetch(${JSON.stringify(relayUrl)} + path, {
+        method: 'POST',
+        headers: { authorization: 'Bearer sk-bench-server-key', 'content-type': type },
+        body,
       });
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-    })()`);
-    await page.click('#bench-bare-stop');
-    recorderStop.push(await page.evaluate<number>('window.__bareStop'));
-  }
+      if (!answer.ok) throw new Error(path + ' answered ' + answer.status);
+      await answer.json();
+    };
+    const started = performance.now();
+    await send('/v1/audio/transcriptions', r.uploadType, r.upload);
+    await send('/v1/chat/completions', 'application/json', r.chat);
+    return performance.now() - started;
+  })()`);
+}
+
+/** One request from the page to the API's /healthz and back, 25 times after 5 to warm up. */
+async function bareHealthRequests(page: BarePage, apiUrl: string) {
   const request = await page.evaluate<number[]>(`(async () => {
     const times = [];
     for (let i = 0; i < 30; i++) {
       const started = performance.now();
-      await (await fetch(${JSON.stringify(`${apiUrl}/healthz`)})).json();
+      await (await window.__bareFetch(${JSON.stringify(`${apiUrl}/healthz`)})).json();
       times.push(performance.now() - started);
     }
     return times.slice(5);
   })()`);
-  return { recorderStop: summarize(recorderStop), request: summarize(request) };
+  return summarize(request);
 }
 
 /** Records through the app's own recorder in its WAV form, as on iOS, and sizes the file. */

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import {
+  checkAndroidAudioSession,
   checkAndroidGradle,
   checkAndroidManifest,
+  checkIosAudioSession,
+  checkNoStoragePermission,
   checkCapacitorConfigCopy,
   checkCommittedFiles,
   checkEntitlements,
@@ -20,6 +23,10 @@ const buildGradle = read('android/app/build.gradle');
 const infoPlistXml = read('ios/App/App/Info.plist');
 const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
 const entitlementsXml = read('ios/App/App/App.entitlements');
+const mainActivity = read('android/app/src/main/java/app/parlomi/MainActivity.java');
+const pluginKotlin = read('android/app/src/main/java/app/parlomi/AudioSessionPlugin.kt');
+const mainViewController = read('ios/App/App/MainViewController.swift');
+const sceneDelegate = read('ios/App/App/SceneDelegate.swift');
 
 function replaceOnce(text: string, from: string | RegExp, to: string): string {
   const found = typeof from === 'string' ? text.includes(from) : from.test(text);
@@ -35,7 +42,7 @@ describe('Android manifest', () => {
     expect(await check()).toEqual([]);
   });
 
-  it.each(['portrait', 'sensorPortrait', 'userPortrait'])('accepts %s', async (orientation) => {
+  it.each(['sensorPortrait', 'userPortrait'])('accepts %s', async (orientation) => {
     const manifest = replaceOnce(
       manifestXml,
       /screenOrientation="[^"]*"/,
@@ -52,6 +59,19 @@ describe('Android manifest', () => {
       /not held in portrait/,
     ],
     ['an activity free to turn', /android:screenOrientation="[^"]*"/, '', /screenOrientation unset/],
+    // Upright only: with no runtime lock, the phone could not be turned upside down.
+    [
+      'an activity held upright only',
+      /screenOrientation="[^"]*"/,
+      'screenOrientation="portrait"',
+      /not held in portrait either way up \(screenOrientation portrait\)/,
+    ],
+    [
+      'a storage permission',
+      '<uses-permission android:name="android.permission.INTERNET" />',
+      '<uses-permission android:name="android.permission.INTERNET" /><uses-permission android:name="android.permission.WRITE_EXTERNAL_STORAGE" />',
+      /asks for android.permission.WRITE_EXTERNAL_STORAGE/,
+    ],
     [
       'no microphone permission',
       /<uses-permission android:name="android.permission.RECORD_AUDIO" \/>/,
@@ -115,6 +135,7 @@ describe('iOS Info.plist', () => {
       (p) =>
         (p['UISupportedInterfaceOrientations~ipad'] = [
           'UIInterfaceOrientationPortrait',
+          'UIInterfaceOrientationPortraitUpsideDown',
           'UIInterfaceOrientationLandscapeLeft',
         ]),
       /~ipad allows UIInterfaceOrientationLandscapeLeft/,
@@ -130,6 +151,11 @@ describe('iOS Info.plist', () => {
       /would allow every orientation/,
     ],
     ['iPad split view', (p) => delete p['UIRequiresFullScreen'], /UIRequiresFullScreen/],
+    [
+      'upright only on iPhone',
+      (p) => (p['UISupportedInterfaceOrientations'] = ['UIInterfaceOrientationPortrait']),
+      /^UISupportedInterfaceOrientations lacks UIInterfaceOrientationPortraitUpsideDown$/,
+    ],
     [
       'no microphone description',
       (p) => delete p['NSMicrophoneUsageDescription'],
@@ -235,5 +261,130 @@ describe('committed files', () => {
       'app/android/app/src/main/assets/public/index.html is committed but must stay out of the repository',
       'app/ios/App/App/capacitor.config.json is committed but must stay out of the repository',
     ]);
+  });
+});
+
+describe('manifests merged into the app', () => {
+  it.each([
+    ['READ_EXTERNAL_STORAGE', 1],
+    ['MANAGE_EXTERNAL_STORAGE', 1],
+    ['READ_MEDIA_AUDIO', 1],
+    ['RECORD_AUDIO', 0],
+  ])('a plugin asking for %s gives %i problem(s)', async (permission, count) => {
+    const manifest = await parseXml(
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android"><uses-permission android:name="android.permission.${permission}" /></manifest>`,
+    );
+    const problems = checkNoStoragePermission('the capacitor-filesystem manifest', manifest);
+    expect(problems).toHaveLength(count);
+    if (count)
+      expect(problems[0]).toBe(
+        `the capacitor-filesystem manifest asks for android.permission.${permission}, which the app does not need`,
+      );
+  });
+
+  it('accepts a plugin manifest without permissions', async () => {
+    expect(checkNoStoragePermission('x', await parseXml('<manifest/>'))).toEqual([]);
+  });
+});
+
+describe('the audio-session plugin in the Android shell', () => {
+  const files = { mainActivity, appBuildGradle: buildGradle, pluginKotlin };
+
+  it('accepts the committed shell', () => {
+    expect(checkAndroidAudioSession(files)).toEqual([]);
+  });
+
+  it.each<[string, Partial<typeof files>, string]>([
+    [
+      'no plugin file',
+      { pluginKotlin: undefined },
+      'app/src/main/java/app/parlomi/AudioSessionPlugin.kt is missing',
+    ],
+    [
+      'a plugin under another name',
+      {
+        pluginKotlin: replaceOnce(
+          pluginKotlin,
+          '@CapacitorPlugin(name = "AudioSession")',
+          '@CapacitorPlugin(name = "Audio")',
+        ),
+      },
+      'AudioSessionPlugin.kt does not declare the plugin "AudioSession"',
+    ],
+    [
+      'no Kotlin compiler in the app module',
+      { appBuildGradle: replaceOnce(buildGradle, "apply plugin: 'kotlin-android'", '') },
+      'app/build.gradle does not compile Kotlin, so AudioSessionPlugin.kt is not built',
+    ],
+    [
+      'no registration',
+      { mainActivity: replaceOnce(mainActivity, 'registerPlugin(AudioSessionPlugin.class);', '') },
+      'MainActivity does not register AudioSessionPlugin',
+    ],
+    [
+      'a registration after the bridge started',
+      {
+        mainActivity: replaceOnce(
+          replaceOnce(mainActivity, 'registerPlugin(AudioSessionPlugin.class);', ''),
+          'super.onCreate(savedInstanceState);',
+          'super.onCreate(savedInstanceState);\n        registerPlugin(AudioSessionPlugin.class);',
+        ),
+      },
+      'MainActivity registers AudioSessionPlugin after the bridge has started',
+    ],
+  ])('reports %s', (_case, change, problem) => {
+    expect(checkAndroidAudioSession({ ...files, ...change })).toEqual([problem]);
+  });
+});
+
+describe('the audio-session plugin in the iOS shell', () => {
+  const files = { pbxproj, mainViewController, sceneDelegate };
+
+  it('accepts the committed shell', () => {
+    expect(checkIosAudioSession(files)).toEqual([]);
+  });
+
+  it.each<[string, Partial<typeof files>, string]>([
+    [
+      'a Swift file left out of the Sources phase',
+      {
+        pbxproj: replaceOnce(pbxproj, /\n\s*\w+ \/\* AudioSessionPlugin\.swift in Sources \*\/,/, ''),
+      },
+      'AudioSessionPlugin.swift is not compiled into the app target of the Xcode project',
+    ],
+    [
+      'a Swift file the project does not know',
+      {
+        pbxproj: replaceOnce(
+          pbxproj,
+          /\n\s*\w+ \/\* MainViewController\.swift \*\/ = \{isa = PBXFileReference;[^\n]*/,
+          '',
+        ),
+      },
+      'MainViewController.swift is not compiled into the app target of the Xcode project',
+    ],
+    [
+      'no registration on the bridge',
+      {
+        mainViewController: replaceOnce(
+          mainViewController,
+          'bridge?.registerPluginInstance(AudioSessionPlugin())',
+          '',
+        ),
+      },
+      'MainViewController does not register AudioSessionPlugin on the bridge',
+    ],
+    [
+      'no view controller file',
+      { mainViewController: undefined },
+      'MainViewController does not register AudioSessionPlugin on the bridge',
+    ],
+    [
+      'the plain bridge as the root',
+      { sceneDelegate: replaceOnce(sceneDelegate, 'MainViewController()', 'CAPBridgeViewController()') },
+      'SceneDelegate does not start the bridge through MainViewController',
+    ],
+  ])('reports %s', (_case, change, problem) => {
+    expect(checkIosAudioSession({ ...files, ...change })).toEqual([problem]);
   });
 });

@@ -52,8 +52,27 @@ function attributes(element: unknown): Record<string, string> {
   );
 }
 
-// Either way up counts as portrait; anything that lets the screen turn sideways does not.
-const portraitOrientations = new Set(['portrait', 'sensorPortrait', 'userPortrait', 'reversePortrait']);
+// Portrait either way up: the app sets no runtime lock, so the manifest alone must allow both.
+const portraitOrientations = new Set(['sensorPortrait', 'userPortrait']);
+
+// Storage permissions: the app keeps its files in its own directory and needs none of them.
+export const forbiddenAndroidPermissions = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.MANAGE_EXTERNAL_STORAGE',
+  'android.permission.READ_MEDIA_AUDIO',
+];
+
+/** Problems of a manifest that merges into the app (the app's own or a plugin's). */
+export function checkNoStoragePermission(where: string, manifest: Tree): string[] {
+  const top = manifest['manifest'];
+  const asked = list(isTree(top) ? top['uses-permission'] : undefined).map(
+    (p) => attributes(p)['android:name'],
+  );
+  return forbiddenAndroidPermissions
+    .filter((permission) => asked.includes(permission))
+    .map((permission) => `${where} asks for ${permission}, which the app does not need`);
+}
 
 export const requiredAndroidPermissions = [
   'android.permission.INTERNET',
@@ -90,7 +109,9 @@ export function checkAndroidManifest(manifest: Tree, strings: Tree): string[] {
     const name = attrs['android:name'] ?? '(unnamed)';
     const orientation = attrs['android:screenOrientation'];
     if (orientation === undefined || !portraitOrientations.has(orientation)) {
-      problems.push(`activity ${name} is not held in portrait (screenOrientation ${orientation ?? 'unset'})`);
+      problems.push(
+        `activity ${name} is not held in portrait either way up (screenOrientation ${orientation ?? 'unset'})`,
+      );
     }
     const activityLabel = attrs['android:label'];
     if (activityLabel !== undefined && resolve(activityLabel) !== expectedAppName) {
@@ -102,6 +123,7 @@ export function checkAndroidManifest(manifest: Tree, strings: Tree): string[] {
   for (const permission of requiredAndroidPermissions) {
     if (!permissions.has(permission)) problems.push(`AndroidManifest.xml lacks ${permission}`);
   }
+  problems.push(...checkNoStoragePermission('AndroidManifest.xml', manifest));
   return problems;
 }
 
@@ -137,6 +159,10 @@ export function checkIosInfoPlist(info: Tree): string[] {
     }
     const others = orientations.filter((o) => typeof o !== 'string' || !portraitInterfaceOrientations.has(o));
     if (others.length > 0) problems.push(`${key} allows ${others.join(', ')}`);
+    // No runtime lock narrows this list, so it must hold both ways up itself.
+    for (const needed of portraitInterfaceOrientations) {
+      if (!orientations.includes(needed)) problems.push(`${key} lacks ${needed}`);
+    }
   }
   // Without full screen, iPad multitasking requires every orientation and overrides the list above.
   if (info['UIRequiresFullScreen'] !== true) problems.push('UIRequiresFullScreen is not true');
@@ -164,6 +190,68 @@ export function checkXcodeProject(pbxproj: string): string[] {
   const entitlements = [...pbxproj.matchAll(/CODE_SIGN_ENTITLEMENTS = "?([^";]+)"?;/g)].map((m) => m[1]);
   if (entitlements.length < ids.length || entitlements.some((path) => path !== 'App/App.entitlements')) {
     problems.push('not every app configuration signs with App/App.entitlements');
+  }
+  return problems;
+}
+
+/** The app's own native plugin, as the web layer reaches it under `AudioSession`. */
+export const audioSessionPlugin = {
+  swiftFiles: ['AudioSessionPlugin.swift', 'MainViewController.swift'],
+  kotlinFile: 'app/src/main/java/app/parlomi/AudioSessionPlugin.kt',
+};
+
+/** Problems of the Android side: the Kotlin plugin built into the app, and registered before the bridge starts. */
+export function checkAndroidAudioSession(files: {
+  mainActivity: string;
+  appBuildGradle: string;
+  pluginKotlin: string | undefined;
+}): string[] {
+  const problems: string[] = [];
+  if (files.pluginKotlin === undefined) {
+    problems.push(`${audioSessionPlugin.kotlinFile} is missing`);
+  } else if (
+    !/@CapacitorPlugin\(name = "AudioSession"\)\s+class AudioSessionPlugin\b/.test(files.pluginKotlin)
+  ) {
+    problems.push('AudioSessionPlugin.kt does not declare the plugin "AudioSession"');
+  }
+  if (
+    !/^\s*apply plugin: ['"](kotlin-android|org\.jetbrains\.kotlin\.android)['"]/m.test(files.appBuildGradle)
+  ) {
+    problems.push('app/build.gradle does not compile Kotlin, so AudioSessionPlugin.kt is not built');
+  }
+  const register = files.mainActivity.indexOf('registerPlugin(AudioSessionPlugin.class)');
+  const bridgeStart = files.mainActivity.indexOf('super.onCreate(');
+  if (register === -1) problems.push('MainActivity does not register AudioSessionPlugin');
+  else if (bridgeStart !== -1 && bridgeStart < register) {
+    problems.push('MainActivity registers AudioSessionPlugin after the bridge has started');
+  }
+  return problems;
+}
+
+/** Problems of the iOS side: both Swift files compiled into the app target, the plugin registered on the bridge. */
+export function checkIosAudioSession(files: {
+  pbxproj: string;
+  mainViewController: string | undefined;
+  sceneDelegate: string;
+}): string[] {
+  const problems: string[] = [];
+  const sources = /isa = PBXSourcesBuildPhase;[^}]*files = \(([^)]*)\)/.exec(files.pbxproj)?.[1] ?? '';
+  for (const file of audioSessionPlugin.swiftFiles) {
+    const reference = new RegExp(
+      `(\\w+) /\\* ${file.replace('.', '\\.')} \\*/ = \\{isa = PBXFileReference;`,
+    ).exec(files.pbxproj);
+    const build = new RegExp(
+      `(\\w+) /\\* ${file.replace('.', '\\.')} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference?.[1] ?? '-'} `,
+    ).exec(files.pbxproj);
+    if (!reference || !build || !sources.includes(`${build[1]} /* ${file} in Sources */`)) {
+      problems.push(`${file} is not compiled into the app target of the Xcode project`);
+    }
+  }
+  if (!files.mainViewController?.includes('registerPluginInstance(AudioSessionPlugin())')) {
+    problems.push('MainViewController does not register AudioSessionPlugin on the bridge');
+  }
+  if (!files.sceneDelegate.includes('rootViewController = MainViewController()')) {
+    problems.push('SceneDelegate does not start the bridge through MainViewController');
   }
   return problems;
 }
@@ -254,6 +342,22 @@ function fileHashes(paths: readonly string[]): Map<string, string> {
   return hashes;
 }
 
+function readIfThere(path: string): string | undefined {
+  return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
+}
+
+/** The manifests of the plugins the sync listed in capacitor.settings.gradle. */
+function pluginManifests(): { where: string; path: string }[] {
+  const androidDir = join(appDir, 'android');
+  const settings = readFileSync(join(androidDir, 'capacitor.settings.gradle'), 'utf8');
+  return [...settings.matchAll(/project\(':([^']+)'\)\.projectDir = new File\('([^']+)'\)/g)]
+    .map(([, name, dir]) => ({
+      where: `the ${name} manifest`,
+      path: join(androidDir, dir!, 'src/main/AndroidManifest.xml'),
+    }))
+    .filter((plugin) => existsSync(plugin.path));
+}
+
 function readJson(path: string): unknown {
   return JSON.parse(readFileSync(path, 'utf8'));
 }
@@ -314,6 +418,26 @@ async function main(): Promise<void> {
   await attempt('project.pbxproj', () =>
     checkXcodeProject(readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8')),
   );
+  await attempt('Android audio session', () =>
+    checkAndroidAudioSession({
+      mainActivity: readFileSync(join(android, 'src/main/java/app/parlomi/MainActivity.java'), 'utf8'),
+      appBuildGradle: readFileSync(join(android, 'build.gradle'), 'utf8'),
+      pluginKotlin: readIfThere(join(android, audioSessionPlugin.kotlinFile.replace(/^app\//, ''))),
+    }),
+  );
+  await attempt('iOS audio session', () =>
+    checkIosAudioSession({
+      pbxproj: readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8'),
+      mainViewController: readIfThere(join(ios, 'App/MainViewController.swift')),
+      sceneDelegate: readFileSync(join(ios, 'App/SceneDelegate.swift'), 'utf8'),
+    }),
+  );
+  // Every plugin's manifest merges into the app's: none may bring a storage permission in.
+  for (const plugin of pluginManifests()) {
+    await attempt(plugin.where, async () =>
+      checkNoStoragePermission(plugin.where, await parseXml(readFileSync(plugin.path, 'utf8'))),
+    );
+  }
   await attempt('App.entitlements', () =>
     checkEntitlements(parsePlist(readFileSync(join(ios, 'App/App.entitlements'), 'utf8'))),
   );

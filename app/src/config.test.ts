@@ -9,7 +9,6 @@ describe('readConfig', () => {
       VITE_PARLOMI_API_URL: 'http://127.0.0.1:8787/',
       VITE_FIREBASE_CONFIG: firebase,
       VITE_FIREBASE_AUTH_EMULATOR_URL: 'http://127.0.0.1:9099',
-      VITE_PARLOMI_DEV_ACCOUNT: 'dev@example.com',
       VITE_APPLE_CLIENT_ID: 'app.parlomi.web',
       VITE_APPLE_REDIRECT_URL: 'https://example.com/cb',
     });
@@ -18,17 +17,15 @@ describe('readConfig', () => {
       firebaseOptions: { apiKey: 'demo-key', projectId: 'demo-parlomi', appId: '1:0:web:0' },
       firebaseConfigError: undefined,
       authEmulatorUrl: 'http://127.0.0.1:9099',
-      devAccount: 'dev@example.com',
       appleClientId: 'app.parlomi.web',
       appleRedirectUrl: 'https://example.com/cb',
     });
   });
 
-  it('defaults to the same origin, no emulator and the test account', () => {
+  it('defaults to the same origin and no emulator', () => {
     const config = readConfig({ VITE_FIREBASE_CONFIG: firebase, VITE_FIREBASE_AUTH_EMULATOR_URL: ' ' });
     expect(config.apiBaseUrl).toBe('');
     expect(config.authEmulatorUrl).toBeUndefined();
-    expect(config.devAccount).toBe('tester@example.com');
   });
 
   it.each([

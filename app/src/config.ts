@@ -9,16 +9,15 @@ export interface AppConfig {
   /** Problem with the Firebase settings, shown at start when there are none usable. */
   firebaseConfigError: string | undefined;
   authEmulatorUrl: string | undefined;
-  devAccount: string;
   appleClientId: string | undefined;
   appleRedirectUrl: string | undefined;
 }
 
-type Env = Readonly<Record<string, string | boolean | undefined>>;
+export type Env = Readonly<Record<string, string | boolean | undefined>>;
 
 const requiredFirebaseKeys = ['apiKey', 'projectId', 'appId'] as const;
 
-function text(env: Env, name: string): string | undefined {
+export function text(env: Env, name: string): string | undefined {
   const value = env[name];
   if (typeof value !== 'string') return undefined;
   const trimmed = value.trim();
@@ -70,7 +69,6 @@ export function readConfig(env: Env): AppConfig {
     firebaseOptions: firebase.options,
     firebaseConfigError: firebase.error,
     authEmulatorUrl: text(env, 'VITE_FIREBASE_AUTH_EMULATOR_URL'),
-    devAccount: text(env, 'VITE_PARLOMI_DEV_ACCOUNT') ?? 'tester@example.com',
     appleClientId: text(env, 'VITE_APPLE_CLIENT_ID'),
     appleRedirectUrl: text(env, 'VITE_APPLE_REDIRECT_URL'),
   };

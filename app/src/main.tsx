@@ -1,4 +1,6 @@
+// Every weight the styles draw in Poppins; a face is fetched only once text in it is drawn.
 import '@fontsource/poppins/400.css';
+import '@fontsource/poppins/700.css';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

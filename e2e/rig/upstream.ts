@@ -40,6 +40,8 @@ export interface StandInConfig {
   chatReply: string | ((prompt: string) => string);
   /** When set, any other Authorization header gets OpenAI's 401. */
   expectedKey?: string;
+  /** How long a valid request of each kind takes before it is answered, as the service's own work. */
+  answerDelayMs: { transcription: number; chat: number };
 }
 
 export interface StandIn {
@@ -52,6 +54,8 @@ export interface StandIn {
   failNext(count: number | 'all', failure: StandInFailure): void;
   /** Forgets recorded requests, failures and configuration. */
   reset(): void;
+  /** Resolves once no API request is still arriving: each one begun has been recorded or cut off. */
+  settled(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -63,7 +67,20 @@ export function defaultChatReply(prompt: string): string {
   return match ? `[${match[1]}] ${match[2]}` : `echo: ${prompt}`;
 }
 
-const DEFAULTS: StandInConfig = { transcriptionText: 'Hello, how are you?', chatReply: defaultChatReply };
+const DEFAULTS: StandInConfig = {
+  transcriptionText: 'Hello, how are you?',
+  chatReply: defaultChatReply,
+  answerDelayMs: { transcription: 0, chat: 0 },
+};
+
+function answerDelays(value: unknown): StandInConfig['answerDelayMs'] | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { transcription, chat } = value as Record<string, unknown>;
+  const valid = (ms: unknown): ms is number => typeof ms === 'number' && ms >= 0 && ms <= 60_000;
+  return valid(transcription) && valid(chat) ? { transcription, chat } : undefined;
+}
+
+const pause = (ms: number) => (ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : undefined);
 
 function openAIError(res: ServerResponse, status: number, message: string, code: string | null): void {
   send(res, status, JSON.stringify({ error: { message, type: 'invalid_request_error', param: null, code } }));
@@ -146,6 +163,16 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
   const requests: RecordedRequest[] = [];
   let failure: { remaining: number; failure: StandInFailure } | undefined;
   let completions = 0;
+  // API requests whose body is still arriving, and who waits for there to be none.
+  let arriving = 0;
+  let waiting: (() => void)[] = [];
+  const arrived = () => {
+    arriving -= 1;
+    if (arriving > 0) return;
+    const done = waiting;
+    waiting = [];
+    for (const resolve of done) resolve();
+  };
 
   function takeFailure(): StandInFailure | undefined {
     if (!failure) return undefined;
@@ -185,6 +212,13 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       if (typeof fields.chatReply === 'string') next.chatReply = fields.chatReply;
       if (fields.chatReply === null) next.chatReply = defaultChatReply;
       if (typeof fields.expectedKey === 'string') next.expectedKey = fields.expectedKey;
+      if (fields.answerDelayMs !== undefined) {
+        const delays = answerDelays(fields.answerDelayMs);
+        if (!delays) {
+          return send(res, 400, '{"ok":false,"message":"answerDelayMs: {transcription, chat} in ms"}');
+        }
+        next.answerDelayMs = delays;
+      }
       api.configure(next);
       return send(res, 200, '{"ok":true}');
     }
@@ -204,6 +238,9 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path.startsWith('/__standin/')) return handleControl(req, res, path);
+    arriving += 1;
+    // Fires once the body has been read whole, or when the connection went before it had.
+    req.once('close', arrived);
 
     const body = await readBody(req);
     const headers = flatHeaders(req);
@@ -253,6 +290,8 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
         return openAIError(res, 400, 'you must provide a model parameter', null);
       }
       if (!file) return openAIError(res, 400, "'file' is a required property", null);
+      await pause(config.answerDelayMs.transcription);
+      if (res.destroyed) return;
       return send(res, 200, JSON.stringify({ text: config.transcriptionText }));
     }
     if (path === '/v1/chat/completions') {
@@ -260,6 +299,8 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       if (!chat) return openAIError(res, 400, 'We could not parse the JSON body of your request.', null);
       const content = typeof config.chatReply === 'string' ? config.chatReply : config.chatReply(chat.prompt);
       completions += 1;
+      await pause(config.answerDelayMs.chat);
+      if (res.destroyed) return;
       return send(
         res,
         200,
@@ -296,6 +337,9 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     },
     failNext(count, wanted) {
       failure = { remaining: count === 'all' ? Number.POSITIVE_INFINITY : count, failure: wanted };
+    },
+    settled() {
+      return arriving === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
     },
     reset() {
       requests.length = 0;

@@ -9,9 +9,11 @@ import { clientAddress } from './client-address.ts';
 import { corsForOrigins } from './cors.ts';
 import { firestoreDailyQuota } from './daily-quota.ts';
 import { ApiError, respond } from './errors.ts';
+import { firestoreDeadline } from './firestore-deadline.ts';
 import type { KeySource } from './key-source.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
 import { createRateLimiter } from './rate-limiter.ts';
+import { createReadiness } from './readiness.ts';
 import { requireAppAccount } from './relay-access.ts';
 import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
 import { chatHandler, transcriptionHandler } from './relay.ts';
@@ -67,7 +69,14 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     }),
   );
 
+  // Liveness only: a process that answers is alive, whatever its backends do.
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
+  const firestore = firestoreDeadline(config.firestoreTimeoutMs);
+  const readiness = createReadiness({ db: deps.db, keys: deps.keys, clock, firestore });
+  app.get('/readyz', async (c) => {
+    const state = await readiness();
+    return c.json(state, state.ready ? 200 : 503);
+  });
 
   const verified = requireCaller(deps.auth, deps.verifiedTokens ?? new VerifiedTokens(clock), {
     limiter: createRateLimiter({ burst: config.badTokenBurst, perMinute: config.badTokenPerMinute, clock }),
@@ -84,18 +93,19 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
       await next();
     });
 
-  const quota = firestoreDailyQuota(
-    deps.db,
+  const quota = firestoreDailyQuota({
+    db: deps.db,
     clock,
-    { requests: config.dailyRequests, audioBytes: config.dailyAudioBytes },
+    limits: { requests: config.dailyRequests, audioBytes: config.dailyAudioBytes },
+    firestore,
     logger,
-  );
+  });
   const relay = { config, keys: deps.keys, upstream: deps.upstream, quota, logger };
   const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
   app.post(TRANSCRIPTION_PATH, ...relayAccess, transcriptionHandler(relay));
   app.post(CHAT_PATH, ...relayAccess, chatHandler(relay));
 
-  const users = { config, db: deps.db, auth: deps.auth, clock, logger };
+  const users = { config, db: deps.db, auth: deps.auth, clock, logger, firestore };
   app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));
   app.get('/v1/users/me', verified, rateLimit('users'), readMeHandler(users));
   app.put('/v1/users/me', verified, rateLimit('users'), writeMeHandler(users));

@@ -78,6 +78,18 @@ type Case = {
   param?: string;
 };
 
+/** A user map for Ann with one member given as raw JSON text, so escapes reach the server as written. */
+function userWith(member: string, rawJson: string): string {
+  const fields: Record<string, unknown> = {
+    key: 'ann-doc',
+    email: 'ann.bad@example.com',
+    lastSignIn: '2024-03-05T14:07:09.123456',
+    displayName: 'Ann',
+  };
+  const text = JSON.stringify({ ...fields, [member]: '@@' });
+  return text.replace('"@@"', rawJson);
+}
+
 const T = '/v1/audio/transcriptions';
 const C = '/v1/chat/completions';
 const mp = multipart.contentType;
@@ -359,6 +371,38 @@ const cases: Case[] = [
     status: 401,
     code: 'missing_token',
   },
+  ...[
+    { name: 'a lone high surrogate', raw: '"\\ud800"', code: 'invalid_user' },
+    { name: 'a lone low surrogate', raw: '"a\\udfffb"', code: 'invalid_user' },
+    { name: 'surrogates in the wrong order', raw: '"\\udc00\\ud800"', code: 'invalid_user' },
+    { name: 'a NUL character', raw: '"a\\u0000b"', code: 'invalid_key' },
+    { name: 'a line break', raw: '"a\\nb"', code: 'invalid_key' },
+    { name: 'a DEL character', raw: '"a\\u007fb"', code: 'invalid_key' },
+  ].map(({ name, raw, code }): Case => ({
+    name: `users: a key with ${name}`,
+    path: '/v1/users/me',
+    method: 'PUT',
+    contentType: JSON_UTF8,
+    body: userWith('key', raw),
+    status: 400,
+    code,
+  })),
+  {
+    name: 'users: a display name with a lone surrogate',
+    path: '/v1/users/me',
+    method: 'PUT',
+    contentType: JSON_UTF8,
+    body: userWith('displayName', '"Ann \\ud83d"'),
+    status: 400,
+    code: 'invalid_user',
+  },
+  ...['%00', 'a%0Ab', 'a%1Fb', '%C2%85'].map((key): Case => ({
+    name: `users: reading key ${key}`,
+    path: `/v1/users/me?key=${key}`,
+    method: 'GET',
+    status: 400,
+    code: 'invalid_key',
+  })),
   { name: 'unknown route', path: '/v1/models', method: 'GET', status: 404, code: 'not_found' },
 ];
 
@@ -385,6 +429,10 @@ describe('bad input', () => {
     });
     expect(json.error.message.length).toBeGreaterThan(10);
     expect(h.upstream.requests.length).toBe(before);
+  });
+
+  it('wrote no user document for any of them', async () => {
+    expect((await h.db.collection('users').get()).size).toBe(0);
   });
 
   it('logs one line per request, with no key or token in any of them', async () => {

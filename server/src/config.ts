@@ -24,6 +24,8 @@ export interface ServerConfig {
   bodyIdleTimeoutMs: number;
   /** A request body still arriving after this long ends with 408. */
   bodyTimeoutMs: number;
+  /** A user route whose Firestore calls take longer than this answers 503. */
+  firestoreTimeoutMs: number;
   rateLimitBurst: number;
   rateLimitPerMinute: number;
   /** Requests with a token that fails its check, per client address. */
@@ -65,6 +67,7 @@ export const defaultConfig: ServerConfig = {
   bodyIdleTimeoutMs: 15_000,
   // The largest upload over a slow mobile link (about 300 kbit/s) takes about two minutes.
   bodyTimeoutMs: 120_000,
+  firestoreTimeoutMs: 10_000,
   rateLimitBurst: 20,
   rateLimitPerMinute: 30,
   allowedTranscriptionModels: ['whisper-1'],
@@ -125,13 +128,17 @@ function wholeNumber(env: Env, name: string, fallback: number, problems: string[
   return value;
 }
 
+function commaList(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 function modelList(env: Env, name: string, fallback: string[], problems: string[]): string[] {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  const list = raw
-    .split(',')
-    .map((m) => m.trim())
-    .filter((m) => m !== '');
+  const list = commaList(raw);
   for (const model of list) {
     if (!/^[A-Za-z0-9._:-]{1,100}$/.test(model)) problems.push(`${name}: "${model}" is not a model name`);
   }
@@ -156,10 +163,7 @@ function httpUrl(env: Env, name: string, fallback: string, problems: string[]): 
 function origins(env: Env, problems: string[]): string[] {
   const raw = text(env, 'PARLOMI_ALLOWED_ORIGINS');
   if (raw === undefined) return DEV_ORIGINS;
-  const list = raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+  const list = commaList(raw);
   for (const origin of list) {
     // An origin is scheme://host[:port]; "*" would hand the relay to every web page.
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i.test(origin)) {
@@ -186,6 +190,7 @@ export function loadConfig(env: Env): ServerConfig {
     upstreamTimeoutMs: positiveInt(env, 'PARLOMI_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs, problems),
     bodyIdleTimeoutMs: positiveInt(env, 'PARLOMI_BODY_IDLE_TIMEOUT_MS', d.bodyIdleTimeoutMs, problems),
     bodyTimeoutMs: positiveInt(env, 'PARLOMI_BODY_TIMEOUT_MS', d.bodyTimeoutMs, problems),
+    firestoreTimeoutMs: positiveInt(env, 'PARLOMI_FIRESTORE_TIMEOUT_MS', d.firestoreTimeoutMs, problems),
     rateLimitBurst: positiveInt(env, 'PARLOMI_RATE_LIMIT_BURST', d.rateLimitBurst, problems),
     rateLimitPerMinute: positiveInt(env, 'PARLOMI_RATE_LIMIT_PER_MINUTE', d.rateLimitPerMinute, problems),
     allowedTranscriptionModels: modelList(

@@ -57,14 +57,24 @@ async function main(): Promise<void> {
     log: stdoutSink,
     verifiedTokens,
   });
-  const server = serve({ fetch: app.fetch, hostname: listen.host, port: listen.port }, (info) => {
-    logger.info('listening', {
-      url: `http://${listen.host}:${info.port}`,
-      projectId,
-      keyConfigured: keys.current() !== '',
-      keyFrom: config.openaiApiKeyOverride ? 'OPENAI_API_KEY' : 'parameters',
-    });
-  });
+  const server = serve(
+    {
+      fetch: app.fetch,
+      hostname: listen.host,
+      port: listen.port,
+      // Node answers a slow request with its own 408 that the handler never sees (nor logs); the body
+      // deadlines are meant to end it first.
+      serverOptions: { requestTimeout: config.bodyTimeoutMs + 30_000 },
+    },
+    (info) => {
+      logger.info('listening', {
+        url: `http://${listen.host}:${info.port}`,
+        projectId,
+        keyConfigured: keys.current() !== '',
+        keyFrom: config.openaiApiKeyOverride ? 'OPENAI_API_KEY' : 'parameters',
+      });
+    },
+  );
   // serve() gives a plain HTTP/1.1 server unless told to build another kind.
   if (!(server instanceof HttpServer)) throw new Error('expected a node:http server');
   keepConnectionsWarm(server);

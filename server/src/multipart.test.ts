@@ -92,17 +92,11 @@ describe('parseFormParts over the chunks a body arrived in', () => {
 describe('replaceModelField', () => {
   it('changes only the model value, every other byte stays', () => {
     const body = form(model, file('\x00\xff\r\n binary'));
-    const out = replaceModelField(body, B, parseFormParts(body, B), 'other-model');
+    const modelPart = parseFormParts(body, B).find((p) => p.name === 'model')!;
+    const out = replaceModelField(body, modelPart, 'other-model');
     expect(Buffer.from(out).toString('latin1')).toBe(
       Buffer.from(body).toString('latin1').replace('whisper-1', 'other-model'),
     );
-  });
-
-  it('puts a model field first when the body has none', () => {
-    const body = form(file('abc'));
-    const out = replaceModelField(body, B, parseFormParts(body, B), 'm2');
-    expect(parseFormParts(out, B).map((p) => p.name)).toEqual(['model', 'file']);
-    expect(Buffer.from(out).toString('latin1')).toContain('name="model"\r\n\r\nm2\r\n');
   });
 });
 

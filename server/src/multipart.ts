@@ -174,25 +174,12 @@ export class FormPartsReader {
   }
 }
 
-/** The body with the first "model" field's value replaced (or a "model" field put first). */
-export function replaceModelField(
-  body: Uint8Array,
-  boundary: string,
-  parts: FormPart[],
-  model: string,
-): Uint8Array {
+/** The body with the value of its "model" part replaced; every other byte stays. */
+export function replaceModelField(body: Uint8Array, modelPart: FormPart, model: string): Uint8Array {
   const buf = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  const existing = parts.find((p) => p.name === 'model' && p.filename === undefined);
-  if (existing) {
-    return Buffer.concat([
-      buf.subarray(0, existing.start),
-      Buffer.from(model, 'utf8'),
-      buf.subarray(existing.end),
-    ]);
-  }
-  const first = buf.indexOf(Buffer.from(`--${boundary}`));
-  const field = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="model"\r\n\r\n${model}\r\n`,
-  );
-  return Buffer.concat([buf.subarray(0, first), field, buf.subarray(first)]);
+  return Buffer.concat([
+    buf.subarray(0, modelPart.start),
+    Buffer.from(model, 'utf8'),
+    buf.subarray(modelPart.end),
+  ]);
 }

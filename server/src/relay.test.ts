@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { fixedKeySource } from './key-source.ts';
 import {
@@ -414,6 +415,13 @@ describe('uploads arriving in pieces over a real socket', () => {
     });
   }
 
+  /** The relay's own line for each transcription request it has finished with. */
+  function transcriptionRequestsLogged(): number {
+    return h.logs
+      .map((line) => JSON.parse(line) as { message?: string; path?: string })
+      .filter((entry) => entry.message === 'request' && entry.path === '/v1/audio/transcriptions').length;
+  }
+
   const audio = awkwardAudio(200 * 1024);
   const phone = phoneMultipart(audio).body;
   // The same upload without its closing delimiter, and one whose only part is the model.
@@ -438,7 +446,10 @@ describe('uploads arriving in pieces over a real socket', () => {
       expect(await upload(base, { body: cutShort, declared })).toBe(400);
       expect(await upload(base, { body: withoutFile, declared })).toBe(400);
       expect(await upload(base, { body: phone, declared, cutOff: true })).toBe('dropped');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Once the relay is done with the cut-off upload, and anything it sent on has arrived or gone,
+      // a body passed on whole would be on record.
+      await expect.poll(() => transcriptionRequestsLogged()).toBe(3);
+      await h.upstream.settled();
       expect(h.upstream.requests).toHaveLength(0);
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
     });
@@ -465,5 +476,109 @@ describe('uploads arriving in pieces over a real socket', () => {
     expect(await upload(base, { body: huge, declared: false })).toBe(413);
     expect(h.upstream.requests).toHaveLength(0);
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('uploads that stall', () => {
+  /** An upstream that only notes what reaches it: connections, requests begun, and requests dropped. */
+  async function watchingUpstream() {
+    const seen = { connections: 0, begun: 0, dropped: 0 };
+    const server = createServer((req, res) => {
+      seen.begun += 1;
+      req.resume();
+      req.on('end', () => res.end('{"text":"ok"}'));
+      req.on('close', () => {
+        if (!req.complete) seen.dropped += 1;
+      });
+    });
+    server.on('connection', () => void (seen.connections += 1));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const stop = () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      });
+    return { seen, url, stop };
+  }
+
+  /**
+   * Sends the start of a phone upload of the declared length in pieces, each once `between` resolves,
+   * then nothing more.
+   */
+  function stalledUpload(
+    base: string,
+    pieces: Uint8Array[],
+    length: number,
+    between: (sent: number) => Promise<void> = () => Promise.resolve(),
+  ): Promise<number> {
+    const { contentType } = phoneMultipart(new Uint8Array(0));
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${base}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: {
+          authorization: bearer(ann),
+          'content-type': contentType,
+          'content-length': String(length),
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+      void (async () => {
+        for (const [i, piece] of pieces.entries()) {
+          await between(i);
+          req.write(piece);
+        }
+      })();
+    });
+  }
+
+  const phone = phoneMultipart(awkwardAudio(64 * 1024)).body;
+
+  it('ends an upload that stops half-way with 408, closes the upstream request, and logs 408', async () => {
+    const upstream = await watchingUpstream();
+    try {
+      const base = await h.listen(h.rebuild({ openaiBaseUrl: upstream.url, bodyIdleTimeoutMs: 200 }));
+      const pieces = [phone.subarray(0, 10_000), phone.subarray(10_000, 20_000)];
+      // The second piece goes out once the first opened the upstream connection, and sends the first on.
+      const status = await stalledUpload(base, pieces, phone.byteLength, (i) =>
+        i === 0 ? Promise.resolve() : vi.waitFor(() => expect(upstream.seen.connections).toBe(1)),
+      );
+      expect(status).toBe(408);
+      await vi.waitFor(() => expect(upstream.seen.dropped).toBe(1));
+      expect(upstream.seen).toEqual({ connections: 1, begun: 1, dropped: 1 });
+      const lines = h.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
+      expect(lines.filter((l) => l.message === 'request')).toEqual([
+        expect.objectContaining({ path: '/v1/audio/transcriptions', status: 408 }),
+      ]);
+    } finally {
+      await upstream.stop();
+    }
+  });
+
+  it('opens no upstream connection for an upload whose first bytes never come', async () => {
+    const upstream = await watchingUpstream();
+    try {
+      const base = await h.listen(h.rebuild({ openaiBaseUrl: upstream.url, bodyIdleTimeoutMs: 200 }));
+      expect(await stalledUpload(base, [], phone.byteLength)).toBe(408);
+      // An upload sent whole afterwards is the first to reach the upstream.
+      const done = await fetch(`${base}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: {
+          authorization: bearer(ann),
+          'content-type': phoneMultipart(new Uint8Array(0)).contentType,
+        },
+        body: phone,
+      });
+      expect(await done.json()).toEqual({ text: 'ok' });
+      expect(upstream.seen).toEqual({ connections: 1, begun: 1, dropped: 0 });
+    } finally {
+      await upstream.stop();
+    }
   });
 });

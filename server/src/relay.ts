@@ -84,9 +84,12 @@ async function transcriptionBody(
   const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
   const parts = parseFormParts(body, media.boundary);
   checkTranscriptionParts(parts, (p) => body.subarray(p.start, p.end), transcriptionPolicy(config));
-  const rewritten = config.transcriptionModel
-    ? replaceModelField(body, media.boundary, parts, config.transcriptionModel)
-    : body;
+  // The checks above leave exactly one "model" part.
+  const modelPart = parts.find((p) => p.name === 'model');
+  const rewritten =
+    config.transcriptionModel && modelPart
+      ? replaceModelField(body, modelPart, config.transcriptionModel)
+      : body;
   return { contentType: media.contentType, body: rewritten, audioBytes: audioLength(parts) };
 }
 

@@ -36,6 +36,7 @@ function invalid(field: string, expected: string): ApiError {
 function requiredText(map: Record<string, unknown>, field: string): string {
   const value = map[field];
   if (typeof value !== 'string') throw invalid(field, 'a text');
+  if (!isWellFormedText(value)) throw invalid(field, 'well-formed text');
   return value;
 }
 
@@ -43,6 +44,7 @@ function optionalText(map: Record<string, unknown>, field: string, fallback: () 
   const value = map[field];
   if (value === undefined || value === null) return fallback();
   if (typeof value !== 'string') throw invalid(field, 'a text or null');
+  if (!isWellFormedText(value)) throw invalid(field, 'well-formed text');
   return value;
 }
 
@@ -71,10 +73,17 @@ export function userFromMap(input: unknown, now: () => string): UserRecord {
   };
 }
 
+/** Text that has a UTF-8 form, which Firestore stores: no lone surrogate halves. */
+export function isWellFormedText(text: string): boolean {
+  return !/\p{Cs}/u.test(text);
+}
+
 /** A document id the API accepts from a caller: what Firestore allows, minus anything path-like. */
 export function isDocumentId(id: string): boolean {
   return (
     id !== '' &&
+    isWellFormedText(id) &&
+    !/\p{Cc}/u.test(id) &&
     id !== '.' &&
     id !== '..' &&
     !id.includes('/') &&

@@ -322,3 +322,126 @@ describe('reading and writing the current user', () => {
     expect(await userOf(read)).toEqual(user);
   });
 });
+
+describe('one document per account', () => {
+  async function signedInUser(label: string, provider: IdpProvider = 'google.com') {
+    const who = person(label);
+    const token = await signIn(provider, who);
+    const method = provider === 'google.com' ? 'google' : 'apple';
+    const user = (await userOf(await call(token, 'POST', '/v1/users/sign-in', { method })))!;
+    return { who, token, user, key: String(user.key) };
+  }
+
+  it('creates one document when eight first sign-ins of a new account arrive at once', async () => {
+    const who = person('burst');
+    const google = await signIn('google.com', who);
+    const apple = await signIn('apple.com', who);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        i % 2 === 0
+          ? call(google, 'POST', '/v1/users/sign-in', { method: 'google' })
+          : call(apple, 'POST', '/v1/users/sign-in', { method: 'apple' }),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(8).fill(200));
+    const users = await Promise.all(answers.map(userOf));
+    const docs = await allUsers();
+    expect(docs).toHaveLength(1);
+    expect(new Set(users.map((u) => u!.key))).toEqual(new Set([docs[0]!.id]));
+    expect(docs[0]!.data).toMatchObject({ key: docs[0]!.id, email: who.email, countOpenedApp: 1 });
+  });
+
+  it('brings a deleted document back under its old key on the next sign-in', async () => {
+    const ann = await signedInUser('comeback');
+    await h.db.collection('users').doc(ann.key).delete();
+    const again = await userOf(await call(ann.token, 'POST', '/v1/users/sign-in', { method: 'google' }));
+    expect(again!.key).toBe(ann.key);
+    expect((await allUsers()).map((d) => d.id)).toEqual([ann.key]);
+  });
+
+  it('refuses a write under an unused key while the account has a document, and writes nothing', async () => {
+    const ann = await signedInUser('unused-key');
+    const before = await allUsers();
+    const res = await call(ann.token, 'PUT', '/v1/users/me', { ...ann.user, key: 'a-key-nobody-uses' });
+    expect(res.status).toBe(409);
+    expect(await res.json()).toMatchObject({ error: { code: 'user_exists' } });
+    expect(await allUsers()).toEqual(before);
+  });
+
+  it('lets an account that never had a document create one under the key it names, once', async () => {
+    const who = person('own-key');
+    const token = await signIn('google.com', who);
+    const user = { key: '', email: who.email, lastSignIn: '2024-03-05T14:07:09.123456', countOpenedApp: 4 };
+    const keys = ['phone-key-1', 'phone-key-2', 'phone-key-3', 'phone-key-4'];
+    const answers = await Promise.all(
+      keys.map((key) => call(token, 'PUT', '/v1/users/me', { ...user, key })),
+    );
+    const statuses = answers.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(3);
+    const docs = await allUsers();
+    expect(docs).toHaveLength(1);
+    expect(docs[0]!.id).toBe(keys[statuses.indexOf(200)]);
+    expect(docs[0]!.data).toMatchObject({ key: docs[0]!.id, email: who.email, countOpenedApp: 4 });
+    // That key is now the account's: a sign-in finds it, and after a deletion only it comes back.
+    const signedIn = await userOf(await call(token, 'POST', '/v1/users/sign-in', { method: 'google' }));
+    expect(signedIn!.key).toBe(docs[0]!.id);
+    await h.db.collection('users').doc(docs[0]!.id).delete();
+    const other = keys.find((k) => k !== docs[0]!.id)!;
+    expect((await call(token, 'PUT', '/v1/users/me', { ...user, key: other })).status).toBe(409);
+    expect((await call(token, 'PUT', '/v1/users/me', { ...user, key: docs[0]!.id })).status).toBe(200);
+    expect((await allUsers()).map((d) => d.id)).toEqual([docs[0]!.id]);
+  });
+
+  it('still finds and writes a document made before keys were recorded', async () => {
+    const who = person('earlier');
+    const token = await signIn('apple.com', who);
+    const earlier = {
+      key: 'made-earlier',
+      googleUID: '',
+      appleUID: 'apple-uid-earlier',
+      facebookUID: '',
+      displayName: 'Early',
+      email: who.email,
+      photoURL: '',
+      firstSignIn: '2023-01-01T00:00:00.000',
+      lastSignIn: '2023-01-01T00:00:00.000',
+      countOpenedApp: 7,
+    };
+    await h.db.collection('users').doc('made-earlier').set(earlier);
+    const signedIn = await userOf(await call(token, 'POST', '/v1/users/sign-in', { method: 'apple' }));
+    expect(signedIn).toMatchObject({ key: 'made-earlier', countOpenedApp: 7 });
+    const put = await call(token, 'PUT', '/v1/users/me', { ...earlier, countOpenedApp: 8 });
+    expect(put.status).toBe(200);
+    // Deleted, it comes back under the key the phone holds.
+    await h.db.collection('users').doc('made-earlier').delete();
+    expect((await call(token, 'PUT', '/v1/users/me', { ...earlier, countOpenedApp: 9 })).status).toBe(200);
+    const docs = await allUsers();
+    expect(docs.map((d) => d.id)).toEqual(['made-earlier']);
+    expect(docs[0]!.data.countOpenedApp).toBe(9);
+  });
+
+  it('recreates a deleted document once when the phone writes it from several places at once', async () => {
+    const ann = await signedInUser('recreate-burst');
+    await h.db.collection('users').doc(ann.key).delete();
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        call(ann.token, 'PUT', '/v1/users/me', { ...ann.user, countOpenedApp: 10 + i }),
+      ),
+    );
+    expect(answers.map((r) => r.status)).toEqual(Array(6).fill(200));
+    const docs = await allUsers();
+    expect(docs.map((d) => d.id)).toEqual([ann.key]);
+    expect(docs[0]!.data.countOpenedApp).toBeGreaterThanOrEqual(10);
+  });
+
+  it("leaves another account's document alone even when the caller has none", async () => {
+    const ann = await signedInUser('owner-ann');
+    const bob = await signedInUser('owner-bob', 'apple.com');
+    await h.db.collection('users').doc(bob.key).delete();
+    const res = await call(bob.token, 'PUT', '/v1/users/me', { ...bob.user, key: ann.key });
+    expect(res.status).toBe(403);
+    expect((await h.db.collection('users').doc(ann.key).get()).data()).toEqual(ann.user);
+    expect((await allUsers()).map((d) => d.id)).toEqual([ann.key]);
+  });
+});

@@ -1,12 +1,14 @@
 import type { Auth } from 'firebase-admin/auth';
-import type { DocumentData, Firestore } from 'firebase-admin/firestore';
+import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import type { Context } from 'hono';
 import type { Caller, CallerEnv } from './auth.ts';
 import { readJsonObjectWithin } from './body.ts';
 import { localTimestamp, type Clock } from './clock.ts';
 import { bodyReading, type ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
+import type { FirestoreDeadline } from './firestore-deadline.ts';
 import type { Logger } from './logging.ts';
+import { createUserDocument, documentOfEmail, updateUserDocument } from './user-documents.ts';
 import { isDocumentId, UID_FIELDS, USER_FIELDS, userFromMap } from './user-model.ts';
 
 export interface UsersDeps {
@@ -15,6 +17,7 @@ export interface UsersDeps {
   auth: Auth;
   clock: Clock;
   logger: Logger;
+  firestore: FirestoreDeadline;
 }
 
 type SignInMethod = 'google' | 'apple';
@@ -59,6 +62,22 @@ async function profileOf(
   };
 }
 
+/** The found document as the phone receives it: its id as "key", a fresh "lastSignIn", its uid filled. */
+function signedInAnswer(
+  doc: QueryDocumentSnapshot,
+  method: SignInMethod,
+  uid: string,
+  now: string,
+): Record<string, unknown> {
+  const user = inRecordOrder({ ...doc.data(), key: doc.id, lastSignIn: now });
+  for (const field of UID_FIELDS) {
+    const held = user[field];
+    if (typeof held === 'string' && held !== '') continue;
+    if (field === UID_FIELD_OF[method]) user[field] = uid;
+  }
+  return user;
+}
+
 export function signInHandler(deps: UsersDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const caller = c.get('caller');
@@ -74,40 +93,36 @@ export function signInHandler(deps: UsersDeps) {
     }
     const email = caller.email;
     const now = (): string => localTimestamp(deps.clock.now());
-    const uidMap = { googleUID: '', appleUID: '', facebookUID: '', [UID_FIELD_OF[method]]: caller.uid };
-    const users = deps.db.collection('users');
+    const calls = deps.firestore.begin();
 
-    const exists = !(await users.where('email', '==', email).get()).empty;
-    if (exists) {
-      const found = await users.where('email', '==', email).limit(1).get();
-      const doc = found.docs[0];
-      if (!doc) return c.json({ user: null });
-      const user = inRecordOrder({ ...doc.data(), key: doc.id, lastSignIn: now() });
-      for (const field of UID_FIELDS) {
-        const held = user[field];
-        if (typeof held === 'string' && held !== '') continue;
-        if (field === UID_FIELD_OF[method]) user[field] = uidMap[field];
-      }
-      return c.json({ user });
-    }
+    const found = await documentOfEmail(deps.db, email, calls);
+    if (found) return c.json({ user: signedInAnswer(found, method, caller.uid, now()) });
 
-    const ref = users.doc();
     const profile = await profileOf(deps.auth, caller);
-    const user = {
-      key: ref.id,
-      displayName: profile.displayName,
+    const uidMap = { googleUID: '', appleUID: '', facebookUID: '', [UID_FIELD_OF[method]]: caller.uid };
+    const creation = await createUserDocument(
+      deps.db,
       email,
-      photoURL: profile.photoURL,
-      firstSignIn: now(),
-      lastSignIn: now(),
-      countOpenedApp: 1,
-      googleUID: uidMap.googleUID,
-      appleUID: uidMap.appleUID,
-      facebookUID: uidMap.facebookUID,
-    };
-    await ref.set(user, { merge: true });
+      undefined,
+      (key) => ({
+        key,
+        displayName: profile.displayName,
+        email,
+        photoURL: profile.photoURL,
+        firstSignIn: now(),
+        lastSignIn: now(),
+        countOpenedApp: 1,
+        googleUID: uidMap.googleUID,
+        appleUID: uidMap.appleUID,
+        facebookUID: uidMap.facebookUID,
+      }),
+      calls,
+    );
+    if (creation.kind === 'exists') {
+      return c.json({ user: signedInAnswer(creation.existing, method, caller.uid, now()) });
+    }
     deps.logger.info('user document created', { method });
-    return c.json({ user });
+    return c.json({ user: creation.data });
   };
 }
 
@@ -122,7 +137,8 @@ export function readMeHandler(deps: UsersDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const email = requireEmail(c.get('caller'));
     const key = documentKey(c.req.query('key'));
-    const snapshot = await deps.db.collection('users').doc(key).get();
+    const calls = deps.firestore.begin();
+    const snapshot = await calls(deps.db.collection('users').doc(key).get());
     const data = snapshot.data();
     if (!snapshot.exists || data === undefined) {
       throw new ApiError(404, 'user_not_found', 'There is no user document with this key.', {
@@ -143,12 +159,23 @@ export function writeMeHandler(deps: UsersDeps) {
     if (user.email !== email) {
       throw new ApiError(403, 'email_mismatch', 'The e-mail address of a user document cannot be changed.');
     }
-    const ref = deps.db.collection('users').doc(user.key);
-    const existing = await ref.get();
-    // A deleted document is recreated; someone else's is never touched.
-    if (existing.exists && existing.get('email') !== email) throw notYours();
     const written = { ...user, lastSignIn: now() };
-    await ref.set(written, { merge: true });
-    return c.json({ user: written });
+    const calls = deps.firestore.begin();
+    // Each turn either writes or finds that a concurrent request changed what it saw.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const existing = await calls(deps.db.collection('users').doc(user.key).get());
+      if (existing.exists) {
+        // Someone else's document is never touched.
+        if (existing.get('email') !== email) throw notYours();
+        if (await updateUserDocument(deps.db, user.key, written, calls)) return c.json({ user: written });
+        continue;
+      }
+      // A deleted document comes back, but only for an account that has no other.
+      const creation = await createUserDocument(deps.db, email, user.key, () => written, calls);
+      if (creation.kind === 'created') return c.json({ user: written });
+      if (creation.kind === 'exists' && creation.existing.id === user.key) continue;
+      throw new ApiError(409, 'user_exists', "This account's user document has another key.");
+    }
+    throw new ApiError(409, 'user_conflict', 'The user document kept changing; try again.');
   };
 }

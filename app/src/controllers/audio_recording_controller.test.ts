@@ -281,3 +281,57 @@ describe('AudioRecordingController permission', () => {
     expect(recordingFiles()).toHaveLength(1);
   });
 });
+
+describe('AudioRecordingController audio session', () => {
+  /** A session that writes down each configure between the permission and the recorder's calls. */
+  function sessionAndRecorder(failure?: Error) {
+    const order: string[] = [];
+    const permissions = new ScriptedPermissions('granted');
+    const microphoneStatus = permissions.microphoneStatus.bind(permissions);
+    permissions.microphoneStatus = async () => {
+      order.push('permission');
+      return microphoneStatus();
+    };
+    const open = recorder.open.bind(recorder);
+    recorder.open = async () => {
+      order.push('open');
+      return open();
+    };
+    const recording = new AudioRecordingController({
+      recorder,
+      permissions,
+      fileSystem: files,
+      obtainAudioSession: async () => ({
+        configure: async (settings) => {
+          order.push(`session:${settings.ios.mode}`);
+          if (failure) throw failure;
+        },
+      }),
+      codec: () => 'aacMp4',
+    });
+    return { order, recording };
+  }
+
+  it('is set for recording after the permission and before every opening of the recorder', async () => {
+    const { order, recording } = sessionAndRecorder();
+    await recording.initialization;
+    await recording.record();
+    await recording.stop();
+    expect(order).toEqual([
+      'permission',
+      'session:spokenAudio',
+      'open',
+      'permission',
+      'session:spokenAudio',
+      'open',
+    ]);
+  });
+
+  it('refusing the settings leaves the recorder closed and the controller not ready', async () => {
+    const { order, recording } = sessionAndRecorder(new Error('category playAndRecord refused'));
+    await recording.initialization;
+    expect(order).toEqual(['permission', 'session:spokenAudio']);
+    await expect(recording.record()).rejects.toThrow(recorderNotReadyMessage);
+    expect(recorder.isOpen).toBe(false);
+  });
+});

@@ -27,6 +27,9 @@ export const stopFailedMessage = 'There was an error trying to stop the audio';
 export const recordingDirectory = 'record';
 export const longestRecordingMs = 60_000;
 export const progressIntervalMs = 500;
+/** Mono; the MP4 encoder is asked for this rate, a WAV file's follows from its sample format. */
+export const recordingChannels = 1;
+export const requestedBitRate = 96_000;
 
 /** A recorder failure whose message is the text shown to the user. */
 export class RecordingError extends Error {
@@ -203,7 +206,12 @@ export class AudioRecordingController {
   }
 
   private recordingSettings(): RecordingSettings {
-    return { codec: this.deps.codec(), sampleRate: wavSampleRate, numChannels: 1, bitRate: 96_000 };
+    return {
+      codec: this.deps.codec(),
+      sampleRate: wavSampleRate,
+      numChannels: recordingChannels,
+      bitRate: requestedBitRate,
+    };
   }
 
   private clearTimer(): void {

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { speechSessionSettings, type AudioSessionSettings } from '../platform/audio_session';
 import {
-  chooseVoice,
   engineRate,
+  NativeSpeechEngine,
+  VoiceIndex,
   WebSpeechEngine,
+  type IdleTime,
   type SpeechSynthesisLike,
 } from '../platform/speech_engine';
 import { Log } from '../utils/log_controller';
@@ -94,7 +97,7 @@ describe('speechLanguage', () => {
   ])('%s gives the engine "%s"', (code, language) => expect(speechLanguage(code)).toBe(language));
 });
 
-describe('chooseVoice', () => {
+describe('VoiceIndex.choose', () => {
   const voices = new FakeSynthesis().voices;
   it.each([
     ['pt_br', 'BR'],
@@ -107,7 +110,7 @@ describe('chooseVoice', () => {
     ['zh_CN', 'CN'],
     ['de', undefined],
   ])('%s speaks with %s', (language, name) => {
-    expect((chooseVoice(voices, language) as { name?: string } | undefined)?.name).toBe(name);
+    expect((new VoiceIndex(voices).choose(language) as { name?: string } | undefined)?.name).toBe(name);
   });
 });
 
@@ -155,6 +158,94 @@ describe('WebSpeechEngine voices', () => {
     await voices.speak('Hallo');
     expect(voiceName(changing.spoken[0])).toBe('DE');
     expect(changing.lookups).toBe(lookups);
+  });
+});
+
+describe('WebSpeechEngine voices, indexed in idle slices', () => {
+  const voice = (lang: string, name: string, localService = false) =>
+    ({ lang, name, localService }) as unknown as SpeechSynthesisVoice;
+  // A device with many voices: the ones that matter sit on both sides of the slices.
+  const many = (): SpeechSynthesisVoice[] => [
+    voice('fr-FR', 'FR remote'),
+    ...Array.from({ length: 998 }, (_, i) => voice(`x${i}-ZZ`, `filler ${i}`)),
+    voice('fr-CA', 'FR local', true),
+    voice('de-DE', 'DE'),
+  ];
+  const voiceName = (u: FakeUtterance | undefined) => (u?.voice as { name?: string } | null)?.name;
+
+  let changing: ChangingSynthesis;
+  let idleTasks: ((time?: IdleTime) => void)[];
+  let engine: WebSpeechEngine;
+  /** Each idle period allows this many readings of the clock before its time is up. */
+  let readingsPerSlice: number;
+  const runOneSlice = () => {
+    let readings = 0;
+    idleTasks.shift()?.({ timeRemaining: () => (readings++ < readingsPerSlice ? 1 : 0) });
+  };
+  const drain = () => {
+    let slices = 0;
+    while (idleTasks.length > 0 && slices < 10_000) {
+      runOneSlice();
+      slices++;
+    }
+    return slices;
+  };
+
+  beforeEach(() => {
+    changing = new ChangingSynthesis();
+    changing.voices = many();
+    idleTasks = [];
+    readingsPerSlice = 2;
+    engine = new WebSpeechEngine(
+      () => changing,
+      (text) => new FakeUtterance(text) as unknown as SpeechSynthesisUtterance,
+      (task) => idleTasks.push(task),
+    );
+  });
+
+  it('builds the index over several idle periods and then chooses as a whole index would', async () => {
+    const slices = drain();
+    expect(slices).toBeGreaterThan(3);
+    expect(idleTasks).toHaveLength(0);
+    expect(changing.lookups).toBe(1);
+    for (const language of ['fr', 'fr-FR', 'de', 'x500-ZZ']) {
+      await engine.setLanguage(language);
+      await engine.speak(language);
+    }
+    expect(changing.spoken.map(voiceName)).toEqual(['FR local', 'FR remote', 'DE', 'filler 500']);
+    expect(changing.lookups).toBe(1);
+  });
+
+  it('finishes the index at once for an utterance that comes before the idle work is done', async () => {
+    runOneSlice();
+    expect(idleTasks).toHaveLength(1);
+    await engine.setLanguage('de');
+    await engine.speak('Hallo');
+    expect(voiceName(changing.spoken[0])).toBe('DE');
+    // What was left of the idle work has nothing more to do and reads no new list.
+    expect(drain()).toBe(1);
+    expect(changing.lookups).toBe(1);
+  });
+
+  it('starts again from the new list when the voices change halfway', async () => {
+    runOneSlice();
+    changing.change([voice('fr-FR', 'FR only'), voice('it-IT', 'IT')]);
+    drain();
+    await engine.setLanguage('de');
+    await engine.setLanguage('fr');
+    await engine.speak('Bonjour');
+    expect(voiceName(changing.spoken[0])).toBe('FR only');
+    await expect(engine.setLanguage('it')).resolves.toBe(true);
+    await expect(engine.setLanguage('de')).resolves.toBe(false);
+  });
+
+  it('gets through the list on a page that is never idle for long', async () => {
+    readingsPerSlice = 0;
+    const slices = drain();
+    expect(slices).toBeLessThan(10_000);
+    expect(idleTasks).toHaveLength(0);
+    await expect(engine.setLanguage('de')).resolves.toBe(true);
+    expect(changing.lookups).toBe(1);
   });
 });
 
@@ -227,5 +318,43 @@ describe('TextToSpeechController', () => {
       ['one', 'en'],
       ['dois', 'pt'],
     ]);
+  });
+});
+
+describe('NativeSpeechEngine loudspeaker route', () => {
+  function engineOn(platform: 'ios' | 'android', failure?: Error) {
+    const applied: AudioSessionSettings[] = [];
+    const engine = new NativeSpeechEngine(
+      async () => ({
+        configure: async (settings) => {
+          applied.push(settings);
+          if (failure) throw failure;
+        },
+      }),
+      () => platform,
+    );
+    return { engine, applied };
+  }
+
+  it('sets the speech session on iOS', async () => {
+    const { engine, applied } = engineOn('ios');
+    await engine.setIosSpeakerCategory();
+    expect(applied).toEqual([speechSessionSettings]);
+  });
+
+  it('leaves Android to route speech by itself', async () => {
+    const { engine, applied } = engineOn('android');
+    await engine.setIosSpeakerCategory();
+    expect(applied).toEqual([]);
+  });
+
+  it('reports a refused session to the caller, which the controller ignores, and goes on', async () => {
+    const { engine, applied } = engineOn('ios', new Error('session refused'));
+    await expect(engine.setIosSpeakerCategory()).rejects.toThrow('session refused');
+    const controller = new TextToSpeechController(engine);
+    await expect(controller.setIOSSpeaker()).rejects.toThrow('session refused');
+    expect(applied).toHaveLength(3);
+    // The queue is not stuck behind the failure.
+    await expect(engine.setRate(0.5)).resolves.toBeUndefined();
   });
 });

@@ -148,7 +148,7 @@ beforeAll(async () => {
       recorder,
       permissions: microphone,
       fileSystem: files,
-      obtainAudioSession: async () => ({ configure: async () => undefined, current: undefined }),
+      obtainAudioSession: async () => ({ configure: async () => undefined }),
       codec: () => 'aacMp4',
       randomName: () => Utils.generateRandomName(),
     }),

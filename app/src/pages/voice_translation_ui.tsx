@@ -6,6 +6,7 @@ import {
   MicrophonePermissionError,
   stopFailedMessage,
 } from '../controllers/audio_recording_controller';
+import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
@@ -15,6 +16,7 @@ import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
 import { failureText } from '../utils/failure_text';
 import { LanguageController } from '../utils/language_controller';
+import { LocalStore } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { OptionsController } from '../utils/options_controller';
@@ -24,7 +26,7 @@ import { onTranslationsChanged, translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
 import { showFirstRunLanguagePrompt } from '../widgets/first_run_language_prompt';
-import { isSignedIn, reportTranslateVoicePress, validateVoiceLogin } from './voice_translation_hooks';
+import { isSignedIn, validateLoginOnVoiceScreen } from '../widgets/sign_in_sheet';
 import './voice_translation_ui.css';
 
 export const voiceScreen: ModalScreen = 'voice_translation';
@@ -138,11 +140,11 @@ export class VoiceTranslationState {
     if (this.validationsStarted) return;
     this.validationsStarted = true;
     await this._validateLogin();
-    if (isSignedIn()) await this._validateSelectedLanguage();
+    if (isSignedIn(this.services.get(LocalStore))) await this._validateSelectedLanguage();
   }
 
   _validateLogin(): Promise<void> {
-    return validateVoiceLogin({ screen: voiceScreen, redraw: () => this.setState() });
+    return validateLoginOnVoiceScreen(voiceScreen, () => this.setState());
   }
 
   async _validateSelectedLanguage(): Promise<void> {
@@ -151,7 +153,7 @@ export class VoiceTranslationState {
   }
 
   async _microphonePressed(isNative: boolean): Promise<void> {
-    if (!isSignedIn()) {
+    if (!isSignedIn(this.services.get(LocalStore))) {
       void this._validateLogin();
       return;
     }
@@ -162,7 +164,10 @@ export class VoiceTranslationState {
     const stopped = this.stoppingToTranslate
       ? recorder.stop().finally(() => (this.stoppingToTranslate = false))
       : undefined;
-    reportTranslateVoicePress();
+    // The press event, once the press has passed the sign-in gate.
+    if (this.services.isRegistered(AnalyticsController)) {
+      this.services.get(AnalyticsController).translateVoiceButtonPressed();
+    }
     try {
       // Stopping with the button that started the recording changes nothing on the screen; a redraw
       // then would only stand between the recorder and its last bytes.

@@ -1,14 +1,36 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lockPortrait } from './orientation';
 
-afterEach(() => vi.unstubAllGlobals());
+// Every call that reaches the orientation plugin, so a lock on a phone would show here.
+const pluginCalls = vi.hoisted(() => [] as unknown[]);
+vi.mock('@capacitor/screen-orientation', () => ({
+  ScreenOrientation: {
+    lock: async (options: unknown) => void pluginCalls.push(['lock', options]),
+    unlock: async () => void pluginCalls.push(['unlock']),
+  },
+}));
+
+const { lockPortrait } = await import('./orientation');
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  pluginCalls.length = 0;
+});
 
 describe('lockPortrait', () => {
-  it('asks the browser for portrait', async () => {
+  it('asks the browser for portrait, either way up', async () => {
     const lock = vi.fn().mockResolvedValue(undefined);
     vi.stubGlobal('screen', { orientation: { lock } });
-    await lockPortrait();
+    await lockPortrait(false);
     expect(lock).toHaveBeenCalledWith('portrait');
+    expect(pluginCalls).toEqual([]);
+  });
+
+  it("leaves a phone to its shell's portrait-either-way setting", async () => {
+    const lock = vi.fn().mockResolvedValue(undefined);
+    vi.stubGlobal('screen', { orientation: { lock } });
+    await lockPortrait(true);
+    expect(pluginCalls).toEqual([]);
+    expect(lock).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -22,6 +44,6 @@ describe('lockPortrait', () => {
     ['has no orientation', {}],
   ])('does not throw when the browser %s', async (_label, screenValue) => {
     vi.stubGlobal('screen', screenValue);
-    await expect(lockPortrait()).resolves.toBeUndefined();
+    await expect(lockPortrait(false)).resolves.toBeUndefined();
   });
 });

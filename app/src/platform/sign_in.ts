@@ -1,4 +1,5 @@
 import {
+  browserPopupRedirectResolver,
   GoogleAuthProvider,
   OAuthProvider,
   signInWithPopup,
@@ -57,7 +58,9 @@ export function isCancellation(error: unknown): boolean {
 
 async function popup(provider: GoogleAuthProvider | OAuthProvider): Promise<ProviderOutcome | null> {
   try {
-    return { kind: 'signedIn', result: await signInWithPopup(firebaseAuth(), provider) };
+    // The Auth client is made without a popup helper (see initFirebase): the popup brings its own.
+    const result = await signInWithPopup(firebaseAuth(), provider, browserPopupRedirectResolver);
+    return { kind: 'signedIn', result };
   } catch (error) {
     if (isCancellation(error)) return null;
     throw error;

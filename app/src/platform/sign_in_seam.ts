@@ -1,5 +1,5 @@
 import { GoogleAuthProvider, OAuthProvider, type AuthCredential } from 'firebase/auth';
-import { config } from '../config';
+import { text, type Env } from '../config';
 import type { ProviderOutcome, SignInProviderName, SignInProviders } from './sign_in';
 
 /**
@@ -16,6 +16,11 @@ export function seamCredential(email: string, provider: SignInProviderName): Aut
     : new OAuthProvider('apple.com').credential({ idToken });
 }
 
+/** The account of dev and test builds; it lives here so that production bundles never carry it. */
+export function devAccountFrom(env: Env): string {
+  return text(env, 'VITE_PARLOMI_DEV_ACCOUNT') ?? 'tester@example.com';
+}
+
 let account: string | undefined;
 
 /** The account the next seam sign-in uses; undefined returns to the build's test account. */
@@ -26,7 +31,7 @@ export function setSeamAccount(email: string | undefined): void {
 function outcome(provider: SignInProviderName): Promise<ProviderOutcome> {
   return Promise.resolve({
     kind: 'credential',
-    credential: seamCredential(account ?? config.devAccount, provider),
+    credential: seamCredential(account ?? devAccountFrom(import.meta.env), provider),
   });
 }
 

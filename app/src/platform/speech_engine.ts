@@ -1,5 +1,6 @@
 import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
-import { isNativePlatform, platformName } from './runtime';
+import { obtainAudioSession, speechSessionSettings, type AudioSession } from './audio_session';
+import { isNativePlatform, platformName, type PlatformName } from './runtime';
 import { SerialQueue } from './serial_queue';
 
 /**
@@ -44,14 +45,17 @@ export class VoiceIndex<V extends VoiceLike> {
   private readonly localByLanguage = new Map<string, V>();
   private readonly firstByLanguage = new Map<string, V>();
 
-  constructor(voices: readonly V[]) {
-    for (const voice of voices) {
-      const tag = normalTag(voice.lang);
-      const primary = primarySubtag(voice.lang);
-      if (!this.byTag.has(tag)) this.byTag.set(tag, voice);
-      if (!this.firstByLanguage.has(primary)) this.firstByLanguage.set(primary, voice);
-      if (voice.localService && !this.localByLanguage.has(primary)) this.localByLanguage.set(primary, voice);
-    }
+  constructor(voices: readonly V[] = []) {
+    for (const voice of voices) this.add(voice);
+  }
+
+  /** Takes one more voice, after those already taken. */
+  add(voice: V): void {
+    const tag = normalTag(voice.lang);
+    const primary = primarySubtag(voice.lang);
+    if (!this.byTag.has(tag)) this.byTag.set(tag, voice);
+    if (!this.firstByLanguage.has(primary)) this.firstByLanguage.set(primary, voice);
+    if (voice.localService && !this.localByLanguage.has(primary)) this.localByLanguage.set(primary, voice);
   }
 
   /** The same tag first, then the same primary language, a voice on the device before others. */
@@ -63,11 +67,6 @@ export class VoiceIndex<V extends VoiceLike> {
       this.firstByLanguage.get(primary)
     );
   }
-}
-
-/** The voice for a language: the same tag first, then the same primary language. */
-export function chooseVoice<V extends VoiceLike>(voices: readonly V[], language: string): V | undefined {
-  return new VoiceIndex(voices).choose(language);
 }
 
 interface Settings {
@@ -84,18 +83,42 @@ interface Accepted {
 export type SpeechSynthesisLike = Pick<SpeechSynthesis, 'speak' | 'cancel' | 'getVoices'> & {
   addEventListener?(type: 'voiceschanged', listener: () => void): void;
 };
-/** Runs a task when the page has nothing more urgent to do. */
-export type IdleScheduler = (task: () => void) => void;
+/** How much longer an idle task may run, in milliseconds. */
+export interface IdleTime {
+  timeRemaining(): number;
+}
+/** Runs a task when the page has nothing more urgent to do; without `IdleTime` it may run to the end. */
+export type IdleScheduler = (task: (time?: IdleTime) => void) => void;
+
+// A phone can list thousands of voices, and indexing them all at once blocks the page for a long
+// moment at start-up, when answers the first screen waits for arrive. Work runs in short slices.
+const idleSliceMs = 4;
 
 const whenIdle: IdleScheduler = (task) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 0);
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(() => task(), 0);
+    return;
+  }
+  requestIdleCallback(
+    (deadline) => {
+      const end = performance.now() + Math.min(deadline.timeRemaining(), idleSliceMs);
+      task({ timeRemaining: () => end - performance.now() });
+    },
+    { timeout: 2000 },
+  );
 };
 
 /** The voices of one list of the browser's: their index and the choice made for each language. */
 interface KnownVoices {
   index: VoiceIndex<SpeechSynthesisVoice>;
   chosen: Map<string, SpeechSynthesisVoice | undefined>;
+}
+
+/** An index being built from one list, slice by slice; `next` is the first voice not yet taken. */
+interface IndexInProgress {
+  voices: readonly SpeechSynthesisVoice[];
+  index: VoiceIndex<SpeechSynthesisVoice>;
+  next: number;
 }
 export type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
 
@@ -105,6 +128,7 @@ export class WebSpeechEngine implements SpeechEngine {
   // Chromium drops the events of an utterance that nothing references any more.
   private readonly pending = new Set<SpeechSynthesisUtterance>();
   private known: KnownVoices | undefined;
+  private building: IndexInProgress | undefined;
   private watched: SpeechSynthesisLike | undefined;
 
   constructor(
@@ -114,7 +138,7 @@ export class WebSpeechEngine implements SpeechEngine {
     private readonly idle: IdleScheduler = whenIdle,
   ) {
     // Indexed ahead of the first utterance, which then finds its voice at once.
-    this.idle(() => this.indexVoices());
+    this.idle((time) => this.indexWhileIdle(time));
   }
 
   setRate(rate: number): Promise<void> {
@@ -191,22 +215,52 @@ export class WebSpeechEngine implements SpeechEngine {
     return voice;
   }
 
+  /** Goes on with the index for as long as `time` allows, and asks for more idle time if need be. */
+  private indexWhileIdle(time: IdleTime | undefined): void {
+    if (this.known) return;
+    const building = this.building ?? this.startIndex(this.synthesis());
+    if (!building) return;
+    this.takeVoices(building, time);
+    if (!this.known) this.idle((later) => this.indexWhileIdle(later));
+  }
+
+  /** The whole index, now: an utterance cannot wait for idle time. */
   private indexVoices(synthesis = this.synthesis()): KnownVoices {
+    if (this.known) return this.known;
+    const building = this.building ?? this.startIndex(synthesis);
+    if (!building) return { index: new VoiceIndex(), chosen: new Map() };
+    this.takeVoices(building, undefined);
+    return this.known ?? { index: building.index, chosen: new Map() };
+  }
+
+  /** Undefined while the list is empty: that may only mean the voices have not arrived yet. */
+  private startIndex(synthesis: SpeechSynthesisLike | undefined): IndexInProgress | undefined {
     if (synthesis && this.watched !== synthesis) {
       this.watched = synthesis;
       // The list changes when voices are installed, and arrives late in some browsers.
       synthesis.addEventListener?.('voiceschanged', () => {
         this.known = undefined;
-        this.idle(() => {
-          if (!this.known) this.indexVoices();
-        });
+        this.building = undefined;
+        this.idle((time) => this.indexWhileIdle(time));
       });
     }
     const voices = synthesis?.getVoices() ?? [];
-    const known: KnownVoices = { index: new VoiceIndex(voices), chosen: new Map() };
-    // An empty list may only mean the voices have not arrived yet: it is asked for again next time.
-    this.known = voices.length > 0 ? known : undefined;
-    return known;
+    if (voices.length === 0) return undefined;
+    this.building = { voices, index: new VoiceIndex(), next: 0 };
+    return this.building;
+  }
+
+  private takeVoices(building: IndexInProgress, time: IdleTime | undefined): void {
+    const { voices, index } = building;
+    // The clock is read every few voices only, and each slice takes some: a page that is never idle
+    // still gets its index, bit by bit.
+    do {
+      const until = Math.min(voices.length, building.next + 32);
+      for (; building.next < until; building.next++) index.add(voices[building.next] as SpeechSynthesisVoice);
+    } while (building.next < voices.length && (time === undefined || time.timeRemaining() > 0));
+    if (building.next < voices.length) return;
+    this.known = { index, chosen: new Map() };
+    this.building = undefined;
   }
 }
 
@@ -214,7 +268,6 @@ export class WebSpeechEngine implements SpeechEngine {
 export class NativeSpeechEngine implements SpeechEngine {
   private readonly queue = new SerialQueue();
   private readonly settings: Settings = { rate: 0.5, pitch: 1.0, language: undefined };
-  private speakerCategory = false;
 
   setRate(rate: number): Promise<void> {
     return this.queue.run(() => {
@@ -228,10 +281,17 @@ export class NativeSpeechEngine implements SpeechEngine {
     });
   }
 
+  constructor(
+    private readonly audioSession: () => Promise<AudioSession> = obtainAudioSession,
+    private readonly platform: () => PlatformName = platformName,
+  ) {}
+
   setIosSpeakerCategory(): Promise<void> {
-    return this.queue.run(() => {
-      // The plugin sets the iOS category with every utterance; "playback" is its loudspeaker route.
-      this.speakerCategory = platformName() === 'ios';
+    return this.queue.run(async () => {
+      // The speech plugin leaves the app's session alone (it ignores its own "category"), so the
+      // loudspeaker route is set here; Android routes speech by itself.
+      if (this.platform() !== 'ios') return;
+      await (await this.audioSession()).configure(speechSessionSettings);
     });
   }
 
@@ -252,7 +312,6 @@ export class NativeSpeechEngine implements SpeechEngine {
         lang: language === undefined ? undefined : normalTag(language),
         rate: engineRate(rate),
         pitch,
-        category: this.speakerCategory ? 'playback' : undefined,
         queueStrategy: QueueStrategy.Add,
       });
       return { accepted };

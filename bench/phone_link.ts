@@ -1,0 +1,216 @@
+// The translation path over a phone's mobile link: Chromium reaches the API and the Auth emulator only
+// through the shaping proxy, so every byte of every transport pays the link's delay and bandwidth.
+import { join } from 'node:path';
+import { startApiServer } from '../e2e/rig/api-server.ts';
+import { buildApp } from '../e2e/rig/app-build.ts';
+import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
+import { freePort } from '../e2e/rig/ports.ts';
+import { startStaticServer } from '../e2e/rig/static-server.ts';
+import type { BarePage } from './bare_chromium.ts';
+import { startShapingProxy, type LinkProfile, type ShapingProxy } from './shaping_proxy.ts';
+import { startStandInProcess, type ListedRequest } from './stand_in_process.ts';
+import { summarize } from './stats.ts';
+import { ms, spreadOf, type Figure } from './table.ts';
+import { openVoiceScreen, translateOnce } from './voice_path.ts';
+
+const upstreamDelayMs = { transcription: 400, chat: 300 };
+const upstreamMs = upstreamDelayMs.transcription + upstreamDelayMs.chat;
+const recordingSeconds = [3, 10, 30] as const;
+
+interface Profile extends LinkProfile {
+  label: string;
+}
+
+const profiles: readonly Profile[] = [
+  { label: '150 ms RTT, 750/1600 kbit/s', rttMs: 150, upBitsPerSecond: 750e3, downBitsPerSecond: 1600e3 },
+  { label: '300 ms RTT, 400/800 kbit/s', rttMs: 300, upBitsPerSecond: 400e3, downBitsPerSecond: 800e3 },
+];
+
+const formats = {
+  // What Chromium records by itself, as on Android.
+  MP4: { bytesPerSecond: 12_200, initScript: undefined },
+  // iOS's format: with MP4 recording hidden, the app falls back to its own WAV recorder.
+  WAV: {
+    bytesPerSecond: 32_000,
+    initScript: `(() => {
+      if (!window.MediaRecorder) return;
+      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (type) => !String(type).startsWith('audio/mp4') && supported(type);
+    })();`,
+  },
+} as const;
+type Format = keyof typeof formats;
+
+/** One browser: a format over a link (no profile: loopback). */
+interface Lane {
+  format: Format;
+  profile?: Profile;
+  proxy?: ShapingProxy;
+  page: BarePage;
+  /** (second press → speak) − upstream time, per recording length. */
+  samples: Map<number, number[]>;
+  /** Longest press → idle seen per recording length, to space the next round's presses. */
+  longestMs: Map<number, number>;
+}
+
+const laneName = (lane: Lane) => `${lane.format} over ${lane.profile?.label ?? 'loopback'}`;
+
+/**
+ * A first guess at a press's duration before one was measured: the whole recording uploaded after the
+ * stop, three round trips, and the upstream.
+ */
+function guessMs(lane: Lane, seconds: number): number {
+  const profile = lane.profile;
+  if (!profile) return upstreamMs + 500;
+  const bits = seconds * formats[lane.format].bytesPerSecond * 8;
+  return (bits / profile.upBitsPerSecond) * 1000 + 3 * profile.rttMs + upstreamMs + 1000;
+}
+
+/** What the upstream received is the format the lane records: a WAV header, or an MP4's "ftyp" box. */
+function checkFormat(lane: Lane, requests: ListedRequest[]): void {
+  const upload = requests.filter((r) => r.path === '/v1/audio/transcriptions').at(-1);
+  const file = upload?.form?.find((p) => p.name === 'file')?.valueBase64;
+  if (file === undefined) throw new Error(`${laneName(lane)}: no recording reached the upstream`);
+  const head = Buffer.from(file, 'base64').subarray(0, 12).toString('latin1');
+  const found = head.startsWith('RIFF') ? 'WAV' : head.slice(4, 8) === 'ftyp' ? 'MP4' : `"${head}"`;
+  if (found !== lane.format) throw new Error(`${laneName(lane)}: the upstream received ${found}`);
+}
+
+export interface PhoneLinkOptions {
+  auth: { url: string; host: string };
+  workDir: string;
+  rounds: number;
+}
+
+export async function phoneLinkFigures(
+  options: PhoneLinkOptions,
+  log: (line: string) => void,
+): Promise<Figure[]> {
+  const upstream = await startStandInProcess();
+  const started: { stop(): Promise<void> }[] = [upstream];
+  const lanes: Lane[] = [];
+  try {
+    await upstream.configure({ answerDelayMs: upstreamDelayMs });
+    const firestore = await startFirestoreEmulator();
+    started.push(firestore);
+    const [apiPort, appPort] = [await freePort(), await freePort()];
+    const appOrigin = `http://127.0.0.1:${appPort}`;
+    const api = await startApiServer({
+      authHost: options.auth.host,
+      firestoreHost: firestore.host,
+      openAiBaseUrl: upstream.url,
+      port: apiPort,
+      env: { OPENAI_API_KEY: 'sk-bench-server-key', PARLOMI_ALLOWED_ORIGINS: appOrigin },
+    });
+    started.push(api);
+    const dist = join(options.workDir, 'phone-link');
+    log('phone link: building the phone configuration');
+    buildApp(dist, {
+      VITE_FIREBASE_AUTH_EMULATOR_URL: options.auth.url,
+      VITE_PARLOMI_API_URL: api.url,
+    });
+    started.push(await startStaticServer({ root: dist, port: appPort }));
+
+    for (const profile of [undefined, ...profiles]) {
+      for (const format of Object.keys(formats) as Format[]) {
+        const proxy = profile ? await startShapingProxy(profile) : undefined;
+        if (proxy) started.push({ stop: () => proxy.close() });
+        // Loopback goes through the proxy too; only the app's own files do not, as a phone has them.
+        const chromiumArgs = proxy
+          ? [`--proxy-server=${proxy.url}`, `--proxy-bypass-list=<-loopback>;127.0.0.1:${appPort}`]
+          : [];
+        const user = `bench-link-${lanes.length}@example.com`;
+        const page = await openVoiceScreen(appOrigin, user, {
+          chromiumArgs,
+          initScript: formats[format].initScript,
+        });
+        const lane: Lane = { format, profile, proxy, page, samples: new Map(), longestMs: new Map() };
+        lanes.push(lane);
+        log(`phone link: ${laneName(lane)} open`);
+      }
+    }
+    for (const lane of lanes) {
+      if (lane.proxy && lane.proxy.stats().connections === 0)
+        throw new Error(`${laneName(lane)}: Chromium did not use the proxy`);
+    }
+
+    // One untimed translation each, one lane at a time, warms every path and checks each format.
+    for (const lane of lanes) {
+      await translateOnce(lane.page, 1000);
+      checkFormat(lane, await upstream.requests());
+    }
+    await upstream.reset();
+    await upstream.configure({ answerDelayMs: upstreamDelayMs });
+
+    const connectionsBefore = lanes.map((lane) => lane.proxy?.stats().connections ?? 0);
+    let translations = 0;
+    for (let round = 0; round < options.rounds; round++) {
+      for (const seconds of recordingSeconds) {
+        // The lanes record at the same time, their second presses spaced so that no two translations
+        // overlap: only the recordings do, which cost the machine next to nothing.
+        let offset = 0;
+        await Promise.all(
+          lanes.map((lane) => {
+            const startAt = offset;
+            offset += (lane.longestMs.get(seconds) ?? guessMs(lane, seconds)) + 300;
+            return (async () => {
+              await new Promise((resolve) => setTimeout(resolve, startAt));
+              const pressed = performance.now();
+              const once = await translateOnce(lane.page, seconds * 1000);
+              const tookMs = performance.now() - pressed - once.recordedMs;
+              lane.longestMs.set(seconds, Math.max(lane.longestMs.get(seconds) ?? 0, tookMs));
+              const samples = lane.samples.get(seconds) ?? [];
+              samples.push(once.pressToSpeakMs - upstreamMs);
+              lane.samples.set(seconds, samples);
+              log(
+                `phone link: ${seconds} s, ${laneName(lane)}: ${(once.pressToSpeakMs - upstreamMs).toFixed(0)} ms`,
+              );
+            })();
+          }),
+        );
+        translations++;
+      }
+      // A reset keeps the stand-in's record of requests from growing with every long recording.
+      await upstream.reset();
+      await upstream.configure({ answerDelayMs: upstreamDelayMs });
+    }
+    for (const lane of lanes)
+      if (lane.page.errors.length > 0)
+        log(`phone link: ${laneName(lane)} page errors: ${lane.page.errors.join(' | ')}`);
+
+    const figures: Figure[] = [];
+    const loopback = (format: Format, seconds: number) =>
+      summarize(lanes.find((l) => !l.profile && l.format === format)?.samples.get(seconds) ?? []);
+    for (const profile of profiles) {
+      const budget = 2 * profile.rttMs + 100;
+      for (const format of Object.keys(formats) as Format[]) {
+        const lane = lanes.find((l) => l.profile === profile && l.format === format);
+        for (const seconds of recordingSeconds) {
+          const figure = summarize(lane?.samples.get(seconds) ?? []);
+          figures.push({
+            group: '7. phone link',
+            name: `${profile.label}, ${seconds} s ${format}: (second press → speak) − ${upstreamMs} ms upstream (loopback ${ms(loopback(format, seconds).median)})`,
+            value: ms(figure.median),
+            spread: spreadOf(figure),
+            budget: `≤ ${budget} ms (2 round trips + 100 ms)`,
+            withinBudget: figure.median <= budget,
+          });
+        }
+      }
+      const opened = lanes
+        .filter((l) => l.profile === profile)
+        .map((l) => (l.proxy?.stats().connections ?? 0) - (connectionsBefore[lanes.indexOf(l)] ?? 0));
+      figures.push({
+        group: '7. phone link',
+        name: `${profile.label}: new TCP connections per translation (each costs a round trip)`,
+        value: (opened.reduce((a, b) => a + b, 0) / (translations * opened.length)).toFixed(2),
+        spread: `${opened.reduce((a, b) => a + b, 0)} in ${translations * opened.length} translations`,
+        budget: '',
+      });
+    }
+    return figures;
+  } finally {
+    await Promise.allSettled(lanes.map((lane) => lane.page.close()));
+    await Promise.allSettled(started.reverse().map((s) => s.stop()));
+  }
+}

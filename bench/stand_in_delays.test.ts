@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStandInOpenAI, type StandIn } from '../e2e/rig/upstream.ts';
+
+// The stand-in's answer delays are what the phone link figures subtract as the service's time.
+describe('stand-in answer delays', () => {
+  let standIn: StandIn;
+  beforeAll(async () => {
+    standIn = await startStandInOpenAI();
+  });
+  beforeEach(() => standIn.reset());
+  afterAll(() => standIn.stop());
+
+  const configure = (body: unknown) =>
+    fetch(`${standIn.url}/__standin/configure`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  const transcribe = async () => {
+    const form = new FormData();
+    form.append('model', 'whisper-1');
+    form.append('file', new Blob([new Uint8Array(64)], { type: 'audio/mp4' }), 'audio.mp4');
+    const started = performance.now();
+    const answer = await fetch(`${standIn.url}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer sk-test' },
+      body: form,
+    });
+    expect(answer.status).toBe(200);
+    return performance.now() - started;
+  };
+
+  const chat = async () => {
+    const started = performance.now();
+    const answer = await fetch(`${standIn.url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: 'Bearer sk-test', 'content-type': 'application/json' },
+      body: JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'hi' }] }),
+    });
+    expect(answer.status).toBe(200);
+    return performance.now() - started;
+  };
+
+  it('holds each kind of request for its own time, until a reset', async () => {
+    expect((await configure({ answerDelayMs: { transcription: 300, chat: 0 } })).status).toBe(200);
+    const [transcription, quickChat] = [await transcribe(), await chat()];
+    expect(transcription).toBeGreaterThanOrEqual(298);
+    expect(quickChat).toBeLessThan(transcription - 150);
+
+    expect((await configure({ answerDelayMs: { transcription: 0, chat: 300 } })).status).toBe(200);
+    const [quickTranscription, slowChat] = [await transcribe(), await chat()];
+    expect(slowChat).toBeGreaterThanOrEqual(298);
+    expect(quickTranscription).toBeLessThan(slowChat - 150);
+
+    standIn.reset();
+    expect(await chat()).toBeLessThan(150);
+  });
+
+  it.each([
+    ['a number instead of an object', 300],
+    ['a missing kind', { transcription: 300 }],
+    ['a negative delay', { transcription: -1, chat: 0 }],
+    ['a text', { transcription: '300', chat: 0 }],
+    ['more than a minute', { transcription: 60_001, chat: 0 }],
+  ])('refuses %s and keeps the delays it had', async (_name, answerDelayMs) => {
+    expect((await configure({ answerDelayMs: { transcription: 0, chat: 300 } })).status).toBe(200);
+    expect((await configure({ answerDelayMs })).status).toBe(400);
+    expect(await chat()).toBeGreaterThanOrEqual(298);
+  });
+});
