@@ -45,15 +45,25 @@ const stampEvents = `(() => {
   // A recording streamed while it is made: its upload is sent with the end message and answered on the
   // socket, stamped before the app's own listener runs.
   const socketSend = WebSocket.prototype.send;
+  // When the end names the translation, the API sends it on as the transcription answers.
+  let chatNamed = false;
   WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string' && data.includes('"type":"end"')) step('upload sent');
+    if (typeof data === 'string' && data.includes('"type":"end"')) {
+      step('upload sent');
+      chatNamed = data.includes('"chat":');
+    }
     return socketSend.call(this, data);
   };
   const listen = WebSocket.prototype.addEventListener;
   WebSocket.prototype.addEventListener = function (type, listener, options) {
     if (type !== 'message' || typeof listener !== 'function') return listen.call(this, type, listener, options);
     return listen.call(this, type, function (event) {
-      if (String(event.data).includes('"type":"answer"')) step('upload answered');
+      const data = String(event.data);
+      if (data.includes('"type":"answer"')) {
+        step('upload answered');
+        if (chatNamed) step('chat sent');
+      }
+      if (data.includes('"type":"chat"')) step('chat answered');
       return listener.call(this, event);
     }, options);
   };
