@@ -18,6 +18,7 @@ const rounds = {
   voice: quick ? 2 : 10,
   store: quick ? 2 : 7,
   coldStart: quick ? 2 : 7,
+  lighthouse: quick ? 1 : 3,
   phone: quick ? 1 : 3,
 };
 // BENCH_ONLY=voice,relay,cold,store,phone runs a subset, for working on one figure.
@@ -68,7 +69,16 @@ async function main(): Promise<void> {
       if (only.has('relay')) figures.push(...(await relayFigures(auth.host, log)));
       if (only.has('cold')) {
         figures.push(
-          ...(await coldStartFigures({ productionDist, testDist, stack, rounds: rounds.coldStart }, log)),
+          ...(await coldStartFigures(
+            {
+              productionDist,
+              testDist,
+              stack,
+              rounds: rounds.coldStart,
+              lighthouseRounds: rounds.lighthouse,
+            },
+            log,
+          )),
         );
       }
       if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
