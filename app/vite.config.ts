@@ -50,13 +50,21 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/v1': { target: process.env.PARLOMI_API_URL ?? 'http://127.0.0.1:8787', changeOrigin: false },
+      '/v1': {
+        target: process.env.PARLOMI_API_URL ?? 'http://127.0.0.1:8787',
+        changeOrigin: false,
+        ws: true,
+      },
     },
   },
   preview: {
     host: '127.0.0.1',
     proxy: {
-      '/v1': { target: process.env.PARLOMI_API_URL ?? 'http://127.0.0.1:8787', changeOrigin: false },
+      '/v1': {
+        target: process.env.PARLOMI_API_URL ?? 'http://127.0.0.1:8787',
+        changeOrigin: false,
+        ws: true,
+      },
     },
   },
   build: {

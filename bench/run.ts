@@ -6,6 +6,8 @@ import { buildApp } from '../e2e/rig/app-build.ts';
 import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
 import { coldStartFigures } from './cold_start.ts';
+import { languageSearchFigures } from './language_search.ts';
+import { offlineStartFigures } from './offline_start.ts';
 import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
@@ -20,10 +22,12 @@ const rounds = {
   coldStart: quick ? 2 : 7,
   lighthouse: quick ? 1 : 3,
   phone: quick ? 1 : 3,
+  search: quick ? 1 : 5,
+  offline: quick ? 2 : 7,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search,offline runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline').split(',').map((s) => s.trim()),
 );
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
@@ -84,6 +88,10 @@ async function main(): Promise<void> {
       if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
       if (only.has('phone')) {
         figures.push(...(await phoneLinkFigures({ auth, workDir: work, rounds: rounds.phone }, log)));
+      }
+      if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
+      if (only.has('offline')) {
+        figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));
       }
     } finally {
       await stack.stop();

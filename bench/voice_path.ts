@@ -42,6 +42,17 @@ const stampEvents = `(() => {
     if (name) step(name + ' answered');
     return answer;
   };
+  // A recording streamed while it is made: its upload is sent with the end message and answered on the socket.
+  const socketSend = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (data) {
+    if (typeof data === 'string' && data.includes('"type":"end"')) {
+      step('upload sent');
+      this.addEventListener('message', (event) => {
+        if (String(event.data).includes('"type":"answer"')) step('upload answered');
+      });
+    }
+    return socketSend.call(this, data);
+  };
   const synth = window.speechSynthesis;
   if (!synth) return;
   const speak = synth.speak.bind(synth);

@@ -63,8 +63,8 @@ async function open(hash = '') {
   await waitForApp(page());
 }
 
-async function signedInAndWrittenBack(): Promise<{ key: string; email: string }> {
-  await open();
+/** Through the home sheet, until the user is written back as text; the page stays as it is. */
+async function signInThroughTheSheet(): Promise<{ key: string; email: string }> {
   await page().locator('.p-sheet').getByRole('button', { name: 'Login with Google' }).click();
   await voiceScreen().waitFor({ state: 'visible' });
   await expect.poll(() => readStore(page(), 'user')).toSatisfy((v) => typeof v === 'string');
@@ -72,14 +72,28 @@ async function signedInAndWrittenBack(): Promise<{ key: string; email: string }>
   return JSON.parse((await readStore(page(), 'user')) as string) as { key: string; email: string };
 }
 
+async function signInAndPastThePrompt(): Promise<void> {
+  await signInThroughTheSheet();
+  await page().locator('.p-first-run').getByRole('button', { name: 'Confirm' }).click();
+  await page().locator('.p-first-run').waitFor({ state: 'detached' });
+}
+
+async function signedInAndWrittenBack(): Promise<{ key: string; email: string }> {
+  await open();
+  return signInThroughTheSheet();
+}
+
 describe('usage events in Chromium', () => {
   test('a first start sends no start event and resets the counter to 0', async () => {
     await open();
     await page().locator('.p-sheet').first().waitFor({ state: 'visible' });
     await expect.poll(() => readStore(page(), 'countOpenedApp')).toBe(0);
-    // Give a queued event time to show up before saying there is none.
-    await page().waitForTimeout(500);
-    expect((await sentEvents()).map((e) => e.name)).toEqual([]);
+    // Events leave in the order they were made: once a later press's event is out, a start event
+    // of this first start would be out before it.
+    await signInAndPastThePrompt();
+    await page().locator('.p-record__button').first().click();
+    await expect.poll(async () => (await sentEvents()).length).toBeGreaterThan(0);
+    expect((await sentEvents()).map((e) => e.name)).toEqual(['translate_voice_button_pressed']);
   });
 
   test('a start with the user stored as text sends the start event with key, user and count 0', async () => {
@@ -110,18 +124,17 @@ describe('usage events in Chromium', () => {
     const record = page().locator('.p-record__button').first();
     await record.click();
     await expect.poll(() => record.getAttribute('data-content')).toBe('stop');
-    await page().waitForTimeout(500);
-    expect((await sentEvents()).filter((e) => e.name === 'translate_voice_button_pressed')).toEqual([]);
 
-    await writeStore(page(), { user: JSON.stringify(asObject) });
+    // Text again, under a marked key: events leave in order, so once the marked one is out, an event
+    // of the press before would be out ahead of it.
+    const marked = { ...asObject, key: `${user.key}-text` };
+    await writeStore(page(), { user: JSON.stringify(marked) });
     await record.click();
     await expect
-      .poll(
-        async () => (await sentEvents()).filter((e) => e.name === 'translate_voice_button_pressed').length,
-      )
-      .toBe(1);
-    const press = (await sentEvents()).find((e) => e.name === 'translate_voice_button_pressed');
-    expect(own(press)).toEqual({ key: user.key, user: user.email });
+      .poll(async () => (await sentEvents()).some((e) => e.parameters['key'] === marked.key))
+      .toBe(true);
+    const presses = (await sentEvents()).filter((e) => e.name === 'translate_voice_button_pressed');
+    expect(presses.map(own)).toEqual([{ key: marked.key, user: user.email }]);
     // Only Google's measurement hosts were asked for, and refused, like everything off loopback.
     expect(
       rig.blockedRequests.filter(

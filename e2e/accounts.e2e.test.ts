@@ -49,6 +49,16 @@ afterEach(async () => {
 });
 
 const page = () => rig.page;
+
+/** Until a frame has been drawn and the tasks it queued have run, then one frame more to show them. */
+async function afterTheNextFrame(): Promise<void> {
+  await page().evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => resolve()), 0)),
+      ),
+  );
+}
 // The sign-in prompt, told from the voice screen's first-run language prompt by its Google button.
 const sheet = () =>
   page().locator('.p-sheet', { has: page().getByRole('button', { name: 'Login with Google' }) });
@@ -227,8 +237,8 @@ describe('accounts in Chromium', () => {
     expect(await sheet().getByRole('button', { name: 'Login with Apple' }).count()).toBe(0);
     await sheet().getByRole('button', { name: 'OK' }).click();
     await sheet().waitFor({ state: 'detached' });
-    // OK only redraws: no new prompt follows.
-    await page().waitForTimeout(300);
+    // OK only redraws: no new prompt follows, at once or after the next frame as on the home screen.
+    await afterTheNextFrame();
     expect(await sheet().count()).toBe(0);
 
     const micRequests = () =>

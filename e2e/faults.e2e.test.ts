@@ -78,6 +78,9 @@ async function openVoiceScreen(): Promise<void> {
   await page().reload();
   await waitForApp(page());
   await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  // These are faults of the posted requests, whose statuses the page sees; a streamed recording's
+  // faults end in the same posted upload and have tests of their own.
+  await page().evaluate(() => window.__parlomi!.setUploadMode('plain'));
   expect(await history()).toEqual(earlier);
 }
 

@@ -136,7 +136,16 @@ describe('language choice in Chromium', () => {
     await page().evaluate(() => window.__parlomi!.store.flushed());
     await page().reload();
     await voiceScreen().waitFor({ state: 'visible' });
-    await page().waitForTimeout(500);
+    // The voice screen's checks run after its first frame; a prompt they raised would be drawn once the
+    // sheets' code is in, which the language sheet opened afterwards waits for as well.
+    await page().evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => resolve()), 0)),
+        ),
+    );
+    await page().getByRole('button', { name: 'Native language: English (United States)' }).click();
+    await languageSheet().waitFor({ state: 'visible' });
     expect(await prompt().count()).toBe(0);
   });
 

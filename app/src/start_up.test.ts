@@ -27,8 +27,10 @@ async function fileContent(): Promise<unknown> {
   return JSON.parse(data as string);
 }
 
-async function startFresh() {
+/** `beforeStart` runs on the fresh modules, before start-up has created anything. */
+async function startFresh(beforeStart: () => Promise<void> = async () => undefined) {
   vi.resetModules();
+  await beforeStart();
   const { prepareServices } = await import('./start_up');
   const di = await import('./utils/di');
   const { LocalStore } = await import('./utils/local_store');
@@ -83,13 +85,20 @@ describe('start-up', () => {
   });
 
   it('creates the recording service only on its first look-up, and then reuses it', async () => {
-    const { target } = await startFresh();
+    // Watched from before start-up: a controller made during start-up would open the microphone.
+    let initializations = 0;
+    const { target } = await startFresh(async () => {
+      const { AudioRecordingController } = await import('./controllers/audio_recording_controller');
+      vi.spyOn(AudioRecordingController.prototype, 'initializeRecording').mockImplementation(async () => {
+        initializations++;
+      });
+    });
     const { AudioRecordingController } = await import('./controllers/audio_recording_controller');
     expect(target.isRegistered(AudioRecordingController)).toBe(true);
-    const spy = vi.spyOn(AudioRecordingController.prototype, 'initializeRecording').mockResolvedValue();
-    expect(spy).not.toHaveBeenCalled();
+    expect(initializations).toBe(0);
     const first = target.get(AudioRecordingController);
     expect(target.get(AudioRecordingController)).toBe(first);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(initializations).toBe(1);
+    vi.restoreAllMocks();
   });
 });

@@ -26,6 +26,7 @@ export interface E2ESeam {
     addTextToHistorical(text: string, isNative: boolean): void;
   };
   newRecorder(): E2ERecorder;
+  setUploadMode(mode: 'stream' | 'plain'): void;
 }
 
 export interface E2ERecorder {

@@ -2,7 +2,8 @@ import { createReadStream } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { gzipSync } from 'node:zlib';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { extname, join, normalize, sep } from 'node:path';
 
 const contentTypes: Record<string, string> = {
@@ -40,6 +41,31 @@ export async function startStaticServer(options: {
     if (path.startsWith('/v1/') && options.apiUrl) return proxy(req, res, options.apiUrl);
     void serveFile(root, path, res, /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')));
   });
+  // Upgraded connections (the upload stream) are piped to the API as they are, Host header included.
+  const tunnels = new Set<Duplex>();
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (!path.startsWith('/v1/') || !options.apiUrl) return void socket.destroy();
+    const target = new URL(options.apiUrl);
+    const api = connect(Number(target.port), target.hostname, () => {
+      const headers = [];
+      for (let i = 0; i < req.rawHeaders.length; i += 2) {
+        headers.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`);
+      }
+      api.write(`${req.method} ${req.url} HTTP/1.1\r\n${headers.join('')}\r\n`);
+      api.write(head);
+      socket.pipe(api).pipe(socket);
+    });
+    tunnels.add(socket).add(api);
+    const end = () => {
+      socket.destroy();
+      api.destroy();
+      tunnels.delete(socket);
+      tunnels.delete(api);
+    };
+    api.on('error', end).on('close', end);
+    socket.on('error', end).on('close', end);
+  });
   await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
@@ -47,6 +73,7 @@ export async function startStaticServer(options: {
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        for (const tunnel of tunnels) tunnel.destroy();
         server.close(() => resolve());
       }),
   };

@@ -54,6 +54,8 @@ export interface StandIn {
   failNext(count: number | 'all', failure: StandInFailure): void;
   /** Forgets recorded requests, failures and configuration. */
   reset(): void;
+  /** Resolves once no API request is still arriving: each one begun has been recorded or cut off. */
+  settled(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -161,6 +163,16 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
   const requests: RecordedRequest[] = [];
   let failure: { remaining: number; failure: StandInFailure } | undefined;
   let completions = 0;
+  // API requests whose body is still arriving, and who waits for there to be none.
+  let arriving = 0;
+  let waiting: (() => void)[] = [];
+  const arrived = () => {
+    arriving -= 1;
+    if (arriving > 0) return;
+    const done = waiting;
+    waiting = [];
+    for (const resolve of done) resolve();
+  };
 
   function takeFailure(): StandInFailure | undefined {
     if (!failure) return undefined;
@@ -226,6 +238,9 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     if (path.startsWith('/__standin/')) return handleControl(req, res, path);
+    arriving += 1;
+    // Fires once the body has been read whole, or when the connection went before it had.
+    req.once('close', arrived);
 
     const body = await readBody(req);
     const headers = flatHeaders(req);
@@ -322,6 +337,9 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     },
     failNext(count, wanted) {
       failure = { remaining: count === 'all' ? Number.POSITIVE_INFINITY : count, failure: wanted };
+    },
+    settled() {
+      return arriving === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
     },
     reset() {
       requests.length = 0;

@@ -91,12 +91,13 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
       await next();
     });
 
-  const quota = firestoreDailyQuota(
-    deps.db,
+  const quota = firestoreDailyQuota({
+    db: deps.db,
     clock,
-    { requests: config.dailyRequests, audioBytes: config.dailyAudioBytes },
+    limits: { requests: config.dailyRequests, audioBytes: config.dailyAudioBytes },
+    firestore,
     logger,
-  );
+  });
   const relay = { config, keys: deps.keys, upstream: deps.upstream, quota, logger };
   const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
   app.post(TRANSCRIPTION_PATH, ...relayAccess, transcriptionHandler(relay));

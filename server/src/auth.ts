@@ -27,6 +27,14 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*)$/;
 // Failures of the Auth service itself, as opposed to a bad token.
 const UNAVAILABLE_CODES = new Set(['app/network-error', 'app/network-timeout', 'auth/internal-error']);
 
+// A failed fetch of Google's public keys comes back as an argument error carrying the fetch's own
+// message; only that message tells it apart from a bad token.
+const KEY_FETCH_FAILURE = /^Error (fetching public keys|while making request)\b/;
+
+function isKeyFetchFailure(err: unknown, code: string): boolean {
+  return code === 'auth/argument-error' && err instanceof Error && KEY_FETCH_FAILURE.test(err.message);
+}
+
 function errorCode(err: unknown): string {
   if (typeof err === 'object' && err !== null && 'code' in err && typeof err.code === 'string')
     return err.code;
@@ -43,6 +51,11 @@ function callerFrom(token: DecodedIdToken): Caller {
   if (typeof token.name === 'string') caller.name = token.name;
   if (typeof token.picture === 'string') caller.picture = token.picture;
   return caller;
+}
+
+/** The full token check alone, for a caller that is not an HTTP request (the upload stream's start). */
+export async function verifyCaller(auth: Auth, authorization: string | undefined): Promise<Caller> {
+  return (await verifyCallerToken(auth, authorization)).caller;
 }
 
 async function verifyCallerToken(
@@ -62,7 +75,7 @@ async function verifyCallerToken(
     return { caller: callerFrom(decoded), expiresAtMs: decoded.exp * 1000 };
   } catch (err) {
     const code = errorCode(err);
-    if (UNAVAILABLE_CODES.has(code)) {
+    if (UNAVAILABLE_CODES.has(code) || isKeyFetchFailure(err, code)) {
       throw new ApiError(503, 'auth_unavailable', 'The sign-in service cannot be reached; try again later.');
     }
     if (code === 'auth/id-token-expired') {

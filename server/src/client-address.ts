@@ -2,17 +2,42 @@ import type { Context } from 'hono';
 import { nodeIncoming } from './body.ts';
 
 /**
+ * What the API passes as the environment of a request it makes to itself on a caller's behalf (the
+ * upload stream's finished recording): the caller's address, already worked out. Callers from outside
+ * cannot set an environment.
+ */
+export interface OnBehalfEnv {
+  callerAddress: string;
+}
+
+function onBehalfAddress(c: Context): string | undefined {
+  const env: unknown = c.env;
+  if (typeof env !== 'object' || env === null || !('callerAddress' in env)) return undefined;
+  return typeof env.callerAddress === 'string' ? env.callerAddress : undefined;
+}
+
+/**
  * The caller's address as the platform saw it. Each trusted proxy appends the address it received the
  * request from to X-Forwarded-For, so with `trustedHops` proxies in front the entry that many places
  * from the right was written by the nearest proxy; anything left of it is the caller's own say.
  */
-export function clientAddress(c: Context, trustedHops: number): string {
-  const socket = nodeIncoming(c)?.socket.remoteAddress ?? 'unknown';
-  if (trustedHops === 0) return socket;
-  const forwarded = (c.req.header('x-forwarded-for') ?? '')
+export function addressFrom(
+  socket: string | undefined,
+  forwardedFor: string | undefined,
+  trustedHops: number,
+): string {
+  const nearest = socket ?? 'unknown';
+  if (trustedHops === 0) return nearest;
+  const forwarded = (forwardedFor ?? '')
     .split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
-  const chain = [...forwarded, socket];
-  return chain[Math.max(0, chain.length - 1 - trustedHops)] ?? socket;
+  const chain = [...forwarded, nearest];
+  return chain[Math.max(0, chain.length - 1 - trustedHops)] ?? nearest;
+}
+
+export function clientAddress(c: Context, trustedHops: number): string {
+  const onBehalf = onBehalfAddress(c);
+  if (onBehalf !== undefined) return onBehalf;
+  return addressFrom(nodeIncoming(c)?.socket.remoteAddress, c.req.header('x-forwarded-for'), trustedHops);
 }

@@ -37,6 +37,10 @@ export interface ServerConfig {
   dailyRequests: number;
   dailyAudioBytes: number;
   keyRefreshMs: number;
+  /** An upload stream that receives nothing for this long is closed. */
+  streamIdleMs: number;
+  /** The longest an upload stream may take from its opening to its end. */
+  streamMaxMs: number;
 }
 
 export interface ListenConfig {
@@ -79,6 +83,10 @@ export const defaultConfig: ServerConfig = {
   dailyRequests: 600,
   dailyAudioBytes: 250 * 1024 * 1024,
   keyRefreshMs: 5 * 60_000,
+  // A recording sends a piece every quarter second, so a quarter minute of silence is a dead link; the
+  // longest recording is a minute, and the stream opens as it starts.
+  streamIdleMs: 15_000,
+  streamMaxMs: 90_000,
 };
 
 export class ConfigError extends Error {
@@ -120,13 +128,17 @@ function wholeNumber(env: Env, name: string, fallback: number, problems: string[
   return value;
 }
 
+function commaList(raw: string): string[] {
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 function modelList(env: Env, name: string, fallback: string[], problems: string[]): string[] {
   const raw = text(env, name);
   if (raw === undefined) return fallback;
-  const list = raw
-    .split(',')
-    .map((m) => m.trim())
-    .filter((m) => m !== '');
+  const list = commaList(raw);
   for (const model of list) {
     if (!/^[A-Za-z0-9._:-]{1,100}$/.test(model)) problems.push(`${name}: "${model}" is not a model name`);
   }
@@ -151,10 +163,7 @@ function httpUrl(env: Env, name: string, fallback: string, problems: string[]): 
 function origins(env: Env, problems: string[]): string[] {
   const raw = text(env, 'PARLOMI_ALLOWED_ORIGINS');
   if (raw === undefined) return DEV_ORIGINS;
-  const list = raw
-    .split(',')
-    .map((o) => o.trim())
-    .filter((o) => o !== '');
+  const list = commaList(raw);
   for (const origin of list) {
     // An origin is scheme://host[:port]; "*" would hand the relay to every web page.
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i.test(origin)) {
@@ -199,6 +208,8 @@ export function loadConfig(env: Env): ServerConfig {
     dailyRequests: wholeNumber(env, 'PARLOMI_DAILY_REQUESTS', d.dailyRequests, problems),
     dailyAudioBytes: wholeNumber(env, 'PARLOMI_DAILY_AUDIO_BYTES', d.dailyAudioBytes, problems),
     keyRefreshMs: positiveInt(env, 'PARLOMI_KEY_REFRESH_MS', d.keyRefreshMs, problems),
+    streamIdleMs: positiveInt(env, 'PARLOMI_STREAM_IDLE_MS', d.streamIdleMs, problems),
+    streamMaxMs: positiveInt(env, 'PARLOMI_STREAM_MAX_MS', d.streamMaxMs, problems),
   };
   const key = text(env, 'OPENAI_API_KEY');
   if (key !== undefined) config.openaiApiKeyOverride = key;

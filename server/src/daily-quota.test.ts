@@ -1,7 +1,13 @@
+import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:net';
+import { deleteApp, initializeApp } from 'firebase-admin/app';
+import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { QUOTA_COLLECTION, quotaDocId, utcDay } from './daily-quota.ts';
+import { createApp } from './app.ts';
 import { chatBody, JSON_UTF8, phoneMultipart, startHarness, type Harness } from './test-harness.ts';
+import { createUpstreamClient } from './upstream.ts';
 
 let h: Harness;
 let run = 0;
@@ -118,6 +124,41 @@ describe('the daily quota', () => {
     for (let i = 0; i < 3; i++) expect((await chat(app, ann)).status).toBe(200);
     const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
     expect(doc.exists).toBe(false);
+  });
+});
+
+describe('with Firestore out of reach', () => {
+  it('refuses to relay with 503 firestore_unavailable, and sends nothing', async () => {
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const { port } = gone.address() as { port: number };
+    await new Promise<void>((resolve) => gone.close(() => resolve()));
+    const firebase = initializeApp({ projectId: 'demo-parlomi' }, randomUUID());
+    const upstream = createUpstreamClient();
+    try {
+      const db = getFirestore(firebase);
+      db.settings({ host: `127.0.0.1:${port}`, ssl: false });
+      const app = createApp({
+        config: { ...h.config, dailyRequests: 10, firestoreTimeoutMs: 300 },
+        db,
+        auth: h.auth,
+        keys: h.keys,
+        upstream,
+        clock: h.clock,
+        log: () => {},
+      });
+      const ann = await person('ann');
+      for (const res of [await chat(app, ann), await transcribe(app, ann, 100)]) {
+        expect(res.status).toBe(503);
+        expect(await res.json()).toMatchObject({
+          error: { code: 'firestore_unavailable', type: 'server_error' },
+        });
+      }
+      expect(h.upstream.requests).toHaveLength(0);
+    } finally {
+      upstream.close();
+      await deleteApp(firebase);
+    }
   });
 });
 

@@ -2,6 +2,7 @@
 import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
 import type { Clock } from './clock.ts';
 import { ApiError } from './errors.ts';
+import type { FirestoreDeadline } from './firestore-deadline.ts';
 import type { Logger } from './logging.ts';
 
 export interface DailyLimits {
@@ -51,15 +52,20 @@ function counted(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-export function firestoreDailyQuota(
-  db: Firestore,
-  clock: Clock,
-  limits: DailyLimits,
-  logger: Logger,
-): DailyQuota {
+export interface DailyQuotaDeps {
+  db: Firestore;
+  clock: Clock;
+  limits: DailyLimits;
+  /** The deadline of the Firestore calls; a count cut off may still land, costing the user one request. */
+  firestore: FirestoreDeadline;
+  logger: Logger;
+}
+
+export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: DailyQuotaDeps): DailyQuota {
   if (limits.requests === 0 && limits.audioBytes === 0) return { charge: async () => {} };
   return {
     async charge(uid, audioBytes) {
+      const within = firestore.begin();
       const now = clock.now();
       const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
       const ref = db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now));
@@ -68,18 +74,20 @@ export function firestoreDailyQuota(
       try {
         // Count first, then look: an increment is atomic on every instance, so the request that reads a
         // total within the limit is one of at most `limit` such requests, however many run at once.
-        await ref.set(
-          {
-            uid,
-            day: utcDay(now),
-            requests: FieldValue.increment(1),
-            audioBytes: FieldValue.increment(audioBytes),
-            // For a TTL policy on the collection; nothing reads a past day.
-            expiresAt: Timestamp.fromMillis(resetMs + DAY_MS),
-          },
-          { merge: true },
+        await within(
+          ref.set(
+            {
+              uid,
+              day: utcDay(now),
+              requests: FieldValue.increment(1),
+              audioBytes: FieldValue.increment(audioBytes),
+              // For a TTL policy on the collection; nothing reads a past day.
+              expiresAt: Timestamp.fromMillis(resetMs + DAY_MS),
+            },
+            { merge: true },
+          ),
         );
-        const snapshot = await ref.get();
+        const snapshot = await within(ref.get());
         requests = counted(snapshot.get('requests'));
         bytes = counted(snapshot.get('audioBytes'));
       } catch (err) {
@@ -94,13 +102,13 @@ export function firestoreDailyQuota(
       const overBytes = limits.audioBytes > 0 && bytes > limits.audioBytes;
       if (!overRequests && !overBytes) return;
       // A refused request costs nothing, so a smaller upload later that day can still fit.
-      await ref
-        .update({ requests: FieldValue.increment(-1), audioBytes: FieldValue.increment(-audioBytes) })
-        .catch((err: unknown) =>
-          logger.warn('daily quota refund failed', {
-            error: err instanceof Error ? err.message : String(err),
-          }),
-        );
+      await within(
+        ref.update({ requests: FieldValue.increment(-1), audioBytes: FieldValue.increment(-audioBytes) }),
+      ).catch((err: unknown) =>
+        logger.warn('daily quota refund failed', {
+          error: err instanceof Error ? err.message : String(err),
+        }),
+      );
       throw exceeded(overRequests ? 'requests' : 'audio upload allowance', resetMs, now);
     },
   };

@@ -1,3 +1,4 @@
+import { Server as HttpServer } from 'node:http';
 import { serve } from '@hono/node-server';
 import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
@@ -7,6 +8,8 @@ import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './config.ts';
 import { firestoreKeySource, fixedKeySource } from './key-source.ts';
 import { createLogger, stdoutSink } from './logging.ts';
+import { keepConnectionsWarm } from './keep-alive.ts';
+import { attachUploadStreams } from './upload-stream.ts';
 import { createUpstreamClient } from './upstream.ts';
 
 async function main(): Promise<void> {
@@ -69,12 +72,17 @@ async function main(): Promise<void> {
       });
     },
   );
+  // serve() gives a plain HTTP/1.1 server unless told to build another kind.
+  if (!(server instanceof HttpServer)) throw new Error('expected a node:http server');
+  keepConnectionsWarm(server);
+  const streams = attachUploadStreams(server, { fetch: app.fetch, auth, config, clock: systemClock, logger });
   server.on('error', (err) => {
     console.error(`parlomi-api: cannot listen on ${listen.host}:${listen.port}: ${err.message}`);
     process.exit(1);
   });
   const shutDown = (): void => {
     keys.stop();
+    streams.close();
     upstream.close();
     server.close(() => process.exit(0));
     setTimeout(() => process.exit(0), 5000).unref();

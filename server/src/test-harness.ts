@@ -1,5 +1,6 @@
 // Builds the API against a private Firestore emulator, the shared Auth emulator and a stand-in upstream.
 import { randomUUID } from 'node:crypto';
+import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
@@ -8,10 +9,11 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../e2e/rig/firestore-emulator.ts';
 import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
 import { createApp } from './app.ts';
-import type { Clock } from './clock.ts';
+import { systemClock, type Clock } from './clock.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { firestoreKeySource, type KeySource } from './key-source.ts';
 import { createLogger } from './logging.ts';
+import { attachUploadStreams } from './upload-stream.ts';
 import { createUpstreamClient } from './upstream.ts';
 
 export const SERVER_KEY = 'sk-server-held-0123456789abcdef';
@@ -40,6 +42,8 @@ export interface Harness {
   rebuild(overrides: Partial<ServerConfig>, keys?: KeySource): ReturnType<typeof createApp>;
   /** Serves the app on a loopback port; resolves to its base URL. */
   listen(app?: ReturnType<typeof createApp>): Promise<string>;
+  /** Serves an app with these settings and its upload streams; resolves to its base URL. */
+  listenWithStreams(overrides?: Partial<ServerConfig>): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -83,6 +87,27 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     config,
     app,
     rebuild: build,
+    listenWithStreams: (extra = {}) =>
+      new Promise((resolve) => {
+        const served = build(extra);
+        const server = serve({ fetch: served.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) =>
+          resolve(`http://127.0.0.1:${info.port}`),
+        ) as HttpServer;
+        const streams = attachUploadStreams(server, {
+          fetch: served.fetch,
+          auth,
+          config: { ...config, ...extra },
+          clock: systemClock,
+          logger: createLogger(log, systemClock),
+        });
+        servers.push({
+          close: (done) => {
+            streams.close();
+            server.close(done);
+          },
+          closeAllConnections: () => server.closeAllConnections(),
+        });
+      }),
     listen: (served = app) =>
       new Promise((resolve) => {
         const server = serve({ fetch: served.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) =>

@@ -89,6 +89,43 @@ describe('AudioRecordingController.getFilePath', () => {
 });
 
 describe('AudioRecordingController recording', () => {
+  it('hands each recording to the uploads as it starts, with its bytes in order as they come', async () => {
+    FakeMediaRecorder.nextChunks = [
+      new Uint8Array([1, 2, 3]),
+      new Uint8Array(5000).fill(4),
+      new Uint8Array([5]),
+    ];
+    const seen: string[] = [];
+    const pieces: number[][] = [];
+    const recording = new AudioRecordingController({
+      recorder,
+      permissions: new ScriptedPermissions('granted'),
+      fileSystem: files,
+      obtainAudioSession,
+      codec: () => 'aacMp4',
+      uploads: {
+        begin: (path) => seen.push(`begin ${path}`),
+        append: (path, bytes) => {
+          seen.push(`append ${path}`);
+          pieces.push(Array.from(bytes.subarray(0, 2)).concat(bytes.length));
+          // A failing consumer costs the recording nothing.
+          throw new Error('the socket broke');
+        },
+        abandon: (path) => seen.push(`abandon ${path}`),
+      },
+    });
+    await recording.initialization;
+    await recording.record();
+    const path = await recording.stop();
+    expect(seen).toEqual([`begin ${path}`, `append ${path}`, `append ${path}`, `append ${path}`]);
+    expect(pieces).toEqual([
+      [1, 2, 3],
+      [4, 4, 5000],
+      [5, 1],
+    ]);
+    expect(files.files.get(path)).toEqual(new Uint8Array([1, 2, 3, ...new Uint8Array(5000).fill(4), 5]));
+  });
+
   it('opens at creation, records one file and closes after the stop', async () => {
     const recording = controller(new ScriptedPermissions('granted'));
     const events: RecordingEvent[] = [];

@@ -17,6 +17,7 @@ import {
   type RecordingSettings,
 } from '../platform/recorder';
 import { Log } from '../utils/log_controller';
+import type { RecordingUploads } from './recording_uploads';
 import { Utils } from '../utils/utils';
 
 export const recorderNotReadyMessage = 'Recorder is not ready yet, please try again';
@@ -58,7 +59,15 @@ export interface AudioRecordingDependencies {
   obtainAudioSession: () => Promise<AudioSession>;
   codec: () => RecordingCodec;
   randomName: () => string;
+  /** Where each recording's bytes go while it is made. */
+  uploads: Pick<RecordingUploads, 'begin' | 'append' | 'abandon'>;
 }
+
+const noUploads: AudioRecordingDependencies['uploads'] = {
+  begin: () => undefined,
+  append: () => undefined,
+  abandon: () => undefined,
+};
 
 function defaultDependencies(): AudioRecordingDependencies {
   return {
@@ -68,6 +77,7 @@ function defaultDependencies(): AudioRecordingDependencies {
     obtainAudioSession,
     codec: recordingCodecForPlatform,
     randomName: () => Utils.generateRandomName(),
+    uploads: noUploads,
   };
 }
 
@@ -90,6 +100,7 @@ export class AudioRecordingController {
     this.recorder = this.deps.recorder;
     this.recorder.onStateChange((state) => this.emit({ kind: 'state', state }));
     this.recorder.onProgress((progress) => this.emit({ kind: 'progress', ...progress }));
+    this.recorder.onData((path, bytes) => this.deps.uploads.append(path, bytes));
     this.initialization = this.initializeRecording();
   }
 
@@ -137,8 +148,11 @@ export class AudioRecordingController {
     if (!this.isRecorderReady) throw new RecordingError(recorderNotReadyMessage);
     if (this.isRecording || this.starting) return;
     this.starting = true;
+    let path: string | undefined;
     try {
-      const path = await this.getFilePath();
+      path = await this.getFilePath();
+      // Opened before the recorder starts, so the socket is ready well before the stop.
+      this.deps.uploads.begin(path);
       await this.recorder.start(path, this.recordingSettings());
       this.clearTimer();
       this.recordingTimer = setTimeout(() => {
@@ -148,6 +162,7 @@ export class AudioRecordingController {
       }, longestRecordingMs);
     } catch (error) {
       Log.to.error('AudioRecordingController.record', error);
+      if (path !== undefined) this.deps.uploads.abandon(path);
       this.stop().catch(() => undefined);
       throw new RecordingError(recordFailedMessage);
     } finally {

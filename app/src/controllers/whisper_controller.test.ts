@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { RecentRecordings } from '../platform/recorder';
+import { ApiClient } from '../utils/api_client';
 import { setTranslations, Translations } from '../utils/translations';
 import { WhisperController } from './whisper_controller';
 
@@ -34,7 +35,7 @@ function controller(token = 'id-token-1', baseUrl = () => standIn.url): WhisperC
   files = new MemoryFileSystem();
   files.files.set('record/ab12c.mp4', recording);
   recent = new RecentRecordings();
-  return new WhisperController({ baseUrl, idToken: async () => token }, files, recent);
+  return new WhisperController(new ApiClient({ baseUrl, idToken: async () => token }), files, recent);
 }
 
 interface RawPart {

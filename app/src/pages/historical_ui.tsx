@@ -13,6 +13,7 @@ import { Log } from '../utils/log_controller';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { registry } from '../utils/service_registry';
 import { translations } from '../utils/translations';
+import { useLayer } from '../utils/use_layer';
 import { Flag } from '../widgets/flag';
 import './historical_ui.css';
 
@@ -151,11 +152,13 @@ export function HistoricalUI(): ReactNode {
     () => controller.version,
   );
   useEffect(() => () => modalStack.closeAllOver(historicalScreen), []);
+  // Laid over the voice screen, which stays mounted behind it: only this screen is reachable.
+  const layer = useLayer<HTMLDivElement>();
   // The controller's own list, not a copy: a deletion shows at the next draw.
   const shown = controller.historicalList;
 
   return (
-    <div className="p-history">
+    <div ref={layer} className="p-history">
       <header className="p-history__bar" style={{ backgroundColor: Constants.mainColor }}>
         <button
           type="button"

@@ -7,6 +7,7 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { PermissionStatus, Permissions } from '../platform/permissions';
 import type { Recorder, RecorderProgress, RecorderState } from '../platform/recorder';
 import { settingsPage } from '../platform/settings_page';
+import { ApiClient } from '../utils/api_client';
 import { ModalHost, modalStack } from '../utils/modal_host';
 import { QuestionsController } from '../utils/questions_controller';
 import { registry } from '../utils/service_registry';
@@ -67,6 +68,10 @@ class ScriptedRecorder implements Recorder {
   onStateChange(listener: (s: RecorderState) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+  // The voice screen's tests upload whole files; the streaming upload is tested on its own.
+  onData(): () => void {
+    return () => undefined;
   }
   progress(duration: number): void {
     for (const listener of this.progressListeners) listener({ duration, decibels: -30 });
@@ -148,12 +153,9 @@ beforeAll(async () => {
       randomName: () => Utils.generateRandomName(),
     }),
   );
-  const apiOptions = { baseUrl: () => 'http://127.0.0.1:9', idToken: async () => 'token' };
-  registry.registerSingleton(WhisperController, new WhisperController(apiOptions, files));
-  registry.registerSingleton(
-    QuestionsController,
-    new QuestionsController(apiOptions, () => services.languages),
-  );
+  const client = new ApiClient({ baseUrl: () => 'http://127.0.0.1:9', idToken: async () => 'token' });
+  registry.registerSingleton(WhisperController, new WhisperController(client, files));
+  registry.registerSingleton(QuestionsController, new QuestionsController(client, () => services.languages));
 });
 
 beforeEach(() => {

@@ -10,7 +10,7 @@ import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
-import { translationFailure } from '../controllers/api_client';
+import { translationFailure } from '../utils/api_client';
 import { settingsPage } from '../platform/settings_page';
 import { Routes } from '../routes';
 import { Constants } from '../utils/constants';

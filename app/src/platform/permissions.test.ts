@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createWebPermissions, type BrowserPermissionApis } from './permissions';
+import {
+  createNativePermissions,
+  createWebPermissions,
+  type BrowserPermissionApis,
+  type Permissions,
+} from './permissions';
 
 function domError(name: string): Error {
   return Object.assign(new Error(name), { name });
@@ -97,5 +102,22 @@ describe('web storage permissions', () => {
 
   it('grants managing external storage, which the app does not need', async () => {
     await expect(browser({}).permissions.requestManageExternalStorage()).resolves.toBe('granted');
+  });
+});
+
+describe('permissions in the shells', () => {
+  it('ask the user for the microphone only: the files need no storage permission', async () => {
+    const asked: string[] = [];
+    const web: Permissions = {
+      microphoneStatus: async () => (asked.push('microphoneStatus'), 'denied'),
+      requestMicrophone: async () => (asked.push('requestMicrophone'), 'granted'),
+      requestStorage: async () => (asked.push('requestStorage'), 'denied'),
+      requestManageExternalStorage: async () => (asked.push('requestManageExternalStorage'), 'denied'),
+    };
+    const native = createNativePermissions(web);
+    expect(await native.requestMicrophone()).toBe('granted');
+    expect(await native.requestStorage()).toBe('granted');
+    expect(await native.requestManageExternalStorage()).toBe('granted');
+    expect(asked).toEqual(['requestMicrophone']);
   });
 });

@@ -1,5 +1,3 @@
-import type { PermissionState as PluginPermissionState } from '@capacitor/core';
-import { Filesystem } from '@capacitor/filesystem';
 import { isNativePlatform } from './runtime';
 
 /** The platform's answer about a runtime permission. */
@@ -93,25 +91,17 @@ export function createWebPermissions(apis: () => BrowserPermissionApis = browser
   } satisfies Permissions;
 }
 
-function fromPluginState(state: PluginPermissionState): PermissionStatus {
-  return state === 'granted' ? 'granted' : 'denied';
-}
-
 /**
  * Inside the Capacitor web view the microphone goes through getUserMedia, which the shell turns into
- * the operating system's permission prompt; storage uses the file system plugin's own permission.
+ * the operating system's permission prompt.
  */
 export function createNativePermissions(web: Permissions = createWebPermissions()) {
   return {
     microphoneStatus: () => web.microphoneStatus(),
     requestMicrophone: () => web.requestMicrophone(),
-    async requestStorage(): Promise<PermissionStatus> {
-      try {
-        return fromPluginState((await Filesystem.requestPermissions()).publicStorage);
-      } catch {
-        return 'denied';
-      }
-    },
+    // The app's files live in its own directory, which needs no permission; the shared-storage one the
+    // file plugin would ask for is not declared, so asking could only be refused.
+    requestStorage: async () => 'granted',
     requestManageExternalStorage: async () => 'granted',
   } satisfies Permissions;
 }

@@ -1,5 +1,6 @@
 import { Log } from '../utils/log_controller';
 import { fileSystem as defaultFileSystem, type FileSystem } from './file_system';
+import { pcm16, StreamingResampler, wavHeader } from './pcm_stream';
 import { platformName } from './runtime';
 import { SerialQueue } from './serial_queue';
 
@@ -41,6 +42,11 @@ export interface Recorder {
   setSubscriptionDuration(ms: number): Promise<void>;
   onProgress(listener: (progress: RecorderProgress) => void): () => void;
   onStateChange(listener: (state: RecorderState) => void): () => void;
+  /**
+   * The running recording's bytes, in order, as they are encoded. Joined, they are the file's bytes,
+   * except that the first `wavHeaderBytes` of a WAV file are only settled at the stop.
+   */
+  onData(listener: (path: string, bytes: Uint8Array) => void): () => void;
 }
 
 export const wavSampleRate = 16000;
@@ -60,59 +66,15 @@ export function fileExtensionFor(codec: RecordingCodec): 'mp4' | 'wav' {
 
 /** 16-bit little-endian mono PCM in a RIFF/WAVE container. */
 export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array {
-  const dataBytes = samples.length * 2;
-  const out = new Uint8Array(44 + dataBytes);
-  const view = new DataView(out.buffer);
-  const ascii = (offset: number, text: string) => {
-    for (let i = 0; i < text.length; i++) view.setUint8(offset + i, text.charCodeAt(i));
-  };
-  ascii(0, 'RIFF');
-  view.setUint32(4, 36 + dataBytes, true);
-  ascii(8, 'WAVE');
-  ascii(12, 'fmt ');
-  view.setUint32(16, 16, true);
-  view.setUint16(20, 1, true); // PCM
-  view.setUint16(22, 1, true); // mono
-  view.setUint32(24, sampleRate, true);
-  view.setUint32(28, sampleRate * 2, true);
-  view.setUint16(32, 2, true);
-  view.setUint16(34, 16, true);
-  ascii(36, 'data');
-  view.setUint32(40, dataBytes, true);
-  for (let i = 0; i < samples.length; i++) {
-    const s = Math.max(-1, Math.min(1, samples[i] ?? 0));
-    view.setInt16(44 + i * 2, s < 0 ? Math.round(s * 0x8000) : Math.round(s * 0x7fff), true);
-  }
-  return out;
+  const pcm = pcm16(samples);
+  return concatenate([wavHeader(pcm.length, sampleRate), pcm], (length) => new Uint8Array(length));
 }
 
-/**
- * Converts the sample rate. Going down, each output sample is the mean of the input samples it
- * covers, which keeps most aliasing out of speech; going up, samples are interpolated linearly.
- */
+/** Converts the sample rate of a whole recording (see `StreamingResampler`). */
 export function resample(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
   if (fromRate === toRate || samples.length === 0) return samples;
-  const ratio = fromRate / toRate;
-  const length = Math.floor(samples.length / ratio);
-  const out = new Float32Array(length);
-  if (ratio > 1) {
-    for (let i = 0; i < length; i++) {
-      const start = Math.floor(i * ratio);
-      const end = Math.min(samples.length, Math.max(start + 1, Math.floor((i + 1) * ratio)));
-      let sum = 0;
-      for (let j = start; j < end; j++) sum += samples[j] ?? 0;
-      out[i] = sum / (end - start);
-    }
-  } else {
-    for (let i = 0; i < length; i++) {
-      const position = i * ratio;
-      const left = Math.floor(position);
-      const right = Math.min(samples.length - 1, left + 1);
-      const fraction = position - left;
-      out[i] = (samples[left] ?? 0) * (1 - fraction) + (samples[right] ?? 0) * fraction;
-    }
-  }
-  return out;
+  const resampler = new StreamingResampler(fromRate, toRate);
+  return concatenate([resampler.push(samples), resampler.end()], (length) => new Float32Array(length));
 }
 
 /** The chunks joined in their order, in a new array of the right length from `make`. */
@@ -128,6 +90,13 @@ function concatenate<T extends Float32Array | Uint8Array>(
   }
   return out;
 }
+
+/** Receives a running capture's bytes as they are encoded. */
+type ByteSink = (bytes: Uint8Array) => void;
+
+// How often a running recording hands on what it has encoded: often enough that little is left at the
+// stop, rarely enough that each piece is worth a message.
+const dataSliceMs = 250;
 
 /** One running capture: its level meter and the way to end it with the encoded file's bytes. */
 interface Capture {
@@ -188,30 +157,39 @@ function monoSource(stream: MediaStream): {
   }
 }
 
-/** The recorded bytes; a single chunk is read as it is, since joining chunks in a Blob costs a round trip to the browser. */
-async function bytesOf(chunks: readonly Blob[]): Promise<Uint8Array> {
-  if (chunks.length === 1 && chunks[0]) return new Uint8Array(await chunks[0].arrayBuffer());
-  const parts = await Promise.all(chunks.map(async (chunk) => new Uint8Array(await chunk.arrayBuffer())));
-  return concatenate(parts, (length) => new Uint8Array(length));
+function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
+  return parts.length === 1 && parts[0] ? parts[0] : concatenate(parts, (length) => new Uint8Array(length));
 }
 
-async function startMp4Capture(stream: MediaStream, settings: RecordingSettings): Promise<Capture> {
+async function startMp4Capture(
+  stream: MediaStream,
+  settings: RecordingSettings,
+  sink: ByteSink,
+): Promise<Capture> {
   const input = monoSource(stream);
   if (input.context) await input.context.resume().catch(() => undefined);
   const mediaRecorder = new MediaRecorder(input.stream, {
     mimeType: 'audio/mp4',
     audioBitsPerSecond: settings.bitRate,
   });
-  const chunks: Blob[] = [];
+  // Each slice is read in the order it came, so the pieces handed on join into the file.
+  const parts: Uint8Array[] = [];
+  let read = Promise.resolve();
   mediaRecorder.addEventListener('dataavailable', (event) => {
-    if (event.data.size > 0) chunks.push(event.data);
+    const slice = event.data;
+    if (slice.size === 0) return;
+    read = read.then(async () => {
+      const bytes = new Uint8Array(await slice.arrayBuffer());
+      parts.push(bytes);
+      sink(bytes);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     mediaRecorder.addEventListener('start', () => resolve(), { once: true });
     mediaRecorder.addEventListener('error', (event) => reject(new Error(`MediaRecorder: ${event.type}`)), {
       once: true,
     });
-    mediaRecorder.start();
+    mediaRecorder.start(dataSliceMs);
   });
   const context = input.context;
   const decibels = levelMeter(context, input.source);
@@ -224,7 +202,8 @@ async function startMp4Capture(stream: MediaStream, settings: RecordingSettings)
       mediaRecorder.stop();
       await stopped;
       try {
-        return await bytesOf(chunks);
+        await read;
+        return joinBytes(parts);
       } finally {
         releaseAfterHandOver(() => {
           stopTracks(stream);
@@ -262,14 +241,72 @@ function newAudioContext(sampleRate: number): AudioContext {
   }
 }
 
-async function startWavCapture(stream: MediaStream, settings: RecordingSettings): Promise<Capture> {
+/**
+ * PCM samples turned into the WAV file's data as they arrive, handed on in slices. The header goes first
+ * with its sizes unknown (zero); the file gets the settled header at the end.
+ */
+class WavEncoder {
+  private readonly resampler: StreamingResampler | undefined;
+  private readonly parts: Uint8Array[] = [];
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private dataBytes = 0;
+
+  constructor(
+    fromRate: number,
+    private readonly toRate: number,
+    private readonly sink: ByteSink,
+  ) {
+    this.resampler = fromRate === toRate ? undefined : new StreamingResampler(fromRate, toRate);
+    this.hand(wavHeader(0, toRate));
+  }
+
+  push(samples: Float32Array): void {
+    this.add(this.resampler ? this.resampler.push(samples) : samples);
+    if (this.pendingBytes >= (this.toRate * 2 * dataSliceMs) / 1000) this.flush();
+  }
+
+  end(): Uint8Array {
+    if (this.resampler) this.add(this.resampler.end());
+    this.flush();
+    const [, ...data] = this.parts;
+    return joinBytes([wavHeader(this.dataBytes, this.toRate), ...data]);
+  }
+
+  private add(samples: Float32Array): void {
+    if (samples.length === 0) return;
+    const bytes = pcm16(samples);
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    this.dataBytes += bytes.length;
+  }
+
+  private flush(): void {
+    if (this.pendingBytes === 0) return;
+    const slice = joinBytes(this.pending);
+    this.pending = [];
+    this.pendingBytes = 0;
+    this.hand(slice);
+  }
+
+  private hand(bytes: Uint8Array): void {
+    this.parts.push(bytes);
+    this.sink(bytes);
+  }
+}
+
+async function startWavCapture(
+  stream: MediaStream,
+  settings: RecordingSettings,
+  sink: ByteSink,
+): Promise<Capture> {
   const context = newAudioContext(settings.sampleRate);
   try {
     await context.resume();
     const source = context.createMediaStreamSource(stream);
-    const chunks: Float32Array[] = [];
+    const encoder = new WavEncoder(context.sampleRate, settings.sampleRate, sink);
     let node: AudioNode;
-    // Settles once every block captured so far has reached `chunks`.
+    // Settles once every block captured so far has reached the encoder.
     let drained: () => Promise<void>;
     if (context.audioWorklet) {
       const url = URL.createObjectURL(new Blob([pcmCaptureWorklet], { type: 'text/javascript' }));
@@ -287,7 +324,7 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
       });
       const flushes: (() => void)[] = [];
       worklet.port.onmessage = (event: MessageEvent<unknown>) => {
-        if (event.data instanceof Float32Array) chunks.push(event.data);
+        if (event.data instanceof Float32Array) encoder.push(event.data);
         else if (event.data === 'flushed') flushes.shift()?.();
       };
       // A worklet that does not answer (its thread held up) costs no more than the fallback's wait.
@@ -300,7 +337,7 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
       node = worklet;
     } else {
       const processor = context.createScriptProcessor(4096, 1, 1);
-      processor.onaudioprocess = (event) => chunks.push(event.inputBuffer.getChannelData(0).slice(0));
+      processor.onaudioprocess = (event) => encoder.push(event.inputBuffer.getChannelData(0).slice(0));
       // Blocks already handed to the main thread arrive as events within a few milliseconds.
       drained = () => new Promise((resolve) => setTimeout(resolve, 50));
       node = processor;
@@ -317,19 +354,11 @@ async function startWavCapture(stream: MediaStream, settings: RecordingSettings)
       async finish() {
         source.disconnect();
         await drained();
-        const rate = context.sampleRate;
         releaseAfterHandOver(() => {
           stopTracks(stream);
           void context.close().catch(() => undefined);
         });
-        return encodeWav(
-          resample(
-            concatenate(chunks, (length) => new Float32Array(length)),
-            rate,
-            settings.sampleRate,
-          ),
-          settings.sampleRate,
-        );
+        return encoder.end();
       },
     };
   } catch (error) {
@@ -379,6 +408,7 @@ export class WebRecorder implements Recorder {
   private readonly queue = new SerialQueue();
   private readonly progressListeners = new Set<Listener<RecorderProgress>>();
   private readonly stateListeners = new Set<Listener<RecorderState>>();
+  private readonly dataListeners = new Set<(path: string, bytes: Uint8Array) => void>();
   private opened = false;
   private currentState: RecorderState = 'stopped';
   private capture: { capture: Capture; path: string; startedAt: number } | undefined;
@@ -436,11 +466,21 @@ export class WebRecorder implements Recorder {
         },
       });
       let capture: Capture;
+      // A listener's failure is its own: the recording and its file go on.
+      const sink: ByteSink = (bytes) => {
+        for (const listener of this.dataListeners) {
+          try {
+            listener(path, bytes);
+          } catch (error) {
+            Log.to.error('Recorder data listener', error);
+          }
+        }
+      };
       try {
         capture =
           settings.codec === 'aacMp4'
-            ? await startMp4Capture(stream, settings)
-            : await startWavCapture(stream, settings);
+            ? await startMp4Capture(stream, settings, sink)
+            : await startWavCapture(stream, settings, sink);
       } catch (error) {
         stopTracks(stream);
         throw error;
@@ -470,6 +510,11 @@ export class WebRecorder implements Recorder {
   onStateChange(listener: Listener<RecorderState>): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+
+  onData(listener: (path: string, bytes: Uint8Array) => void): () => void {
+    this.dataListeners.add(listener);
+    return () => this.dataListeners.delete(listener);
   }
 
   private async finishCapture(): Promise<string> {

@@ -1,5 +1,6 @@
 import { FirestoreController } from '../controllers/firestore_controller';
 import { HistoricalController } from '../controllers/historical_controller';
+import { RecordingUploads } from '../controllers/recording_uploads';
 import { translations, type TranslationsMap } from '../utils/translations';
 import { fileSystem, type FileSystem } from './file_system';
 import { createRecorder, type Recorder } from './recorder';
@@ -19,6 +20,8 @@ export interface ParlomiTestSeam {
   historical(): HistoricalController;
   /** A recorder of its own, apart from the screens' one. */
   newRecorder(): Recorder;
+  /** How the next recordings reach the API: sent while they are made, or posted after the stop. */
+  setUploadMode(mode: 'stream' | 'plain'): void;
 }
 
 declare global {
@@ -37,6 +40,9 @@ export function installTestSeam(store: LocalStore, registry: ServiceRegistry): P
     strings: () => translations.current,
     historical: () => registry.get(HistoricalController),
     newRecorder: createRecorder,
+    setUploadMode: (mode) => {
+      registry.get(RecordingUploads).enabled = mode === 'stream';
+    },
   };
   window.__parlomi = seam;
   return seam;

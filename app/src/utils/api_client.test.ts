@@ -63,3 +63,34 @@ describe('ApiClient', () => {
     expect(failure).toMatchObject(expected);
   });
 });
+
+describe('ApiClient.relay', () => {
+  const apology = "We're sorry, we couldn't translate your text now, please try again";
+  const prepared = { body: new Uint8Array([1, 2, 255]), contentType: 'application/octet-stream' };
+
+  it('posts the prepared bytes as they are, with the token, and gives the answer object', async () => {
+    const { api, requests } = client(() => Response.json({ text: ' hi ' }));
+    const sent: string[] = [];
+    await expect(api.relay('/v1/audio/transcriptions', prepared, () => sent.push('sent'))).resolves.toEqual({
+      text: ' hi ',
+    });
+    expect(sent).toEqual(['sent']);
+    const [request] = requests;
+    expect(request?.url).toBe('http://127.0.0.1:9/v1/audio/transcriptions');
+    expect(request?.headers.get('authorization')).toBe('Bearer tok');
+    expect(request?.headers.get('content-type')).toBe('application/octet-stream');
+    expect(new Uint8Array(await request!.arrayBuffer())).toEqual(prepared.body);
+  });
+
+  it.each<[string, () => Response | Promise<Response>]>([
+    ['a 201 with an object', () => Response.json({ text: 'hi' }, { status: 201 })],
+    ['an error answer of the API', () => Response.json({ error: { code: 'x' } }, { status: 429 })],
+    ['a 200 that is not JSON', () => new Response('ok')],
+    ['a 200 JSON array', () => Response.json(['hi'])],
+    ['a 200 that is not UTF-8', () => new Response(new Uint8Array([0x7b, 0x22, 0xc3, 0x28, 0x22, 0x7d]))],
+    ['no answer at all', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('apologises for %s', async (_, respond) => {
+    const { api } = client(respond);
+    await expect(api.relay('/v1/chat/completions', prepared)).rejects.toThrow(apology);
+  });
+});

@@ -1,6 +1,7 @@
 import { config } from '../config';
 import { currentIdToken } from '../platform/firebase';
 import type { JsonValue } from './local_store';
+import { translations } from './translations';
 
 /** A request to the Parlomi API that did not succeed; `status` is 0 when no answer arrived. */
 export class ApiRequestError extends Error {
@@ -22,8 +23,28 @@ export interface ApiClientOptions {
   fetch?: typeof fetch;
 }
 
+/** Bytes prepared for one relay request, sent as they are. */
+export interface PreparedBody {
+  body: Uint8Array<ArrayBuffer>;
+  contentType: string;
+}
+
+/** The apology the user sees for any failure of the speech or translation requests. */
+export function translationFailure(): Error {
+  return new Error(translations.current.errorWereSorryCouldntCorrectYourText);
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Decodes strictly: a body that is not UTF-8 is as unusable as one that is not JSON. */
+export function parseJsonObject(bytes: ArrayBuffer | Uint8Array): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(strictUtf8.decode(bytes));
+  if (!isObject(parsed)) throw new Error('The answer is not a JSON object');
+  return parsed;
 }
 
 /** The API's error body is `{"error": {"message", "code"}}`; anything else is described by its status. */
@@ -35,7 +56,7 @@ function failureFrom(status: number, body: unknown): ApiRequestError {
   return new ApiRequestError(status, code, message);
 }
 
-/** JSON requests to the Parlomi API on behalf of the signed-in user. */
+/** Every request to the Parlomi API on behalf of the signed-in user: the user routes and the relay. */
 export class ApiClient {
   private readonly baseUrl: () => string;
   private readonly idToken: () => Promise<string>;
@@ -45,6 +66,17 @@ export class ApiClient {
     this.baseUrl = options.baseUrl ?? (() => config.apiBaseUrl);
     this.idToken = options.idToken ?? currentIdToken;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** The Authorization value: "Bearer " alone when nobody is signed in. */
+  async authorization(): Promise<string> {
+    return `Bearer ${await this.idToken()}`;
+  }
+
+  /** The address of a route, for transports other than fetch. */
+  urlOf(path: string): URL {
+    const base = this.baseUrl();
+    return new URL(path, base === '' ? globalThis.location.href : base);
   }
 
   get(path: string): Promise<Record<string, unknown>> {
@@ -61,7 +93,7 @@ export class ApiClient {
 
   /** Resolves with the answer's JSON object; any other outcome is an `ApiRequestError`. */
   async request(method: string, path: string, body?: JsonValue): Promise<Record<string, unknown>> {
-    const headers: Record<string, string> = { Authorization: `Bearer ${await this.idToken()}` };
+    const headers: Record<string, string> = { Authorization: await this.authorization() };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     let response: Response;
     try {
@@ -90,4 +122,34 @@ export class ApiClient {
     }
     return parsed;
   }
+
+  /**
+   * Posts a relay request's prepared bytes and resolves with the service's answer object. Only a 200
+   * answer with a JSON object in UTF-8 counts; every other outcome is the apology, read in the interface
+   * language of the moment. `onSent` runs once the request is handed to the network.
+   */
+  async relay(path: string, prepared: PreparedBody, onSent?: () => void): Promise<Record<string, unknown>> {
+    try {
+      const answer = this.fetch(this.baseUrl() + path, {
+        method: 'POST',
+        headers: { Authorization: await this.authorization(), 'Content-Type': prepared.contentType },
+        body: prepared.body,
+      });
+      onSent?.();
+      return await relayAnswer(await answer);
+    } catch {
+      throw translationFailure();
+    }
+  }
+}
+
+/** A relay answer as the app reads it: the body is parsed before the status is looked at. */
+export async function relayAnswer(response: Response): Promise<Record<string, unknown>> {
+  return checkedRelayAnswer(response.status, await response.arrayBuffer());
+}
+
+export function checkedRelayAnswer(status: number, body: ArrayBuffer | Uint8Array): Record<string, unknown> {
+  const parsed = parseJsonObject(body);
+  if (status !== 200) throw new Error(`Status ${status}`);
+  return parsed;
 }

@@ -15,8 +15,9 @@ export class Constants {
   static mainButtonStyle(): CSSProperties {
     return {
       backgroundColor: Constants.mainColor,
+      // 44 rather than 40: the smallest target a finger hits reliably.
       minWidth: 90,
-      minHeight: 40,
+      minHeight: 44,
       border: 'none',
       borderRadius: 20,
       padding: '0 16px',

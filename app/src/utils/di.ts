@@ -4,7 +4,9 @@ import { FirestoreController } from '../controllers/firestore_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
 import { HistoricalController } from '../controllers/historical_controller';
+import { RecordingUploads } from '../controllers/recording_uploads';
 import { UserController } from '../controllers/user_controller';
+import { ApiClient } from './api_client';
 import { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
 import { OptionsController } from './options_controller';
@@ -17,6 +19,7 @@ export const localStoreName = 'Parlomi';
 
 /** Creates every long-lived service once, in this order; each row starts its own loading. */
 export function setupDependencyInjection(target: ServiceRegistry = registry): void {
+  const api = new ApiClient();
   target.registerSingleton(LocalStore, LocalStore.open(localStoreName));
   target.registerSingleton(
     AnalyticsController,
@@ -35,9 +38,11 @@ export function setupDependencyInjection(target: ServiceRegistry = registry): vo
   target.registerSingleton(LanguageController, new LanguageController(() => target.get(OptionsController)));
   target.registerSingleton(
     QuestionsController,
-    new QuestionsController({}, () => target.get(LanguageController)),
+    new QuestionsController(api, () => target.get(LanguageController)),
   );
   target.registerSingleton(TextToSpeechController, new TextToSpeechController());
-  target.registerSingleton(WhisperController, new WhisperController());
-  target.registerLazySingleton(AudioRecordingController, () => new AudioRecordingController());
+  const uploads = new RecordingUploads(api);
+  target.registerSingleton(RecordingUploads, uploads);
+  target.registerSingleton(WhisperController, new WhisperController(api, undefined, undefined, uploads));
+  target.registerLazySingleton(AudioRecordingController, () => new AudioRecordingController({ uploads }));
 }

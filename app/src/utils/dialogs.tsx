@@ -3,6 +3,7 @@ import { Drawer } from './lazy_drawer';
 import { Constants } from './constants';
 import { modalStack, type ModalScreen, type ModalStack } from './modal_host';
 import { translations } from './translations';
+import { useLayer } from './use_layer';
 import './dialogs.css';
 
 interface DefaultDialogProps {
@@ -15,6 +16,7 @@ interface DefaultDialogProps {
 /** A small alert with the application title, a message and one text action, on a native modal dialog. */
 export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDialogProps): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
+  const layer = useLayer<HTMLDialogElement>();
   const titleId = useId();
   const messageId = useId();
 
@@ -26,7 +28,10 @@ export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDi
 
   return (
     <dialog
-      ref={ref}
+      ref={(element) => {
+        ref.current = element;
+        return layer(element);
+      }}
       className="p-dialog"
       aria-labelledby={titleId}
       aria-describedby={messageId}
@@ -98,12 +103,13 @@ interface BottomSheetProps extends BottomSheetOptions {
 
 /** A sheet from the bottom edge with a title, a message, extra content and one OK button. */
 export function BottomSheet({ title, message, okFace, onOk, content }: BottomSheetProps): ReactNode {
+  const layer = useLayer<HTMLDivElement>();
   return (
     // Not dismissible: neither a tap outside nor a drag closes it, only its button.
     <Drawer.Root open dismissible={false} noBodyStyles>
       <Drawer.Portal>
         <Drawer.Overlay className="p-sheet-overlay" />
-        <Drawer.Content className="p-sheet" style={{ backgroundColor: Constants.grey100 }}>
+        <Drawer.Content ref={layer} className="p-sheet" style={{ backgroundColor: Constants.grey100 }}>
           <div className="p-sheet__scroll">
             <div className="p-sheet__body">
               {title === undefined ? (

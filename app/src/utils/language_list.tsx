@@ -31,14 +31,15 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeightEstimate,
     getItemKey: (row) => shown[row]?.index ?? row,
-    overscan: 8,
+    // Few rows beyond the view: a keystroke that brings new matches has fewer rows to draw.
+    overscan: 3,
   });
-
-  // The sheet opens with the current choice in the middle of the list, not at the top.
+  // The sheet opens with the current choice in the middle of the list, drawn, so it can take the focus.
   useLayoutEffect(() => {
-    virtualizer.scrollToIndex(selectedIndex, { align: 'center' });
-    // Only when the sheet opens: later the user scrolls.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    if (selectedIndex >= 0 && selectedIndex < shown.length) {
+      virtualizer.scrollToIndex(selectedIndex, { align: 'center' });
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only where the sheet opens; later the user scrolls
   }, []);
 
   const search = (next: string) => {

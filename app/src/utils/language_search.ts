@@ -1,5 +1,3 @@
-import type { LanguageEntry } from './language_controller';
-
 // Letters that carry their mark in themselves, so taking marks off does not reach them.
 const foldedLetters: ReadonlyMap<string, string> = new Map([
   ['ø', 'o'],
@@ -33,16 +31,16 @@ const alsoKnownAs: ReadonlyMap<string, string> = new Map([
   ['pt_br', 'Portuguese'],
 ]);
 
-export interface SearchableLanguage {
-  readonly entry: LanguageEntry;
+export interface SearchableLanguage<Entry extends { readonly code: string }> {
+  readonly entry: Entry;
   readonly key: string;
 }
 
 /** The catalogue prepared once for searching: each entry with the search form of its names. */
-export function searchableLanguages(
-  entries: readonly LanguageEntry[],
+export function searchableLanguages<Entry extends { readonly code: string }>(
+  entries: readonly Entry[],
   nameOf: (code: string) => string,
-): readonly SearchableLanguage[] {
+): readonly SearchableLanguage<Entry>[] {
   return entries.map((entry) => ({
     entry,
     key: searchForm(`${nameOf(entry.code)} ${alsoKnownAs.get(entry.code) ?? ''}`),
@@ -50,10 +48,10 @@ export function searchableLanguages(
 }
 
 /** The entries whose native or English name contains `query`, in catalogue order; all for a blank query. */
-export function filterLanguages(
-  languages: readonly SearchableLanguage[],
+export function filterLanguages<Entry extends { readonly code: string }>(
+  languages: readonly SearchableLanguage<Entry>[],
   query: string,
-): readonly LanguageEntry[] {
+): readonly Entry[] {
   const wanted = searchForm(query);
   if (wanted === '') return languages.map((language) => language.entry);
   return languages.filter((language) => language.key.includes(wanted)).map((language) => language.entry);

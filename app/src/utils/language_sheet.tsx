@@ -5,6 +5,7 @@ import { deferredComponent, deferredModule } from './deferred';
 import { Drawer } from './lazy_drawer';
 import { modalStack, type ModalHandle, type ModalScreen, type ModalStack } from './modal_host';
 import { registry } from './service_registry';
+import { useLayer } from './use_layer';
 import './language_sheet.css';
 
 export const selectLanguageHeading = 'Select Language';
@@ -31,6 +32,10 @@ export function LanguageSelectionSheet({
   onDismiss,
 }: LanguageSelectionSheetProps): ReactNode {
   const languages = registry.get(LanguageController);
+  // The current choice takes the focus, once the list has drawn it.
+  const layer = useLayer<HTMLDivElement>({
+    initialFocus: (root) => root.querySelector<HTMLElement>('[role="option"][aria-selected="true"]'),
+  });
   return (
     <Drawer.Root
       open
@@ -41,7 +46,7 @@ export function LanguageSelectionSheet({
     >
       <Drawer.Portal>
         <Drawer.Overlay className="p-sheet-overlay" />
-        <Drawer.Content className="p-sheet p-language-sheet" aria-describedby={undefined}>
+        <Drawer.Content ref={layer} className="p-sheet p-language-sheet" aria-describedby={undefined}>
           <div className="p-sheet__handle" aria-hidden />
           <Drawer.Title className="p-language-sheet__title" style={Constants.mainTitleStyle(28)}>
             {selectLanguageHeading}

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { ApiClient } from './api_client';
 import { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
 import { OptionsController } from './options_controller';
@@ -40,7 +41,7 @@ function controller(
   token = 'id-token-1',
   baseUrl = () => standIn.url,
 ): QuestionsController {
-  return new QuestionsController({ baseUrl, idToken: async () => token }, () => languages);
+  return new QuestionsController(new ApiClient({ baseUrl, idToken: async () => token }), () => languages);
 }
 
 function lastPrompt(): string {

@@ -1,6 +1,4 @@
-import { config } from '../config';
-import { readJsonObject, translationFailure, type ApiClientOptions } from '../controllers/api_client';
-import { currentIdToken } from '../platform/firebase';
+import { ApiClient, translationFailure } from './api_client';
 import { LanguageController } from './language_controller';
 import { Log } from './log_controller';
 import { registry } from './service_registry';
@@ -40,16 +38,11 @@ function replyContent(body: Record<string, unknown>): unknown {
 /** Translates a transcription into one of the user's two languages with one chat request. */
 export class QuestionsController {
   model = 'gpt-3.5-turbo';
-  private readonly baseUrl: () => string;
-  private readonly idToken: () => Promise<string>;
 
   constructor(
-    options: ApiClientOptions = {},
+    private readonly api: ApiClient = new ApiClient(),
     private readonly languages: () => LanguageNames = () => registry.get(LanguageController),
-  ) {
-    this.baseUrl = options.baseUrl ?? (() => config.apiBaseUrl);
-    this.idToken = options.idToken ?? currentIdToken;
-  }
+  ) {}
 
   /** Into the learning language when `isNative`, otherwise into the native language. */
   async translateTextToLanguage(text: string, isNative: boolean): Promise<string> {
@@ -70,23 +63,11 @@ export class QuestionsController {
 
   /** Sends one user message and answers the reply's content unchanged. */
   async promptGPT(prompt: string): Promise<string> {
-    let content: unknown;
-    try {
-      const response = await fetch(this.baseUrl() + chatCompletionsPath, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json; charset=utf-8',
-          Authorization: `Bearer ${await this.idToken()}`,
-        },
-        body: new TextEncoder().encode(chatRequestBody(this.model, prompt)),
-      });
-      // The body is read before the status is looked at; either way the outcome is the apology.
-      const body = await readJsonObject(response);
-      if (response.status !== 200) throw new Error(`Status ${response.status}`);
-      content = replyContent(body);
-    } catch {
-      throw translationFailure();
-    }
+    const body = await this.api.relay(chatCompletionsPath, {
+      body: new TextEncoder().encode(chatRequestBody(this.model, prompt)),
+      contentType: 'application/json; charset=utf-8',
+    });
+    const content = replyContent(body);
     if (typeof content !== 'string') throw translationFailure();
     return content;
   }

@@ -7,6 +7,7 @@ import { modalStack, type ModalScreen, type ModalStack } from '../utils/modal_ho
 import { defaultLanguageIndex, nativeIndexKey, OptionsController } from '../utils/options_controller';
 import { registry } from '../utils/service_registry';
 import { translations } from '../utils/translations';
+import { useLayer } from '../utils/use_layer';
 import { LanguageSelectWidget } from './language_select_widget';
 import './first_run_language_prompt.css';
 
@@ -26,6 +27,7 @@ export function FirstRunLanguagePrompt({
   onDismiss,
 }: FirstRunLanguagePromptProps): ReactNode {
   const strings = translations.current;
+  const layer = useLayer<HTMLDivElement>();
   return (
     <Drawer.Root
       open
@@ -36,7 +38,11 @@ export function FirstRunLanguagePrompt({
     >
       <Drawer.Portal>
         <Drawer.Overlay className="p-sheet-overlay" />
-        <Drawer.Content className="p-sheet p-first-run" style={{ backgroundColor: Constants.grey100 }}>
+        <Drawer.Content
+          ref={layer}
+          className="p-sheet p-first-run"
+          style={{ backgroundColor: Constants.grey100 }}
+        >
           <div className="p-sheet__handle" aria-hidden />
           <div className="p-sheet__scroll">
             <div className="p-first-run__body">

@@ -13,7 +13,8 @@ export const googleIconAsset = 'assets/google_icon.png';
 
 const providerButtonStyle: CSSProperties = {
   width: 240,
-  height: 40,
+  // 44 rather than 40: the smallest target a finger hits reliably.
+  height: 44,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',

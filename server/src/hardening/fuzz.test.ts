@@ -189,6 +189,9 @@ const NASTY_STRINGS = [
   'constructor',
   '\u0000',
   '\ud800',
+  '\udfff',
+  'a\u001fb',
+  '\u0085',
   '../../users',
   'a/b',
   '__users__',
@@ -241,11 +244,15 @@ function wrongShape(rng: Rng, kind: Endpoint['kind']): unknown {
     Object.assign(shaped, { key: 'k1', email: ann.email, lastSignIn: '2024-01-01T00:00:00.000' });
     // One field wrong in an otherwise valid document.
     const field = rng.pick(['key', 'email', 'lastSignIn', 'countOpenedApp', 'googleUID', 'displayName']);
-    const wrongText = field === 'key' ? ['../x', '', '__k__'] : ['someone.else@example.com'];
+    // Texts without a UTF-8 form (lone surrogate halves) and keys with control characters among them.
+    const wrongText =
+      field === 'key'
+        ? ['../x', '', '__k__', '\ud800', '\udc00k', 'a\u0000b', 'a\nb', 'k\u0085']
+        : ['someone.else@example.com', 'Ann \ud83d'];
     const wrongCount = field === 'countOpenedApp' ? [1.5, 2 ** 60, '3', -Infinity] : [5, 2 ** 60];
     shaped[field] = rng.pick([true, [], {}, ...wrongText, ...wrongCount]);
-    if (field !== 'email' && typeof shaped[field] === 'string' && field !== 'key')
-      shaped.email = 'no@example.com';
+    const wellFormed = (v: unknown) => typeof v === 'string' && !/\p{Cs}/u.test(v);
+    if (field !== 'email' && field !== 'key' && wellFormed(shaped[field])) shaped.email = 'no@example.com';
   }
   return shaped;
 }

@@ -1,0 +1,204 @@
+// @vitest-environment node
+/// <reference types="node" />
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
+import { ApiClient } from '../utils/api_client';
+import { headToRewrite, RecordingUploads, uploadStreamPath, type StreamTimings } from './recording_uploads';
+
+// The client runs against the browser's WebSocket; `ws` speaks the same interface in Node.
+vi.stubGlobal('WebSocket', NodeWebSocket);
+
+const bytes = (...values: number[]) => new Uint8Array(values);
+
+describe('headToRewrite', () => {
+  const file = Uint8Array.from({ length: 100 }, (_, i) => i);
+  it.each<[string, Uint8Array[], Uint8Array | undefined]>([
+    ['pieces that are the file, in order', [file.subarray(0, 30), file.subarray(30, 70)], bytes()],
+    ['nothing streamed yet', [], bytes()],
+    ['a placeholder header', [bytes(0, 1, 9, 9), file.subarray(4, 50)], file.subarray(0, 4)],
+    [
+      'a difference at the last byte the head may cover',
+      [Uint8Array.from(file.subarray(0, 64)).fill(7, 63)],
+      file.subarray(0, 64),
+    ],
+    ['a difference past the head', [Uint8Array.from(file.subarray(0, 65)).fill(7, 64)], undefined],
+    ['more streamed than the file holds', [file, bytes(1)], undefined],
+  ])('%s', (_, pieces, expected) => {
+    const head = headToRewrite(pieces, file);
+    if (expected === undefined) expect(head).toBeUndefined();
+    else expect(Array.from(head ?? [])).toEqual(Array.from(expected));
+  });
+});
+
+interface Peer {
+  socket: PeerSocket;
+  messages: (string | Buffer)[];
+}
+
+/** A scripted API on a real socket: it takes every message and answers as `script` says. */
+let server: WebSocketServer;
+let url: string;
+let peers: Peer[] = [];
+let script: (peer: Peer, message: string | Buffer) => void;
+
+beforeAll(async () => {
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: uploadStreamPath });
+  await new Promise((resolve) => server.once('listening', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server.on('connection', (socket) => {
+    const peer: Peer = { socket, messages: [] };
+    peers.push(peer);
+    socket.on('message', (data, binary) => {
+      const message = binary ? Buffer.from(data as Buffer) : String(data);
+      peer.messages.push(message);
+      script(peer, message);
+    });
+  });
+});
+afterAll(() => new Promise((resolve) => server.close(resolve)));
+afterEach(() => {
+  for (const peer of peers) peer.socket.terminate();
+  peers = [];
+});
+
+const json = (message: string | Buffer | undefined) => JSON.parse(String(message)) as Record<string, unknown>;
+
+/** Answers the end as the API does: "received", then the answer. */
+function answering(status: number, body: string) {
+  return (peer: Peer, message: string | Buffer) => {
+    if (typeof message === 'string' && json(message).type === 'end') {
+      peer.socket.send(JSON.stringify({ type: 'received' }));
+      peer.socket.send(
+        JSON.stringify({ type: 'answer', status, body: Buffer.from(body).toString('base64') }),
+      );
+    }
+  };
+}
+
+const quick: StreamTimings = { stallMs: 300, answerMs: 500, checkMs: 20 };
+
+function uploads(timings = quick, base = () => url) {
+  return new RecordingUploads(
+    new ApiClient({ baseUrl: base, idToken: async () => 'tok' }),
+    undefined,
+    timings,
+  );
+}
+
+const connected = () => vi.waitFor(() => expect(peers).toHaveLength(1));
+
+describe('RecordingUploads', () => {
+  it('sends the start, the pieces and, at the stop, the tail and the end; answers the route', async () => {
+    script = answering(200, '{"text":" hi "}');
+    const streams = uploads();
+    streams.begin('record/a.wav');
+    // Pieces handed on before the socket is open wait for it.
+    streams.append('record/a.wav', bytes(0, 0, 0, 0, 5, 6));
+    await connected();
+    streams.append('record/a.wav', bytes(7, 8));
+    const file = bytes(1, 2, 3, 4, 5, 6, 7, 8, 9, 10);
+    const sent = vi.fn();
+    const outcome = await streams.take('record/a.wav')!.finish(file, 'whisper-1', sent);
+
+    expect(outcome).toEqual({
+      kind: 'answer',
+      status: 200,
+      body: new TextEncoder().encode('{"text":" hi "}'),
+    });
+    expect(sent).toHaveBeenCalledOnce();
+    const [start, ...rest] = peers[0]!.messages;
+    expect(json(start)).toEqual({ type: 'start', authorization: 'Bearer tok' });
+    expect(rest.slice(0, -1).map((m) => Array.from(m as Buffer))).toEqual([
+      [0, 0, 0, 0, 5, 6],
+      [7, 8],
+      [9, 10],
+    ]);
+    expect(json(rest.at(-1))).toEqual({
+      type: 'end',
+      model: 'whisper-1',
+      size: 10,
+      head: Buffer.from([1, 2, 3, 4]).toString('base64'),
+    });
+  });
+
+  it.each<[string, (peer: Peer, message: string | Buffer) => void]>([
+    [
+      'closed by the API before the answer',
+      (peer, m) => typeof m === 'string' && json(m).type === 'end' && peer.socket.close(4400),
+    ],
+    ['silent after the stop', () => undefined],
+    [
+      'acknowledged and then never answered',
+      (peer, m) => typeof m === 'string' && json(m).type === 'end' && peer.socket.send('{"type":"received"}'),
+    ],
+    [
+      'answered with something that is not JSON',
+      (peer, m) => typeof m === 'string' && json(m).type === 'end' && peer.socket.send('hello'),
+    ],
+  ])('fails, for the plain upload to take over, when the stream is %s', async (_, answer) => {
+    script = answer;
+    const streams = uploads();
+    streams.begin('record/b.mp4');
+    streams.append('record/b.mp4', bytes(1, 2));
+    await connected();
+    const outcome = await streams.take('record/b.mp4')!.finish(bytes(1, 2, 3), 'whisper-1', () => undefined);
+    expect(outcome.kind).toBe('failed');
+    await vi.waitFor(() => expect(peers[0]!.socket.readyState).toBe(NodeWebSocket.CLOSED));
+  });
+
+  it('keeps waiting while the API tells of progress, however slow', async () => {
+    // Progress is told every 100 ms for a second, well past the stall limit, then the answer comes.
+    script = (peer, message) => {
+      if (typeof message !== 'string' || json(message).type !== 'end') return;
+      let told = 0;
+      const timer = setInterval(() => {
+        if (++told < 10) return peer.socket.send('{"type":"progress","size":1}');
+        clearInterval(timer);
+        answering(200, '{"text":"late"}')(peer, message);
+      }, 100);
+    };
+    const streams = uploads();
+    streams.begin('record/c.mp4');
+    await connected();
+    const outcome = await streams.take('record/c.mp4')!.finish(bytes(1), 'whisper-1', () => undefined);
+    expect(outcome).toMatchObject({ kind: 'answer', status: 200 });
+  });
+
+  it('fails at once, sending nothing more, when the file is not what was streamed', async () => {
+    script = answering(200, '{}');
+    const streams = uploads();
+    streams.begin('record/d.mp4');
+    streams.append('record/d.mp4', new Uint8Array(100).fill(1));
+    await connected();
+    await vi.waitFor(() => expect(peers[0]!.messages).toHaveLength(2));
+    const outcome = await streams
+      .take('record/d.mp4')!
+      .finish(new Uint8Array(100), 'whisper-1', () => undefined);
+    expect(outcome.kind).toBe('failed');
+    await vi.waitFor(() => expect(peers[0]!.socket.readyState).toBe(NodeWebSocket.CLOSED));
+    expect(peers[0]!.messages).toHaveLength(2);
+  });
+
+  it('fails quickly when nothing listens', async () => {
+    const streams = uploads({ ...quick, stallMs: 60_000 }, () => 'http://127.0.0.1:9');
+    streams.begin('record/e.mp4');
+    const outcome = await streams.take('record/e.mp4')!.finish(bytes(1), 'whisper-1', () => undefined);
+    expect(outcome.kind).toBe('failed');
+  });
+
+  it('abandons a recording nobody took when the next begins, and streams nothing when turned off', async () => {
+    script = () => undefined;
+    const streams = uploads();
+    streams.begin('record/f.mp4');
+    await connected();
+    streams.begin('record/g.mp4');
+    await vi.waitFor(() => expect(peers[0]!.socket.readyState).toBe(NodeWebSocket.CLOSED));
+    expect(streams.take('record/f.mp4')).toBeUndefined();
+    expect(streams.take('record/g.mp4')).toBeDefined();
+
+    streams.enabled = false;
+    streams.begin('record/h.mp4');
+    expect(streams.take('record/h.mp4')).toBeUndefined();
+  });
+});

@@ -1,0 +1,255 @@
+import type { ApiClient } from '../utils/api_client';
+import { Log } from '../utils/log_controller';
+
+export const uploadStreamPath = '/v1/audio/transcriptions/stream';
+
+/** The most leading bytes the API lets the end of a stream replace (a WAV header's sizes). */
+export const maxHeadBytes = 64;
+
+/** The answer of the transcription route to a streamed recording, or the reason there is none. */
+export type StreamOutcome =
+  { kind: 'answer'; status: number; body: Uint8Array } | { kind: 'failed'; reason: string };
+
+export interface StreamTimings {
+  /** After the stop, no word from the API for this long before it has taken the end: stalled. */
+  stallMs: number;
+  /** From the acknowledged end to the answer; the API's own deadline for the service is shorter. */
+  answerMs: number;
+  /** How often the watchdog looks. */
+  checkMs: number;
+}
+
+export const defaultTimings: StreamTimings = { stallMs: 5_000, answerMs: 70_000, checkMs: 250 };
+
+export type OpenSocket = (url: string) => WebSocket;
+
+function base64(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return btoa(text);
+}
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+}
+
+/**
+ * The bytes the end must rewrite: the streamed pieces must be the file's start, except for at most
+ * `maxHeadBytes` leading bytes. Undefined when they are not (the file is not what was streamed).
+ */
+export function headToRewrite(pieces: readonly Uint8Array[], file: Uint8Array): Uint8Array | undefined {
+  let offset = 0;
+  let lastDifference = -1;
+  for (const piece of pieces) {
+    if (offset + piece.length > file.length) return undefined;
+    for (let i = 0; i < piece.length; i++) {
+      if (piece[i] !== file[offset + i]) {
+        if (offset + i >= maxHeadBytes) return undefined;
+        lastDifference = offset + i;
+      }
+    }
+    offset += piece.length;
+  }
+  return file.subarray(0, lastDifference + 1);
+}
+
+interface Waiter {
+  resolve(outcome: StreamOutcome): void;
+}
+
+/**
+ * One recording sent to the API while it is made. The socket opens as the recording starts; each piece
+ * goes out as the recorder hands it on. At the stop only the tail and the end remain to send.
+ */
+export class RecordingUpload {
+  private readonly socket: WebSocket | undefined;
+  private readonly pieces: Uint8Array[] = [];
+  private handed = 0;
+  private started = false;
+  private ended = false;
+  private acknowledged = false;
+  private outcome: StreamOutcome | undefined;
+  private waiter: Waiter | undefined;
+  private pendingEnd: string | undefined;
+  private heardAt = 0;
+
+  constructor(
+    api: ApiClient,
+    openSocket: OpenSocket,
+    private readonly timings: StreamTimings = defaultTimings,
+  ) {
+    const authorization = api.authorization();
+    let socket: WebSocket | undefined;
+    try {
+      const url = api.urlOf(uploadStreamPath);
+      url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+      socket = openSocket(url.href);
+      socket.binaryType = 'arraybuffer';
+    } catch (error) {
+      this.fail(`the socket could not be opened: ${String(error)}`);
+    }
+    this.socket = socket;
+    if (!socket) return;
+    socket.addEventListener('open', () => {
+      authorization.then(
+        (value) => {
+          if (this.outcome || socket.readyState !== WebSocket.OPEN) return;
+          socket.send(JSON.stringify({ type: 'start', authorization: value }));
+          this.started = true;
+          // The API holds pieces that come while it checks the caller, so they need not wait for "ready".
+          this.handOn();
+        },
+        () => this.fail('no token'),
+      );
+    });
+    socket.addEventListener('message', (event: MessageEvent<unknown>) => this.receive(event.data));
+    socket.addEventListener('close', (event) => this.fail(`closed (${event.code} ${event.reason})`));
+    socket.addEventListener('error', () => this.fail('the connection failed'));
+  }
+
+  /** The next piece of the recording. */
+  append(bytes: Uint8Array): void {
+    if (this.outcome || this.ended) return;
+    this.pieces.push(bytes);
+    this.handOn();
+  }
+
+  /**
+   * Sends what is left of `file` (the finished recording) and the end, and waits for the route's answer.
+   * Resolves with "failed" whenever the API does not answer, so the caller can post the file instead.
+   */
+  finish(file: Uint8Array, model: string, onSent: () => void): Promise<StreamOutcome> {
+    if (this.outcome) return Promise.resolve(this.outcome);
+    const head = headToRewrite(this.pieces, file);
+    if (head === undefined) {
+      this.fail('the recording differs from what was streamed');
+      return Promise.resolve(this.outcome ?? { kind: 'failed', reason: 'mismatch' });
+    }
+    const streamed = this.pieces.reduce((n, piece) => n + piece.length, 0);
+    if (file.length > streamed) this.pieces.push(file.subarray(streamed));
+    this.ended = true;
+    const end = JSON.stringify({ type: 'end', model, size: file.length, head: base64(head) });
+    const settled = new Promise<StreamOutcome>((resolve) => (this.waiter = { resolve }));
+    this.pendingEnd = end;
+    this.handOn();
+    onSent();
+    this.watch();
+    return settled;
+  }
+
+  /** Gives the recording up: nobody will ask for its answer. */
+  abandon(): void {
+    this.fail('abandoned');
+  }
+
+  private handOn(): void {
+    const socket = this.socket;
+    if (!socket || !this.started || this.outcome || socket.readyState !== WebSocket.OPEN) return;
+    while (this.handed < this.pieces.length) {
+      const piece = this.pieces[this.handed++];
+      if (piece) socket.send(piece);
+    }
+    if (this.pendingEnd !== undefined) {
+      socket.send(this.pendingEnd);
+      this.pendingEnd = undefined;
+    }
+  }
+
+  private receive(data: unknown): void {
+    this.heardAt = Date.now();
+    if (typeof data !== 'string') return this.fail('an answer that is not text');
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return this.fail('an answer that is not JSON');
+    }
+    if (typeof message !== 'object' || message === null) return this.fail('an answer that is not an object');
+    const { type, status, body } = message as Record<string, unknown>;
+    if (type === 'received') this.acknowledged = true;
+    if (type !== 'answer') return;
+    if (typeof status !== 'number' || typeof body !== 'string') return this.fail('a malformed answer');
+    let bytes: Uint8Array;
+    try {
+      bytes = fromBase64(body);
+    } catch {
+      return this.fail('a malformed answer');
+    }
+    this.settle({ kind: 'answer', status, body: bytes });
+  }
+
+  /**
+   * Gives up on a stream that stops moving. The API tells each piece it receives, so on a slow link a
+   * backlog still draining is told apart from a connection that carries nothing any more.
+   */
+  private watch(): void {
+    const { stallMs, answerMs, checkMs } = this.timings;
+    this.heardAt = Math.max(this.heardAt, Date.now());
+    let acknowledgedAt: number | undefined;
+    const timer = setInterval(() => {
+      if (this.outcome) return clearInterval(timer);
+      const now = Date.now();
+      if (this.acknowledged) {
+        acknowledgedAt ??= now;
+        if (now - acknowledgedAt > answerMs) this.fail('no answer in time');
+      } else if (now - this.heardAt > stallMs) {
+        this.fail('stalled');
+      }
+    }, checkMs);
+  }
+
+  private fail(reason: string): void {
+    if (this.outcome) return;
+    this.settle({ kind: 'failed', reason });
+    if (this.socket && this.socket.readyState < WebSocket.CLOSING) this.socket.close(1000, 'given up');
+  }
+
+  private settle(outcome: StreamOutcome): void {
+    if (this.outcome) return;
+    this.outcome = outcome;
+    this.pieces.length = 0;
+    this.waiter?.resolve(outcome);
+    if (outcome.kind === 'failed' && this.ended) Log.to.error('The streamed upload failed', outcome.reason);
+  }
+}
+
+/**
+ * The recordings being streamed, by file path. The recorder's controller begins one with each
+ * recording and feeds it; the transcription client takes it at the stop. `enabled` off (a setting for
+ * measuring) leaves every recording to the plain upload.
+ */
+export class RecordingUploads {
+  enabled = true;
+  private readonly running = new Map<string, RecordingUpload>();
+
+  constructor(
+    private readonly api: ApiClient,
+    private readonly openSocket: OpenSocket | undefined = typeof WebSocket === 'undefined'
+      ? undefined
+      : (url) => new WebSocket(url),
+    private readonly timings: StreamTimings = defaultTimings,
+  ) {}
+
+  begin(path: string): void {
+    // A recording nobody took (one cut off at the time limit) will not be asked for any more.
+    for (const old of this.running.keys()) this.abandon(old);
+    if (!this.enabled || !this.openSocket) return;
+    this.running.set(path, new RecordingUpload(this.api, this.openSocket, this.timings));
+  }
+
+  append(path: string, bytes: Uint8Array): void {
+    this.running.get(path)?.append(bytes);
+  }
+
+  abandon(path: string): void {
+    this.running.get(path)?.abandon();
+    this.running.delete(path);
+  }
+
+  /** The stream of this recording, handed over once. */
+  take(path: string): RecordingUpload | undefined {
+    const upload = this.running.get(path);
+    this.running.delete(path);
+    return upload;
+  }
+}

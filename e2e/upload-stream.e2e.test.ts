@@ -1,0 +1,186 @@
+import { fileURLToPath } from 'node:url';
+import type { WebSocketRoute } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
+import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { startAppStack, type AppStack } from './rig/stack.ts';
+
+const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
+const first = 'Translate into my translated language';
+const streamPath = '/v1/audio/transcriptions/stream';
+
+let stack: AppStack;
+let rig: RigBrowser;
+
+beforeAll(async () => {
+  stack = await startAppStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(() => stack.upstream.reset());
+afterEach(async () => {
+  await rig?.close();
+});
+
+const page = () => rig.page;
+const button = (name: string) => page().getByRole('button', { name, exact: true });
+
+interface Frame {
+  at: number;
+  binary: boolean;
+  payload: Buffer;
+}
+
+/** Signed in, English to Spanish, on the voice screen; every frame the page sends on a socket is kept. */
+async function openVoiceScreen(options: { wav?: boolean; route?: (ws: WebSocketRoute) => void } = {}) {
+  rig = await launchBrowser({ microphoneWav: speechWav });
+  // Without MP4 recording the app records WAV, as it does on iOS.
+  if (options.wav) await rig.context.addInitScript(() => (MediaRecorder.isTypeSupported = () => false));
+  if (options.route) await page().routeWebSocket(new RegExp(`${streamPath}$`), options.route);
+  const frames: Frame[] = [];
+  page().on('websocket', (ws) =>
+    ws.on('framesent', ({ payload }) =>
+      frames.push({
+        at: Date.now(),
+        binary: typeof payload !== 'string',
+        payload: typeof payload === 'string' ? Buffer.from(payload) : payload,
+      }),
+    ),
+  );
+  await page().goto(stack.appUrl);
+  await waitForApp(page());
+  await page().evaluate(() => window.__parlomi!.signIn('tester@example.com'));
+  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
+  await writeStore(page(), { indexLanguageNative: 32, indexLanguageLearn: 35 });
+  await page().reload();
+  await waitForApp(page());
+  await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  return frames;
+}
+
+/** Records for `ms` and answers when the stop was pressed. */
+async function record(ms: number): Promise<number> {
+  await button(first).click();
+  await expect.poll(() => button(first).getAttribute('aria-pressed')).toBe('true');
+  await page().waitForTimeout(ms);
+  const stoppedAt = Date.now();
+  await button(first).click();
+  return stoppedAt;
+}
+
+async function translations(): Promise<string[]> {
+  return page().evaluate(() => window.__parlomi!.historical().historicalList.map((e) => e.textTranslated));
+}
+
+function transcriptions() {
+  return stack.upstream.requests.filter((r) => r.path === '/v1/audio/transcriptions');
+}
+
+/** The file the frames describe: the binary pieces joined, their first bytes replaced by the end's head. */
+function streamedFile(frames: Frame[]): Buffer {
+  const file = Buffer.concat(frames.filter((f) => f.binary).map((f) => f.payload));
+  const end = frames.find((f) => !f.binary && f.payload.includes('"end"'));
+  const head = Buffer.from((JSON.parse(String(end?.payload)) as { head: string }).head, 'base64');
+  head.copy(file, 0);
+  return file;
+}
+
+describe('the recording streamed while it is made', () => {
+  test.each([
+    ['MP4', false, 'ftyp'],
+    ['WAV', true, 'RIFF'],
+  ])(
+    '%s: sent during the speech, relayed whole as the phone upload, and translated',
+    async (_, wav, magic) => {
+      const frames = await openVoiceScreen({ wav });
+      stack.upstream.configure({ transcriptionText: 'Good morning' });
+      const stoppedAt = await record(2500);
+      await expect.poll(translations, { timeout: 15_000 }).toEqual(['[Español] Good morning']);
+
+      // Most of the recording left before the stop.
+      const pieces = frames.filter((f) => f.binary);
+      const early = pieces.filter((f) => f.at < stoppedAt).reduce((n, f) => n + f.payload.length, 0);
+      const all = pieces.reduce((n, f) => n + f.payload.length, 0);
+      expect(early / all).toBeGreaterThan(0.6);
+
+      const [sent, ...more] = transcriptions();
+      expect(more).toEqual([]);
+      expect(sent?.form?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
+        ['model', undefined, undefined],
+        ['file', 'audio.mp4', 'audio/mp4'],
+      ]);
+      expect(sent?.form?.[0]?.value).toBe('whisper-1');
+      const file = sent?.form?.[1]?.value as Buffer;
+      expect(Buffer.compare(file, streamedFile(frames))).toBe(0);
+      expect(file.toString('latin1', wav ? 0 : 4, wav ? 4 : 8)).toBe(magic);
+      if (wav) {
+        // The sizes in the header are those of the whole recording, settled at the stop.
+        expect(file.readUInt32LE(4)).toBe(file.length - 8);
+        expect(file.readUInt32LE(40)).toBe(file.length - 44);
+        expect(file.length).toBeGreaterThan(2 * 16000 * 2);
+      }
+      expect(rig.blockedRequests).toEqual([]);
+    },
+  );
+
+  test.each<[string, (ws: WebSocketRoute) => void]>([
+    ['refused', (ws) => void ws.close({ code: 4403, reason: 'refused' })],
+    [
+      'closed mid-way',
+      (ws) => {
+        const server = ws.connectToServer();
+        let pieces = 0;
+        ws.onMessage((message) => {
+          server.send(message);
+          if (typeof message !== 'string' && ++pieces === 3) {
+            void ws.close({ code: 4001, reason: 'gone' });
+            void server.close();
+          }
+        });
+      },
+    ],
+    // Accepted, then never a word: the phone gives up a few seconds after the stop.
+    ['stalled', () => undefined],
+  ])('a stream %s leaves the recording to the plain upload, sent once', async (_, route) => {
+    let opened = 0;
+    await openVoiceScreen({
+      route: (ws) => {
+        opened++;
+        route(ws);
+      },
+    });
+    await record(1500);
+    await expect.poll(translations, { timeout: 20_000 }).toEqual(['[Español] Hello, how are you?']);
+    expect(opened).toBe(1);
+    const [sent, ...more] = transcriptions();
+    expect(more).toEqual([]);
+    expect(sent?.form?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
+      ['model', undefined, undefined],
+      ['file', 'audio.mp4', 'audio/mp4'],
+    ]);
+    expect((sent?.form?.[1]?.value as Buffer).toString('latin1', 4, 8)).toBe('ftyp');
+  });
+
+  test('a refusal of the service through the stream is the usual apology, not a second upload', async () => {
+    await openVoiceScreen();
+    stack.upstream.failNext(1, { kind: 'status', status: 500 });
+    await record(1000);
+    const dialog = page().locator('dialog.p-dialog[open]');
+    await dialog.waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await dialog.locator('p').textContent()).toBe(
+      "Exception: We're sorry, we couldn't translate your text now, please try again",
+    );
+    expect(transcriptions()).toHaveLength(1);
+    expect(await translations()).toEqual([]);
+  });
+
+  test('with streaming turned off, the recording is posted after the stop', async () => {
+    const frames = await openVoiceScreen();
+    await page().evaluate(() => window.__parlomi!.setUploadMode('plain'));
+    await record(1000);
+    await expect.poll(translations, { timeout: 15_000 }).toEqual(['[Español] Hello, how are you?']);
+    expect(frames).toEqual([]);
+    expect(transcriptions()).toHaveLength(1);
+  });
+});
