@@ -20,6 +20,7 @@ const rounds = {
   voice: quick ? 2 : 10,
   store: quick ? 2 : 7,
   coldStart: quick ? 2 : 7,
+  lighthouse: quick ? 1 : 3,
   phone: quick ? 1 : 3,
   search: quick ? 1 : 5,
   offline: quick ? 2 : 7,
@@ -96,7 +97,16 @@ async function main(): Promise<void> {
         figures.push(...(await guarded('2. relay hop', () => relayFigures(auth.host, log))));
       if (only.has('cold')) {
         figures.push(
-          ...(await coldStartFigures({ productionDist, testDist, stack, rounds: rounds.coldStart }, log)),
+          ...(await coldStartFigures(
+            {
+              productionDist,
+              testDist,
+              stack,
+              rounds: rounds.coldStart,
+              lighthouseRounds: rounds.lighthouse,
+            },
+            log,
+          )),
         );
       }
       if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
