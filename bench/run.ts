@@ -7,6 +7,7 @@ import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
 import { coldStartFigures } from './cold_start.ts';
 import { languageSearchFigures } from './language_search.ts';
+import { offlineStartFigures } from './offline_start.ts';
 import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
@@ -19,12 +20,14 @@ const rounds = {
   voice: quick ? 2 : 10,
   store: quick ? 2 : 7,
   coldStart: quick ? 2 : 7,
+  lighthouse: quick ? 1 : 3,
   phone: quick ? 1 : 3,
   search: quick ? 1 : 5,
+  offline: quick ? 2 : 7,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone,search runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search,offline runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline').split(',').map((s) => s.trim()),
 );
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
@@ -94,7 +97,16 @@ async function main(): Promise<void> {
         figures.push(...(await guarded('2. relay hop', () => relayFigures(auth.host, log))));
       if (only.has('cold')) {
         figures.push(
-          ...(await coldStartFigures({ productionDist, testDist, stack, rounds: rounds.coldStart }, log)),
+          ...(await coldStartFigures(
+            {
+              productionDist,
+              testDist,
+              stack,
+              rounds: rounds.coldStart,
+              lighthouseRounds: rounds.lighthouse,
+            },
+            log,
+          )),
         );
       }
       if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
@@ -103,6 +115,9 @@ async function main(): Promise<void> {
         figures.push(...(await guarded('7. phone link', phone)));
       }
       if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
+      if (only.has('offline')) {
+        figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));
+      }
     } finally {
       await stack.stop();
     }
