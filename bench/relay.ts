@@ -150,10 +150,28 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         withinBudget: added <= floor + 1,
       });
       log(`relay: ${label}, 50 concurrent`);
-      const concurrent = await interleaved(5, {
-        direct: () => throughput(request, direct, 50, load),
-        api: () => throughput(request, relayed, 50, load),
-      });
+      let concurrent: { direct: number[]; api: number[] };
+      try {
+        concurrent = await interleaved(5, {
+          direct: () => throughput(request, direct, 50, load),
+          api: () => throughput(request, relayed, 50, load),
+        });
+      } catch (error) {
+        // The figures so far stand; the row says whether the stand-in itself was gone.
+        const standInUp = await upstream.reset().then(
+          () => 'the stand-in still answers',
+          () => "the stand-in's process had ended",
+        );
+        figures.push({
+          group: '2. relay hop',
+          name: `${label}: throughput at 50 concurrent`,
+          value: 'failed',
+          spread: `${standInUp}; ${(error instanceof Error ? error.message : String(error)).slice(0, 160)}`,
+          budget: '≥ 0.8',
+          withinBudget: false,
+        });
+        return figures;
+      }
       await fresh();
       const ratios = concurrent.api.map((value, i) => value / (concurrent.direct[i] ?? Number.NaN));
       const ratio = summarize(ratios);
