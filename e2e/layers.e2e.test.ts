@@ -272,6 +272,25 @@ describe('the layer in front is all that keyboard and screen reader reach', () =
     await expect.poll(() => focused(page())).toBe(`Native language: ${next}`);
   });
 
+  test('Tab walks on down the language list past the rows drawn at first, and only then round', async () => {
+    await openSignedIn(chosen);
+    await enterOn('Native language: English (United States)');
+    await expect.poll(() => focused(page())).toBe('English (United States)');
+    const place = () => page().evaluate(() => document.activeElement?.getAttribute('aria-posinset'));
+    expect(await place()).toBe('33');
+    for (let i = 0; i < 30; i++) await page().keyboard.press('Tab');
+    expect(await place()).toBe('63');
+    // From the last language, Tab goes round to the top of the sheet: the search field.
+    await page()
+      .locator('.p-language-list')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page().locator('[role="option"][aria-posinset="149"]').focus();
+    await page().keyboard.press('Tab');
+    expect(await page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe(
+      'search',
+    );
+  });
+
   test('a tap that opens the history screen is remembered even where a tap does not focus', async () => {
     await openSignedIn({ ...chosen, historical: [entry('es', 'Buenos días')] });
     // Safari and the iOS web view do not focus a tapped button: the press alone must be the opener.
