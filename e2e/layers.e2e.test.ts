@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { exposedNames } from './rig/accessibility-tree.ts';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { waitForApp } from './rig/app-page.ts';
+import type { RigBrowser } from './rig/browser.ts';
+import { openApp } from './rig/open-app.ts';
 import { startAppStack, type AppStack } from './rig/stack.ts';
 
 const testAccount = 'tester@example.com';
@@ -24,20 +25,12 @@ afterEach(async () => {
 const page = () => rig.page;
 
 async function openSignedOut() {
-  rig = await launchBrowser();
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
+  rig = await openApp(stack.appUrl);
 }
 
 /** Signed in on the voice screen, with `stored` written before the reload that shows it. */
 async function openSignedIn(stored: Record<string, unknown>) {
-  await openSignedOut();
-  await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  await writeStore(page(), stored);
-  await page().reload();
-  await waitForApp(page());
-  await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  rig = await openApp(stack.appUrl, { signInAs: testAccount, stored });
 }
 
 const controlSelector = 'button, [tabindex="0"], input, a[href], textarea, select';
