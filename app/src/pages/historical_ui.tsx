@@ -169,13 +169,16 @@ export function HistoricalUI(): ReactNode {
         >
           <ArrowLeft aria-hidden size={24} color="#FFFFFF" />
         </button>
-        <h1 id={titleId} className="p-history__title">
+        {/* Fixed in English in every interface language, and read so. */}
+        <h1 id={titleId} className="p-history__title" lang="en">
           {historyTitle}
         </h1>
       </header>
       {shown.length === 0 ? (
         <div className="p-history__empty">
-          <p style={Constants.mainTitleStyle(22)}>{emptyHistoryText}</p>
+          <p style={Constants.mainTitleStyle(22)} lang="en">
+            {emptyHistoryText}
+          </p>
         </div>
       ) : (
         <HistoryList entries={shown} controller={controller} />
