@@ -58,6 +58,14 @@ const screens: Screen[] = [
     ready: 'main.p-voice',
   },
   {
+    name: 'voice screen while recording',
+    open: async (language) => {
+      await start(language, {}, true);
+      await page().locator('.p-record__button').first().click();
+    },
+    ready: '.p-record__button[aria-pressed="true"]',
+  },
+  {
     name: 'first-run language prompt',
     open: (language) => start(language, { indexLanguageLearn: null }, true),
     ready: '.p-first-run',
