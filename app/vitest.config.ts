@@ -8,5 +8,7 @@ export default defineProject({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}'],
     setupFiles: ['src/test_setup.ts'],
+    // The machines are shared: a render-heavy test can take seconds when every core is busy.
+    testTimeout: 15_000,
   },
 });

@@ -29,13 +29,37 @@ export function initialScriptGzipBytes(distDir: string): { bytes: number; files:
   return { bytes, files };
 }
 
+// The page stamps its own moments and says so on the console: the bench runs nothing in the page
+// while it starts. (Playwright's waitForFunction first injects its script, some 100 ms of work on a
+// CPU slowed ×4, into the very start it would be timing.)
+const iconPainted = 'parlomi-bench:icon-painted';
+const voiceReady = 'parlomi-bench:voice-ready';
+
 // In the page: the frame after the icon has loaded and is in the layout, since navigation start.
-const stampIconPaint = () => {
+const stampIconPaint = (message: string) => {
   const w = window as unknown as { __iconPaintedAt?: number };
   const check = () => {
     const icon = document.querySelector<HTMLImageElement>('img[src*="icon"]');
     if (icon?.complete && icon.naturalWidth > 0 && icon.getBoundingClientRect().height > 0) {
-      requestAnimationFrame(() => (w.__iconPaintedAt = performance.now()));
+      requestAnimationFrame(() => {
+        w.__iconPaintedAt = performance.now();
+        console.debug(message);
+      });
+    } else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+};
+
+// In the page: the first frame in which a record button of the voice screen takes a press.
+const stampVoiceReady = (message: string) => {
+  const w = window as unknown as { __voiceReadyAt?: number };
+  const check = () => {
+    const button = document.querySelector<HTMLButtonElement>(
+      'main.p-voice button[aria-busy="false"][aria-pressed="false"]',
+    );
+    if (button !== null && !button.disabled) {
+      w.__voiceReadyAt = performance.now();
+      console.debug(message);
     } else requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
@@ -46,20 +70,21 @@ async function throttled(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
 }
 
+/** Reloads (or opens `url`) and waits until the page has said `message`. */
+async function startAndHear(page: Page, message: string, url?: string): Promise<void> {
+  const heard = page.waitForEvent('console', { predicate: (m) => m.text() === message, timeout: 60_000 });
+  if (url === undefined) await page.reload();
+  else await page.goto(url);
+  await heard;
+}
+
 async function firstIconPaint(appUrl: string): Promise<number> {
   const rig = await launchBrowser();
   try {
     await allowNamedFunctions(rig.context);
-    await rig.context.addInitScript(stampIconPaint);
+    await rig.context.addInitScript(stampIconPaint, iconPainted);
     await throttled(rig.page);
-    await rig.page.goto(appUrl);
-    await rig.page.waitForFunction(
-      () => (window as { __iconPaintedAt?: number }).__iconPaintedAt !== undefined,
-      undefined,
-      {
-        timeout: 60_000,
-      },
-    );
+    await startAndHear(rig.page, iconPainted, appUrl);
     return await rig.page.evaluate(() => (window as unknown as { __iconPaintedAt: number }).__iconPaintedAt);
   } finally {
     await rig.close();
@@ -68,7 +93,9 @@ async function firstIconPaint(appUrl: string): Promise<number> {
 
 /** A signed-in user's start: navigation start until the voice screen's record buttons take a press. */
 async function interactiveVoiceScreen(appUrl: string, rounds: number): Promise<number[]> {
-  const rig = await launchBrowser();
+  // Requests are watched, not intercepted: each intercepted request would wait on this process. The
+  // browser's own flag already resolves no name but loopback.
+  const rig = await launchBrowser({ observeRequestsOnly: true });
   try {
     const { page } = rig;
     await allowNamedFunctions(rig.context);
@@ -81,21 +108,17 @@ async function interactiveVoiceScreen(appUrl: string, rounds: number): Promise<n
       indexLanguageLearn: 35,
       selectedNativeAndLearning: true,
     });
+    await rig.context.addInitScript(stampVoiceReady, voiceReady);
     await throttled(page);
     const samples: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      await page.reload();
-      await page.waitForFunction(
-        () => {
-          const button = document.querySelector(
-            'main.p-voice button[aria-busy="false"][aria-pressed="false"]',
-          );
-          return button !== null && !(button as HTMLButtonElement).disabled;
-        },
-        undefined,
-        { timeout: 60_000, polling: 'raf' },
+      await startAndHear(page, voiceReady);
+      samples.push(
+        await page.evaluate(() => (window as unknown as { __voiceReadyAt: number }).__voiceReadyAt),
       );
-      samples.push(await page.evaluate(() => performance.now()));
+    }
+    if (rig.blockedRequests.length > 0) {
+      throw new Error(`the app asked for more than loopback: ${rig.blockedRequests.join(', ')}`);
     }
     return samples;
   } finally {
@@ -130,7 +153,13 @@ async function installabilityErrors(appUrl: string): Promise<string[]> {
   }
 }
 
-async function lighthouseScores(appUrl: string): Promise<Record<string, number>> {
+interface LighthouseRun {
+  scores: Record<string, number>;
+  /** First contentful paint, largest contentful paint, total blocking time, in ms (simulated phone). */
+  metrics: { fcp: number; lcp: number; tbt: number };
+}
+
+async function lighthouseRun(appUrl: string): Promise<LighthouseRun> {
   const chrome = await chromeLauncher.launch({
     port: await freePort(),
     chromePath: chromiumPath(),
@@ -145,19 +174,34 @@ async function lighthouseScores(appUrl: string): Promise<Record<string, number>>
       onlyCategories: ['performance', 'accessibility', 'best-practices'],
     });
     const categories = result?.lhr.categories ?? {};
-    return Object.fromEntries(
-      Object.entries(categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
-    );
+    const audits = result?.lhr.audits ?? {};
+    const metric = (id: string) => audits[id]?.numericValue ?? Number.NaN;
+    return {
+      scores: Object.fromEntries(
+        Object.entries(categories).map(([id, category]) => [id, Math.round((category.score ?? 0) * 100)]),
+      ),
+      metrics: {
+        fcp: metric('first-contentful-paint'),
+        lcp: metric('largest-contentful-paint'),
+        tbt: metric('total-blocking-time'),
+      },
+    };
   } finally {
     await chrome.kill();
   }
 }
 
 export async function coldStartFigures(
-  options: { productionDist: string; testDist: string; stack: AppStack; rounds: number },
+  options: {
+    productionDist: string;
+    testDist: string;
+    stack: AppStack;
+    rounds: number;
+    lighthouseRounds: number;
+  },
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const { productionDist, testDist, stack, rounds } = options;
+  const { productionDist, testDist, stack, rounds, lighthouseRounds } = options;
   const figures: Figure[] = [];
   const shipped = initialScriptGzipBytes(productionDist);
   const tested = initialScriptGzipBytes(testDist);
@@ -189,7 +233,8 @@ export async function coldStartFigures(
     name: `interactive voice screen, signed-in user, CPU ×${cpuSlowdown} slower`,
     value: ms(voice.median),
     spread: spreadOf(voice),
-    budget: '',
+    budget: '≤ 600 ms median',
+    withinBudget: voice.median <= 600,
   });
 
   const web = await startStaticServer({ root: productionDist, apiUrl: stack.api.url });
@@ -205,13 +250,28 @@ export async function coldStartFigures(
       withinBudget: errors.length === 0,
     });
     log('cold start: Lighthouse');
-    const scores = await lighthouseScores(web.url);
-    for (const id of ['performance', 'accessibility', 'best-practices']) {
+    // Lighthouse times the page on this machine and scales it to a phone: one run says little here.
+    const runs: LighthouseRun[] = [];
+    for (let i = 0; i < lighthouseRounds; i++) runs.push(await lighthouseRun(web.url));
+    const medianOf = (pick: (run: LighthouseRun) => number) => summarize(runs.map(pick)).median;
+    const runsText = `median of ${runs.length} run${runs.length === 1 ? '' : 's'}`;
+    const performance = summarize(runs.map((run) => run.scores.performance ?? 0));
+    figures.push({
+      group: '4. cold start',
+      name:
+        `Lighthouse 12.2.3, mobile: performance (production build; FCP ${ms(medianOf((r) => r.metrics.fcp))}, ` +
+        `LCP ${ms(medianOf((r) => r.metrics.lcp))}, TBT ${ms(medianOf((r) => r.metrics.tbt))})`,
+      value: String(performance.median),
+      spread: `${runsText}, ${performance.min}–${performance.max}`,
+      budget: '≥ 98',
+      withinBudget: performance.median >= 98,
+    });
+    for (const id of ['accessibility', 'best-practices']) {
       figures.push({
         group: '4. cold start',
         name: `Lighthouse 12.2.3, mobile: ${id} (production build)`,
-        value: String(scores[id] ?? 'n/a'),
-        spread: 'one run',
+        value: String(medianOf((run) => run.scores[id] ?? Number.NaN)),
+        spread: runsText,
         budget: '',
       });
     }

@@ -7,6 +7,7 @@ import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
 import { coldStartFigures } from './cold_start.ts';
 import { languageSearchFigures } from './language_search.ts';
+import { offlineStartFigures } from './offline_start.ts';
 import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
@@ -19,12 +20,14 @@ const rounds = {
   voice: quick ? 2 : 10,
   store: quick ? 2 : 7,
   coldStart: quick ? 2 : 7,
+  lighthouse: quick ? 1 : 3,
   phone: quick ? 1 : 3,
   search: quick ? 1 : 5,
+  offline: quick ? 2 : 7,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone,search runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search,offline runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline').split(',').map((s) => s.trim()),
 );
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
@@ -38,6 +41,29 @@ const demoFirebase = JSON.stringify({
 });
 
 const log = (line: string) => console.error(`[bench] ${line}`);
+
+let failedGroups = 0;
+
+/** A group that fails shows as a failed row, and the groups after it still run. */
+async function guarded(group: string, run: () => Promise<Figure[]>): Promise<Figure[]> {
+  try {
+    return await run();
+  } catch (error) {
+    failedGroups++;
+    console.error(error);
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+    return [
+      {
+        group,
+        name: 'the group stopped before its figures',
+        value: 'failed',
+        spread: reason,
+        budget: 'runs',
+        withinBudget: false,
+      },
+    ];
+  }
+}
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'parlomi-bench-'));
@@ -67,17 +93,31 @@ async function main(): Promise<void> {
           )),
         );
       }
-      if (only.has('relay')) figures.push(...(await relayFigures(auth.host, log)));
+      if (only.has('relay'))
+        figures.push(...(await guarded('2. relay hop', () => relayFigures(auth.host, log))));
       if (only.has('cold')) {
         figures.push(
-          ...(await coldStartFigures({ productionDist, testDist, stack, rounds: rounds.coldStart }, log)),
+          ...(await coldStartFigures(
+            {
+              productionDist,
+              testDist,
+              stack,
+              rounds: rounds.coldStart,
+              lighthouseRounds: rounds.lighthouse,
+            },
+            log,
+          )),
         );
       }
       if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
       if (only.has('phone')) {
-        figures.push(...(await phoneLinkFigures({ auth, workDir: work, rounds: rounds.phone }, log)));
+        const phone = () => phoneLinkFigures({ auth, workDir: work, rounds: rounds.phone }, log);
+        figures.push(...(await guarded('7. phone link', phone)));
       }
       if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
+      if (only.has('offline')) {
+        figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));
+      }
     } finally {
       await stack.stop();
     }
@@ -89,6 +129,7 @@ async function main(): Promise<void> {
   console.log(render(figures));
   const missed = figures.filter((f) => f.withinBudget === false);
   console.log(missed.length === 0 ? '\nEvery budget met.' : `\nBudgets missed: ${missed.length}`);
+  if (failedGroups > 0) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

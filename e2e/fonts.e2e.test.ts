@@ -31,8 +31,8 @@ function fontUse(page: Page): Promise<FontUse> {
   return page.evaluate(async () => {
     await document.fonts.ready;
     const drawn = new Set<string>();
-    for (const element of document.querySelectorAll<HTMLElement>('body *')) {
-      const hasText = [...element.childNodes].some(
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      const hasText = Array.from(element.childNodes).some(
         (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
       );
       if (!hasText || element.getClientRects().length === 0) continue;
@@ -40,9 +40,12 @@ function fontUse(page: Page): Promise<FontUse> {
       if (style.visibility === 'hidden' || !/^["']?Poppins/.test(style.fontFamily)) continue;
       drawn.add(`${style.fontWeight} ${style.fontStyle}`);
     }
-    const loaded = [...document.fonts]
-      .filter((face) => face.family.replace(/["']/g, '') === 'Poppins' && face.status === 'loaded')
-      .map((face) => `${face.weight} ${face.style}`);
+    const loaded: string[] = [];
+    document.fonts.forEach((face) => {
+      if (face.family.replace(/["']/g, '') === 'Poppins' && face.status === 'loaded') {
+        loaded.push(`${face.weight} ${face.style}`);
+      }
+    });
     const fetched = performance
       .getEntriesByType('resource')
       .map((entry) => entry.name)

@@ -12,6 +12,7 @@ import { UserController, userKey } from './controllers/user_controller';
 import type { UserModel } from './models/user_model';
 import { VoiceTranslationUI } from './pages/voice_translation_ui';
 import { Constants } from './utils/constants';
+import { markFirstScreenUp } from './utils/deferred';
 import { LocalStore } from './utils/local_store';
 import { Log } from './utils/log_controller';
 import { modalStack, type ModalScreen, type ModalStack } from './utils/modal_host';
@@ -98,12 +99,14 @@ export class HomeState {
         if (this.getUserFromFirestore !== pending) return;
         this.loaded = { user };
         this.redraw();
+        markFirstScreenUp();
       },
       (error: unknown) => {
         Log.to.error('Loading the user failed', error);
         if (this.getUserFromFirestore !== pending) return;
         this.loaded = { user: undefined };
         this.redraw();
+        markFirstScreenUp();
       },
     );
   }

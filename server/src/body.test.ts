@@ -3,7 +3,7 @@ import { serve, type ServerType } from '@hono/node-server';
 import { Hono, type Context } from 'hono';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nodeIncoming, readChunksWithin, type BodyReading, type PassOn } from './body.ts';
-import { respond } from './errors.ts';
+import { ApiError, respond } from './errors.ts';
 
 type Read = (c: Context) => Promise<Buffer[]>;
 
@@ -175,6 +175,32 @@ describe('reading a request body', () => {
       const got = await answer;
       expect(got.status, JSON.stringify(headers)).toBe(413);
       expect(got.json.error?.code).toBe('request_too_large');
+    }
+  });
+
+  it('ends the reading with what the receiver throws, without waiting for the rest of the body', async () => {
+    const refuse: PassOn = () => {
+      throw new ApiError(400, 'refused_early', 'The receiver refused the first chunk.');
+    };
+    const read: Read = (c) => readChunksWithin(c, reading({ idleMs: 20_000 }), refuse);
+    const port = await listen(appReading(read));
+    const { req, answer } = openPost(port, { 'content-length': '100' });
+    req.write('abc');
+    const overSocket = await answer;
+    req.destroy();
+
+    const body = pushedStream();
+    body.push('abc');
+    const res = await appReading(read).request('/', {
+      method: 'POST',
+      body: body.stream,
+      duplex: 'half',
+    } as RequestInit);
+    const overStream = { status: res.status, json: (await res.json()) as Answer['json'] };
+
+    for (const got of [overSocket, overStream]) {
+      expect(got.status).toBe(400);
+      expect(got.json.error?.code).toBe('refused_early');
     }
   });
 });

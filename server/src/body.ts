@@ -16,7 +16,7 @@ export interface BodyReading {
 /**
  * Sees each chunk as it arrives. A promise asks for no further chunk until it settles, so a slow
  * receiver holds the sender back rather than filling this process's memory; the wait counts towards
- * the total time, not towards the idle time.
+ * the total time, not towards the idle time. A throw ends the reading with that error.
  */
 export type PassOn = (chunk: Buffer) => Promise<void> | undefined;
 
@@ -30,6 +30,16 @@ function unreadable(): ApiError {
 
 function tooSlow(): ApiError {
   return new ApiError(408, 'request_timeout', 'The request body did not arrive in time.');
+}
+
+/** What `passOn` threw, kept apart from the stream's own failures. */
+class PassOnFailure extends Error {
+  readonly reason: unknown;
+
+  constructor(reason: unknown) {
+    super('passOn failed');
+    this.reason = reason;
+  }
 }
 
 /** The Node request behind the context, when served by the Node adapter (not in app.request()). */
@@ -111,7 +121,13 @@ async function readStreamWithin(
       }
       const chunk = Buffer.from(value.buffer, value.byteOffset, value.byteLength);
       chunks.push(chunk);
-      const waiting = passOn?.(chunk);
+      let waiting: Promise<void> | undefined;
+      try {
+        waiting = passOn?.(chunk);
+      } catch (err) {
+        await reader.cancel().catch(() => {});
+        throw new PassOnFailure(err);
+      }
       if (waiting) {
         clock.quiet();
         await waiting;
@@ -120,6 +136,7 @@ async function readStreamWithin(
       }
     }
   } catch (err) {
+    if (err instanceof PassOnFailure) throw err.reason;
     if (err instanceof ApiError) throw err;
     throw late ? tooSlow() : unreadable();
   } finally {
@@ -139,7 +156,7 @@ function readIncomingWithin(
     const chunks: Buffer[] = [];
     let size = 0;
     let finished = false;
-    const finish = (error?: ApiError): void => {
+    const finish = (error?: unknown): void => {
       if (finished) return;
       finished = true;
       clock.stop();
@@ -147,7 +164,7 @@ function readIncomingWithin(
       incoming.off('end', onEnd);
       incoming.off('error', onError);
       incoming.off('close', onClose);
-      if (error) {
+      if (error !== undefined) {
         // Stop here; the adapter drains (or drops) the rest once the answer is sent.
         incoming.pause();
         reject(error);
@@ -162,7 +179,13 @@ function readIncomingWithin(
         return;
       }
       chunks.push(chunk);
-      const waiting = passOn?.(chunk);
+      let waiting: Promise<void> | undefined;
+      try {
+        waiting = passOn?.(chunk);
+      } catch (err) {
+        finish(err);
+        return;
+      }
       if (!waiting) return;
       incoming.pause();
       clock.quiet();

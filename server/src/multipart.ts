@@ -72,6 +72,16 @@ export class FormPartsReader {
     }
   }
 
+  /** Whether the first delimiter has arrived: before it, the bytes may be a preamble and nothing else. */
+  get started(): boolean {
+    return this.step !== 'first';
+  }
+
+  /** Throws as soon as the bytes so far show the body is malformed. */
+  check(): void {
+    if (this.failure) throw this.failure;
+  }
+
   /** The parts; throws when the body is not a complete multipart body. */
   end(): FormPart[] {
     if (this.failure) throw this.failure;

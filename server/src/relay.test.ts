@@ -561,11 +561,14 @@ describe('uploads that stall', () => {
     }
   });
 
-  it('opens no upstream connection for an upload whose first bytes never come', async () => {
+  it.each([
+    { name: 'whose first bytes never come', pieces: [] as Uint8Array[] },
+    { name: 'that sends only a preamble', pieces: [Buffer.from('a preamble, not a part yet\r\n')] },
+  ])('opens no upstream connection for an upload $name', async ({ pieces }) => {
     const upstream = await watchingUpstream();
     try {
       const base = await h.listen(h.rebuild({ openaiBaseUrl: upstream.url, bodyIdleTimeoutMs: 200 }));
-      expect(await stalledUpload(base, [], phone.byteLength)).toBe(408);
+      expect(await stalledUpload(base, pieces, phone.byteLength)).toBe(408);
       // An upload sent whole afterwards is the first to reach the upstream.
       const done = await fetch(`${base}/v1/audio/transcriptions`, {
         method: 'POST',
@@ -577,6 +580,18 @@ describe('uploads that stall', () => {
       });
       expect(await done.json()).toEqual({ text: 'ok' });
       expect(upstream.seen).toEqual({ connections: 1, begun: 1, dropped: 0 });
+    } finally {
+      await upstream.stop();
+    }
+  });
+
+  it('refuses an upload as soon as its start is malformed, without waiting for the rest', async () => {
+    const upstream = await watchingUpstream();
+    try {
+      const base = await h.listen(h.rebuild({ openaiBaseUrl: upstream.url, bodyIdleTimeoutMs: 20_000 }));
+      // A delimiter followed by neither CRLF nor "--".
+      const broken = Buffer.from('--dart-http-boundary-abc123XYZ garbage after the delimiter\r\n');
+      expect(await stalledUpload(base, [broken], phone.byteLength)).toBe(400);
     } finally {
       await upstream.stop();
     }

@@ -147,7 +147,7 @@ async function forwardWhileArriving(
 ): Promise<Response> {
   const { config } = deps;
   const path = TRANSCRIPTION_PATH;
-  // Opened on the first byte that passed the checks: a caller that sends nothing holds no connection.
+  // Opened once the body shows its first part: a caller that sends nothing holds no connection.
   let upload: UpstreamUpload | undefined;
   const opened = (): UpstreamUpload =>
     (upload ??= deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
@@ -155,15 +155,24 @@ async function forwardWhileArriving(
       length,
       timeoutMs: config.upstreamTimeoutMs,
     }));
-  let held: Buffer | undefined;
+  // Chunks not sent yet: the latest one always, and everything before the first delimiter.
+  let held: Buffer[] = [];
+  const sendAllButLast = (sent: UpstreamUpload): Promise<void> | undefined => {
+    let wait: Promise<void> | undefined;
+    for (const chunk of held.slice(0, -1)) wait = sent.write(chunk) ?? wait;
+    held = held.slice(-1);
+    return wait;
+  };
   try {
     const parts = new FormPartsReader(media.boundary);
     await readChunksWithin(c, bodyReading(config, config.maxTranscriptionBytes), (chunk) => {
       parts.push(chunk);
+      parts.check();
+      held.push(chunk);
+      if (!parts.started) return undefined;
+      // Opening early lets the connection be set up while the upload arrives.
       const sent = opened();
-      const previous = held;
-      held = chunk;
-      return previous ? sent.write(previous) : undefined;
+      return held.length > 1 ? sendAllButLast(sent) : undefined;
     });
     const found = parts.end();
     checkTranscriptionParts(found, (p) => parts.contentOf(p), transcriptionPolicy(config));
@@ -174,7 +183,9 @@ async function forwardWhileArriving(
     throw err;
   }
   const sent = opened();
-  return answerOf(c, deps, path, () => sent.end(held ?? Buffer.alloc(0)));
+  // The time limit starts with `end`, so a service that stops reading is caught there.
+  void sendAllButLast(sent);
+  return answerOf(c, deps, path, () => sent.end(held[0] ?? Buffer.alloc(0)));
 }
 
 async function answerOf(

@@ -14,11 +14,44 @@ import { isNativePlatform } from './runtime';
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
 
-// The stores a browser session is kept in, in the order getAuth uses them. A native web view keeps
-// it in IndexedDB only.
-function sessionPersistence(): Persistence | Persistence[] {
+/** Where Firebase Auth keeps a signed-in session in a store (the user key of its persistence). */
+export function sessionKey(apiKey: string, appName: string): string {
+  return `firebase:authUser:${apiKey}:${appName}`;
+}
+
+/** The part of `localStorage` read here. */
+export type SessionStorageLike = Pick<Storage, 'getItem'>;
+
+/**
+ * The stores Auth keeps the browser's session in, first choice first.
+ *
+ * A session already in localStorage is read from there alone. Auth's IndexedDB store costs a start
+ * far more: it checks the database with a test write, rewrites the session, and after every write
+ * waits for an answer from the page's service worker, which never comes. Otherwise (a session left
+ * in IndexedDB by an earlier version, or nobody signed in) the whole list is given, and Auth moves a
+ * session it finds into localStorage, the first in the list, and removes the old copy.
+ */
+export function webSessionPersistence(
+  storage: () => SessionStorageLike | undefined,
+  key: string,
+): Persistence[] {
+  let inLocalStorage = false;
+  try {
+    inLocalStorage = storage()?.getItem(key) != null;
+  } catch {
+    // localStorage refused (some private modes): Auth picks the first store that works.
+  }
+  if (inLocalStorage) return [browserLocalPersistence];
+  return [browserLocalPersistence, indexedDBLocalPersistence, browserSessionPersistence];
+}
+
+function sessionPersistence(created: FirebaseApp): Persistence | Persistence[] {
+  // A native web view keeps the session in IndexedDB, as it always has.
   if (isNativePlatform()) return indexedDBLocalPersistence;
-  return [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence];
+  return webSessionPersistence(
+    () => (typeof localStorage === 'undefined' ? undefined : localStorage),
+    sessionKey(created.options.apiKey ?? '', created.name),
+  );
 }
 
 /**
@@ -36,7 +69,7 @@ export async function initFirebase(): Promise<void> {
     throw new Error(`Firebase is not configured. ${config.firebaseConfigError ?? ''}`.trim());
   }
   const created = initializeApp(config.firebaseOptions);
-  const createdAuth = initializeAuth(created, { persistence: sessionPersistence() });
+  const createdAuth = initializeAuth(created, { persistence: sessionPersistence(created) });
   if (config.authEmulatorUrl) {
     connectAuthEmulator(createdAuth, config.authEmulatorUrl, { disableWarnings: true });
   }

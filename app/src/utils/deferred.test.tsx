@@ -60,3 +60,43 @@ describe('deferred components', () => {
     expect(importer).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('deferred modules loading on their own', () => {
+  // A fresh copy of the module for each case: whether the first screen is up is the page's state.
+  async function freshDeferred() {
+    vi.resetModules();
+    return import('./deferred');
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('wait for the first screen, then load while the page is idle', async () => {
+    vi.useFakeTimers();
+    const { deferredModule, markFirstScreenUp } = await freshDeferred();
+    const importer = vi.fn(async () => 'later screen');
+    const module = deferredModule(importer);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(importer).not.toHaveBeenCalled();
+    markFirstScreenUp();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(importer).toHaveBeenCalledTimes(1);
+    expect(module.get()).toBe('later screen');
+  });
+
+  it('load at once when asked, first screen up or not', async () => {
+    vi.useFakeTimers();
+    const { deferredModule } = await freshDeferred();
+    const importer = vi.fn(async () => 'sheet');
+    await expect(deferredModule(importer).load()).resolves.toBe('sheet');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
+  it('load all the same when the first screen never comes up', async () => {
+    vi.useFakeTimers();
+    const { deferredModule } = await freshDeferred();
+    const importer = vi.fn(async () => 'history');
+    deferredModule(importer);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+});

@@ -10,9 +10,22 @@ export interface DeferredModule<M> {
 
 const everyDeferred = new Set<DeferredModule<unknown>>();
 
+// The first screen waits on the store, the session and the API, and modules arriving meanwhile
+// take the main thread from it: the later screens' modules load on their own only once it is up
+// (or, should it never come up, a while after the page has loaded).
+const firstScreenDeadlineMs = 5000;
+let firstScreenUp: () => void = () => undefined;
+const firstScreen = new Promise<void>((resolve) => (firstScreenUp = resolve));
+
+/** Says that the first screen has been drawn with what it was waiting for. */
+export function markFirstScreenUp(): void {
+  firstScreenUp();
+}
+
 /**
- * Loads `importer` once the page has loaded and the browser is idle, or earlier when something asks
- * for it, so the first screen's script stays small and later screens still open without a wait.
+ * Loads `importer` once the page has loaded, the first screen is up and the browser is idle, or
+ * earlier when something asks for it, so the first screen's script stays small and later screens
+ * still open without a wait.
  */
 export function deferredModule<M>(importer: () => Promise<M>): DeferredModule<M> {
   let loaded: M | undefined;
@@ -34,8 +47,12 @@ export function deferredModule<M>(importer: () => Promise<M>): DeferredModule<M>
       const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
       idle(() => void module.load().catch(() => undefined), { timeout: 3000 });
     };
-    if (document.readyState === 'complete') whenIdle();
-    else window.addEventListener('load', whenIdle, { once: true });
+    const afterFirstScreen = () => {
+      const deadline = new Promise<void>((resolve) => window.setTimeout(resolve, firstScreenDeadlineMs));
+      void Promise.race([firstScreen, deadline]).then(whenIdle);
+    };
+    if (document.readyState === 'complete') afterFirstScreen();
+    else window.addEventListener('load', afterFirstScreen, { once: true });
   }
   return module;
 }
