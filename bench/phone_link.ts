@@ -202,7 +202,7 @@ export async function phoneLinkFigures(
         .map((l) => (l.proxy?.stats().connections ?? 0) - (connectionsBefore[lanes.indexOf(l)] ?? 0));
       figures.push({
         group: '7. phone link',
-        name: `${profile.label}: new TCP connections per translation (each costs a round trip)`,
+        name: `${profile.label}: new TCP connections opened per translation, all transports (each pays a round trip before its first byte)`,
         value: (opened.reduce((a, b) => a + b, 0) / (translations * opened.length)).toFixed(2),
         spread: `${opened.reduce((a, b) => a + b, 0)} in ${translations * opened.length} translations`,
         budget: '',

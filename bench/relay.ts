@@ -18,8 +18,9 @@ const audio = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
 
 const transcription: Request = async ({ base, authorization }) => {
   const form = new FormData();
-  form.append('file', new Blob([audio], { type: 'audio/mp4' }), 'audio.mp4');
+  // As the app sends it: "model", then "file".
   form.append('model', 'whisper-1');
+  form.append('file', new Blob([audio], { type: 'audio/mp4' }), 'audio.mp4');
   const answer = await fetch(`${base}/v1/audio/transcriptions`, {
     method: 'POST',
     headers: { authorization },
@@ -29,7 +30,7 @@ const transcription: Request = async ({ base, authorization }) => {
 };
 
 const chatBody = JSON.stringify({
-  model: 'gpt-4o-mini',
+  model: 'gpt-3.5-turbo',
   messages: [
     { role: 'user', content: 'Translate this text to Spanish language: Good morning, how are you?' },
   ],

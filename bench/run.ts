@@ -42,6 +42,29 @@ const demoFirebase = JSON.stringify({
 
 const log = (line: string) => console.error(`[bench] ${line}`);
 
+let failedGroups = 0;
+
+/** A group that fails shows as a failed row, and the groups after it still run. */
+async function guarded(group: string, run: () => Promise<Figure[]>): Promise<Figure[]> {
+  try {
+    return await run();
+  } catch (error) {
+    failedGroups++;
+    console.error(error);
+    const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0] ?? '';
+    return [
+      {
+        group,
+        name: 'the group stopped before its figures',
+        value: 'failed',
+        spread: reason,
+        budget: 'runs',
+        withinBudget: false,
+      },
+    ];
+  }
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'parlomi-bench-'));
   const auth = await startAuthEmulator();
@@ -70,7 +93,8 @@ async function main(): Promise<void> {
           )),
         );
       }
-      if (only.has('relay')) figures.push(...(await relayFigures(auth.host, log)));
+      if (only.has('relay'))
+        figures.push(...(await guarded('2. relay hop', () => relayFigures(auth.host, log))));
       if (only.has('cold')) {
         figures.push(
           ...(await coldStartFigures(
@@ -87,7 +111,8 @@ async function main(): Promise<void> {
       }
       if (only.has('store')) figures.push(...(await storeFigures(stack, rounds.store, log)));
       if (only.has('phone')) {
-        figures.push(...(await phoneLinkFigures({ auth, workDir: work, rounds: rounds.phone }, log)));
+        const phone = () => phoneLinkFigures({ auth, workDir: work, rounds: rounds.phone }, log);
+        figures.push(...(await guarded('7. phone link', phone)));
       }
       if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
       if (only.has('offline')) {
@@ -104,6 +129,7 @@ async function main(): Promise<void> {
   console.log(render(figures));
   const missed = figures.filter((f) => f.withinBudget === false);
   console.log(missed.length === 0 ? '\nEvery budget met.' : `\nBudgets missed: ${missed.length}`);
+  if (failedGroups > 0) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

@@ -42,16 +42,30 @@ const stampEvents = `(() => {
     if (name) step(name + ' answered');
     return answer;
   };
-  // A recording streamed while it is made: its upload is sent with the end message and answered on the socket.
+  // A recording streamed while it is made: its upload is sent with the end message and answered on the
+  // socket, stamped before the app's own listener runs.
   const socketSend = WebSocket.prototype.send;
+  // When the end names the translation, the API sends it on as the transcription answers.
+  let chatNamed = false;
   WebSocket.prototype.send = function (data) {
     if (typeof data === 'string' && data.includes('"type":"end"')) {
       step('upload sent');
-      this.addEventListener('message', (event) => {
-        if (String(event.data).includes('"type":"answer"')) step('upload answered');
-      });
+      chatNamed = data.includes('"chat":');
     }
     return socketSend.call(this, data);
+  };
+  const listen = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (type, listener, options) {
+    if (type !== 'message' || typeof listener !== 'function') return listen.call(this, type, listener, options);
+    return listen.call(this, type, function (event) {
+      const data = String(event.data);
+      if (data.includes('"type":"answer"')) {
+        step('upload answered');
+        if (chatNamed) step('chat sent');
+      }
+      if (data.includes('"type":"chat"')) step('chat answered');
+      return listener.call(this, event);
+    }, options);
   };
   const synth = window.speechSynthesis;
   if (!synth) return;
@@ -112,8 +126,12 @@ export async function openVoiceScreen(
   })()`);
   await page.reload();
   await page.waitFor(`window.__parlomi && document.querySelector('main.p-voice') && ${idle}`);
+  // BENCH_UPLOAD=plain measures the recording posted after the stop instead of streamed while it is made.
+  if (uploadMode === 'plain') await page.evaluate(`window.__parlomi.setUploadMode('plain')`);
   return page;
 }
+
+const uploadMode = process.env.BENCH_UPLOAD === 'plain' ? 'plain' : 'stream';
 
 /** One translation through real presses: second press to `speak`, and how long the recording was. */
 export async function translateOnce(

@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
 import { launchBrowser, type RigBrowser } from './rig/browser.ts';
@@ -160,6 +161,14 @@ describe('language choice in Chromium', () => {
 
 describe('language search and interface language in Chromium', () => {
   const optionNames = () => page().getByRole('option').allTextContents();
+  // The palette's contrast is checked with every screen elsewhere; here, what searching adds.
+  const sheetFindings = async () =>
+    (
+      await new AxeBuilder({ page: page() })
+        .include('.p-language-sheet')
+        .disableRules(['color-contrast'])
+        .analyze()
+    ).violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.html).join(' ')}`);
 
   test('the search field filters while typing, says so in Spanish when nothing matches, and chooses', async () => {
     await openSignedIn({ indexLanguageNative: 35, indexLanguageLearn: 32 });
@@ -178,11 +187,13 @@ describe('language search and interface language in Chromium', () => {
       await search.pressSequentially(typed);
       await expect.poll(optionNames).toEqual(names);
     }
+    expect(await sheetFindings()).toEqual([]);
     await search.fill('');
     await search.pressSequentially('qqq');
     const none = page().getByRole('status').filter({ hasText: 'No se encontró ningún idioma' });
     await none.waitFor({ state: 'visible' });
     expect(await list.count()).toBe(0);
+    expect(await sheetFindings()).toEqual([]);
     // Clearing the field brings every language back.
     await search.fill('');
     await list.waitFor({ state: 'visible' });

@@ -57,7 +57,9 @@ function focusPlace(p: Page, root: string): Promise<number> {
   return p.evaluate(
     ([selector, controls]) => {
       const layer = document.querySelector(selector);
-      return layer ? [...layer.querySelectorAll(controls)].indexOf(document.activeElement as Element) : -1;
+      return layer
+        ? Array.from(layer.querySelectorAll(controls)).indexOf(document.activeElement as Element)
+        : -1;
     },
     [root, controlSelector] as const,
   );
@@ -107,6 +109,21 @@ const layers: LayerCase[] = [
     firstFocus: 'Login with Google',
     behind: 'img[alt="Parlomi"]',
     hiddenName: 'image "Parlomi"',
+    exposedName: 'Login with Google',
+    fixedContent: true,
+  },
+  {
+    name: 'sign-in sheet of the voice screen',
+    open: async () => {
+      await openSignedOut();
+      await page().goto(`${stack.appUrl}#/voice_translation`);
+      await page().reload();
+      await waitForApp(page());
+    },
+    root: '[data-vaul-drawer].p-sheet',
+    firstFocus: 'Login with Google',
+    behind: 'main.p-voice',
+    hiddenName: 'Replay last translation',
     exposedName: 'Login with Google',
     fixedContent: true,
   },
@@ -259,7 +276,7 @@ describe('the layer in front is all that keyboard and screen reader reach', () =
     await openSignedIn({ ...chosen, historical: [entry('es', 'Buenos días')] });
     // Safari and the iOS web view do not focus a tapped button: the press alone must be the opener.
     await page().evaluate(() => {
-      const history = [...document.querySelectorAll('button')].find((b) => b.ariaLabel === 'History');
+      const history = Array.from(document.querySelectorAll('button')).find((b) => b.ariaLabel === 'History');
       history?.addEventListener('focus', () => history.blur(), { once: true });
     });
     await page().getByRole('button', { name: 'History', exact: true }).tap();

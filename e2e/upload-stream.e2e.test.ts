@@ -94,6 +94,8 @@ describe('the recording streamed while it is made', () => {
     '%s: sent during the speech, relayed whole as the phone upload, and translated',
     async (_, wav, magic) => {
       const frames = await openVoiceScreen({ wav });
+      const posted: string[] = [];
+      page().on('request', (request) => posted.push(new URL(request.url()).pathname));
       stack.upstream.configure({ transcriptionText: 'Good morning' });
       const stoppedAt = await record(2500);
       await expect.poll(translations, { timeout: 15_000 }).toEqual(['[Español] Good morning']);
@@ -120,6 +122,15 @@ describe('the recording streamed while it is made', () => {
         expect(file.readUInt32LE(40)).toBe(file.length - 44);
         expect(file.length).toBeGreaterThan(2 * 16000 * 2);
       }
+      // The translation was asked for by the API as soon as the text was in, with the phone's own body.
+      const chats = stack.upstream.requests.filter((r) => r.path === '/v1/chat/completions');
+      expect(chats.map((r) => r.body.toString())).toEqual([
+        JSON.stringify({
+          model: 'gpt-3.5-turbo',
+          messages: [{ role: 'user', content: 'Translate this text to Español language: Good morning' }],
+        }),
+      ]);
+      expect(posted.filter((path) => /^\/v1\/(audio|chat)\//.test(path))).toEqual([]);
       expect(rig.blockedRequests).toEqual([]);
     },
   );
@@ -160,6 +171,7 @@ describe('the recording streamed while it is made', () => {
       ['file', 'audio.mp4', 'audio/mp4'],
     ]);
     expect((sent?.form?.[1]?.value as Buffer).toString('latin1', 4, 8)).toBe('ftyp');
+    expect(stack.upstream.requests.filter((r) => r.path === '/v1/chat/completions')).toHaveLength(1);
   });
 
   test('a refusal of the service through the stream is the usual apology, not a second upload', async () => {
@@ -172,6 +184,7 @@ describe('the recording streamed while it is made', () => {
       "Exception: We're sorry, we couldn't translate your text now, please try again",
     );
     expect(transcriptions()).toHaveLength(1);
+    expect(stack.upstream.requests.filter((r) => r.path === '/v1/chat/completions')).toEqual([]);
     expect(await translations()).toEqual([]);
   });
 

@@ -28,6 +28,8 @@ export interface AppDeps {
   upstream: UpstreamClient;
   clock: Clock;
   log: LogSink;
+  /** Tokens checked recently; shared with the upload streams, whose recordings come back as requests. */
+  verifiedTokens?: VerifiedTokens;
 }
 
 export function createApp(deps: AppDeps): Hono<CallerEnv> {
@@ -76,7 +78,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     return c.json(state, state.ready ? 200 : 503);
   });
 
-  const verified = requireCaller(deps.auth, new VerifiedTokens(clock), {
+  const verified = requireCaller(deps.auth, deps.verifiedTokens ?? new VerifiedTokens(clock), {
     limiter: createRateLimiter({ burst: config.badTokenBurst, perMinute: config.badTokenPerMinute, clock }),
     addressOf: (c) => clientAddress(c, config.trustedProxyHops),
   });

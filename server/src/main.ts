@@ -4,6 +4,7 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { createApp } from './app.ts';
+import { VerifiedTokens } from './auth.ts';
 import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './config.ts';
 import { firestoreKeySource, fixedKeySource } from './key-source.ts';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
   keys.start(config.keyRefreshMs);
 
   const upstream = createUpstreamClient();
+  const verifiedTokens = new VerifiedTokens(systemClock);
   const app = createApp({
     config,
     db,
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
     upstream,
     clock: systemClock,
     log: stdoutSink,
+    verifiedTokens,
   });
   const server = serve(
     {
@@ -75,7 +78,14 @@ async function main(): Promise<void> {
   // serve() gives a plain HTTP/1.1 server unless told to build another kind.
   if (!(server instanceof HttpServer)) throw new Error('expected a node:http server');
   keepConnectionsWarm(server);
-  const streams = attachUploadStreams(server, { fetch: app.fetch, auth, config, clock: systemClock, logger });
+  const streams = attachUploadStreams(server, {
+    fetch: app.fetch,
+    auth,
+    verifiedTokens,
+    config,
+    clock: systemClock,
+    logger,
+  });
   server.on('error', (err) => {
     console.error(`parlomi-api: cannot listen on ${listen.host}:${listen.port}: ${err.message}`);
     process.exit(1);

@@ -9,6 +9,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../e2e/rig/firestore-emulator.ts';
 import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
 import { createApp } from './app.ts';
+import { VerifiedTokens } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { firestoreKeySource, type KeySource } from './key-source.ts';
@@ -89,13 +90,24 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     rebuild: build,
     listenWithStreams: (extra = {}) =>
       new Promise((resolve) => {
-        const served = build(extra);
+        const verifiedTokens = new VerifiedTokens(clock);
+        const served = createApp({
+          config: { ...config, ...extra },
+          db,
+          auth,
+          keys,
+          upstream: upstreamClient,
+          clock,
+          log,
+          verifiedTokens,
+        });
         const server = serve({ fetch: served.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) =>
           resolve(`http://127.0.0.1:${info.port}`),
         ) as HttpServer;
         const streams = attachUploadStreams(server, {
           fetch: served.fetch,
           auth,
+          verifiedTokens,
           config: { ...config, ...extra },
           clock: systemClock,
           logger: createLogger(log, systemClock),

@@ -95,6 +95,37 @@ describe('upload streams', () => {
     expect(Buffer.compare(sent.form?.[1]?.value as Buffer, Buffer.from(audio))).toBe(0);
   });
 
+  it.each([
+    ['a text', ' Bonjour "toi"\n', 200, 1],
+    ['a refusal', undefined, 500, 0],
+  ])(
+    'asks for the translation the end names once the transcription answers %s',
+    async (_, text, status, chats) => {
+      if (text === undefined) h.upstream.failNext(1, { kind: 'status', status: 500 });
+      else h.upstream.configure({ transcriptionText: text, chatReply: 'Hola' });
+      const socket = connect();
+      await socket.opened;
+      socket.ws.send(start());
+      socket.ws.send(new Uint8Array([1, 2]));
+      const chat = { model: 'gpt-3.5-turbo', prefix: 'Translate this text to Español language: ' };
+      socket.ws.send(JSON.stringify({ type: 'end', model: 'whisper-1', size: 2, head: '', chat }));
+      const outcome = await socket.closed;
+      expect(answerOf(outcome).status).toBe(status);
+      const sent = h.upstream.requests.filter((r) => r.path === '/v1/chat/completions');
+      expect(sent).toHaveLength(chats);
+      if (chats === 0) return expect(outcome.messages.some((m) => m.type === 'chat')).toBe(false);
+      // Byte for byte the body the phone writes for the same prompt.
+      expect(sent[0]?.body.toString()).toBe(
+        JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: chat.prefix + text }] }),
+      );
+      const reply = outcome.messages.find((m) => m.type === 'chat');
+      expect(reply?.status).toBe(200);
+      expect(JSON.parse(Buffer.from(String(reply?.body), 'base64').toString())).toMatchObject({
+        choices: [{ message: { content: 'Hola' } }],
+      });
+    },
+  );
+
   it('puts the settled header in place of the first bytes at the end', async () => {
     const placeholder = new Uint8Array(44);
     const header = new Uint8Array(44).fill(0x52);

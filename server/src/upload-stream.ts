@@ -2,7 +2,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Auth } from 'firebase-admin/auth';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { verifyCaller } from './auth.ts';
+import { verifyCaller, type VerifiedTokens } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
@@ -28,9 +28,15 @@ import { userHash, type Logger } from './logging.ts';
  * the end is taken,
  * and {"type":"answer","status":<code>,"body":"<base64>"}: the route's answer, or a refusal in the same
  * form. Any other outcome is a close without an answer; the phone then posts the recording itself.
+ *
+ * The end may also carry "chat": {"model":"<model>","prefix":"<text>"}, the translation the phone will ask
+ * for next. When the transcription answers 200 with a "text", the API then sends the chat route the body
+ * the phone would build, {"model":…,"messages":[{"role":"user","content":prefix + text}]}, and passes its
+ * answer on as {"type":"chat","status":<code>,"body":"<base64>"}, saving the phone that round trip.
  */
 export const uploadStreamPath = '/v1/audio/transcriptions/stream';
 export const transcriptionRoute = '/v1/audio/transcriptions';
+export const chatRoute = '/v1/chat/completions';
 export const maxHeadBytes = 64;
 
 /** Close codes the phone may log; every close without an answer means the same to it. */
@@ -47,6 +53,8 @@ export interface UploadStreamDeps {
   /** The API's own request handler. */
   fetch: (request: Request, env: OnBehalfEnv) => Response | Promise<Response>;
   auth: Auth;
+  /** The routes' kept tokens, so the finished recording's request needs no second check. */
+  verifiedTokens?: VerifiedTokens;
   config: ServerConfig;
   clock: Clock;
   logger: Logger;
@@ -81,6 +89,41 @@ function objectOf(text: string): Record<string, unknown> {
 }
 
 const base64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** The translation the phone will ask for once it has the text. */
+interface FollowUp {
+  model: string;
+  prefix: string;
+}
+
+function followUpOf(value: unknown): FollowUp | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null) throw new ProtocolError('"chat" is not an object');
+  const { model, prefix } = value as Record<string, unknown>;
+  if (typeof model !== 'string' || typeof prefix !== 'string') {
+    throw new ProtocolError('"chat" needs "model" and "prefix" texts');
+  }
+  return { model, prefix };
+}
+
+/** The "text" of a transcription answer, when it has one. */
+function textOfAnswer(body: Uint8Array): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    if (typeof parsed !== 'object' || parsed === null) return undefined;
+    const text = (parsed as { text?: unknown }).text;
+    return typeof text === 'string' ? text : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The chat body exactly as the phone writes it: compact JSON, members in this order. */
+export function chatBody(chat: FollowUp, text: string): Uint8Array {
+  return Buffer.from(
+    JSON.stringify({ model: chat.model, messages: [{ role: 'user', content: chat.prefix + text }] }),
+  );
+}
 
 /** The multipart body of the phone's own upload: "model", then the file as "audio.mp4", audio/mp4. */
 export function transcriptionUpload(model: string, file: Uint8Array): { body: Buffer; contentType: string } {
@@ -166,10 +209,10 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
       parts.length = 0;
       ws.close(code, reason);
     };
-    const answer = (status: number, body: Uint8Array): void => {
+    const answer = (status: number, body: Uint8Array, more = false): void => {
       answered = true;
       send({ type: 'answer', status, body: Buffer.from(body).toString('base64') });
-      close(closeCodes.done, 'answered');
+      if (!more) close(closeCodes.done, 'answered');
     };
     const refusal = (error: ApiError): void => {
       answer(error.status, Buffer.from(JSON.stringify(error.body())));
@@ -196,16 +239,18 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
       try {
         // As the HTTP routes: an address that spent its failed tokens waits, and only app accounts pass.
         badTokens.check(address);
-        const caller = await verifyCaller(deps.auth, authorization).catch((err: unknown) => {
-          if (err instanceof ApiError && err.status === 401) {
-            try {
-              badTokens.take(address);
-            } catch {
-              // Already at the limit: the next start from there is refused by the check above.
+        const caller = await verifyCaller(deps.auth, authorization, deps.verifiedTokens).catch(
+          (err: unknown) => {
+            if (err instanceof ApiError && err.status === 401) {
+              try {
+                badTokens.take(address);
+              } catch {
+                // Already at the limit: the next start from there is refused by the check above.
+              }
             }
-          }
-          throw err;
-        });
+            throw err;
+          },
+        );
         if (phase !== 'checking') return;
         const refused = relayRefusal(caller);
         if (refused) throw refused;
@@ -259,6 +304,7 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
         throw new ProtocolError('"end" must name the size received and a base64 "head"');
       }
       if (head.length > maxHeadBytes || head.length > size) throw new ProtocolError('"head" is too long');
+      const chat = followUpOf(message.chat);
       const file = Buffer.concat(parts);
       head.copy(file, 0);
       parts.length = 0;
@@ -266,21 +312,35 @@ export function attachUploadStreams(server: Server, deps: UploadStreamDeps): { c
       clearTimeout(idle);
       clearTimeout(longest);
       send({ type: 'received' });
-      void relay(model, file);
+      void relay(model, file, chat);
     };
 
-    const relay = async (model: string, file: Buffer): Promise<void> => {
+    const post = async (path: string, contentType: string, body: Uint8Array) => {
+      const response = await deps.fetch(
+        new Request(`http://127.0.0.1${path}`, {
+          method: 'POST',
+          headers: { authorization, 'content-type': contentType },
+          body,
+        }),
+        { callerAddress: address },
+      );
+      return { status: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+    };
+
+    const relay = async (model: string, file: Buffer, chat: FollowUp | undefined): Promise<void> => {
       const upload = transcriptionUpload(model, file);
       try {
-        const response = await deps.fetch(
-          new Request(`http://127.0.0.1${transcriptionRoute}`, {
-            method: 'POST',
-            headers: { authorization, 'content-type': upload.contentType },
-            body: upload.body,
-          }),
-          { callerAddress: address },
-        );
-        answer(response.status, new Uint8Array(await response.arrayBuffer()));
+        const transcribed = await post(transcriptionRoute, upload.contentType, upload.body);
+        const text = chat && transcribed.status === 200 ? textOfAnswer(transcribed.body) : undefined;
+        answer(transcribed.status, transcribed.body, text !== undefined);
+        if (chat === undefined || text === undefined) return;
+        const translated = await post(chatRoute, 'application/json; charset=utf-8', chatBody(chat, text));
+        send({
+          type: 'chat',
+          status: translated.status,
+          body: Buffer.from(translated.body).toString('base64'),
+        });
+        close(closeCodes.done, 'answered');
       } catch (err) {
         logger.error('upload stream failed', { error: err instanceof Error ? err.name : 'unknown' });
         close(closeCodes.goingAway, 'the recording could not be relayed');

@@ -180,6 +180,45 @@ describe('RecordingUploads', () => {
     expect(peers[0]!.messages).toHaveLength(2);
   });
 
+  it.each([
+    ['answered', true],
+    ['closed before it comes', false],
+  ])('names the follow-up at the end and hands on its answer, or "failed" when it is %s', async (_, chat) => {
+    script = (peer, message) => {
+      if (typeof message !== 'string' || json(message).type !== 'end') return;
+      answering(200, '{"text":"hi"}')(peer, message);
+      if (!chat) return peer.socket.close(1000);
+      peer.socket.send(
+        JSON.stringify({ type: 'chat', status: 200, body: Buffer.from('{"ok":1}').toString('base64') }),
+      );
+    };
+    const streams = uploads();
+    streams.begin('record/i.mp4');
+    await connected();
+    const stream = streams.take('record/i.mp4')!;
+    const followUp = { model: 'gpt-3.5-turbo', prefix: 'Translate this text to Español language: ' };
+    expect((await stream.finish(bytes(1), 'whisper-1', () => undefined, followUp)).kind).toBe('answer');
+    expect(json(peers[0]!.messages.at(-1))).toMatchObject({ type: 'end', chat: followUp });
+    const translation = await stream.translation();
+    if (chat)
+      expect(translation).toEqual({
+        kind: 'answer',
+        status: 200,
+        body: new TextEncoder().encode('{"ok":1}'),
+      });
+    else expect(translation.kind).toBe('failed');
+  });
+
+  it('hands a prefetched translation over once, and only for the very prompt it was asked with', async () => {
+    const streams = uploads();
+    const answer = Promise.resolve({ kind: 'failed', reason: 'x' } as const);
+    streams.offerTranslation('Translate this text to Español language: hi', answer);
+    expect(streams.takeTranslation('Translate this text to Deutsch language: hi')).toBeUndefined();
+    streams.offerTranslation('Translate this text to Español language: hi', answer);
+    expect(streams.takeTranslation('Translate this text to Español language: hi')).toBe(answer);
+    expect(streams.takeTranslation('Translate this text to Español language: hi')).toBeUndefined();
+  });
+
   it('fails quickly when nothing listens', async () => {
     const streams = uploads({ ...quick, stallMs: 60_000 }, () => 'http://127.0.0.1:9');
     streams.begin('record/e.mp4');

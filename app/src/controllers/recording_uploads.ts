@@ -23,6 +23,14 @@ export const defaultTimings: StreamTimings = { stallMs: 5_000, answerMs: 70_000,
 
 export type OpenSocket = (url: string) => WebSocket;
 
+/** The translation request the phone will make once it has the text: its model and the prompt's start. */
+export interface FollowUp {
+  model: string;
+  prefix: string;
+}
+
+const failedOutcome = (reason: string): StreamOutcome => ({ kind: 'failed', reason });
+
 function base64(bytes: Uint8Array): string {
   let text = '';
   for (const byte of bytes) text += String.fromCharCode(byte);
@@ -70,6 +78,8 @@ export class RecordingUpload {
   private acknowledged = false;
   private outcome: StreamOutcome | undefined;
   private waiter: Waiter | undefined;
+  private chatOutcome: StreamOutcome | undefined;
+  private chatWaiters: Waiter[] = [];
   private pendingEnd: string | undefined;
   private heardAt = 0;
 
@@ -118,7 +128,8 @@ export class RecordingUpload {
    * Sends what is left of `file` (the finished recording) and the end, and waits for the route's answer.
    * Resolves with "failed" whenever the API does not answer, so the caller can post the file instead.
    */
-  finish(file: Uint8Array, model: string, onSent: () => void): Promise<StreamOutcome> {
+  finish(file: Uint8Array, model: string, onSent: () => void, followUp?: FollowUp): Promise<StreamOutcome> {
+    if (followUp === undefined) this.settleChat(failedOutcome('not asked for'));
     if (this.outcome) return Promise.resolve(this.outcome);
     const head = headToRewrite(this.pieces, file);
     if (head === undefined) {
@@ -128,13 +139,19 @@ export class RecordingUpload {
     const streamed = this.pieces.reduce((n, piece) => n + piece.length, 0);
     if (file.length > streamed) this.pieces.push(file.subarray(streamed));
     this.ended = true;
-    const end = JSON.stringify({ type: 'end', model, size: file.length, head: base64(head) });
+    const end = JSON.stringify({ type: 'end', model, size: file.length, head: base64(head), chat: followUp });
     const settled = new Promise<StreamOutcome>((resolve) => (this.waiter = { resolve }));
     this.pendingEnd = end;
     this.handOn();
     onSent();
     this.watch();
     return settled;
+  }
+
+  /** The chat route's answer to the follow-up named at the end, or "failed" when none came. */
+  translation(): Promise<StreamOutcome> {
+    if (this.chatOutcome) return Promise.resolve(this.chatOutcome);
+    return new Promise((resolve) => this.chatWaiters.push({ resolve }));
   }
 
   /** Gives the recording up: nobody will ask for its answer. */
@@ -167,7 +184,7 @@ export class RecordingUpload {
     if (typeof message !== 'object' || message === null) return this.fail('an answer that is not an object');
     const { type, status, body } = message as Record<string, unknown>;
     if (type === 'received') this.acknowledged = true;
-    if (type !== 'answer') return;
+    if (type !== 'answer' && type !== 'chat') return;
     if (typeof status !== 'number' || typeof body !== 'string') return this.fail('a malformed answer');
     let bytes: Uint8Array;
     try {
@@ -175,7 +192,9 @@ export class RecordingUpload {
     } catch {
       return this.fail('a malformed answer');
     }
-    this.settle({ kind: 'answer', status, body: bytes });
+    const outcome: StreamOutcome = { kind: 'answer', status, body: bytes };
+    if (type === 'answer') this.settle(outcome);
+    else if (this.outcome) this.settleChat(outcome);
   }
 
   /**
@@ -187,7 +206,7 @@ export class RecordingUpload {
     this.heardAt = Math.max(this.heardAt, Date.now());
     let acknowledgedAt: number | undefined;
     const timer = setInterval(() => {
-      if (this.outcome) return clearInterval(timer);
+      if (this.outcome && this.chatOutcome) return clearInterval(timer);
       const now = Date.now();
       if (this.acknowledged) {
         acknowledgedAt ??= now;
@@ -199,9 +218,16 @@ export class RecordingUpload {
   }
 
   private fail(reason: string): void {
+    this.settleChat(failedOutcome(reason));
     if (this.outcome) return;
-    this.settle({ kind: 'failed', reason });
+    this.settle(failedOutcome(reason));
     if (this.socket && this.socket.readyState < WebSocket.CLOSING) this.socket.close(1000, 'given up');
+  }
+
+  private settleChat(outcome: StreamOutcome): void {
+    if (this.chatOutcome) return;
+    this.chatOutcome = outcome;
+    for (const waiter of this.chatWaiters.splice(0)) waiter.resolve(outcome);
   }
 
   private settle(outcome: StreamOutcome): void {
@@ -209,6 +235,7 @@ export class RecordingUpload {
     this.outcome = outcome;
     this.pieces.length = 0;
     this.waiter?.resolve(outcome);
+    if (outcome.kind === 'failed') this.settleChat(outcome);
     if (outcome.kind === 'failed' && this.ended) Log.to.error('The streamed upload failed', outcome.reason);
   }
 }
@@ -251,5 +278,22 @@ export class RecordingUploads {
     const upload = this.running.get(path);
     this.running.delete(path);
     return upload;
+  }
+
+  private prefetched: { prompt: string; answer: Promise<StreamOutcome> } | undefined;
+
+  /** Keeps the translation the API was asked for on the phone's behalf, for the request it stands for. */
+  offerTranslation(prompt: string, answer: Promise<StreamOutcome>): void {
+    this.prefetched = { prompt, answer };
+  }
+
+  /**
+   * The answer asked for on the phone's behalf to exactly this prompt, handed over once; undefined when
+   * there is none, for instance because the language changed since.
+   */
+  takeTranslation(prompt: string): Promise<StreamOutcome> | undefined {
+    const prefetched = this.prefetched;
+    this.prefetched = undefined;
+    return prefetched?.prompt === prompt ? prefetched.answer : undefined;
   }
 }

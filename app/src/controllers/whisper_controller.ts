@@ -2,7 +2,7 @@ import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/fi
 import { recentRecordings, type RecentRecordings } from '../platform/recorder';
 import { ApiClient, checkedRelayAnswer, translationFailure } from '../utils/api_client';
 import { encodeMultipart } from './multipart_body';
-import type { RecordingUploads } from './recording_uploads';
+import type { FollowUp, RecordingUploads } from './recording_uploads';
 
 export const transcriptionsPath = '/v1/audio/transcriptions';
 
@@ -14,14 +14,19 @@ export class WhisperController {
     private readonly api: ApiClient = new ApiClient(),
     private readonly files: FileSystem = defaultFileSystem,
     private readonly recordings: RecentRecordings = recentRecordings,
-    private readonly uploads?: Pick<RecordingUploads, 'take'>,
+    private readonly uploads?: Pick<RecordingUploads, 'take' | 'offerTranslation'>,
   ) {}
 
   /**
    * The recognised text, unchanged; undefined when the answer carries none. `onSent` runs as soon as the
-   * upload has been handed to the network, for whoever waits to redraw until then.
+   * upload has been handed to the network, for whoever waits to redraw until then. `followUp` names the
+   * translation that will be asked for next, which a streamed recording's API can ask for at once.
    */
-  async transcribeAudio(file: string, onSent: () => void = () => undefined): Promise<string | undefined> {
+  async transcribeAudio(
+    file: string,
+    onSent: () => void = () => undefined,
+    followUp?: FollowUp,
+  ): Promise<string | undefined> {
     let bytes: Uint8Array;
     try {
       // A recording that just ended is still in memory, and its file may still be on its way.
@@ -32,7 +37,7 @@ export class WhisperController {
     }
     // The answer does not wait for the recording's file: the bytes were in hand, and a file that could
     // not be written is logged where it is written.
-    const body = await this.answerFor(file, bytes, onSent);
+    const body = await this.answerFor(file, bytes, onSent, followUp);
     const text = body.text;
     if (text === undefined) return undefined;
     if (typeof text !== 'string') throw translationFailure();
@@ -47,17 +52,23 @@ export class WhisperController {
     file: string,
     bytes: Uint8Array,
     onSent: () => void,
+    followUp: FollowUp | undefined,
   ): Promise<Record<string, unknown>> {
     const stream = this.uploads?.take(file);
     let sent = onSent;
     if (stream) {
-      const outcome = await stream.finish(bytes, this.model, onSent);
+      const outcome = await stream.finish(bytes, this.model, onSent, followUp);
       if (outcome.kind === 'answer') {
+        let body: Record<string, unknown>;
         try {
-          return checkedRelayAnswer(outcome.status, outcome.body);
+          body = checkedRelayAnswer(outcome.status, outcome.body);
         } catch {
           throw translationFailure();
         }
+        if (followUp && typeof body.text === 'string') {
+          this.uploads?.offerTranslation(followUp.prefix + body.text, stream.translation());
+        }
+        return body;
       }
       sent = () => undefined;
     }

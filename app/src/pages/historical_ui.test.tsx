@@ -44,8 +44,8 @@ describe('history screen in each interface language', () => {
       add(['de', 'Guten Morgen'], ['pt_br', 'Bom dia'], ['l_is', 'Góðan daginn'], ['gone', 'Hand edited']);
       render(<HistoricalUI />);
       expect(screen.getByRole('button', { name: back })).toBeTruthy();
-      // The bar's title is the same in every interface language.
-      expect(screen.getByRole('heading', { name: 'History' })).toBeTruthy();
+      // The bar's title is the same in every interface language, and marked as English.
+      expect(screen.getByRole('heading', { name: 'History' }).getAttribute('lang')).toBe('en');
       const rows = screen
         .getAllByRole('listitem')
         .map((item) => item.querySelector('.p-history-row') as HTMLElement);

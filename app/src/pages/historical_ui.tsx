@@ -153,12 +153,13 @@ export function HistoricalUI(): ReactNode {
   );
   useEffect(() => () => modalStack.closeAllOver(historicalScreen), []);
   // Laid over the voice screen, which stays mounted behind it: only this screen is reachable.
-  const layer = useLayer<HTMLDivElement>();
+  const layer = useLayer<HTMLElement>();
+  const titleId = useId();
   // The controller's own list, not a copy: a deletion shows at the next draw.
   const shown = controller.historicalList;
 
   return (
-    <div ref={layer} className="p-history">
+    <main ref={layer} className="p-history" aria-labelledby={titleId}>
       <header className="p-history__bar" style={{ backgroundColor: Constants.mainColor }}>
         <button
           type="button"
@@ -168,15 +169,20 @@ export function HistoricalUI(): ReactNode {
         >
           <ArrowLeft aria-hidden size={24} color="#FFFFFF" />
         </button>
-        <h1 className="p-history__title">{historyTitle}</h1>
+        {/* Fixed in English in every interface language, and read so. */}
+        <h1 id={titleId} className="p-history__title" lang="en">
+          {historyTitle}
+        </h1>
       </header>
       {shown.length === 0 ? (
         <div className="p-history__empty">
-          <p style={Constants.mainTitleStyle(22)}>{emptyHistoryText}</p>
+          <p style={Constants.mainTitleStyle(22)} lang="en">
+            {emptyHistoryText}
+          </p>
         </div>
       ) : (
         <HistoryList entries={shown} controller={controller} />
       )}
-    </div>
+    </main>
   );
 }

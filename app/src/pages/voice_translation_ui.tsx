@@ -206,7 +206,9 @@ export class VoiceTranslationState {
   /** `uploading` runs once the recording has been handed to the network. */
   async _processAudio(file: string, isNative: boolean, uploading: () => void = noAction): Promise<void> {
     try {
-      const text: unknown = await this.services.get(WhisperController).transcribeAudio(file, uploading);
+      const text: unknown = await this.services
+        .get(WhisperController)
+        .transcribeAudio(file, uploading, this.questionsController.followUp(isNative));
       // No text in the answer is as useless as no answer.
       if (typeof text !== 'string') throw translationFailure();
       const translation = await this.questionsController.translateTextToLanguage(text, isNative);

@@ -5,7 +5,8 @@ export class Constants {
   /** Orange A200. */
   static readonly mainColor = '#FFAB40';
   static readonly grey100 = '#F5F5F5';
-  static readonly blueGrey = '#607D8B';
+  /** Blue grey 600: the 500 shade is 4.4:1 on white, short of what small text needs. */
+  static readonly blueGrey = '#546E7A';
   static readonly fontFamily = "'Poppins', system-ui, sans-serif";
 
   static mainTitleStyle(size: number): CSSProperties {

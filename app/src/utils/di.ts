@@ -36,12 +36,12 @@ export function setupDependencyInjection(target: ServiceRegistry = registry): vo
   );
   target.registerSingleton(OptionsController, new OptionsController(target.get(LocalStore)));
   target.registerSingleton(LanguageController, new LanguageController(() => target.get(OptionsController)));
+  const uploads = new RecordingUploads(api);
   target.registerSingleton(
     QuestionsController,
-    new QuestionsController(api, () => target.get(LanguageController)),
+    new QuestionsController(api, () => target.get(LanguageController), uploads),
   );
   target.registerSingleton(TextToSpeechController, new TextToSpeechController());
-  const uploads = new RecordingUploads(api);
   target.registerSingleton(RecordingUploads, uploads);
   target.registerSingleton(WhisperController, new WhisperController(api, undefined, undefined, uploads));
   target.registerLazySingleton(AudioRecordingController, () => new AudioRecordingController({ uploads }));

@@ -111,8 +111,8 @@ describe('searching the language sheet', () => {
     const search = screen.getByRole('searchbox', { name: field }) as HTMLInputElement;
     expect(search.type).toBe('search');
     expect(screen.getByRole('listbox', { name: list })).toBeTruthy();
-    // The heading is English in every interface language.
-    expect(screen.getByRole('heading', { name: 'Select Language' })).toBeTruthy();
+    // The heading is English in every interface language, and marked so.
+    expect(screen.getByRole('heading', { name: 'Select Language' }).getAttribute('lang')).toBe('en');
     type('klingon');
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(screen.queryAllByRole('option')).toHaveLength(0);

@@ -48,7 +48,8 @@ export function LanguageSelectionSheet({
         <Drawer.Overlay className="p-sheet-overlay" />
         <Drawer.Content ref={layer} className="p-sheet p-language-sheet" aria-describedby={undefined}>
           <div className="p-sheet__handle" aria-hidden />
-          <Drawer.Title className="p-language-sheet__title" style={Constants.mainTitleStyle(28)}>
+          {/* Fixed in English in every interface language, and read so. */}
+          <Drawer.Title className="p-language-sheet__title" style={Constants.mainTitleStyle(28)} lang="en">
             {selectLanguageHeading}
           </Drawer.Title>
           <LanguageList languages={languages} selectedIndex={selectedIndex} onSelected={onSelected} />

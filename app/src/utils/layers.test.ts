@@ -142,12 +142,24 @@ describe('LayerStack', () => {
     expect(document.activeElement).toBe(wraps ? $(to) : $(from));
   });
 
-  test('a pressed control is the opener where a tap does not focus it', () => {
+  test.each([
+    { focusedBefore: null, name: 'nothing focused' },
+    { focusedBefore: '#flag', name: 'the focus still on another control' },
+  ])('a tapped control that did not take the focus is the opener ($name)', ({ focusedBefore }) => {
+    if (focusedBefore) $(focusedBefore).focus();
     $('#history').dispatchEvent(new Event('pointerdown', { bubbles: true }));
     const close = push($('#dialog'));
     expect(document.activeElement).toBe($('#ok'));
     close();
     expect(document.activeElement).toBe($('#history'));
+  });
+
+  test('a focus change after a tap makes the focused control the opener again', () => {
+    $('#history').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    $('#flag').focus();
+    const close = push($('#dialog'));
+    close();
+    expect(document.activeElement).toBe($('#flag'));
   });
 
   test('a portal added beside the path while a layer is up is made inert too', async () => {

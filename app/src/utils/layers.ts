@@ -39,11 +39,15 @@ export class LayerStack {
   /** The elements this stack made inert, to give back exactly those. */
   private readonly madeInert = new Set<HTMLElement>();
   private watchingPath: MutationObserver | undefined;
-  /** The last control a pointer pressed: a tap does not focus a button on every platform. */
-  private lastPressed: Element | null = null;
+  /**
+   * The last control a pointer pressed, while no focus change has come after it: a tap does not focus
+   * a button on every platform, so the focus may still sit on an earlier control.
+   */
+  private pressedSinceFocus: Element | null = null;
 
   constructor(private readonly doc: Document = document) {
     doc.addEventListener('pointerdown', this.onPointerDown, true);
+    doc.addEventListener('focusin', this.onFocusIn, true);
   }
 
   get depth(): number {
@@ -91,9 +95,9 @@ export class LayerStack {
   }
 
   private currentControl(): Element | null {
+    if (this.pressedSinceFocus?.isConnected) return this.pressedSinceFocus;
     const active = this.doc.activeElement;
-    if (active && active !== this.doc.body && active !== this.doc.documentElement) return active;
-    return this.lastPressed?.isConnected ? this.lastPressed : null;
+    return active && active !== this.doc.body && active !== this.doc.documentElement ? active : null;
   }
 
   /** Makes inert every element beside the top layer's path to the body; lower layers included. */
@@ -169,7 +173,13 @@ export class LayerStack {
 
   private readonly onPointerDown = (event: Event): void => {
     const target = event.target;
-    if (target instanceof Element) this.lastPressed = target.closest('button, a[href], input, [tabindex]');
+    if (target instanceof Element) {
+      this.pressedSinceFocus = target.closest('button, a[href], input, [tabindex]');
+    }
+  };
+
+  private readonly onFocusIn = (): void => {
+    this.pressedSinceFocus = null;
   };
 
   private stopTrapping(): void {

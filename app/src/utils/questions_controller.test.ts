@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { RecordingUploads, type StreamOutcome } from '../controllers/recording_uploads';
 import { ApiClient } from './api_client';
 import { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
@@ -188,5 +189,48 @@ describe('QuestionsController.promptGPT', () => {
     expect(chatRequestBody('gpt-3.5-turbo', 'ping')).toBe(
       '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"ping"}]}',
     );
+  });
+});
+
+describe('QuestionsController with a translation asked for on its behalf', () => {
+  const reply = (content: string) =>
+    new TextEncoder().encode(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+
+  it.each<[string, StreamOutcome, string | undefined, number]>([
+    ['an answer', { kind: 'answer', status: 200, body: reply(' Hola ') }, ' Hola ', 0],
+    ['a refusal', { kind: 'answer', status: 429, body: reply('no') }, undefined, 0],
+    ['none, the stream having failed', { kind: 'failed', reason: 'closed' }, '[Français] hi', 1],
+  ])('with %s for its very prompt', async (_, outcome, expected, sent) => {
+    const uploads = new RecordingUploads(new ApiClient({ baseUrl: () => standIn.url }), undefined);
+    const questions = new QuestionsController(
+      new ApiClient({ baseUrl: () => standIn.url, idToken: async () => 't' }),
+      () => languagesWith('en_us', 'fr'),
+      uploads,
+    );
+    const followUp = questions.followUp(true);
+    expect(followUp).toEqual({
+      model: 'gpt-3.5-turbo',
+      prefix: 'Translate this text to Français language: ',
+    });
+    uploads.offerTranslation(`${followUp?.prefix}hi`, Promise.resolve(outcome));
+    const answer = questions.translateTextToLanguage('hi', true);
+    if (expected === undefined) await expect(answer).rejects.toThrow(apology);
+    else await expect(answer).resolves.toBe(expected);
+    expect(standIn.requests).toHaveLength(sent);
+  });
+
+  it('sends its own request when the language changed after the translation was asked for', async () => {
+    const uploads = new RecordingUploads(new ApiClient({ baseUrl: () => standIn.url }), undefined);
+    const questions = new QuestionsController(
+      new ApiClient({ baseUrl: () => standIn.url, idToken: async () => 't' }),
+      () => languagesWith('en_us', 'de'),
+      uploads,
+    );
+    uploads.offerTranslation(
+      'Translate this text to Français language: hi',
+      Promise.resolve({ kind: 'answer', status: 200, body: reply('Salut') }),
+    );
+    await expect(questions.translateTextToLanguage('hi', true)).resolves.toBe('[Deutsch] hi');
+    expect(standIn.requests).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
-import { ApiClient, translationFailure } from './api_client';
+import type { FollowUp, RecordingUploads } from '../controllers/recording_uploads';
+import { ApiClient, checkedRelayAnswer, translationFailure } from './api_client';
 import { LanguageController } from './language_controller';
 import { Log } from './log_controller';
 import { registry } from './service_registry';
@@ -42,17 +43,14 @@ export class QuestionsController {
   constructor(
     private readonly api: ApiClient = new ApiClient(),
     private readonly languages: () => LanguageNames = () => registry.get(LanguageController),
+    private readonly prefetched?: Pick<RecordingUploads, 'takeTranslation'>,
   ) {}
 
   /** Into the learning language when `isNative`, otherwise into the native language. */
   async translateTextToLanguage(text: string, isNative: boolean): Promise<string> {
     let answer: unknown;
     try {
-      const languages = this.languages();
-      const code = isNative
-        ? languages.getCurrentLearningLanguageCode()
-        : languages.getCurrentNativeLanguageCode();
-      answer = await this.promptGPT(translationPrompt(firstWord(languages.getNameByCode(code)), text));
+      answer = await this.promptGPT(this.promptStart(isNative) + text);
     } catch {
       throw translationFailure();
     }
@@ -61,14 +59,53 @@ export class QuestionsController {
     return answer;
   }
 
+  /**
+   * The request `translateTextToLanguage` would send for a text still to come, for the API to send as soon
+   * as the text is known; undefined when the languages cannot be read now.
+   */
+  followUp(isNative: boolean): FollowUp | undefined {
+    try {
+      return { model: this.model, prefix: this.promptStart(isNative) };
+    } catch {
+      return undefined;
+    }
+  }
+
   /** Sends one user message and answers the reply's content unchanged. */
   async promptGPT(prompt: string): Promise<string> {
-    const body = await this.api.relay(chatCompletionsPath, {
-      body: new TextEncoder().encode(chatRequestBody(this.model, prompt)),
-      contentType: 'application/json; charset=utf-8',
-    });
+    const body =
+      (await this.prefetchedAnswer(prompt)) ??
+      (await this.api.relay(chatCompletionsPath, {
+        body: new TextEncoder().encode(chatRequestBody(this.model, prompt)),
+        contentType: 'application/json; charset=utf-8',
+      }));
     const content = replyContent(body);
     if (typeof content !== 'string') throw translationFailure();
     return content;
+  }
+
+  // The prompt is built by plain concatenation, so its start is the prompt of an empty text.
+  private promptStart(isNative: boolean): string {
+    const languages = this.languages();
+    const code = isNative
+      ? languages.getCurrentLearningLanguageCode()
+      : languages.getCurrentNativeLanguageCode();
+    return translationPrompt(firstWord(languages.getNameByCode(code)), '');
+  }
+
+  /**
+   * The answer the API got for this very request on the phone's behalf; undefined when there is none or it
+   * did not come, and the request is then sent as usual.
+   */
+  private async prefetchedAnswer(prompt: string): Promise<Record<string, unknown> | undefined> {
+    const pending = this.prefetched?.takeTranslation(prompt);
+    if (!pending) return undefined;
+    const outcome = await pending;
+    if (outcome.kind !== 'answer') return undefined;
+    try {
+      return checkedRelayAnswer(outcome.status, outcome.body);
+    } catch {
+      throw translationFailure();
+    }
   }
 }

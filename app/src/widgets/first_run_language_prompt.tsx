@@ -12,7 +12,8 @@ import { LanguageSelectWidget } from './language_select_widget';
 import './first_run_language_prompt.css';
 
 export const languagesConfirmedKey = 'selectedNativeAndLearning';
-const grey500 = '#9E9E9E';
+// Grey 700: grey 500 is 2.5:1 on the sheet's grey 100, too faint for a 14 px hint.
+const hintGrey = '#616161';
 
 interface FirstRunLanguagePromptProps {
   screen: ModalScreen;
@@ -53,7 +54,7 @@ export function FirstRunLanguagePrompt({
                 <Drawer.Description className="p-first-run__subtitle">
                   {strings.selectNativeAndTranslating}
                 </Drawer.Description>
-                <p className="p-first-run__hint" style={{ color: grey500 }}>
+                <p className="p-first-run__hint" style={{ color: hintGrey }}>
                   {strings.hintShouldBeDifferent}
                 </p>
               </div>

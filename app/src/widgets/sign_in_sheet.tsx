@@ -56,12 +56,13 @@ export function SignInButtons({ onGoogle, onApple }: SignInButtonsProps): ReactN
       <div style={{ height: 20 }} />
       <button type="button" style={providerButtonStyle} onClick={onGoogle}>
         <img src={`${import.meta.env.BASE_URL}${googleIconAsset}`} width={20} height={20} alt="" />
-        <span>Login with Google</span>
+        {/* Fixed in English in every interface language, and read so. */}
+        <span lang="en">Login with Google</span>
       </button>
       {onApple && (
         <button type="button" style={providerButtonStyle} onClick={onApple}>
           <AppleLogo size={25} />
-          <span>Login with Apple</span>
+          <span lang="en">Login with Apple</span>
         </button>
       )}
     </div>

@@ -279,6 +279,22 @@ function badJsonBody(rng: Rng, kind: Endpoint['kind']): { body: Buffer; note: st
     }),
     () => ({ body: Buffer.from('{"a":1,"a":2,' + '"b":'.repeat(3) + '}'), note: 'garbled' }),
     () => ({ body: rng.bytes(rng.int(300)), note: 'random bytes' }),
+    // A chat request the app would never send: a model it does not use, or one member more.
+    () => ({
+      body: Buffer.from(
+        chatBody('hola', rng.pick(['o1-pro', 'whisper-1', 'gpt-3.5-turbo ', 'GPT-3.5-TURBO', ''])),
+      ),
+      note: 'model not offered',
+    }),
+    () => {
+      const request = JSON.parse(chatBody('hola')) as Record<string, unknown>;
+      request[rng.pick(['n', 'max_tokens', 'stream', 'tools', 'user', 'temperature'])] = rng.pick([
+        128,
+        true,
+        [{}],
+      ]);
+      return { body: Buffer.from(JSON.stringify(request)), note: 'extra member' };
+    },
   ];
   return rng.pick(variants)();
 }
@@ -333,6 +349,16 @@ function badMultipartBody(rng: Rng): { body: Buffer; note: string; mayBeValid?: 
       note: 'odd disposition',
       mayBeValid: true,
     }),
+    () => {
+      // A part the app never sends, before, between or after its two.
+      const extra = `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${rng.pick(['model', 'language', 'prompt', 'temperature'])}"\r\n\r\n${rng.pick(['gpt-4o-transcribe', 'en', '0'])}\r\n`;
+      const fileAt = good.indexOf(`--${BOUNDARY}\r\ncontent-type`);
+      const at = rng.pick([0, fileAt, good.lastIndexOf(`--${BOUNDARY}--`)]);
+      return {
+        body: Buffer.concat([good.subarray(0, at), Buffer.from(extra), good.subarray(at)]),
+        note: 'extra part',
+      };
+    },
   ];
   return rng.pick(variants)();
 }
