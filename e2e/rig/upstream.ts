@@ -44,6 +44,8 @@ export interface StandInConfig {
   answerDelayMs: { transcription: number; chat: number };
   /** How long an idle kept-alive connection is kept, as announced in Keep-Alive (Node's 5 s by default). */
   keepAliveMs: number;
+  /** Only the latest this many requests are kept: under a load of large uploads, all of them fill memory. */
+  keepLast: number;
 }
 
 export interface StandIn {
@@ -76,6 +78,7 @@ const DEFAULTS: StandInConfig = {
   chatReply: defaultChatReply,
   answerDelayMs: { transcription: 0, chat: 0 },
   keepAliveMs: 5000,
+  keepLast: Number.POSITIVE_INFINITY,
 };
 
 function answerDelays(value: unknown): StandInConfig['answerDelayMs'] | undefined {
@@ -217,6 +220,12 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       if (typeof fields.chatReply === 'string') next.chatReply = fields.chatReply;
       if (fields.chatReply === null) next.chatReply = defaultChatReply;
       if (typeof fields.expectedKey === 'string') next.expectedKey = fields.expectedKey;
+      if (fields.keepLast !== undefined) {
+        if (!Number.isInteger(fields.keepLast) || (fields.keepLast as number) < 1) {
+          return send(res, 400, '{"ok":false,"message":"keepLast: a whole number of requests, 1 or more"}');
+        }
+        next.keepLast = fields.keepLast as number;
+      }
       if (fields.answerDelayMs !== undefined) {
         const delays = answerDelays(fields.answerDelayMs);
         if (!delays) {
@@ -255,6 +264,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     if (form) recorded.form = form;
     if (contentType.toLowerCase().startsWith('application/json')) recorded.json = parseJson(body);
     requests.push(recorded);
+    if (requests.length > config.keepLast) requests.splice(0, requests.length - config.keepLast);
 
     const planned = takeFailure();
     if (planned?.kind === 'close') {
