@@ -42,6 +42,8 @@ export interface StandInConfig {
   expectedKey?: string;
   /** How long a valid request of each kind takes before it is answered, as the service's own work. */
   answerDelayMs: { transcription: number; chat: number };
+  /** Only the latest this many requests are kept: under a load of large uploads, all of them fill memory. */
+  keepLast: number;
 }
 
 export interface StandIn {
@@ -71,6 +73,7 @@ const DEFAULTS: StandInConfig = {
   transcriptionText: 'Hello, how are you?',
   chatReply: defaultChatReply,
   answerDelayMs: { transcription: 0, chat: 0 },
+  keepLast: Number.POSITIVE_INFINITY,
 };
 
 function answerDelays(value: unknown): StandInConfig['answerDelayMs'] | undefined {
@@ -212,6 +215,12 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       if (typeof fields.chatReply === 'string') next.chatReply = fields.chatReply;
       if (fields.chatReply === null) next.chatReply = defaultChatReply;
       if (typeof fields.expectedKey === 'string') next.expectedKey = fields.expectedKey;
+      if (fields.keepLast !== undefined) {
+        if (!Number.isInteger(fields.keepLast) || (fields.keepLast as number) < 1) {
+          return send(res, 400, '{"ok":false,"message":"keepLast: a whole number of requests, 1 or more"}');
+        }
+        next.keepLast = fields.keepLast as number;
+      }
       if (fields.answerDelayMs !== undefined) {
         const delays = answerDelays(fields.answerDelayMs);
         if (!delays) {
@@ -250,6 +259,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     if (form) recorded.form = form;
     if (contentType.toLowerCase().startsWith('application/json')) recorded.json = parseJson(body);
     requests.push(recorded);
+    if (requests.length > config.keepLast) requests.splice(0, requests.length - config.keepLast);
 
     const planned = takeFailure();
     if (planned?.kind === 'close') {
