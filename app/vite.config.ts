@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { flagRaster } from './build/flag_raster.ts';
 
 const mainColor = '#FFAB40';
 
@@ -16,6 +17,7 @@ const hashedAssets = new RegExp(`^assets/(?!(?:${unhashedAssets.join('|')})$)`);
 export default defineConfig({
   plugins: [
     react(),
+    flagRaster(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',
