@@ -207,6 +207,27 @@ describe('language search and interface language in Chromium', () => {
     expect(await htmlLang()).toBe('en');
   });
 
+  test('the list lays out rows not yet drawn at the height the drawn ones have', async () => {
+    await openSignedIn({ indexLanguageNative: 32, indexLanguageLearn: 35 });
+    await page().locator('.p-flag-button').first().click();
+    await languageSheet().locator('[aria-selected="true"]').waitFor({ state: 'visible' });
+    // A wrong guess shows as a list whose length is not rows × row height; every drawn row is then
+    // measured and laid out again, which made clearing the search field slow.
+    const sizes = await page().evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[role="option"]')];
+      return {
+        drawn: rows.length,
+        heights: [...new Set(rows.map((row) => row.getBoundingClientRect().height))],
+        count: Number(rows[0]?.getAttribute('aria-setsize')),
+        list: document.querySelector<HTMLElement>('.p-language-list__inner')?.getBoundingClientRect().height,
+      };
+    });
+    expect(sizes.drawn).toBeGreaterThan(0);
+    expect(sizes.drawn).toBeLessThan(sizes.count);
+    expect(sizes.heights).toHaveLength(1);
+    expect(sizes.list).toBe(sizes.count * (sizes.heights[0] ?? 0));
+  });
+
   test('the list draws each flag from a sharp picture of that flag, bands in their colours', async () => {
     await openSignedIn({ indexLanguageNative: 32, indexLanguageLearn: 35 });
     await page().locator('.p-flag-button').first().click();
