@@ -1,6 +1,6 @@
 import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { flagRaster } from './build/flag_raster.ts';
 
@@ -14,10 +14,58 @@ const unhashedAssets = readdirSync(new URL('./public/assets', import.meta.url)).
 );
 const hashedAssets = new RegExp(`^assets/(?!(?:${unhashedAssets.join('|')})$)`);
 
+/**
+ * The entry only waits for the first frame and then imports the application: the page asks for the
+ * application's files at once (modulepreload, a style preload), so they arrive while the icon is
+ * drawn, without holding that frame back.
+ */
+function preloadApplication(): Plugin {
+  let base = '/';
+  return {
+    name: 'parlomi-preload-application',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const tags: HtmlTagDescriptor[] = [];
+        const seen = new Set<string>();
+        const visit = (fileName: string) => {
+          if (seen.has(fileName)) return;
+          seen.add(fileName);
+          const output = bundle[fileName];
+          if (output?.type !== 'chunk') return;
+          tags.push({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: base + fileName },
+            injectTo: 'head',
+          });
+          for (const css of output.viteMetadata?.importedCss ?? []) {
+            tags.push({
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'style', href: base + css },
+              injectTo: 'head',
+            });
+          }
+          output.imports.forEach(visit);
+        };
+        seen.add(chunk.fileName);
+        chunk.imports.forEach((file) => seen.add(file));
+        chunk.dynamicImports.forEach(visit);
+        return tags;
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     flagRaster(),
+    preloadApplication(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'auto',

@@ -99,6 +99,12 @@ export async function relayFigures(authHost: string, log: (line: string) => void
       { sub: 'bench-relay', email: 'bench@example.com' },
       authHost,
     );
+    // The stand-in keeps only the latest requests: it would otherwise hold every 1 MiB upload it got.
+    const fresh = async () => {
+      await upstream.reset();
+      await upstream.configure({ keepLast: 10 });
+    };
+    await fresh();
     const direct: Target = { base: upstream.url, authorization: 'Bearer sk-bench-server-key' };
     const relayed: Target = { base: api.url, authorization: `Bearer ${user.idToken}` };
     // The same requests through a relay that only passes bytes on: what any hop costs on this machine.
@@ -114,7 +120,7 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         await request(relayed);
         await request(piped);
       }
-      await upstream.reset();
+      await fresh();
       log(`relay: ${label}, sequential`);
       const sequential = await interleaved(rounds, {
         direct: () => timed(request, direct),
@@ -144,16 +150,11 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         withinBudget: added <= floor + 1,
       });
       log(`relay: ${label}, 50 concurrent`);
-      // The stand-in keeps every request it received: 400 uploads of 1 MiB a run are enough to hold.
-      const afterReset = async (target: Target) => {
-        await upstream.reset();
-        return throughput(request, target, 50, load);
-      };
       const concurrent = await interleaved(5, {
-        direct: () => afterReset(direct),
-        api: () => afterReset(relayed),
+        direct: () => throughput(request, direct, 50, load),
+        api: () => throughput(request, relayed, 50, load),
       });
-      await upstream.reset();
+      await fresh();
       const ratios = concurrent.api.map((value, i) => value / (concurrent.direct[i] ?? Number.NaN));
       const ratio = summarize(ratios);
       const perSecond = (v: number) => `${v.toFixed(0)}/s`;

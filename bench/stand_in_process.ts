@@ -16,7 +16,9 @@ export interface StandInProcess {
   url: string;
   reset(): Promise<void>;
   /** Changes how the stand-in answers, until the next reset. */
-  configure(config: Partial<Pick<StandInConfig, 'transcriptionText' | 'answerDelayMs'>>): Promise<void>;
+  configure(
+    config: Partial<Pick<StandInConfig, 'transcriptionText' | 'answerDelayMs' | 'keepLast'>>,
+  ): Promise<void>;
   failNext(count: number | 'all', failure: StandInFailure): Promise<void>;
   requests(): Promise<ListedRequest[]>;
   stop(): Promise<void>;

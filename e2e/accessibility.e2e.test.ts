@@ -1,8 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import type { RigBrowser } from './rig/browser.ts';
+import { openApp } from './rig/open-app.ts';
 import { startAppStack, type AppStack } from './rig/stack.ts';
 
 const testAccount = 'tester@example.com';
@@ -33,17 +33,10 @@ const interfaceLanguages: Language[] = [
 ];
 
 async function start(language: Language, stored: Record<string, unknown>, signedIn: boolean) {
-  rig = await launchBrowser();
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
-  if (signedIn) {
-    await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-    await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  }
-  await writeStore(page(), { indexLanguageNative: language.nativeIndex, indexLanguageLearn: 35, ...stored });
-  await page().reload();
-  await waitForApp(page());
-  if (signedIn) await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  rig = await openApp(stack.appUrl, {
+    signInAs: signedIn ? testAccount : undefined,
+    stored: { indexLanguageNative: language.nativeIndex, indexLanguageLearn: 35, ...stored },
+  });
 }
 
 interface Screen {
@@ -63,6 +56,14 @@ const screens: Screen[] = [
     name: 'voice screen',
     open: (language) => start(language, {}, true),
     ready: 'main.p-voice',
+  },
+  {
+    name: 'voice screen while recording',
+    open: async (language) => {
+      await start(language, {}, true);
+      await page().locator('.p-record__button').first().click();
+    },
+    ready: '.p-record__button[aria-pressed="true"]',
   },
   {
     name: 'first-run language prompt',

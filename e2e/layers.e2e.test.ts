@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { exposedNames } from './rig/accessibility-tree.ts';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { waitForApp } from './rig/app-page.ts';
+import type { RigBrowser } from './rig/browser.ts';
+import { openApp } from './rig/open-app.ts';
 import { startAppStack, type AppStack } from './rig/stack.ts';
 
 const testAccount = 'tester@example.com';
@@ -24,20 +25,12 @@ afterEach(async () => {
 const page = () => rig.page;
 
 async function openSignedOut() {
-  rig = await launchBrowser();
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
+  rig = await openApp(stack.appUrl);
 }
 
 /** Signed in on the voice screen, with `stored` written before the reload that shows it. */
 async function openSignedIn(stored: Record<string, unknown>) {
-  await openSignedOut();
-  await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  await writeStore(page(), stored);
-  await page().reload();
-  await waitForApp(page());
-  await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  rig = await openApp(stack.appUrl, { signInAs: testAccount, stored });
 }
 
 const controlSelector = 'button, [tabindex="0"], input, a[href], textarea, select';
@@ -270,6 +263,25 @@ describe('the layer in front is all that keyboard and screen reader reach', () =
     await page().keyboard.press('Enter');
     await page().locator('.p-language-sheet').waitFor({ state: 'detached' });
     await expect.poll(() => focused(page())).toBe(`Native language: ${next}`);
+  });
+
+  test('Tab walks on down the language list past the rows drawn at first, and only then round', async () => {
+    await openSignedIn(chosen);
+    await enterOn('Native language: English (United States)');
+    await expect.poll(() => focused(page())).toBe('English (United States)');
+    const place = () => page().evaluate(() => document.activeElement?.getAttribute('aria-posinset'));
+    expect(await place()).toBe('33');
+    for (let i = 0; i < 30; i++) await page().keyboard.press('Tab');
+    expect(await place()).toBe('63');
+    // From the last language, Tab goes round to the top of the sheet: the search field.
+    await page()
+      .locator('.p-language-list')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page().locator('[role="option"][aria-posinset="149"]').focus();
+    await page().keyboard.press('Tab');
+    expect(await page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe(
+      'search',
+    );
   });
 
   test('a tap that opens the history screen is remembered even where a tap does not focus', async () => {

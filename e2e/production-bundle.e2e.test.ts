@@ -46,3 +46,33 @@ describe('a production build', () => {
     expect(scripts.filter((s) => s.text.includes(text)).map((s) => s.name)).toEqual([]);
   });
 });
+
+describe("a production build's page", () => {
+  const attribute = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
+  const read = (href: string) => readFileSync(join(outDir, href), 'utf8');
+
+  test('asks for the application at once, behind its first paint: a small entry, the rest preloaded at low priority', () => {
+    const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+    const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*>/g)].map((m) => attribute(m[0], 'src'));
+    expect(entries).toHaveLength(1);
+    const entry = read(entries[0] ?? '');
+    // The entry holds no part of React: its work waits for the application's own file.
+    expect(entry.length).toBeLessThan(20_000);
+    expect(entry).not.toContain('react.transitional.element');
+
+    const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*>/g)].map((m) => m[0]);
+    expect(preloads.length).toBeGreaterThan(0);
+    for (const tag of preloads) expect(attribute(tag, 'fetchpriority')).toBe('low');
+    const preloaded = preloads.map((tag) => attribute(tag, 'href') ?? '');
+    const application = preloaded.find((href) => read(href).includes('react.transitional.element'));
+    expect(application).toBeDefined();
+    // The file the entry imports is the one preloaded.
+    expect(entry).toContain((application ?? '').split('/').pop());
+
+    const styles = [...html.matchAll(/<link[^>]*rel="preload"[^>]*as="style"[^>]*>/g)].map((m) =>
+      attribute(m[0], 'href'),
+    );
+    expect(styles.length).toBeGreaterThan(0);
+    for (const href of styles) expect(read(href ?? '')).toContain('Poppins');
+  });
+});

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import type { RigBrowser } from './rig/browser.ts';
+import { openApp } from './rig/open-app.ts';
 import { startAppStack, type AppStack } from './rig/stack.ts';
 
 const testAccount = 'tester@example.com';
@@ -27,17 +27,7 @@ async function open(
   stored: Record<string, unknown>,
   { signedIn = true, viewport = { width: 390, height: 844 } } = {},
 ) {
-  rig = await launchBrowser({ viewport });
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
-  if (signedIn) {
-    await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-    await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  }
-  await writeStore(page(), stored);
-  await page().reload();
-  await waitForApp(page());
-  if (signedIn) await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  rig = await openApp(stack.appUrl, { signInAs: signedIn ? testAccount : undefined, stored, viewport });
 }
 
 async function settled() {

@@ -42,6 +42,10 @@ export interface StandInConfig {
   expectedKey?: string;
   /** How long a valid request of each kind takes before it is answered, as the service's own work. */
   answerDelayMs: { transcription: number; chat: number };
+  /** How long an idle kept-alive connection is kept, as announced in Keep-Alive (Node's 5 s by default). */
+  keepAliveMs: number;
+  /** Only the latest this many requests are kept: under a load of large uploads, all of them fill memory. */
+  keepLast: number;
 }
 
 export interface StandIn {
@@ -54,6 +58,8 @@ export interface StandIn {
   failNext(count: number | 'all', failure: StandInFailure): void;
   /** Forgets recorded requests, failures and configuration. */
   reset(): void;
+  /** How many connections the stand-in has accepted since it started. */
+  connections(): number;
   /** Resolves once no API request is still arriving: each one begun has been recorded or cut off. */
   settled(): Promise<void>;
   stop(): Promise<void>;
@@ -71,6 +77,8 @@ const DEFAULTS: StandInConfig = {
   transcriptionText: 'Hello, how are you?',
   chatReply: defaultChatReply,
   answerDelayMs: { transcription: 0, chat: 0 },
+  keepAliveMs: 5000,
+  keepLast: Number.POSITIVE_INFINITY,
 };
 
 function answerDelays(value: unknown): StandInConfig['answerDelayMs'] | undefined {
@@ -212,6 +220,12 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       if (typeof fields.chatReply === 'string') next.chatReply = fields.chatReply;
       if (fields.chatReply === null) next.chatReply = defaultChatReply;
       if (typeof fields.expectedKey === 'string') next.expectedKey = fields.expectedKey;
+      if (fields.keepLast !== undefined) {
+        if (!Number.isInteger(fields.keepLast) || (fields.keepLast as number) < 1) {
+          return send(res, 400, '{"ok":false,"message":"keepLast: a whole number of requests, 1 or more"}');
+        }
+        next.keepLast = fields.keepLast as number;
+      }
       if (fields.answerDelayMs !== undefined) {
         const delays = answerDelays(fields.answerDelayMs);
         if (!delays) {
@@ -250,6 +264,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     if (form) recorded.form = form;
     if (contentType.toLowerCase().startsWith('application/json')) recorded.json = parseJson(body);
     requests.push(recorded);
+    if (requests.length > config.keepLast) requests.splice(0, requests.length - config.keepLast);
 
     const planned = takeFailure();
     if (planned?.kind === 'close') {
@@ -323,21 +338,26 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       else res.destroy();
     });
   });
+  let connections = 0;
+  server.on('connection', () => void (connections += 1));
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => resolve());
   });
   const bound = (server.address() as AddressInfo).port;
+  server.keepAliveTimeout = config.keepAliveMs;
 
   const api: StandIn = {
     url: `http://127.0.0.1:${bound}`,
     requests,
     configure(next) {
       config = { ...config, ...next };
+      server.keepAliveTimeout = config.keepAliveMs;
     },
     failNext(count, wanted) {
       failure = { remaining: count === 'all' ? Number.POSITIVE_INFINITY : count, failure: wanted };
     },
+    connections: () => connections,
     settled() {
       return arriving === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve));
     },
@@ -345,6 +365,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       requests.length = 0;
       failure = undefined;
       config = initialConfig;
+      server.keepAliveTimeout = config.keepAliveMs;
     },
     stop: () =>
       new Promise<void>((resolve) => {

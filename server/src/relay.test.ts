@@ -479,6 +479,55 @@ describe('uploads arriving in pieces over a real socket', () => {
   });
 });
 
+describe('kept-alive upstream connections', () => {
+  /** Sends `first`, then the rest of `body` once `pause` resolves; resolves to the answer's status. */
+  function pausedUpload(base: string, body: Uint8Array, first: number, pause: () => Promise<void>) {
+    const { contentType } = phoneMultipart(new Uint8Array(0));
+    return new Promise<number>((resolve, reject) => {
+      const req = httpRequest(`${base}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: {
+          authorization: bearer(ann),
+          'content-type': contentType,
+          'content-length': String(body.byteLength),
+        },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      req.write(body.subarray(0, first));
+      void pause().then(() => req.end(body.subarray(first)));
+    });
+  }
+
+  it('carries concurrent 1 MiB uploads that pause after their first part beyond the idle limit of the connections they took', async () => {
+    // The shortest idle limit whose Keep-Alive hint still lets the API keep the connection.
+    h.upstream.configure({ keepAliveMs: 2000 });
+    const base = await h.listen(h.rebuild({ rateLimitBurst: 100, rateLimitPerMinute: 100 }));
+    const body = phoneMultipart(awkwardAudio(1024 * 1024)).body;
+    const callers = 20;
+    const all = (send: () => Promise<number>) => Promise.all(Array.from({ length: callers }, send));
+    // Leaves the API holding idle connections to the upstream, each just used.
+    expect(await all(() => pausedUpload(base, body, body.byteLength, () => Promise.resolve()))).toEqual(
+      Array(callers).fill(200),
+    );
+    const warm = h.upstream.connections();
+    // The first part and a little audio, one read for the API, then a pause past the limit (Node's server
+    // adds a second of its own), as a phone on a slow link might: each upstream request opened on the
+    // first delimiter waits that long for more bytes.
+    const head = 1000;
+    const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 3500));
+    expect(await all(() => pausedUpload(base, body, head, pause))).toEqual(Array(callers).fill(200));
+    // Some went over a kept-alive connection rather than a new one (under load a few may have expired).
+    expect(h.upstream.connections() - warm).toBeLessThan(callers);
+    expect(h.upstream.requests).toHaveLength(2 * callers);
+    for (const r of h.upstream.requests) expect(Buffer.compare(r.body, Buffer.from(body))).toBe(0);
+    expect(h.logs.filter((l) => l.includes('upstream unreachable'))).toEqual([]);
+  });
+});
+
 describe('uploads that stall', () => {
   /** An upstream that only notes what reaches it: connections, requests begun, and requests dropped. */
   async function watchingUpstream() {

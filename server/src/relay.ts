@@ -215,7 +215,13 @@ async function answerOf(
         'The speech and translation service answered too much.',
       );
     }
-    logger.warn('upstream unreachable', { path, error: err instanceof Error ? err.name : 'unknown' });
+    // The system's code (ECONNRESET, ECONNREFUSED...) tells a dropped connection from a missing service.
+    const code = (err as NodeJS.ErrnoException | undefined)?.code;
+    logger.warn('upstream unreachable', {
+      path,
+      error: err instanceof Error ? err.name : 'unknown',
+      ...(typeof code === 'string' ? { code } : {}),
+    });
     throw new ApiError(502, 'upstream_unreachable', 'The speech and translation service cannot be reached.');
   }
   const retryAfter = upstream.headers['retry-after'];

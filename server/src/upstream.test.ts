@@ -38,6 +38,7 @@ afterEach(() => {
   server.closeAllConnections();
   connections = 0;
   beforeBody = () => Promise.resolve();
+  server.keepAliveTimeout = 5000;
 });
 
 const bytes = new Uint8Array(70_000).map((_, i) => (i * 31 + 7) & 0xff);
@@ -133,6 +134,23 @@ describe('the upstream client', () => {
     for (; sent < most - 1; sent++) await upload.write(chunk);
     const answer = await upload.end(chunk);
     expect(JSON.parse(answer.body.toString())).toEqual({ got: most * chunk.byteLength });
+  });
+
+  it('keeps a reused connection from going idle while an opened upload waits for its first bytes', async () => {
+    // The shortest idle limit whose Keep-Alive hint still lets the client keep the connection.
+    server.keepAliveTimeout = 2000;
+    client = createUpstreamClient();
+    handler = (_req, body, res) => res.end(JSON.stringify({ got: body.byteLength }));
+    await send();
+    // Taken from the pool at once, then nothing to send for longer than the service keeps an idle
+    // connection: a caller whose next bytes are slow, or a check that runs before the first write.
+    const upload = client.open(`${base}/v1/x`, { headers: {}, length: bytes.byteLength, timeoutMs: 2000 });
+    // Node's server closes an idle connection a second after the limit it announces.
+    await new Promise((resolve) => setTimeout(resolve, server.keepAliveTimeout + 1500));
+    expect(upload.write(bytes.subarray(0, 1000))).toBeUndefined();
+    const answer = await upload.end(bytes.subarray(1000));
+    expect(JSON.parse(answer.body.toString())).toEqual({ got: bytes.byteLength });
+    expect(connections).toBe(1);
   });
 
   it.each([

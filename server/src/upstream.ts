@@ -53,7 +53,7 @@ export type UpstreamPost = (url: string, request: UpstreamRequest) => Promise<Up
 
 export interface UpstreamClient {
   post: UpstreamPost;
-  /** Starts a POST of `length` bytes, the headers and then each chunk sent as soon as they are given. */
+  /** Starts a POST of `length` bytes: the headers go at once, then each chunk as soon as it is given. */
   open(
     url: string,
     request: { headers: Record<string, string>; length: number; timeoutMs: number },
@@ -122,6 +122,10 @@ export function createUpstreamClient(options: { maxAnswerBytes?: number } = {}):
     });
     // A failure before `end` is reported by `end`; until then nobody waits on it.
     answered.catch(() => {});
+    // The request starts on the wire now, not with its first chunk: a kept-alive connection taken from
+    // the pool and left silent still counts as idle to the service, which closes it under the request
+    // while the caller's next bytes or the checks before them are on their way.
+    req.flushHeaders();
     return {
       write(chunk) {
         if (req.destroyed || req.write(chunk)) return undefined;

@@ -89,6 +89,8 @@ export class RecordingUpload {
     private readonly timings: StreamTimings = defaultTimings,
   ) {
     const authorization = api.authorization();
+    // Looked at only once the socket opens, which it may never do.
+    authorization.catch(() => undefined);
     let socket: WebSocket | undefined;
     try {
       const url = api.urlOf(uploadStreamPath);

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStandInOpenAI, type StandIn } from '../e2e/rig/upstream.ts';
 
-// The stand-in's answer delays are what the phone link figures subtract as the service's time.
-describe('stand-in answer delays', () => {
+// The stand-in's answer delays are what the phone link figures subtract as the service's time; the
+// relay figures need it to keep only its latest requests.
+describe('stand-in settings for benchmarks', () => {
   let standIn: StandIn;
   beforeAll(async () => {
     standIn = await startStandInOpenAI();
@@ -31,12 +32,12 @@ describe('stand-in answer delays', () => {
     return performance.now() - started;
   };
 
-  const chat = async () => {
+  const chat = async (content = 'hi') => {
     const started = performance.now();
     const answer = await fetch(`${standIn.url}/v1/chat/completions`, {
       method: 'POST',
       headers: { authorization: 'Bearer sk-test', 'content-type': 'application/json' },
-      body: JSON.stringify({ model: 'gpt-4o-mini', messages: [{ role: 'user', content: 'hi' }] }),
+      body: JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content }] }),
     });
     expect(answer.status).toBe(200);
     return performance.now() - started;
@@ -67,5 +68,23 @@ describe('stand-in answer delays', () => {
     expect((await configure({ answerDelayMs: { transcription: 0, chat: 300 } })).status).toBe(200);
     expect((await configure({ answerDelayMs })).status).toBe(400);
     expect(await chat()).toBeGreaterThanOrEqual(298);
+  });
+
+  it('keeps only the latest requests when told, and all of them again after a reset', async () => {
+    expect((await configure({ keepLast: 2 })).status).toBe(200);
+    for (const text of ['one', 'two', 'three']) await chat(text);
+    const prompts = () =>
+      standIn.requests.map((r) => (r.json as { messages: { content: string }[] }).messages[0]?.content);
+    expect(prompts()).toEqual(['two', 'three']);
+
+    standIn.reset();
+    for (const text of ['one', 'two', 'three']) await chat(text);
+    expect(prompts()).toEqual(['one', 'two', 'three']);
+  });
+
+  it.each([0, -1, 1.5, '3', null])('refuses to keep %s requests', async (keepLast) => {
+    expect((await configure({ keepLast })).status).toBe(400);
+    for (const text of ['one', 'two', 'three']) await chat(text);
+    expect(standIn.requests).toHaveLength(3);
   });
 });

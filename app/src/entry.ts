@@ -1,0 +1,32 @@
+import { showStartupError } from './startup_error';
+
+// The page draws the home screen's icon itself; the application's script is fetched meanwhile (the
+// page preloads it) and runs once that first paint is on screen, so the icon never waits for the
+// bundle's work. A hidden page paints nothing: the timer starts it all the same.
+const firstPaintWaitMs = 500;
+
+let started = false;
+function start(): void {
+  if (started) return;
+  started = true;
+  import('./main').catch(showStartupError);
+}
+
+function afterFirstPaint(run: () => void): void {
+  if (
+    typeof PerformanceObserver === 'undefined' ||
+    !PerformanceObserver.supportedEntryTypes.includes('paint')
+  ) {
+    requestAnimationFrame(() => setTimeout(run, 0));
+    return;
+  }
+  const observer = new PerformanceObserver((entries) => {
+    if (entries.getEntriesByName('first-contentful-paint').length === 0) return;
+    observer.disconnect();
+    run();
+  });
+  observer.observe({ type: 'paint', buffered: true });
+}
+
+afterFirstPaint(start);
+setTimeout(start, firstPaintWaitMs);

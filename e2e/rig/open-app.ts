@@ -1,0 +1,31 @@
+import { expect } from 'vitest';
+import { readStore, waitForApp, writeStore } from './app-page.ts';
+import { launchBrowser, type LaunchOptions, type RigBrowser } from './browser.ts';
+
+export interface OpenAppOptions extends LaunchOptions {
+  /** Signs this account in before the stored keys are written. */
+  signInAs?: string;
+  /** Written to the store before the reload that shows the app with them. */
+  stored?: Record<string, unknown>;
+}
+
+/**
+ * A fresh browser on the app, signed in or not, restarted once the stored keys are in place; with an
+ * account, it returns once the voice screen is up.
+ */
+export async function openApp(appUrl: string, options: OpenAppOptions = {}): Promise<RigBrowser> {
+  const { signInAs, stored = {}, ...launch } = options;
+  const rig = await launchBrowser(launch);
+  const page = rig.page;
+  await page.goto(appUrl);
+  await waitForApp(page);
+  if (signInAs) {
+    await page.evaluate((email) => window.__parlomi!.signIn(email), signInAs);
+    await expect.poll(() => readStore(page, 'user')).not.toBeNull();
+  }
+  await writeStore(page, stored);
+  await page.reload();
+  await waitForApp(page);
+  if (signInAs) await page.locator('main.p-voice').waitFor({ state: 'visible' });
+  return rig;
+}
