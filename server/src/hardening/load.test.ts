@@ -27,10 +27,13 @@ async function inBatches<T>(count: number, batch: number, make: (i: number) => P
 }
 
 beforeAll(async () => {
-  backend = await startApiBackend({
-    PARLOMI_RATE_LIMIT_BURST: String(BURST),
-    PARLOMI_RATE_LIMIT_PER_MINUTE: String(PER_MINUTE),
-  });
+  backend = await startApiBackend(
+    {
+      PARLOMI_RATE_LIMIT_BURST: String(BURST),
+      PARLOMI_RATE_LIMIT_PER_MINUTE: String(PER_MINUTE),
+    },
+    { probeMemory: true },
+  );
   const run = Date.now();
   callers = await inBatches(CALLERS, 25, (i) =>
     signInWithIdp('google.com', { sub: `load-${run}-${i}`, email: `load${i}.${run}@example.com` }),
@@ -136,16 +139,21 @@ describe('the API under load', () => {
       for (const a of limited) expect(Number(a.retryAfter)).toBeGreaterThanOrEqual(1);
 
       // Memory levels off: once warmed up, the last third of the run holds no more than the middle.
-      const after = (from: number, to: number) =>
-        memory.filter((m) => m.at >= from * DURATION_MS && m.at < to * DURATION_MS).map((m) => m.rss);
-      const middle = median(after(1 / 3, 2 / 3));
-      const end = median(after(2 / 3, 1));
-      const growth = end - middle;
-      expect(memory.length).toBeGreaterThan(DURATION_MS / 250 / 2);
+      // Measured after a forced collection: the resident size also carries garbage the collector has
+      // not reached yet, which under a starved CPU piles up by tens of MiB without anything being kept.
+      const held = backend.retainedSamples().map((s) => ({ at: s.at - started, bytes: s.bytes }));
+      const within = (from: number, to: number) =>
+        held.filter((m) => m.at >= from * DURATION_MS && m.at < to * DURATION_MS).map((m) => m.bytes);
+      const middle = median(within(1 / 3, 2 / 3));
+      const end = median(within(2 / 3, 1));
+      expect(within(1 / 3, 2 / 3).length).toBeGreaterThanOrEqual(3);
+      expect(within(2 / 3, 1).length).toBeGreaterThanOrEqual(3);
       expect(
-        growth,
-        `RSS median ${(middle / MiB).toFixed(1)} MiB, then ${(end / MiB).toFixed(1)} MiB`,
+        end - middle,
+        `retained median ${(middle / MiB).toFixed(1)} MiB, then ${(end / MiB).toFixed(1)} MiB`,
       ).toBeLessThan(24 * MiB);
+      // And the whole process stays within bounds, garbage included.
+      expect(memory.length).toBeGreaterThan(DURATION_MS / 250 / 2);
       expect(Math.max(...memory.map((m) => m.rss))).toBeLessThan(768 * MiB);
     },
     DURATION_MS + 60_000,
