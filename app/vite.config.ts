@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { flagRaster } from './build/flag_raster.ts';
 
 const mainColor = '#FFAB40';
 
@@ -63,6 +64,7 @@ function preloadApplication(): Plugin {
 export default defineConfig({
   plugins: [
     react(),
+    flagRaster(),
     preloadApplication(),
     VitePWA({
       registerType: 'autoUpdate',

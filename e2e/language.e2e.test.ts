@@ -207,6 +207,71 @@ describe('language search and interface language in Chromium', () => {
     expect(await htmlLang()).toBe('en');
   });
 
+  test('the list lays out rows not yet drawn at the height the drawn ones have', async () => {
+    await openSignedIn({ indexLanguageNative: 32, indexLanguageLearn: 35 });
+    await page().locator('.p-flag-button').first().click();
+    await languageSheet().locator('[aria-selected="true"]').waitFor({ state: 'visible' });
+    // A wrong guess shows as a list whose length is not rows × row height; every drawn row is then
+    // measured and laid out again, which made clearing the search field slow.
+    const sizes = await page().evaluate(() => {
+      const rows = [...document.querySelectorAll<HTMLElement>('[role="option"]')];
+      return {
+        drawn: rows.length,
+        heights: [...new Set(rows.map((row) => row.getBoundingClientRect().height))],
+        count: Number(rows[0]?.getAttribute('aria-setsize')),
+        list: document.querySelector<HTMLElement>('.p-language-list__inner')?.getBoundingClientRect().height,
+      };
+    });
+    expect(sizes.drawn).toBeGreaterThan(0);
+    expect(sizes.drawn).toBeLessThan(sizes.count);
+    expect(sizes.heights).toHaveLength(1);
+    expect(sizes.list).toBe(sizes.count * (sizes.heights[0] ?? 0));
+  });
+
+  test('the list draws each flag from a sharp picture of that flag, bands in their colours', async () => {
+    await openSignedIn({ indexLanguageNative: 32, indexLanguageLearn: 35 });
+    await page().locator('.p-flag-button').first().click();
+    await languageSheet().waitFor({ state: 'visible' });
+    const search = page().getByRole('searchbox');
+    // Three of the most detailed flags; each sampled near its right edge, top, middle and bottom.
+    for (const [typed, name, bands] of [
+      ['serbian', 'Српски (Serbian)', ['c6363c', '0c4076', 'ffffff']],
+      ['aymara', 'Aymara', ['d52b1e', 'ffe000', '007934']],
+      ['german', 'Deutsch (German)', ['000000', 'ff0000', 'ffcc00']],
+    ] as const) {
+      await search.fill(typed);
+      const flag = languageSheet().getByRole('option', { name, exact: true }).locator('img[data-flag]');
+      await expect
+        .poll(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+        .toBeGreaterThan(0);
+      const drawn = await flag.evaluate((img: HTMLImageElement) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = img.naturalWidth;
+        canvas.height = img.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(img, 0, 0);
+        const at = (y: number) =>
+          [
+            ...context.getImageData(Math.round(canvas.width * 0.92), Math.round(canvas.height * y), 1, 1)
+              .data,
+          ].slice(0, 3);
+        return {
+          file: new URL(img.src).pathname.split('.').pop(),
+          width: img.naturalWidth,
+          shown: img.getBoundingClientRect().width,
+          bands: [0.15, 0.5, 0.85].map(at),
+        };
+      });
+      expect(drawn.file).toBe('png');
+      // Sharp on a phone with three device pixels per CSS pixel.
+      expect(drawn.width).toBeGreaterThanOrEqual(3 * drawn.shown);
+      // Scaling may shift a channel by a step or two.
+      const expected = bands.map((hex) => [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16)));
+      const off = drawn.bands.flatMap((band, i) => band.map((c, j) => Math.abs(c - (expected[i]?.[j] ?? 0))));
+      expect(Math.max(...off), `${name}: ${JSON.stringify(drawn.bands)}`).toBeLessThanOrEqual(4);
+    }
+  });
+
   test('history rows in French: each row in its own language, its buttons described by its text', async () => {
     const entry = (codeLang: string, textTranslated: string) => JSON.stringify({ codeLang, textTranslated });
     await openSignedIn({

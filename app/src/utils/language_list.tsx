@@ -7,7 +7,9 @@ import type { LanguageController } from './language_controller';
 import { filterLanguages, searchableLanguages } from './language_search';
 import { translations } from './translations';
 
-const rowHeightEstimate = 57;
+// The rows' min-height in language_sheet.css. A wrong guess costs each newly drawn row a second layout
+// and render once it is measured.
+const rowHeightEstimate = 56;
 
 interface LanguageListProps {
   languages: LanguageController;

@@ -23,7 +23,7 @@ describe('flag pictures', () => {
     ['xx', 'un'],
   ])('draws %s with the %s flag', (code, flag) => {
     expect(flagNameFor(code)).toBe(flag);
-    expect(flagUrlFor(code)).toMatch(new RegExp(`/${flag}\\.svg`));
+    expect(flagUrlFor(code)).toMatch(new RegExp(`/${flag}\\.png$`));
   });
 
   it('draws a code outside the catalogue, or one differing only in case, with the neutral flag', () => {
