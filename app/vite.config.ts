@@ -119,5 +119,9 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
+    // Every engine the app runs in reads modulepreload but Safari before 17, where a module is then
+    // fetched when it is imported (from the phone itself in the native shell): not worth its bytes in
+    // the first script.
+    modulePreload: { polyfill: false },
   },
 });

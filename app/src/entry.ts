@@ -1,4 +1,5 @@
 import { showStartupError } from './startup_error';
+import { inSeparateTasks } from './utils/next_task';
 
 // The page draws the home screen's icon itself; the application's script is fetched meanwhile (the
 // page preloads it) and runs once that first paint is on screen, so the icon never waits for the
@@ -9,7 +10,14 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
-  import('./main').catch(showStartupError);
+  // Evaluating the whole bundle at once would hold the main thread for one long task: the two big
+  // libraries are evaluated first, each in a task of its own, then the application. They run nothing
+  // at evaluation that the application's start-up orders.
+  inSeparateTasks([
+    () => import('./platform/firebase'),
+    () => import('react-dom/client'),
+    () => import('./main'),
+  ]).catch(showStartupError);
 }
 
 function afterFirstPaint(run: () => void): void {

@@ -11,11 +11,15 @@ import { installTestSeam } from './platform/test_seam';
 import { prepareServices } from './start_up';
 import { registry } from './utils/di';
 import { LocalStore } from './utils/local_store';
+import { nextTask } from './utils/next_task';
 import { rootElement, showStartupError } from './startup_error';
 
 export async function main(): Promise<void> {
   await initFirebase();
   void lockPortrait();
+  // Auth's set-up and the services' creation are two long stretches of work; the browser gets a turn
+  // between them.
+  await nextTask();
   await prepareServices(registry);
   installTestSeam(registry.get(LocalStore), registry);
   createRoot(rootElement()).render(

@@ -1,4 +1,3 @@
-import { AndroidSettings, IOSSettings, NativeSettings } from 'capacitor-native-settings';
 import { Log } from '../utils/log_controller';
 import { isNativePlatform } from './runtime';
 
@@ -16,6 +15,8 @@ export const webSettingsPage = {
 
 export const nativeSettingsPage = {
   async openAppSettings(): Promise<void> {
+    // Opened only after a tap, on a phone: its plugin's tables stay out of the first bundle.
+    const { AndroidSettings, IOSSettings, NativeSettings } = await import('capacitor-native-settings');
     await NativeSettings.open({
       optionAndroid: AndroidSettings.ApplicationDetails,
       optionIOS: IOSSettings.App,
