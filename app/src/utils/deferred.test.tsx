@@ -80,7 +80,10 @@ describe('deferred components', () => {
     }
     const arrival = gate<{ Counter: typeof Counter }>();
     const Deferred = deferredComponent(
-      deferredModule(() => arrival.promise.then(() => Promise.reject(new Error('chunk missing')))),
+      deferredModule(async (): Promise<{ Counter: typeof Counter }> => {
+        await arrival.promise;
+        throw new Error('chunk missing');
+      }),
       (m) => m.Counter,
     );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
