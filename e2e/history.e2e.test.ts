@@ -115,4 +115,27 @@ describe('history screen in Chromium', () => {
     expect(boxes.length).toBeGreaterThan(3);
     boxes.slice(1).forEach((box, i) => expect(box.top).toBeGreaterThanOrEqual(boxes[i]!.bottom - 1));
   });
+
+  test('the history script arrives while the first screen sits idle, so the first tap fetches nothing', async () => {
+    rig = await launchBrowser();
+    await page().goto(stack.appUrl);
+    await waitForApp(page());
+    await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
+    await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
+    await writeStore(page(), { historical: [entry('es', 'Buenos días'), entry('en_us', 'Good night')] });
+    const scripts: string[] = [];
+    page().on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    });
+    const historyScript = page().waitForResponse((r) => /historical_ui[^/]*\.js$/.test(r.url()));
+    await page().reload();
+    await waitForApp(page());
+    await page().locator('main.p-voice').waitFor({ state: 'visible' });
+    expect((await historyScript).ok()).toBe(true);
+    const fetchedBeforeTap = scripts.length;
+    await page().getByRole('button', { name: 'History', exact: true }).click();
+    await rows().first().waitFor({ state: 'visible' });
+    expect(await rowTexts()).toEqual(['Good night', 'Buenos días']);
+    expect(scripts.slice(fetchedBeforeTap)).toEqual([]);
+  });
 });

@@ -217,7 +217,8 @@ describe('language search and interface language in Chromium', () => {
       const rows = [...document.querySelectorAll<HTMLElement>('[role="option"]')];
       return {
         drawn: rows.length,
-        heights: [...new Set(rows.map((row) => row.getBoundingClientRect().height))],
+        // Rows placed at fractional offsets measure a few millionths of a pixel apart.
+        heights: [...new Set(rows.map((row) => Math.round(row.getBoundingClientRect().height * 100) / 100))],
         count: Number(rows[0]?.getAttribute('aria-setsize')),
         list: document.querySelector<HTMLElement>('.p-language-list__inner')?.getBoundingClientRect().height,
       };
@@ -225,7 +226,7 @@ describe('language search and interface language in Chromium', () => {
     expect(sizes.drawn).toBeGreaterThan(0);
     expect(sizes.drawn).toBeLessThan(sizes.count);
     expect(sizes.heights).toHaveLength(1);
-    expect(sizes.list).toBe(sizes.count * (sizes.heights[0] ?? 0));
+    expect(Math.abs((sizes.list ?? 0) - sizes.count * (sizes.heights[0] ?? 0))).toBeLessThan(1);
   });
 
   test('the list draws each flag from a sharp picture of that flag, bands in their colours', async () => {

@@ -4,8 +4,19 @@ import { deleteApp, initializeApp } from 'firebase-admin/app';
 import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
-import { QUOTA_COLLECTION, quotaDocId, utcDay } from './daily-quota.ts';
+import {
+  firestoreDailyQuota,
+  MAX_LEASE_REQUESTS,
+  QUOTA_COLLECTION,
+  quotaDocId,
+  utcDay,
+  type DailyLimits,
+  type DailyQuota,
+} from './daily-quota.ts';
 import { createApp } from './app.ts';
+import { ApiError } from './errors.ts';
+import { firestoreDeadline, type FirestoreDeadline } from './firestore-deadline.ts';
+import { createLogger } from './logging.ts';
 import { chatBody, JSON_UTF8, phoneMultipart, startHarness, type Harness } from './test-harness.ts';
 import { createUpstreamClient } from './upstream.ts';
 
@@ -94,7 +105,9 @@ describe('the daily quota', () => {
     // Chat requests carry no audio.
     expect((await chat(app, ann)).status).toBe(200);
     const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
-    expect(doc.data()).toMatchObject({ uid: ann.uid, day: utcDay(LATE), audioBytes: 3000, requests: 4 });
+    // Requests have no limit here, so nothing counts them.
+    expect(doc.data()).toMatchObject({ uid: ann.uid, day: utcDay(LATE), audioBytes: 3000 });
+    expect(doc.get('requests')).toBeUndefined();
   });
 
   it('does not count a request the relay refuses before it would be sent', async () => {
@@ -124,6 +137,144 @@ describe('the daily quota', () => {
     for (let i = 0; i < 3; i++) expect((await chat(app, ann)).status).toBe(200);
     const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
     expect(doc.exists).toBe(false);
+  });
+});
+
+// One instance's quota over the shared emulator, counting the Firestore calls it makes.
+function instance(limits: Partial<DailyLimits>): { quota: DailyQuota; calls: () => number } {
+  let calls = 0;
+  const deadline = firestoreDeadline(5_000);
+  const counting: FirestoreDeadline = {
+    begin() {
+      const within = deadline.begin();
+      return (call) => {
+        calls += 1;
+        return within(call);
+      };
+    },
+  };
+  const quota = firestoreDailyQuota({
+    db: h.db,
+    clock: h.clock,
+    limits: { requests: 0, audioBytes: 0, ...limits },
+    firestore: counting,
+    logger: createLogger(() => {}, h.clock),
+  });
+  return { quota, calls: () => calls };
+}
+
+let uidRun = 0;
+function freshUid(): string {
+  uidRun += 1;
+  return `lease-${Date.now()}-${uidRun}`;
+}
+
+async function stored(uid: string, at = LATE): Promise<{ requests?: number; audioBytes?: number }> {
+  const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, at)).get();
+  return {
+    requests: doc.get('requests') as number | undefined,
+    audioBytes: doc.get('audioBytes') as number | undefined,
+  };
+}
+
+/** 'ok' or the error code of one charge. */
+async function outcome(quota: DailyQuota, uid: string, audioBytes = 0): Promise<string> {
+  try {
+    await quota.charge(uid, audioBytes);
+    return 'ok';
+  } catch (err) {
+    if (err instanceof ApiError) return err.code;
+    throw err;
+  }
+}
+
+describe('leases of the daily quota', () => {
+  it('costs one increment and one read per block of requests far from the limit', async () => {
+    const { quota, calls } = instance({ requests: 10_000 });
+    const uid = freshUid();
+    for (let i = 0; i < 100; i++) await quota.charge(uid, 0);
+    expect(calls()).toBe(2 * Math.ceil(100 / MAX_LEASE_REQUESTS));
+    expect((await stored(uid)).requests).toBe(100);
+  });
+
+  it('lets concurrent first requests of a user share one lease', async () => {
+    const { quota, calls } = instance({ requests: 10_000, audioBytes: 10_000_000 });
+    const uid = freshUid();
+    await Promise.all(Array.from({ length: 10 }, () => quota.charge(uid, 1000)));
+    expect(calls()).toBe(2);
+    const counts = await stored(uid);
+    expect(counts.requests).toBe(MAX_LEASE_REQUESTS);
+    // Room for as many more uploads of that size as the request block holds.
+    expect(counts.audioBytes).toBe(MAX_LEASE_REQUESTS * 1000);
+  });
+
+  it('takes the lease a prepared request will need while its body is read, and shares it', async () => {
+    const { quota, calls } = instance({ requests: 10_000 });
+    const uid = freshUid();
+    quota.prepare(uid);
+    quota.prepare(uid);
+    await Promise.all(Array.from({ length: 5 }, () => quota.charge(uid, 0)));
+    expect(calls()).toBe(2);
+    expect((await stored(uid)).requests).toBe(MAX_LEASE_REQUESTS);
+  });
+
+  it('counts one by one near the limit, so exactly the limit passes', async () => {
+    const { quota } = instance({ requests: 30 });
+    const uid = freshUid();
+    const results: string[] = [];
+    for (let i = 0; i < 33; i++) results.push(await outcome(quota, uid));
+    expect(results).toEqual([
+      ...Array<string>(30).fill('ok'),
+      ...Array<string>(3).fill('daily_quota_exceeded'),
+    ]);
+    expect((await stored(uid)).requests).toBe(30);
+  });
+
+  it.each([
+    ['requests', { requests: 1000 }, { requests: 995 }, 0, 5],
+    ['audio bytes', { audioBytes: 100_000 }, { audioBytes: 95_000 }, 1000, 5],
+  ] as const)(
+    'gives back the part of a lease that passes the %s limit another instance nearly spent',
+    async (_what, limits, before, size, fit) => {
+      const uid = freshUid();
+      await h.db
+        .collection(QUOTA_COLLECTION)
+        .doc(quotaDocId(uid, LATE))
+        .set({ uid, day: utcDay(LATE), ...before });
+      const { quota } = instance(limits);
+      expect(await outcome(quota, uid, size)).toBe('ok');
+      // The lease asked for more than was left and kept only what fits.
+      expect(await stored(uid)).toMatchObject(limits);
+      for (let i = 1; i < fit; i++) expect(await outcome(quota, uid, size)).toBe('ok');
+      expect(await outcome(quota, uid, size)).toBe('daily_quota_exceeded');
+      expect(await stored(uid)).toMatchObject(limits);
+    },
+  );
+
+  it('never lets more than the limit pass over three instances, in turns or all at once', async () => {
+    const three = [0, 1, 2].map(() => instance({ requests: 40 }).quota);
+    const steady = freshUid();
+    let passed = 0;
+    for (let i = 0; i < 90; i++) if ((await outcome(three[i % 3]!, steady)) === 'ok') passed += 1;
+    // Every instance is asked again after the limit, so none keeps an unspent lease.
+    expect(passed).toBe(40);
+    expect((await stored(steady)).requests).toBe(40);
+
+    const burst = freshUid();
+    const all = await Promise.all(Array.from({ length: 120 }, (_, i) => outcome(three[i % 3]!, burst)));
+    expect(all.filter((r) => r === 'ok').length).toBeLessThanOrEqual(40);
+    expect(all.filter((r) => r !== 'ok').every((r) => r === 'daily_quota_exceeded')).toBe(true);
+    expect((await stored(burst)).requests).toBeLessThanOrEqual(40);
+  });
+
+  it('starts a new lease on a new day, leaving the old day unspent', async () => {
+    const { quota } = instance({ requests: 10_000 });
+    const uid = freshUid();
+    await quota.charge(uid, 0);
+    h.clock.set(LATE + 60_000);
+    await quota.charge(uid, 0);
+    expect((await stored(uid, LATE)).requests).toBe(MAX_LEASE_REQUESTS);
+    expect((await stored(uid, LATE + 60_000)).requests).toBe(MAX_LEASE_REQUESTS);
   });
 });
 

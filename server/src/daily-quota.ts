@@ -19,6 +19,11 @@ export interface DailyQuota {
    * cannot be kept.
    */
   charge(uid: string, audioBytes: number): Promise<void>;
+  /**
+   * Starts taking a lease for the user's next request if this instance holds none, so that Firestore is
+   * asked while the body still arrives. Counts nothing; the request's `charge` decides.
+   */
+  prepare(uid: string): void;
 }
 
 export const QUOTA_COLLECTION = 'quotas';
@@ -56,60 +61,184 @@ export interface DailyQuotaDeps {
   db: Firestore;
   clock: Clock;
   limits: DailyLimits;
-  /** The deadline of the Firestore calls; a count cut off may still land, costing the user one request. */
+  /** The deadline of the Firestore calls; a count cut off may still land, costing the user its lease. */
   firestore: FirestoreDeadline;
   logger: Logger;
 }
 
+/** Most requests one lease takes: what an instance can leave unspent at the day's end. */
+export const MAX_LEASE_REQUESTS = 20;
+// Leases of users not seen for this long, or beyond this many users, are dropped to bound memory.
+const IDLE_MS = 15 * 60_000;
+const MAX_LEASED_USERS = 10_000;
+
+/** Which allowances a lease found spent: it got less than it asked for. */
+interface Shortfall {
+  requests: boolean;
+  bytes: boolean;
+}
+
+/** What this instance has taken from one user's day and not spent yet. */
+interface Lease {
+  day: string;
+  requests: number;
+  bytes: number;
+  /** The day's totals as last read, which size the next lease. */
+  knownRequests: number;
+  knownBytes: number;
+  /** The lease being taken, which concurrent requests of the user wait for instead of taking their own. */
+  pending: Promise<Shortfall> | undefined;
+  usedAt: number;
+}
+
+/** An eighth of what is left, so several instances leasing at once cannot hold much of it. */
+function leaseBlock(limit: number, known: number): number {
+  return Math.min(MAX_LEASE_REQUESTS, Math.max(1, Math.floor((limit - known) / 8)));
+}
+
+function unavailable(err: unknown, logger: Logger): ApiError {
+  logger.error('daily quota unavailable', { error: err instanceof Error ? err.message : String(err) });
+  return new ApiError(503, 'firestore_unavailable', 'The usage count cannot be kept now; try again later.');
+}
+
 export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: DailyQuotaDeps): DailyQuota {
-  if (limits.requests === 0 && limits.audioBytes === 0) return { charge: async () => {} };
-  return {
-    async charge(uid, audioBytes) {
-      const within = firestore.begin();
-      const now = clock.now();
-      const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
-      const ref = db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now));
-      let requests: number;
-      let bytes: number;
-      try {
-        // Count first, then look: an increment is atomic on every instance, so the request that reads a
-        // total within the limit is one of at most `limit` such requests, however many run at once.
-        await within(
-          ref.set(
-            {
-              uid,
-              day: utcDay(now),
-              requests: FieldValue.increment(1),
-              audioBytes: FieldValue.increment(audioBytes),
-              // For a TTL policy on the collection; nothing reads a past day.
-              expiresAt: Timestamp.fromMillis(resetMs + DAY_MS),
-            },
-            { merge: true },
-          ),
-        );
-        const snapshot = await within(ref.get());
-        requests = counted(snapshot.get('requests'));
-        bytes = counted(snapshot.get('audioBytes'));
-      } catch (err) {
-        logger.error('daily quota unavailable', { error: err instanceof Error ? err.message : String(err) });
-        throw new ApiError(
-          503,
-          'firestore_unavailable',
-          'The usage count cannot be kept now; try again later.',
-        );
-      }
-      const overRequests = limits.requests > 0 && requests > limits.requests;
-      const overBytes = limits.audioBytes > 0 && bytes > limits.audioBytes;
-      if (!overRequests && !overBytes) return;
-      // A refused request costs nothing, so a smaller upload later that day can still fit.
+  if (limits.requests === 0 && limits.audioBytes === 0) return { charge: async () => {}, prepare: () => {} };
+  // In the order of last use, so the idle ones are at the front.
+  const leases = new Map<string, Lease>();
+
+  function leaseOf(uid: string, day: string, now: number): Lease {
+    let lease = leases.get(uid);
+    leases.delete(uid);
+    if (lease?.day !== day) {
+      lease = {
+        day,
+        requests: 0,
+        bytes: 0,
+        knownRequests: 0,
+        knownBytes: 0,
+        pending: undefined,
+        usedAt: now,
+      };
+    }
+    lease.usedAt = now;
+    leases.set(uid, lease);
+    for (const [oldUid, old] of leases) {
+      if (leases.size <= MAX_LEASED_USERS && old.day === day && now - old.usedAt < IDLE_MS) break;
+      leases.delete(oldUid);
+    }
+    return lease;
+  }
+
+  /** One increment of a block, one read of the total, and a give-back of whatever passed the limit. */
+  async function take(
+    uid: string,
+    lease: Lease,
+    needRequests: number,
+    needBytes: number,
+    now: number,
+  ): Promise<Shortfall> {
+    const within = firestore.begin();
+    const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
+    const ref = db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now));
+    const block = limits.requests > 0 ? leaseBlock(limits.requests, lease.knownRequests) : MAX_LEASE_REQUESTS;
+    const requests = needRequests > lease.requests ? block : 0;
+    let bytes = 0;
+    if (needBytes > lease.bytes) {
+      const short = needBytes - lease.bytes;
+      // Room for as many uploads of this size as the request block, never past an eighth of what is left.
+      const extra = Math.min(
+        (block - 1) * needBytes,
+        Math.floor((limits.audioBytes - lease.knownBytes - short) / 8),
+      );
+      bytes = short + Math.max(0, extra);
+    }
+    let totalRequests: number;
+    let totalBytes: number;
+    try {
+      // Count first, then look: an increment is atomic on every instance, so a lease that reads a total
+      // within the limit holds part of at most `limit`, however many instances lease at once.
       await within(
-        ref.update({ requests: FieldValue.increment(-1), audioBytes: FieldValue.increment(-audioBytes) }),
+        ref.set(
+          {
+            uid,
+            day: lease.day,
+            ...(requests > 0 ? { requests: FieldValue.increment(requests) } : {}),
+            ...(bytes > 0 ? { audioBytes: FieldValue.increment(bytes) } : {}),
+            // For a TTL policy on the collection; nothing reads a past day.
+            expiresAt: Timestamp.fromMillis(resetMs + DAY_MS),
+          },
+          { merge: true },
+        ),
+      );
+      const snapshot = await within(ref.get());
+      totalRequests = counted(snapshot.get('requests'));
+      totalBytes = counted(snapshot.get('audioBytes'));
+    } catch (err) {
+      throw unavailable(err, logger);
+    }
+    const overRequests =
+      limits.requests > 0 ? Math.max(0, Math.min(requests, totalRequests - limits.requests)) : 0;
+    const overBytes =
+      limits.audioBytes > 0 ? Math.max(0, Math.min(bytes, totalBytes - limits.audioBytes)) : 0;
+    if (overRequests > 0 || overBytes > 0) {
+      // What passed the limit goes back, so another instance (or a smaller upload) can still use it.
+      await within(
+        ref.update({
+          ...(overRequests > 0 ? { requests: FieldValue.increment(-overRequests) } : {}),
+          ...(overBytes > 0 ? { audioBytes: FieldValue.increment(-overBytes) } : {}),
+        }),
       ).catch((err: unknown) =>
         logger.warn('daily quota refund failed', {
           error: err instanceof Error ? err.message : String(err),
         }),
       );
-      throw exceeded(overRequests ? 'requests' : 'audio upload allowance', resetMs, now);
+    }
+    lease.requests += requests - overRequests;
+    lease.bytes += bytes - overBytes;
+    lease.knownRequests = totalRequests - overRequests;
+    lease.knownBytes = totalBytes - overBytes;
+    return { requests: overRequests > 0, bytes: overBytes > 0 };
+  }
+
+  function startTaking(uid: string, lease: Lease, needRequests: number, needBytes: number, now: number) {
+    const pending = take(uid, lease, needRequests, needBytes, now).finally(() => {
+      if (lease.pending === pending) lease.pending = undefined;
+    });
+    lease.pending = pending;
+    return pending;
+  }
+
+  return {
+    prepare(uid) {
+      if (limits.requests === 0) return;
+      const now = clock.now();
+      const lease = leaseOf(uid, utcDay(now), now);
+      if (lease.requests > 0 || lease.pending) return;
+      // A failure here is the request's to report when it charges; nobody else waits for it.
+      startTaking(uid, lease, 1, 0, now).catch(() => {});
+    },
+
+    async charge(uid, audioBytes) {
+      const now = clock.now();
+      const needRequests = limits.requests > 0 ? 1 : 0;
+      const needBytes = limits.audioBytes > 0 ? audioBytes : 0;
+      if (needRequests === 0 && needBytes === 0) return;
+      const lease = leaseOf(uid, utcDay(now), now);
+      for (;;) {
+        if (lease.requests >= needRequests && lease.bytes >= needBytes) {
+          lease.requests -= needRequests;
+          lease.bytes -= needBytes;
+          return;
+        }
+        // A lease that came back short means the day's allowance is spent; one that was filled but spent
+        // by concurrent requests first is simply taken again.
+        const short = await (lease.pending ?? startTaking(uid, lease, needRequests, needBytes, now));
+        const outOfRequests = short.requests && lease.requests < needRequests;
+        if (outOfRequests || (short.bytes && lease.bytes < needBytes)) {
+          const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
+          throw exceeded(outOfRequests ? 'requests' : 'audio upload allowance', resetMs, now);
+        }
+      }
     },
   };
 }

@@ -257,8 +257,11 @@ export function transcriptionHandler(deps: RelayDeps) {
 export function chatHandler(deps: RelayDeps) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     const key = requireKey(deps.keys);
+    const { uid } = c.get('caller');
+    // Firestore is asked, when it must be, while the body arrives.
+    deps.quota.prepare(uid);
     const outgoing = await chatBody(c, deps.config);
-    await deps.quota.charge(c.get('caller').uid, 0);
+    await deps.quota.charge(uid, 0);
     return forward(c, deps, CHAT_PATH, key, outgoing);
   };
 }

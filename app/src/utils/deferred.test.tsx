@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { Component, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deferredComponent, deferredModule } from './deferred';
 
@@ -35,6 +36,65 @@ describe('deferred components', () => {
     rerender(<Deferred label="presses" />);
     // The same instance: its count survived the module's arrival and the new props.
     expect(screen.getByRole('button').textContent).toBe('presses 1');
+  });
+
+  it('draw as soon as a module asked for arrives, with no timer in between', async () => {
+    // Outside act, as in a page: React's own scheduling decides when the arrival is drawn. A
+    // Suspense boundary's reveal would wait on a 300 ms timer, which never fires here.
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    try {
+      const arrival = gate<{ Counter: typeof Counter }>();
+      const Deferred = deferredComponent(
+        deferredModule(() => arrival.promise),
+        (m) => m.Counter,
+      );
+      root.render(<Deferred label="rows" />);
+      const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 5; i++) await turn();
+      expect(host.textContent).toBe('');
+      arrival.open({ Counter });
+      for (let i = 0; i < 20 && host.textContent === ''; i++) await turn();
+      expect(host.textContent).toBe('rows 0');
+    } finally {
+      root.unmount();
+      host.remove();
+      vi.useRealTimers();
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
+    }
+  });
+
+  it('hand a failed load to the nearest error boundary', async () => {
+    class Boundary extends Component<{ children: ReactNode }, { failed?: string }> {
+      override state: { failed?: string } = {};
+      static getDerivedStateFromError(error: unknown) {
+        return { failed: error instanceof Error ? error.message : String(error) };
+      }
+      override render() {
+        return this.state.failed ? <p>failed: {this.state.failed}</p> : this.props.children;
+      }
+    }
+    const arrival = gate<{ Counter: typeof Counter }>();
+    const Deferred = deferredComponent(
+      deferredModule(async (): Promise<{ Counter: typeof Counter }> => {
+        await arrival.promise;
+        throw new Error('chunk missing');
+      }),
+      (m) => m.Counter,
+    );
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <Boundary>
+        <Deferred label="never" />
+      </Boundary>,
+    );
+    await act(async () => arrival.open({ Counter }));
+    expect(screen.getByText('failed: chunk missing')).toBeTruthy();
+    vi.restoreAllMocks();
   });
 
   it('draw at once, in the same render, once the module is there', async () => {

@@ -1,4 +1,4 @@
-import { createElement, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 
 /** A module the first screen does not need. */
 export interface DeferredModule<M> {
@@ -66,15 +66,34 @@ export async function loadAllDeferred(): Promise<void> {
  * A component from a deferred module. Once the module is there it draws at once, exactly as a static
  * import would; before that it draws nothing until the module arrives. Each instance keeps the form it
  * mounted with, so the module arriving never remounts it.
+ *
+ * The arrival is an ordinary state update, not a Suspense boundary: React holds back the content
+ * revealed after a Suspense fallback until 300 ms after that fallback, which a screen asked for while
+ * its module is on its way would wait for in full.
  */
 export function deferredComponent<M, P extends object>(
   module: DeferredModule<M>,
   pick: (m: M) => ComponentType<P>,
 ): (props: P) => ReactNode {
-  const Lazy = lazy(async () => ({ default: pick(await module.load()) }));
   return function Deferred(props: P): ReactNode {
-    const [atMount] = useState(() => module.get());
-    if (atMount !== undefined) return createElement(pick(atMount), props);
-    return <Suspense fallback={null}>{createElement(Lazy as ComponentType<P>, props)}</Suspense>;
+    const [arrived, setArrived] = useState<{ module: M } | { error: unknown } | undefined>(() => {
+      const m = module.get();
+      return m === undefined ? undefined : { module: m };
+    });
+    useEffect(() => {
+      if (arrived !== undefined) return;
+      let mounted = true;
+      module.load().then(
+        (m) => mounted && setArrived({ module: m }),
+        (error: unknown) => mounted && setArrived({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [arrived]);
+    if (arrived === undefined) return null;
+    // A failed load reaches the nearest error boundary, as a failed render would.
+    if ('error' in arrived) throw arrived.error;
+    return createElement(pick(arrived.module), props);
   };
 }

@@ -18,12 +18,12 @@ let apis: ApiServer[] = [];
 let balancer: RoundRobin;
 let run = 0;
 
-beforeAll(async () => {
-  const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
-  if (!authHost) throw new Error('the Auth emulator is not running');
-  upstream = await startStandInOpenAI({ expectedKey: KEY });
-  firestore = await startFirestoreEmulator();
-  apis = await Promise.all(
+function startInstances(
+  authHost: string,
+  dailyRequests: number,
+  more: Record<string, string> = {},
+): Promise<ApiServer[]> {
+  return Promise.all(
     [0, 1, 2].map(() =>
       startApiServer({
         authHost,
@@ -31,12 +31,21 @@ beforeAll(async () => {
         openAiBaseUrl: upstream.url,
         env: {
           OPENAI_API_KEY: KEY,
-          PARLOMI_DAILY_REQUESTS: String(DAILY_REQUESTS),
+          PARLOMI_DAILY_REQUESTS: String(dailyRequests),
           PARLOMI_DAILY_AUDIO_BYTES: String(DAILY_AUDIO_BYTES),
+          ...more,
         },
       }),
     ),
   );
+}
+
+beforeAll(async () => {
+  const authHost = process.env.FIREBASE_AUTH_EMULATOR_HOST;
+  if (!authHost) throw new Error('the Auth emulator is not running');
+  upstream = await startStandInOpenAI({ expectedKey: KEY });
+  firestore = await startFirestoreEmulator();
+  apis = await startInstances(authHost, DAILY_REQUESTS);
   balancer = await startRoundRobin(apis.map((a) => a.url));
 }, 120_000);
 afterAll(async () => {
@@ -52,8 +61,8 @@ async function person(name: string): Promise<SignedIn> {
   return signInWithIdp('google.com', { sub: `instances-${id}`, email: `${id}@example.com` });
 }
 
-async function chat(who: SignedIn): Promise<Response> {
-  return fetch(`${balancer.url}/v1/chat/completions`, {
+async function chat(who: SignedIn, url = balancer.url): Promise<Response> {
+  return fetch(`${url}/v1/chat/completions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${who.idToken}`, 'content-type': JSON_UTF8 },
     body: chatBody('hi'),
@@ -123,5 +132,57 @@ describe('the daily quota over three instances', () => {
     for (let i = 0; i < 4; i++) statuses.push((await transcribe(dee, 10_000)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(upstream.requests).toHaveLength(3);
+  });
+});
+
+describe('the daily quota over three instances far from the limit', () => {
+  // Far enough from the limit that each instance leases blocks of several requests.
+  const LIMIT = 64;
+  let wide: ApiServer[] = [];
+  let spread: RoundRobin;
+  beforeAll(async () => {
+    // The per-instance burst limit would refuse first otherwise.
+    wide = await startInstances(process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '', LIMIT, {
+      PARLOMI_RATE_LIMIT_BURST: '1000',
+      PARLOMI_RATE_LIMIT_PER_MINUTE: '1000',
+    });
+    spread = await startRoundRobin(wide.map((a) => a.url));
+  }, 120_000);
+  afterAll(async () => {
+    await spread?.stop();
+    await Promise.all(wide.map((a) => a.stop()));
+  });
+
+  async function status(who: SignedIn): Promise<number> {
+    const res = await chat(who, spread.url);
+    await res.arrayBuffer();
+    return res.status;
+  }
+
+  it('lets exactly the limit pass in turns, though each instance holds a lease of its own', async () => {
+    upstream.reset();
+    const eve = await person('eve');
+    const statuses: number[] = [];
+    for (let i = 0; i < LIMIT + 30; i++) statuses.push(await status(eve));
+    // Refusals start once every lease is spent elsewhere; the instances still holding one go on until
+    // theirs is spent too, so the count, not the order, is exact.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(LIMIT);
+    expect(statuses.slice(-6)).toEqual(Array<number>(6).fill(429));
+    expect(upstream.requests).toHaveLength(LIMIT);
+  });
+
+  it('lets no more than the limit pass in a burst over the instances', async () => {
+    upstream.reset();
+    const fay = await person('fay');
+    const burst = await Promise.all(Array.from({ length: 2 * LIMIT }, () => status(fay)));
+    const passed = burst.filter((s) => s === 200).length;
+    expect(passed).toBeLessThanOrEqual(LIMIT);
+    expect(burst.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+    // What the burst left, here or in another instance's lease, can still be spent, and no more.
+    const after: number[] = [];
+    for (let i = 0; i < LIMIT + 10; i++) after.push(await status(fay));
+    expect(passed + after.filter((s) => s === 200).length).toBe(LIMIT);
+    expect(after.slice(-6)).toEqual(Array<number>(6).fill(429));
+    expect(upstream.requests).toHaveLength(LIMIT);
   });
 });
