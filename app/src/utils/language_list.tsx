@@ -1,6 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { Check, Search } from 'lucide-react';
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Flag } from '../widgets/flag';
 import { Constants } from './constants';
 import type { LanguageController } from './language_controller';
@@ -10,6 +10,20 @@ import { translations } from './translations';
 // The rows' min-height in language_sheet.css. A wrong guess costs each newly drawn row a second layout
 // and render once it is measured.
 const rowHeightEstimate = 56;
+
+/**
+ * The rows in view, plus the focused row and its two neighbours: Tab and Shift+Tab then always find the
+ * next row in the document, however fast they come, and a focused row scrolled out of view keeps its focus.
+ */
+export function rowsToDraw(range: Range, focusedRow: number): number[] {
+  const rows = defaultRangeExtractor(range);
+  if (focusedRow < 0 || focusedRow >= range.count) return rows;
+  const drawn = new Set(rows);
+  for (const row of [focusedRow - 1, focusedRow, focusedRow + 1]) {
+    if (row >= 0 && row < range.count) drawn.add(row);
+  }
+  return [...drawn].sort((a, b) => a - b);
+}
 
 interface LanguageListProps {
   languages: LanguageController;
@@ -27,6 +41,8 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
     [languages],
   );
   const shown = useMemo(() => filterLanguages(searchable, query), [searchable, query]);
+  const [focusedRow, setFocusedRow] = useState(-1);
+  const rangeExtractor = useCallback((range: Range) => rowsToDraw(range, focusedRow), [focusedRow]);
   // 149 rows: only those in view are in the document, so the sheet opens, scrolls and filters without a stall.
   const virtualizer = useVirtualizer({
     count: shown.length,
@@ -35,6 +51,7 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
     getItemKey: (row) => shown[row]?.index ?? row,
     // Few rows beyond the view: a keystroke that brings new matches has fewer rows to draw.
     overscan: 3,
+    rangeExtractor,
   });
   // The sheet opens with the current choice in the middle of the list, drawn, so it can take the focus.
   useLayoutEffect(() => {
@@ -46,6 +63,7 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
 
   const search = (next: string) => {
     setQuery(next);
+    setFocusedRow(-1);
     // Every new set of matches is read from its first row.
     virtualizer.scrollToOffset(0);
   };
@@ -96,6 +114,7 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
                   className="p-language-row"
                   style={{ transform: `translateY(${item.start}px)`, borderColor: Constants.mainColor }}
                   onClick={() => onSelected(entry.index)}
+                  onFocus={() => setFocusedRow(item.index)}
                   onKeyDown={(event) => {
                     if (event.key === 'Enter' || event.key === ' ') {
                       event.preventDefault();
