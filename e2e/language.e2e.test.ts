@@ -1,5 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { catalogue } from '../app/src/utils/language_catalogue.ts';
+import { filterLanguages, searchableLanguages } from '../app/src/utils/language_search.ts';
 import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
 import { launchBrowser, type RigBrowser } from './rig/browser.ts';
 import { startAppStack, type AppStack } from './rig/stack.ts';
@@ -306,5 +308,175 @@ describe('language search and interface language in Chromium', () => {
       'Supprimer – Good morning',
       'Écouter – Good morning',
     ]);
+  });
+});
+
+/** A catalogue index by code. */
+const at = (code: string) => catalogue.findIndex(([c]) => c === code);
+const nameAt = (index: number) => catalogue[index]?.[1];
+const searchable = searchableLanguages(
+  catalogue.map(([code], index) => ({ index, code })),
+  (code) => catalogue.find(([c]) => c === code)?.[1] ?? '',
+);
+
+interface KeyCase {
+  name: string;
+  /** The native language, whose flag opens the sheet. */
+  native: number;
+  /** Typed into the search field before the keys, which then start from the field. */
+  query?: string;
+  keys: string[];
+  /** Where the focus is afterwards: a row, by catalogue index, or the search field holding this text. */
+  focus?: number | { field: string };
+  /** The catalogue index the keys chose, closing the sheet. */
+  chosen?: number;
+}
+
+const english = at('en_us');
+const last = catalogue.length - 1;
+const keyCases: KeyCase[] = [
+  {
+    name: 'arrows step from the current choice',
+    native: english,
+    keys: ['ArrowDown', 'ArrowDown', 'ArrowUp'],
+    focus: english + 1,
+  },
+  { name: 'Home goes to the first row', native: english, keys: ['Home'], focus: 0 },
+  { name: 'End goes to the last row, far below the rows drawn', native: english, keys: ['End'], focus: last },
+  { name: 'ArrowDown on the last row stays there', native: english, keys: ['End', 'ArrowDown'], focus: last },
+  {
+    name: 'ArrowUp on the first row goes back to the search field',
+    native: english,
+    keys: ['Home', 'ArrowUp'],
+    focus: { field: '' },
+  },
+  {
+    name: 'PageDown and PageUp come back to the start',
+    native: english,
+    keys: ['PageDown', 'PageUp'],
+    focus: english,
+  },
+  { name: 'PageUp near the top stops at the first row', native: at('ak'), keys: ['PageUp'], focus: 0 },
+  { name: 'PageDown near the end stops at the last row', native: last - 1, keys: ['PageDown'], focus: last },
+  {
+    name: 'ArrowDown from the search field enters at the current choice',
+    native: english,
+    keys: ['Shift+Tab', 'ArrowDown'],
+    focus: english,
+  },
+  {
+    name: 'Enter chooses the focused row',
+    native: english,
+    keys: ['ArrowDown', 'Enter'],
+    chosen: english + 1,
+  },
+  { name: 'Space chooses the focused row', native: english, keys: ['ArrowUp', 'Space'], chosen: english - 1 },
+  {
+    name: 'a letter typed on a row goes into the search field',
+    native: english,
+    keys: ['ArrowDown', 'd', 'e', 'u'],
+    focus: { field: 'deu' },
+  },
+  {
+    name: 'a filtered list is entered at its first match',
+    native: english,
+    query: 'norsk',
+    keys: ['ArrowDown'],
+    focus: at('nb'),
+  },
+  {
+    name: 'a filtered list is entered at the current choice where it matches',
+    native: at('nn'),
+    query: 'norsk',
+    keys: ['ArrowDown'],
+    focus: at('nn'),
+  },
+  {
+    name: 'End and ArrowDown stop at the last match',
+    native: english,
+    query: 'norsk',
+    keys: ['ArrowDown', 'End', 'ArrowDown'],
+    focus: at('no'),
+  },
+  {
+    name: 'Home and ArrowUp lead from a match back to the field',
+    native: english,
+    query: 'norsk',
+    keys: ['ArrowDown', 'End', 'Home', 'ArrowUp'],
+    focus: { field: 'norsk' },
+  },
+  {
+    name: 'Enter on a match chooses its catalogue index',
+    native: english,
+    query: 'norsk',
+    keys: ['ArrowDown', 'ArrowDown', 'Enter'],
+    chosen: at('nn'),
+  },
+  {
+    name: 'ArrowDown from a field without matches goes nowhere',
+    native: english,
+    query: 'qqq',
+    keys: ['ArrowDown'],
+    focus: { field: 'qqq' },
+  },
+];
+
+describe('keys in the language list in Chromium', () => {
+  /** What has the focus: the search field (with its text) or a row (with its name). */
+  const focusState = () =>
+    page().evaluate(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLInputElement && active.type === 'search') return { field: active.value };
+      if (active?.getAttribute('role') !== 'option') return { other: active?.outerHTML.slice(0, 80) ?? null };
+      const list = document.querySelector('.p-language-list')?.getBoundingClientRect();
+      const row = active.getBoundingClientRect();
+      return {
+        row: active.querySelector('.p-language-row__name')?.textContent ?? null,
+        // Half a pixel either way: rows sit at fractional offsets.
+        inView: Boolean(list && row.top >= list.top - 0.5 && row.bottom <= list.bottom + 0.5),
+      };
+    });
+  /** The rows a Tab could reach: there is always exactly one while the list has rows. */
+  const tabStops = () =>
+    page().locator('[role="option"][tabindex="0"] .p-language-row__name').allTextContents();
+
+  test.each(keyCases)('$name', async ({ native, query, keys, focus, chosen }) => {
+    await openSignedIn({ indexLanguageNative: native, indexLanguageLearn: at('es') });
+    const flag = page().locator('.p-flag-button').first();
+    await flag.click();
+    await expect.poll(focusState).toEqual({ row: nameAt(native), inView: true });
+    if (query !== undefined) await page().getByRole('searchbox').fill(query);
+    for (const key of keys) await page().keyboard.press(key);
+
+    if (chosen !== undefined) {
+      await languageSheet().waitFor({ state: 'detached' });
+      expect(await readStore(page(), 'indexLanguageNative')).toBe(chosen);
+      await page()
+        .getByRole('button', { name: `Native language: ${nameAt(chosen)}` })
+        .waitFor();
+      return;
+    }
+    if (typeof focus === 'number') {
+      // Drawn, focused and scrolled into view, however far the keys went.
+      await expect.poll(focusState).toEqual({ row: nameAt(focus), inView: true });
+      expect(await tabStops()).toEqual([nameAt(focus)]);
+    } else if (focus) {
+      await expect.poll(focusState).toEqual(focus);
+      // The list shows what the field's text finds, from its first match.
+      const found = filterLanguages(searchable, focus.field);
+      await expect
+        .poll(() =>
+          page().evaluate(() => {
+            const first = document.querySelector('[role="option"]');
+            return {
+              first: first?.querySelector('.p-language-row__name')?.textContent ?? null,
+              count: Number(first?.getAttribute('aria-setsize') ?? 0),
+            };
+          }),
+        )
+        .toEqual({ first: found[0] ? (nameAt(found[0].index) ?? null) : null, count: found.length });
+    }
+    // Nothing was chosen by moving.
+    expect(await readStore(page(), 'indexLanguageNative')).toBe(native);
   });
 });

@@ -141,7 +141,7 @@ const layers: LayerCase[] = [
     behind: 'main.p-voice',
     hiddenName: 'Replay last translation',
     exposedName: 'Select Language',
-    fixedContent: false,
+    fixedContent: true,
     close: {
       act: () => page().keyboard.press('Escape'),
       returnsTo: 'Translated language: Español (Spanish)',
@@ -162,7 +162,7 @@ const layers: LayerCase[] = [
     behind: '.p-first-run',
     hiddenName: 'Confirm',
     exposedName: 'Select Language',
-    fixedContent: false,
+    fixedContent: true,
     close: {
       act: () => page().keyboard.press('Escape'),
       returnsTo: 'My translated languageEnglish (United States)',
@@ -257,7 +257,7 @@ describe('the layer in front is all that keyboard and screen reader reach', () =
     await enterOn('Native language: English (United States)');
     await expect.poll(() => focused(page())).toBe('English (United States)');
     // The row after the current one.
-    await page().keyboard.press('Tab');
+    await page().keyboard.press('ArrowDown');
     const next = await focused(page());
     expect(next).not.toBe('English (United States)');
     await page().keyboard.press('Enter');
@@ -265,23 +265,38 @@ describe('the layer in front is all that keyboard and screen reader reach', () =
     await expect.poll(() => focused(page())).toBe(`Native language: ${next}`);
   });
 
-  test('Tab walks on down the language list past the rows drawn at first, and only then round', async () => {
+  test('the language list is one Tab stop that keeps the row last reached, however far down the arrows went', async () => {
     await openSignedIn(chosen);
     await enterOn('Native language: English (United States)');
     await expect.poll(() => focused(page())).toBe('English (United States)');
     const place = () => page().evaluate(() => document.activeElement?.getAttribute('aria-posinset'));
+    const isField = () =>
+      page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.type === 'search');
     expect(await place()).toBe('33');
-    for (let i = 0; i < 30; i++) await page().keyboard.press('Tab');
+    // Faster than the list can draw: each row must be there for the next press.
+    for (let i = 0; i < 30; i++) await page().keyboard.press('ArrowDown');
     expect(await place()).toBe('63');
-    // From the last language, Tab goes round to the top of the sheet: the search field.
+    await page().keyboard.press('Tab');
+    expect(await isField()).toBe(true);
+    // Scrolled away from it, the row is still the list's stop, and comes back into view.
     await page()
       .locator('.p-language-list')
-      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page().locator('[role="option"][aria-posinset="149"]').focus();
+      .evaluate((el) => el.scrollTo(0, 0));
     await page().keyboard.press('Tab');
-    expect(await page().evaluate(() => (document.activeElement as HTMLInputElement | null)?.type)).toBe(
-      'search',
-    );
+    expect(await place()).toBe('63');
+    await expect
+      .poll(() =>
+        page().evaluate(() => {
+          const list = document.querySelector('.p-language-list')?.getBoundingClientRect();
+          const row = document.activeElement?.getBoundingClientRect();
+          return Boolean(list && row && row.top >= list.top - 0.5 && row.bottom <= list.bottom + 0.5);
+        }),
+      )
+      .toBe(true);
+    await page().keyboard.press('Shift+Tab');
+    expect(await isField()).toBe(true);
+    await page().keyboard.press('Shift+Tab');
+    expect(await place()).toBe('63');
   });
 
   test('a tap that opens the history screen is remembered even where a tap does not focus', async () => {

@@ -1,10 +1,19 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { Check, Search } from 'lucide-react';
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { Flag } from '../widgets/flag';
 import { Constants } from './constants';
 import type { LanguageController } from './language_controller';
 import { filterLanguages, searchableLanguages } from './language_search';
+import { listMove } from './list_keys';
 import { translations } from './translations';
 
 // The rows' min-height in language_sheet.css. A wrong guess costs each newly drawn row a second layout
@@ -12,14 +21,15 @@ import { translations } from './translations';
 const rowHeightEstimate = 56;
 
 /**
- * The rows in view, plus the focused row and its two neighbours: Tab and Shift+Tab then always find the
- * next row in the document, however fast they come, and a focused row scrolled out of view keeps its focus.
+ * The rows in view, plus the list's one Tab stop and its two neighbours: Tab from the search field always
+ * finds the stop, even scrolled out of view, a focused row keeps its focus, and the next arrow key's row
+ * is already there.
  */
-export function rowsToDraw(range: Range, focusedRow: number): number[] {
+export function rowsToDraw(range: Range, stopRow: number): number[] {
   const rows = defaultRangeExtractor(range);
-  if (focusedRow < 0 || focusedRow >= range.count) return rows;
+  if (stopRow < 0 || stopRow >= range.count) return rows;
   const drawn = new Set(rows);
-  for (const row of [focusedRow - 1, focusedRow, focusedRow + 1]) {
+  for (const row of [stopRow - 1, stopRow, stopRow + 1]) {
     if (row >= 0 && row < range.count) drawn.add(row);
   }
   return [...drawn].sort((a, b) => a - b);
@@ -35,14 +45,21 @@ interface LanguageListProps {
 export function LanguageList({ languages, selectedIndex, onSelected }: LanguageListProps): ReactNode {
   const strings = translations.current;
   const scrollRef = useRef<HTMLDivElement>(null);
+  const fieldRef = useRef<HTMLInputElement>(null);
   const [query, setQuery] = useState('');
   const searchable = useMemo(
     () => searchableLanguages(languages.languages, (code) => languages.getNameByCode(code)),
     [languages],
   );
   const shown = useMemo(() => filterLanguages(searchable, query), [searchable, query]);
-  const [focusedRow, setFocusedRow] = useState(-1);
-  const rangeExtractor = useCallback((range: Range) => rowsToDraw(range, focusedRow), [focusedRow]);
+  // The list is one Tab stop (a roving tabindex): the row last moved to, kept by its catalogue index so
+  // it survives a change of the matches. Where it is not among them, the first row stands in.
+  const [stopLanguage, setStopLanguage] = useState(selectedIndex);
+  const stopRow = Math.max(
+    0,
+    shown.findIndex((entry) => entry.index === stopLanguage),
+  );
+  const rangeExtractor = useCallback((range: Range) => rowsToDraw(range, stopRow), [stopRow]);
   // 149 rows: only those in view are in the document, so the sheet opens, scrolls and filters without a stall.
   const virtualizer = useVirtualizer({
     count: shown.length,
@@ -61,11 +78,68 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only where the sheet opens; later the user scrolls
   }, []);
 
+  const rowElement = (row: number) =>
+    scrollRef.current?.querySelector<HTMLElement>(`[role="option"][data-index="${row}"]`) ?? null;
+
+  // A row a key moved to that was not drawn yet takes the focus once it is.
+  const pendingFocus = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    const row = pendingFocus.current;
+    if (row === null) return;
+    const element = rowElement(row);
+    if (element) {
+      pendingFocus.current = null;
+      element.focus({ preventScroll: true });
+    }
+  });
+
+  const focusRow = (row: number) => {
+    const entry = shown[row];
+    if (!entry) return;
+    setStopLanguage(entry.index);
+    // The virtualiser scrolls just enough to show the row; the browser's own focus scroll would centre it.
+    virtualizer.scrollToIndex(row);
+    const element = rowElement(row);
+    if (element) element.focus({ preventScroll: true });
+    else pendingFocus.current = row;
+  };
+
   const search = (next: string) => {
     setQuery(next);
-    setFocusedRow(-1);
+    // A new set of matches is entered at the current choice, where it is among them.
+    setStopLanguage(selectedIndex);
+    pendingFocus.current = null;
     // Every new set of matches is read from its first row.
     virtualizer.scrollToOffset(0);
+  };
+
+  const onRowKeyDown = (event: KeyboardEvent<HTMLElement>, row: number) => {
+    const list = scrollRef.current;
+    const pageRows = list ? Math.floor(list.clientHeight / rowHeightEstimate) - 1 : 1;
+    const move = listMove(event, row, shown.length, pageRows);
+    if (!move) return;
+    const field = fieldRef.current;
+    switch (move.kind) {
+      case 'row':
+        event.preventDefault();
+        focusRow(move.row);
+        return;
+      case 'choose':
+        event.preventDefault();
+        if (shown[row]) onSelected(shown[row].index);
+        return;
+      case 'field':
+        event.preventDefault();
+        field?.focus();
+        return;
+      case 'type':
+        // Not prevented: the character lands in the field, which has the focus by then.
+        if (field) {
+          field.focus();
+          field.setSelectionRange(field.value.length, field.value.length);
+        }
+        return;
+    }
   };
 
   return (
@@ -73,12 +147,19 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
       <div className="p-language-search">
         <Search aria-hidden size={20} color={Constants.blueGrey} className="p-language-search__icon" />
         <input
+          ref={fieldRef}
           type="search"
           className="p-language-search__field"
           aria-label={strings.searchLanguages}
           placeholder={strings.searchLanguages}
           value={query}
           onChange={(event) => search(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey) return;
+            if (shown.length === 0) return;
+            event.preventDefault();
+            focusRow(stopRow);
+          }}
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="none"
@@ -110,17 +191,13 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
                   aria-selected={selected}
                   aria-posinset={item.index + 1}
                   aria-setsize={shown.length}
-                  tabIndex={0}
+                  tabIndex={item.index === stopRow ? 0 : -1}
                   className="p-language-row"
                   style={{ transform: `translateY(${item.start}px)`, borderColor: Constants.mainColor }}
                   onClick={() => onSelected(entry.index)}
-                  onFocus={() => setFocusedRow(item.index)}
-                  onKeyDown={(event) => {
-                    if (event.key === 'Enter' || event.key === ' ') {
-                      event.preventDefault();
-                      onSelected(entry.index);
-                    }
-                  }}
+                  // A row reached otherwise (a tap, a screen reader) becomes the stop too.
+                  onFocus={() => setStopLanguage(entry.index)}
+                  onKeyDown={(event) => onRowKeyDown(event, item.index)}
                 >
                   <span className="p-language-row__mark" aria-hidden>
                     {selected ? <Check size={24} color={Constants.mainColor} data-check-mark /> : null}

@@ -32,9 +32,9 @@ export function LanguageSelectionSheet({
   onDismiss,
 }: LanguageSelectionSheetProps): ReactNode {
   const languages = registry.get(LanguageController);
-  // The current choice takes the focus, once the list has drawn it.
+  // The list's Tab stop, the current choice, takes the focus once the list has drawn it.
   const layer = useLayer<HTMLDivElement>({
-    initialFocus: (root) => root.querySelector<HTMLElement>('[role="option"][aria-selected="true"]'),
+    initialFocus: (root) => root.querySelector<HTMLElement>('[role="option"][tabindex="0"]'),
   });
   return (
     <Drawer.Root
