@@ -7,14 +7,14 @@ describe('rowsToDraw', () => {
   const inView = [8, 9, 10, 11, 12, 13, 14, 15, 16, 17];
 
   it.each([
-    ['no row focused', -1, inView],
-    ['a focused row in view adds nothing', 12, inView],
-    ['the last drawn row focused brings the next one', 17, [...inView, 18]],
-    ['the first drawn row focused brings the one before', 8, [7, ...inView]],
-    ['a focused row scrolled far away stays with its neighbours, in order', 60, [...inView, 59, 60, 61]],
-    ['a row focused before the list shrank is ignored', 149, inView],
-  ])('%s', (_, focused, expected) => {
-    expect(rowsToDraw(range, focused)).toEqual(expected);
+    ['no stop', -1, inView],
+    ['a stop in view adds nothing', 12, inView],
+    ['the stop on the last drawn row brings the next one', 17, [...inView, 18]],
+    ['the stop on the first drawn row brings the one before', 8, [7, ...inView]],
+    ['a stop scrolled far away stays with its neighbours, in order', 60, [...inView, 59, 60, 61]],
+    ['a stop beyond a list that shrank is ignored', 149, inView],
+  ])('%s', (_, stop, expected) => {
+    expect(rowsToDraw(range, stop)).toEqual(expected);
   });
 
   it('keeps to the list at both ends', () => {

@@ -44,6 +44,8 @@ describe('language selection sheet', () => {
     const marked = rows.flatMap((row, i) => (row.querySelector('[data-check-mark]') ? [i] : []));
     expect(marked).toEqual([selected]);
     expect(rows.filter((row) => row.getAttribute('aria-selected') === 'true')).toEqual([rows[selected]]);
+    // The marked row is the list's one Tab stop.
+    expect(rows.filter((row) => row.tabIndex === 0)).toEqual([rows[selected]]);
   });
 
   it('hands the tapped index to the caller and stays open until the caller closes it', () => {
@@ -98,6 +100,35 @@ describe('searching the language sheet', () => {
     type('');
     expect(options()).toHaveLength(149);
     expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  function tabStops(): string[] {
+    return options().flatMap((row) => (row.tabIndex === 0 ? [row.textContent ?? ''] : []));
+  }
+
+  it.each([
+    ['the current choice where it matches', 98, ['Norsk nynorsk (Norwegian Nynorsk)']],
+    ['the first match where the choice does not', 32, ['Norsk bokmål (Norwegian Bokmål)']],
+  ])('the one Tab stop of new matches is %s', (_, selected, stop) => {
+    open(selected);
+    // A row moved to before the search does not count: new matches are entered afresh.
+    act(() => screen.getByRole('option', { name: 'Norsk (Norwegian)' }).focus());
+    type('norsk');
+    expect(tabStops()).toEqual(stop);
+    // Clearing the field brings the stop back to the current choice, with every row.
+    type('');
+    expect(tabStops()).toEqual([catalogue[selected]?.[1]]);
+  });
+
+  it('a row reached by a tap or a screen reader becomes the Tab stop', () => {
+    open(32);
+    const german = screen.getByRole('option', { name: 'Deutsch (German)' });
+    act(() => german.focus());
+    expect(tabStops()).toEqual(['Deutsch (German)']);
+    // Arrows go on from there.
+    act(() => fireEvent.keyDown(german, { key: 'ArrowDown' }));
+    expect(document.activeElement?.textContent).toBe(catalogue[24]?.[1]);
+    expect(tabStops()).toEqual([catalogue[24]?.[1]]);
   });
 
   it.each([
