@@ -94,6 +94,9 @@ describe('language choice in Chromium', () => {
     expect(await dialog.locator('p').textContent()).toBe(
       'Du hast noch keine Übersetzungen in deinem Verlauf. Versuchen Sie zuerst, ein Audio aufzunehmen!',
     );
+    // Read in German, the page's language; its fixed "OK" in English.
+    expect(await dialog.locator('p').getAttribute('lang')).toBeNull();
+    expect(await dialog.getByRole('button', { name: 'OK' }).getAttribute('lang')).toBe('en');
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await page().evaluate(() => window.__parlomi!.store.flushed());

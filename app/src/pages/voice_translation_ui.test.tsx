@@ -191,6 +191,20 @@ function dialogTexts(): string[] {
   return screen.queryAllByRole('dialog').map((d) => d.querySelector('p')?.textContent ?? '');
 }
 
+/** Each open dialog's message language, its pieces marked in a language of their own, and its label's. */
+function dialogLanguages() {
+  return screen.queryAllByRole('dialog').map((dialog) => {
+    const message = dialog.querySelector('p');
+    return {
+      message: message?.getAttribute('lang') ?? null,
+      marked: [...(message?.querySelectorAll('[lang]') ?? [])].map(
+        (el) => `${el.getAttribute('lang')}:${el.textContent}`,
+      ),
+      label: dialog.querySelector('button')?.getAttribute('lang') ?? null,
+    };
+  });
+}
+
 describe('elapsed time', () => {
   it.each([
     [400, '00:00'],
@@ -335,6 +349,8 @@ describe('voice translation flow', () => {
     expect(dialogTexts()).toEqual([
       "Exception: We're sorry, we couldn't translate your text now, please try again",
     ]);
+    // "Exception: " is English in every interface language; the apology is the interface's.
+    expect(dialogLanguages()).toEqual([{ message: null, marked: ['en:Exception: '], label: 'en' }]);
     expect(services.historical.historicalList).toEqual([]);
     expect(services.speech.calls).toEqual([]);
     expect([state.processing, state.nativeButtonActive, state.learningButtonActive]).toEqual([
@@ -368,6 +384,7 @@ describe('voice translation flow', () => {
     });
     await act(() => state._microphonePressed(true));
     expect(dialogTexts()).toEqual([recordFailedNotice]);
+    expect(dialogLanguages()).toEqual([{ message: 'en', marked: [], label: 'en' }]);
     expect(redrawsWhileStopped).toBeGreaterThan(0);
     expect(api.uploadsSent).toBe(0);
     act(() => state.dispose());
@@ -382,6 +399,7 @@ describe('voice translation flow', () => {
       const state = newState();
       await act(() => state._microphonePressed(true));
       expect(dialogTexts()).toEqual([microphoneDeclinedNotice('Parlomi')]);
+      expect(dialogLanguages()).toEqual([{ message: 'en', marked: [], label: 'en' }]);
       expect(dialogTexts()[0]).toContain('permissions for "Parlomi" from your phone settings');
       expect(openSettings).not.toHaveBeenCalled();
       act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
@@ -422,6 +440,9 @@ describe('voice translation flow', () => {
     act(() => state.openHistoryPage());
     const notice = "You don't have any translations in your historical yet. Try recording an audio first!";
     expect(dialogTexts()).toEqual([notice, notice]);
+    // An interface string: in the interface language, which the page already states.
+    const unmarked = { message: null, marked: [], label: 'en' };
+    expect(dialogLanguages()).toEqual([unmarked, unmarked]);
     expect(replays).toHaveLength(0);
     expect(opened).toEqual([]);
   });

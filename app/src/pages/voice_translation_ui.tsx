@@ -23,6 +23,7 @@ import { OptionsController } from '../utils/options_controller';
 import { QuestionsController } from '../utils/questions_controller';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { onTranslationsChanged, translations } from '../utils/translations';
+import { inEnglish } from '../utils/user_text';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
 import { showFirstRunLanguagePrompt } from '../widgets/first_run_language_prompt';
@@ -31,6 +32,8 @@ import './voice_translation_ui.css';
 
 export const voiceScreen: ModalScreen = 'voice_translation';
 export const recordFailedNotice = 'There was an error trying to record the audio';
+// The notices' label, English in every interface language.
+const okLabel = inEnglish('OK');
 
 /** The notice for a refused microphone; English whatever the interface language. */
 export function microphoneDeclinedNotice(appTitle: string): string {
@@ -224,7 +227,7 @@ export class VoiceTranslationState {
       this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
     } catch (error) {
       Log.to.error('_processAudio', error);
-      void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), 'OK');
+      void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
     }
   }
 
@@ -269,7 +272,7 @@ export class VoiceTranslationState {
       voiceScreen,
       noAction,
       translations.current.dontHaveHistoryTryRecordFirst,
-      'OK',
+      okLabel,
     );
   }
 
@@ -282,12 +285,13 @@ export class VoiceTranslationState {
             .openAppSettings()
             .catch((failure: unknown) => Log.to.error('Opening the settings page', failure));
         },
-        microphoneDeclinedNotice(translations.current.parlomi),
-        'OK',
+        // The application's title is "Parlomi" in every interface language, so all of it is English.
+        inEnglish(microphoneDeclinedNotice(translations.current.parlomi)),
+        okLabel,
       );
       return;
     }
-    void Utils.showDefaultDialog(voiceScreen, noAction, recordFailedNotice, 'OK');
+    void Utils.showDefaultDialog(voiceScreen, noAction, inEnglish(recordFailedNotice), okLabel);
     Log.to.error(error instanceof Error ? error.message : String(error));
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showBottomSheet, showDefaultDialog } from './dialogs';
 import { ModalHost, ModalStack } from './modal_host';
 import { setTranslations, Translations } from './translations';
+import { inEnglish, type UserMessage } from './user_text';
 
 function setup() {
   const stack = new ModalStack();
@@ -19,6 +20,28 @@ describe('default dialog', () => {
     const dialog = screen.getByRole('dialog', { name: 'Parlomi' });
     expect(dialog.textContent).toContain('Something went wrong');
     expect(screen.getByRole('button', { name: 'OK' })).toBeTruthy();
+  });
+
+  it.each<[string, UserMessage, string | null, [string, string][]]>([
+    ['an interface text in the interface language', 'Noch kein Verlauf', null, []],
+    ['a text fixed in English marked so', inEnglish('There was an error'), 'en', []],
+    [
+      'an English prefix to an interface text',
+      [inEnglish('Exception: '), 'Lo sentimos'],
+      null,
+      [['en', 'Exception: ']],
+    ],
+  ])('reads %s in its own language', (_, message, lang, marked) => {
+    const stack = setup();
+    act(() => void showDefaultDialog('voice', () => undefined, message, inEnglish('OK'), stack));
+    const body = screen.getByRole('dialog').querySelector('p') as HTMLElement;
+    expect(body.getAttribute('lang')).toBe(lang);
+    expect(
+      [...body.querySelectorAll('[lang]')].map((el) => [el.getAttribute('lang'), el.textContent]),
+    ).toEqual(marked);
+    // Read as one message, and as the dialog's description.
+    expect(screen.getByRole('dialog', { description: body.textContent ?? '' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'OK' }).getAttribute('lang')).toBe('en');
   });
 
   it('closes before the accept action runs, so an action that opens a dialog leaves only the new one', async () => {

@@ -4,11 +4,12 @@ import { Constants } from './constants';
 import { modalStack, type ModalScreen, type ModalStack } from './modal_host';
 import { translations } from './translations';
 import { useLayer } from './use_layer';
+import { messageContent, type UserMessage, type UserText } from './user_text';
 import './dialogs.css';
 
 interface DefaultDialogProps {
-  message: string;
-  label: string;
+  message: UserMessage;
+  label: UserText;
   onAccept: () => void;
   onDismiss: () => void;
 }
@@ -19,6 +20,8 @@ export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDi
   const layer = useLayer<HTMLDialogElement>();
   const titleId = useId();
   const messageId = useId();
+  const body = messageContent(message);
+  const action = messageContent(label);
 
   useLayoutEffect(() => {
     const dialog = ref.current;
@@ -49,8 +52,8 @@ export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDi
         <h2 id={titleId} className="p-dialog__title" style={{ color: Constants.mainColor }}>
           {translations.current.parlomi}
         </h2>
-        <p id={messageId} className="p-dialog__message">
-          {message}
+        <p id={messageId} className="p-dialog__message" lang={body.lang}>
+          {body.children}
         </p>
         <div className="p-dialog__actions">
           <button
@@ -58,8 +61,9 @@ export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDi
             className="p-dialog__action"
             style={{ color: Constants.mainColor }}
             onClick={onAccept}
+            lang={action.lang}
           >
-            {label}
+            {action.children}
           </button>
         </div>
       </div>
@@ -67,12 +71,15 @@ export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDi
   );
 }
 
-/** Opens the default dialog; the accept action runs after the dialog has gone. Settles when it has closed. */
+/**
+ * Opens the default dialog; the accept action runs after the dialog has gone. Settles when it has closed.
+ * Texts fixed in a language of their own say so (`inEnglish`), for screen readers to voice them right.
+ */
 export function showDefaultDialog(
   screen: ModalScreen,
   action: () => void,
-  message: string,
-  label: string,
+  message: UserMessage,
+  label: UserText,
   stack: ModalStack = modalStack,
 ): Promise<void> {
   return stack.open(screen, (close) => (
