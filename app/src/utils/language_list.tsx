@@ -21,18 +21,13 @@ import { translations } from './translations';
 const rowHeightEstimate = 56;
 
 /**
- * The rows in view, plus the list's one Tab stop and its two neighbours: Tab from the search field always
- * finds the stop, even scrolled out of view, a focused row keeps its focus, and the next arrow key's row
- * is already there.
+ * The rows in view, plus the list's one Tab stop wherever it is: Tab from the search field always finds
+ * it, and a focused row scrolled out of view keeps its focus.
  */
 export function rowsToDraw(range: Range, stopRow: number): number[] {
   const rows = defaultRangeExtractor(range);
-  if (stopRow < 0 || stopRow >= range.count) return rows;
-  const drawn = new Set(rows);
-  for (const row of [stopRow - 1, stopRow, stopRow + 1]) {
-    if (row >= 0 && row < range.count) drawn.add(row);
-  }
-  return [...drawn].sort((a, b) => a - b);
+  if (stopRow < 0 || stopRow >= range.count || rows.includes(stopRow)) return rows;
+  return [...rows, stopRow].sort((a, b) => a - b);
 }
 
 interface LanguageListProps {
@@ -155,7 +150,8 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
           value={query}
           onChange={(event) => search(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey) return;
+            if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey)
+              return;
             if (shown.length === 0) return;
             event.preventDefault();
             focusRow(stopRow);
