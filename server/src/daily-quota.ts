@@ -270,9 +270,14 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
 
   /** Takes the next lease in the background once the one in hand is half spent. */
   function refillAhead(uid: string, lease: Lease, now: number): void {
-    const ask = askAhead(lease);
-    // A failure here is reported by the request that next needs the lease.
-    if (ask) startTaking(uid, lease, ask, now).catch(() => {});
+    if (!askAhead(lease)) return;
+    // Once the request that found the lease low is on its way: the Firestore client's own work on the
+    // call would otherwise come before it.
+    setImmediate(() => {
+      const ask = askAhead(lease);
+      // A failure here is reported by the request that next needs the lease.
+      if (ask) startTaking(uid, lease, ask, now).catch(() => {});
+    });
   }
 
   return {
