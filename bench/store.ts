@@ -1,9 +1,8 @@
 // History at scale and store write bursts, in Chromium, through the app's own controllers.
 import type { CDPSession, Page } from 'playwright-core';
 import { waitForApp, writeStore } from '../e2e/rig/app-page.ts';
-import { launchBrowser } from '../e2e/rig/browser.ts';
 import type { AppStack } from '../e2e/rig/stack.ts';
-import { allowNamedFunctions } from './page_names.ts';
+import { withAppPage } from './app_page.ts';
 import { summarize } from './stats.ts';
 import { kB, ms, spreadOf, type Figure } from './table.ts';
 
@@ -112,14 +111,7 @@ export async function storeFigures(
   repeats: number,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const rig = await launchBrowser();
-  try {
-    const { page } = rig;
-    await allowNamedFunctions(rig.context);
-    await page.goto(stack.appUrl);
-    await waitForApp(page);
-    const cdp = await rig.context.newCDPSession(page);
-    await cdp.send('Performance.enable');
+  return withAppPage(stack.appUrl, {}, async ({ page, cdp }) => {
     const figures: Figure[] = [];
     const results = new Map<number, AtSize>();
     for (const count of sizes) {
@@ -211,7 +203,5 @@ export async function storeFigures(
       withinBudget: burst.last === 999,
     });
     return figures;
-  } finally {
-    await rig.close();
-  }
+  });
 }
