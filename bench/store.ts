@@ -47,6 +47,17 @@ function firstRowsMs(page: Page): Promise<number> {
   );
 }
 
+/** The app started again on the home screen, once the history has been read from the store. */
+async function restartOnHome(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/home'));
+  await page.reload();
+  await waitForApp(page);
+  await page.evaluate(async () => {
+    const seam = window.__parlomi;
+    await (seam?.historical() as unknown as { ready: Promise<void> }).ready;
+  });
+}
+
 async function measureAt(
   page: Page,
   cdp: CDPSession,
@@ -60,22 +71,10 @@ async function measureAt(
     if (atStartUp) {
       // Asked for the moment the store is read, while the history screen's script may still be on
       // its way: the worst a user can meet.
-      await page.evaluate(() => (location.hash = '#/home'));
-      await page.reload();
-      await waitForApp(page);
-      await page.evaluate(async () => {
-        const seam = window.__parlomi;
-        await (seam?.historical() as unknown as { ready: Promise<void> }).ready;
-      });
+      await restartOnHome(page);
       out.atStartUpMs.push(await firstRowsMs(page));
     }
-    await page.evaluate(() => (location.hash = '#/home'));
-    await page.reload();
-    await waitForApp(page);
-    await page.evaluate(async () => {
-      const seam = window.__parlomi;
-      await (seam?.historical() as unknown as { ready: Promise<void> }).ready;
-    });
+    await restartOnHome(page);
     // As a user's tap finds it once the app has been up a moment: the history screen's script,
     // which the first screen leaves for later, has arrived in the page's idle time.
     await page.waitForFunction(() =>
