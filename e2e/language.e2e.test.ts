@@ -364,11 +364,11 @@ const keyCases: KeyCase[] = [
     focus: at('nb'),
   },
   {
-    name: 'a filtered list is entered at the current choice where it matches',
+    name: 'a filtered list is entered at its first match, even with the current choice among them',
     native: at('nn'),
     query: 'norsk',
     keys: ['ArrowDown'],
-    focus: at('nn'),
+    focus: at('nb'),
   },
   {
     name: 'End and ArrowDown stop at the last match',

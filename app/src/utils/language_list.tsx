@@ -47,9 +47,9 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
     [languages],
   );
   const shown = useMemo(() => filterLanguages(searchable, query), [searchable, query]);
-  // The list is one Tab stop (a roving tabindex): the row last moved to, kept by its catalogue index so
-  // it survives a change of the matches. Where it is not among them, the first row stands in.
-  const [stopLanguage, setStopLanguage] = useState(selectedIndex);
+  // The list is one Tab stop (a roving tabindex): the row last moved to, kept by its catalogue index;
+  // null, or a language not among the matches, stands for the first row.
+  const [stopLanguage, setStopLanguage] = useState<number | null>(selectedIndex);
   const stopRow = Math.max(
     0,
     shown.findIndex((entry) => entry.index === stopLanguage),
@@ -101,10 +101,10 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
 
   const search = (next: string) => {
     setQuery(next);
-    // A new set of matches is entered at the current choice, where it is among them.
-    setStopLanguage(selectedIndex);
+    // Every new set of matches is read, and entered, from its first row: in view, and no row beyond the
+    // view to draw while typing.
+    setStopLanguage(null);
     pendingFocus.current = null;
-    // Every new set of matches is read from its first row.
     virtualizer.scrollToOffset(0);
   };
 

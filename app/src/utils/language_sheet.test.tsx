@@ -107,17 +107,17 @@ describe('searching the language sheet', () => {
   }
 
   it.each([
-    ['the current choice where it matches', 98, ['Norsk nynorsk (Norwegian Nynorsk)']],
-    ['the first match where the choice does not', 32, ['Norsk bokmål (Norwegian Bokmål)']],
-  ])('the one Tab stop of new matches is %s', (_, selected, stop) => {
+    ['with the current choice among them', 98],
+    ['without the current choice', 32],
+  ])('new matches are entered at their first row, %s', (_, selected) => {
     open(selected);
-    // A row moved to before the search does not count: new matches are entered afresh.
+    // A row moved to before the search does not count either.
     act(() => screen.getByRole('option', { name: 'Norsk (Norwegian)' }).focus());
     type('norsk');
-    expect(tabStops()).toEqual(stop);
-    // Clearing the field brings the stop back to the current choice, with every row.
+    expect(tabStops()).toEqual(['Norsk bokmål (Norwegian Bokmål)']);
+    // So is the whole list once the field is cleared.
     type('');
-    expect(tabStops()).toEqual([catalogue[selected]?.[1]]);
+    expect(tabStops()).toEqual([catalogue[0]?.[1]]);
   });
 
   it('a row reached by a tap or a screen reader becomes the Tab stop', () => {
