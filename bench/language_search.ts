@@ -2,10 +2,8 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { catalogue } from '../app/src/utils/language_catalogue.ts';
 import { filterLanguages, searchableLanguages } from '../app/src/utils/language_search.ts';
-import { readStore, waitForApp, writeStore } from '../e2e/rig/app-page.ts';
-import { launchBrowser } from '../e2e/rig/browser.ts';
 import type { AppStack } from '../e2e/rig/stack.ts';
-import { allowNamedFunctions } from './page_names.ts';
+import { withAppPage } from './app_page.ts';
 import { summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 
@@ -97,19 +95,8 @@ async function pressMeasured(page: Page, key: string, arm: () => Promise<void>):
   return measured;
 }
 
-async function openSheet(page: Page, appUrl: string): Promise<void> {
-  await page.goto(appUrl);
-  await waitForApp(page);
-  await page.evaluate(() => window.__parlomi?.signIn('bench@example.com'));
-  while ((await readStore(page, 'user')) === null) await page.waitForTimeout(50);
-  await writeStore(page, {
-    indexLanguageNative: 32,
-    indexLanguageLearn: 35,
-    selectedNativeAndLearning: true,
-  });
-  await page.reload();
-  await waitForApp(page);
-  await page.locator('main.p-voice').waitFor({ state: 'visible' });
+/** From the voice screen: the native language's sheet up, settled, its search field focused. */
+async function openSheet(page: Page): Promise<void> {
   await page.locator('.p-flag-button').first().click();
   const field = page.locator('input[type="search"]');
   await field.waitFor({ state: 'visible' });
@@ -181,14 +168,10 @@ export async function languageSearchFigures(
   rounds: number,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const rig = await launchBrowser();
-  try {
-    const { page } = rig;
-    await allowNamedFunctions(rig.context);
-    log('language search: opening the sheet');
-    await openSheet(page, stack.appUrl);
-    const cdp = await rig.context.newCDPSession(page);
-    await cdp.send('Performance.enable');
+  const signedInWith = { indexLanguageNative: 32, indexLanguageLearn: 35, selectedNativeAndLearning: true };
+  log('language search: opening the sheet');
+  return withAppPage(stack.appUrl, { signedInWith }, async ({ page, cdp }) => {
+    await openSheet(page);
     await throttle(cdp, cpuSlowdown);
     log(`language search: typing, CPU ×${cpuSlowdown} slower`);
     const { letters, clears, letterWork } = await typing(page, cdp, rounds);
@@ -231,7 +214,5 @@ export async function languageSearchFigures(
         budget: '',
       },
     ];
-  } finally {
-    await rig.close();
-  }
+  });
 }

@@ -3,12 +3,11 @@
 import { join } from 'node:path';
 import { startApiServer } from '../e2e/rig/api-server.ts';
 import { buildApp } from '../e2e/rig/app-build.ts';
-import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
 import { freePort } from '../e2e/rig/ports.ts';
 import { startStaticServer } from '../e2e/rig/static-server.ts';
 import type { BarePage } from './bare_chromium.ts';
 import { startShapingProxy, type LinkProfile, type ShapingProxy } from './shaping_proxy.ts';
-import { startStandInProcess, type ListedRequest } from './stand_in_process.ts';
+import { startStandInProcess, type ListedRequest, startFirestoreProcess } from './stand_in_process.ts';
 import { summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 import { openVoiceScreen, translateOnce } from './voice_path.ts';
@@ -91,7 +90,7 @@ export async function phoneLinkFigures(
   const lanes: Lane[] = [];
   try {
     await upstream.configure({ answerDelayMs: upstreamDelayMs });
-    const firestore = await startFirestoreEmulator();
+    const firestore = await startFirestoreProcess();
     started.push(firestore);
     const [apiPort, appPort] = [await freePort(), await freePort()];
     const appOrigin = `http://127.0.0.1:${appPort}`;

@@ -1,9 +1,8 @@
 // The relay hop: the same requests straight to the stand-in upstream and through the API.
 import { startApiServer } from '../e2e/rig/api-server.ts';
 import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
-import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
 import { fileURLToPath } from 'node:url';
-import { startStandInProcess, startUrlPrintingProcess } from './stand_in_process.ts';
+import { startStandInProcess, startUrlPrintingProcess, startFirestoreProcess } from './stand_in_process.ts';
 import { interleaved, pairedDifferences, summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 
@@ -78,7 +77,7 @@ export async function relayFigures(authHost: string, log: (line: string) => void
     fileURLToPath(new URL('./pipe_relay_main.ts', import.meta.url)),
     [upstream.url],
   );
-  const firestore = await startFirestoreEmulator();
+  const firestore = await startFirestoreProcess();
   const api = await startApiServer({
     authHost,
     firestoreHost: firestore.host,

@@ -24,23 +24,44 @@ export interface StandInProcess {
   stop(): Promise<void>;
 }
 
-/** Starts a TypeScript script in a Node process of its own and waits for the loopback URL it prints. */
-export async function startUrlPrintingProcess(
+/** Starts a TypeScript script in a Node process of its own and waits for the first match of `printed`. */
+async function startPrintingProcess(
   name: string,
   script: string,
   args: string[],
-): Promise<{ url: string; stop(): Promise<void> }> {
+  printed: RegExp,
+): Promise<{ printed: string; stop(): Promise<void> }> {
   const { process: child } = startProcess(name, process.execPath, ['--import', 'tsx', script, ...args]);
   const deadline = Date.now() + 30_000;
-  let url: string | undefined;
-  while (!(url = /http:\/\/127\.0\.0\.1:\d+/.exec(child.output())?.[0])) {
+  let match: string | undefined;
+  while (!(match = printed.exec(child.output())?.[0])) {
     if (Date.now() > deadline) {
       await child.stop();
       throw new Error(`${name} did not start:\n${child.output()}`);
     }
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url, stop: () => child.stop() };
+  return { printed: match, stop: () => child.stop() };
+}
+
+/** Starts a TypeScript script in a Node process of its own and waits for the loopback URL it prints. */
+export async function startUrlPrintingProcess(
+  name: string,
+  script: string,
+  args: string[],
+): Promise<{ url: string; stop(): Promise<void> }> {
+  const child = await startPrintingProcess(name, script, args, /http:\/\/127\.0\.0\.1:\d+/);
+  return { url: child.printed, stop: child.stop };
+}
+
+/**
+ * The Firestore emulator apart from the benchmark's own process, as Firestore is apart from the API: its
+ * work on every count the API keeps would otherwise run on the event loop that times the requests.
+ */
+export async function startFirestoreProcess(): Promise<{ host: string; stop(): Promise<void> }> {
+  const main = fileURLToPath(new URL('../e2e/rig/firestore-emulator-main.ts', import.meta.url));
+  const child = await startPrintingProcess('firestore', main, ['0'], /^127\.0\.0\.1:\d+$/m);
+  return { host: child.printed, stop: child.stop };
 }
 
 /**

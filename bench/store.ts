@@ -1,9 +1,8 @@
 // History at scale and store write bursts, in Chromium, through the app's own controllers.
 import type { CDPSession, Page } from 'playwright-core';
 import { waitForApp, writeStore } from '../e2e/rig/app-page.ts';
-import { launchBrowser } from '../e2e/rig/browser.ts';
 import type { AppStack } from '../e2e/rig/stack.ts';
-import { allowNamedFunctions } from './page_names.ts';
+import { withAppPage } from './app_page.ts';
 import { summarize } from './stats.ts';
 import { kB, ms, spreadOf, type Figure } from './table.ts';
 
@@ -48,6 +47,17 @@ function firstRowsMs(page: Page): Promise<number> {
   );
 }
 
+/** The app started again on the home screen, once the history has been read from the store. */
+async function restartOnHome(page: Page): Promise<void> {
+  await page.evaluate(() => (location.hash = '#/home'));
+  await page.reload();
+  await waitForApp(page);
+  await page.evaluate(async () => {
+    const seam = window.__parlomi;
+    await (seam?.historical() as unknown as { ready: Promise<void> }).ready;
+  });
+}
+
 async function measureAt(
   page: Page,
   cdp: CDPSession,
@@ -61,22 +71,10 @@ async function measureAt(
     if (atStartUp) {
       // Asked for the moment the store is read, while the history screen's script may still be on
       // its way: the worst a user can meet.
-      await page.evaluate(() => (location.hash = '#/home'));
-      await page.reload();
-      await waitForApp(page);
-      await page.evaluate(async () => {
-        const seam = window.__parlomi;
-        await (seam?.historical() as unknown as { ready: Promise<void> }).ready;
-      });
+      await restartOnHome(page);
       out.atStartUpMs.push(await firstRowsMs(page));
     }
-    await page.evaluate(() => (location.hash = '#/home'));
-    await page.reload();
-    await waitForApp(page);
-    await page.evaluate(async () => {
-      const seam = window.__parlomi;
-      await (seam?.historical() as unknown as { ready: Promise<void> }).ready;
-    });
+    await restartOnHome(page);
     // As a user's tap finds it once the app has been up a moment: the history screen's script,
     // which the first screen leaves for later, has arrived in the page's idle time.
     await page.waitForFunction(() =>
@@ -112,14 +110,7 @@ export async function storeFigures(
   repeats: number,
   log: (line: string) => void,
 ): Promise<Figure[]> {
-  const rig = await launchBrowser();
-  try {
-    const { page } = rig;
-    await allowNamedFunctions(rig.context);
-    await page.goto(stack.appUrl);
-    await waitForApp(page);
-    const cdp = await rig.context.newCDPSession(page);
-    await cdp.send('Performance.enable');
+  return withAppPage(stack.appUrl, {}, async ({ page, cdp }) => {
     const figures: Figure[] = [];
     const results = new Map<number, AtSize>();
     for (const count of sizes) {
@@ -211,7 +202,5 @@ export async function storeFigures(
       withinBudget: burst.last === 999,
     });
     return figures;
-  } finally {
-    await rig.close();
-  }
+  });
 }

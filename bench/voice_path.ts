@@ -3,11 +3,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startApiServer, type ApiServer } from '../e2e/rig/api-server.ts';
 import { buildApp } from '../e2e/rig/app-build.ts';
-import { startFirestoreEmulator } from '../e2e/rig/firestore-emulator.ts';
 import { freePort } from '../e2e/rig/ports.ts';
 import { startStaticServer, type StaticServer } from '../e2e/rig/static-server.ts';
 import { launchBareChromium, type BarePage } from './bare_chromium.ts';
-import { startStandInProcess, startUrlPrintingProcess, type StandInProcess } from './stand_in_process.ts';
+import {
+  startStandInProcess,
+  startUrlPrintingProcess,
+  type StandInProcess,
+  startFirestoreProcess,
+} from './stand_in_process.ts';
 import { interleaved, pairedDifferences, summarize } from './stats.ts';
 import { kB, ms, spreadOf, type Figure } from './table.ts';
 
@@ -191,7 +195,7 @@ export async function voicePathFigures(
   const started: { stop(): Promise<void> }[] = [upstream];
   const pages: BarePage[] = [];
   try {
-    const firestore = await startFirestoreEmulator();
+    const firestore = await startFirestoreProcess();
     started.push(firestore);
     const [apiPort, phonePort] = [await freePort(), await freePort()];
     const phoneOrigin = `http://127.0.0.1:${phonePort}`;

@@ -1,26 +1,12 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { RigBrowser } from './rig/browser.ts';
-import { openApp } from './rig/open-app.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { describe, expect, test } from 'vitest';
+import { historyEntry as entry } from './rig/app-page.ts';
+import { testAccount } from './rig/open-app.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-const testAccount = 'tester@example.com';
-const entry = (codeLang: string, textTranslated: string) => JSON.stringify({ codeLang, textTranslated });
-
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await rig?.close();
-});
-
+const stack = useAppStack();
+const rig = useBrowser(stack);
 const page = () => rig.page;
 
 interface Language {
@@ -33,7 +19,7 @@ const interfaceLanguages: Language[] = [
 ];
 
 async function start(language: Language, stored: Record<string, unknown>, signedIn: boolean) {
-  rig = await openApp(stack.appUrl, {
+  await rig.open({
     signInAs: signedIn ? testAccount : undefined,
     stored: { indexLanguageNative: language.nativeIndex, indexLanguageLearn: 35, ...stored },
   });

@@ -1,35 +1,30 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
 import { buildApp } from './rig/app-build.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
 // A build of its own: usage events are off in test builds unless the build asks for them.
 let distDir: string;
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
+beforeAll(() => {
   distDir = mkdtempSync(join(tmpdir(), 'parlomi-e2e-analytics-'));
   buildApp(distDir, {
     VITE_FIREBASE_AUTH_EMULATOR_URL: `http://${process.env.FIREBASE_AUTH_EMULATOR_HOST}`,
     VITE_PARLOMI_ANALYTICS: '1',
   });
-  stack = await startAppStack({ distDir });
 });
-afterAll(async () => {
-  await stack?.stop();
+// Registered before the stack, so it runs after the stack has stopped.
+afterAll(() => {
   if (distDir) rmSync(distDir, { recursive: true, force: true });
 });
+
+const stack = useAppStack(() => ({ distDir }));
+const rig = useBrowser();
 beforeEach(async () => {
   stack.firestore.clear();
-  rig = await launchBrowser();
-});
-afterEach(async () => {
-  await rig?.close();
+  await rig.launch();
 });
 
 const page = () => rig.page;

@@ -2,35 +2,31 @@ import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { readStore, waitForApp } from './rig/app-page.ts';
 import { emulatorProjectId } from './rig/auth-emulator.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { testAccount } from './rig/open-app.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-// The account the test build's Google and Apple buttons sign in with.
-const testAccount = 'tester@example.com';
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 
-let stack: AppStack;
+const stack = useAppStack();
+const rig = useBrowser();
 let admin: App;
 let db: Firestore;
-let rig: RigBrowser;
 
-beforeAll(async () => {
-  stack = await startAppStack();
+beforeAll(() => {
   admin = initializeApp({ projectId: emulatorProjectId }, randomUUID());
   db = getFirestore(admin);
   db.settings({ host: stack.firestore.host, ssl: false });
 });
 afterAll(async () => {
   if (admin) await deleteApp(admin);
-  await stack?.stop();
 });
 beforeEach(async () => {
   stack.firestore.clear();
   stack.upstream.reset();
-  rig = await launchBrowser({ microphoneWav: speechWav });
+  await rig.launch({ microphoneWav: speechWav });
   // Counts microphone requests, so a gated press can be shown to record nothing.
   await rig.context.addInitScript(() => {
     const w = window as unknown as { __microphoneRequests: number };
@@ -43,9 +39,6 @@ beforeEach(async () => {
       return real(constraints);
     };
   });
-});
-afterEach(async () => {
-  await rig?.close();
 });
 
 const page = () => rig.page;

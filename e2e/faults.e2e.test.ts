@@ -6,14 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startApiServer, type ApiServer } from './rig/api-server.ts';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { chromiumPath, quietLoopbackFlags, launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { waitForApp } from './rig/app-page.ts';
+import { chromiumPath, quietLoopbackFlags } from './rig/browser.ts';
 import { freePort } from './rig/ports.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-const testAccount = 'tester@example.com';
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const apology = "Exception: We're sorry, we couldn't translate your text now, please try again";
 const first = 'Translate into my translated language';
@@ -25,25 +24,19 @@ const earlier = [
   { codeLang: 'en_us', textTranslated: '[English] Where is the station?' },
 ];
 
-let stack: AppStack;
-let rig: RigBrowser | undefined;
+const stack = useAppStack({ apiEnv });
+const rig = useBrowser(stack);
 // The API serving the app now; a test may replace the stack's own with one on the same port.
 let api: ApiServer;
 
-beforeAll(async () => {
-  stack = await startAppStack({ apiEnv });
+beforeAll(() => {
   api = stack.api;
 });
 afterAll(async () => {
-  if (api !== stack?.api) await api?.stop();
-  await stack?.stop();
+  if (api && api !== stack.api) await api.stop();
 });
 beforeEach(() => {
   stack.upstream.reset();
-});
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
 });
 
 /** Replaces the running API with a fresh process on the same port, so the app's proxy reaches it. */
@@ -59,25 +52,16 @@ async function replaceApi(authHost = stack.authHost, env: Record<string, string>
   });
 }
 
-const page = () => (rig as RigBrowser).page;
+const page = () => rig.page;
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const dialog = () => page().locator('dialog.p-dialog[open]');
 
 /** Signed in, English and Spanish chosen, two earlier translations stored, on the voice screen. */
 async function openVoiceScreen(): Promise<void> {
-  rig = await launchBrowser({ microphoneWav: speechWav });
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
-  await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  await writeStore(page(), {
-    indexLanguageNative: 32,
-    indexLanguageLearn: 35,
-    historical: earlier.map((e) => JSON.stringify(e)),
-  });
-  await page().reload();
-  await waitForApp(page());
-  await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  await rig.openSignedIn(
+    { indexLanguageNative: 32, indexLanguageLearn: 35, historical: earlier.map((e) => JSON.stringify(e)) },
+    { microphoneWav: speechWav },
+  );
   // These are faults of the posted requests, whose statuses the page sees; a streamed recording's
   // faults end in the same posted upload and have tests of their own.
   await page().evaluate(() => window.__parlomi!.setUploadMode('plain'));
@@ -115,7 +99,7 @@ async function apologisedAndKept(): Promise<void> {
   expect(await history()).toEqual(earlier);
   await page().evaluate(() => window.__parlomi!.store.flushed());
   expect(await storedHistory()).toEqual(earlier);
-  expect(await rig!.spoken()).toEqual([]);
+  expect(await rig.spoken()).toEqual([]);
   await dialog().getByRole('button', { name: 'OK' }).click();
   await dialog().waitFor({ state: 'detached' });
 }

@@ -1,21 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await rig?.close();
-});
+const stack = useAppStack();
+const rig = useBrowser(stack);
 
 interface FontUse {
   /** "weight style" of every visible text drawn in Poppins. */
@@ -54,27 +42,11 @@ function fontUse(page: Page): Promise<FontUse> {
   });
 }
 
-/** Signed in, with `stored` written before the reload that shows the voice screen. */
-async function openSignedIn(stored: Record<string, unknown>): Promise<Page> {
-  rig = await launchBrowser();
-  const { page } = rig;
-  await page.goto(stack.appUrl);
-  await waitForApp(page);
-  await page.evaluate(() => window.__parlomi!.signIn('fonts@example.com'));
-  await expect.poll(() => readStore(page, 'user')).not.toBeNull();
-  await writeStore(page, stored);
-  await page.reload();
-  await waitForApp(page);
-  await page.locator('main.p-voice').waitFor({ state: 'visible' });
-  return page;
-}
-
 describe('Poppins in Chromium', () => {
   test('every weight drawn has its own face, and a weight not yet drawn is not fetched', async () => {
-    const page = await openSignedIn({
-      indexLanguageNative: 32,
-      indexLanguageLearn: 35,
-      selectedNativeAndLearning: true,
+    const { page } = await rig.open({
+      signInAs: 'fonts@example.com',
+      stored: { indexLanguageNative: 32, indexLanguageLearn: 35, selectedNativeAndLearning: true },
     });
     const voice = await fontUse(page);
     expect(voice.drawn).toContain('400 normal');

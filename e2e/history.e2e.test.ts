@@ -1,39 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { describe, expect, test } from 'vitest';
+import { historyEntry as entry, readStore, waitForApp, writeStore } from './rig/app-page.ts';
+import { testAccount } from './rig/open-app.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-const testAccount = 'tester@example.com';
 const emptyHistory = "You don't have any translations in your historical yet. Try recording an audio first!";
 
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await rig?.close();
-});
-
+const stack = useAppStack();
+const rig = useBrowser(stack);
 const page = () => rig.page;
-const entry = (codeLang: string, textTranslated: string) => JSON.stringify({ codeLang, textTranslated });
 
 /** Signed in, with this history stored, on the voice screen. */
-async function openWithHistory(historical: string[]) {
-  rig = await launchBrowser();
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
-  await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  await writeStore(page(), { indexLanguageNative: 32, indexLanguageLearn: 35, historical });
-  await page().reload();
-  await waitForApp(page());
-  await page().locator('main.p-voice').waitFor({ state: 'visible' });
-}
+const openWithHistory = (historical: string[]) =>
+  rig.openSignedIn({ indexLanguageNative: 32, indexLanguageLearn: 35, historical });
 
 const rows = () => page().getByRole('listitem');
 const rowTexts = () => rows().locator('p').allTextContents();
@@ -117,7 +95,7 @@ describe('history screen in Chromium', () => {
   });
 
   test('the history script arrives while the first screen sits idle, so the first tap fetches nothing', async () => {
-    rig = await launchBrowser();
+    await rig.launch();
     await page().goto(stack.appUrl);
     await waitForApp(page());
     await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);

@@ -1,41 +1,17 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { describe, expect, test } from 'vitest';
+import { readStore } from './rig/app-page.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-const testAccount = 'tester@example.com';
-
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await rig?.close();
-});
-
+const stack = useAppStack();
+const rig = useBrowser(stack);
 const page = () => rig.page;
 const voiceScreen = () => page().locator('main.p-voice');
 const prompt = () => page().locator('.p-first-run');
 const languageSheet = () => page().getByRole('listbox', { name: 'Select Language' });
 
 /** Signed in on the voice screen; `stored` is written before the reload that shows it. */
-async function openSignedIn(stored: Record<string, unknown>) {
-  rig = await launchBrowser();
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
-  await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  await writeStore(page(), stored);
-  await page().reload();
-  await waitForApp(page());
-  await voiceScreen().waitFor({ state: 'visible' });
-}
+const openSignedIn = (stored: Record<string, unknown>) => rig.openSignedIn(stored);
 
 const htmlLang = () => page().evaluate(() => document.documentElement.lang);
 

@@ -1,36 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { exposedNames } from './rig/accessibility-tree.ts';
-import { waitForApp } from './rig/app-page.ts';
-import type { RigBrowser } from './rig/browser.ts';
-import { openApp } from './rig/open-app.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { historyEntry as entry, waitForApp } from './rig/app-page.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-const testAccount = 'tester@example.com';
-const entry = (codeLang: string, textTranslated: string) => JSON.stringify({ codeLang, textTranslated });
-
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await rig?.close();
-});
-
+const stack = useAppStack();
+const rig = useBrowser(stack);
 const page = () => rig.page;
 
 async function openSignedOut() {
-  rig = await openApp(stack.appUrl);
+  await rig.open();
 }
 
 /** Signed in on the voice screen, with `stored` written before the reload that shows it. */
 async function openSignedIn(stored: Record<string, unknown>) {
-  rig = await openApp(stack.appUrl, { signInAs: testAccount, stored });
+  await rig.openSignedIn(stored);
 }
 
 const controlSelector = 'button, [tabindex="0"], input, a[href], textarea, select';

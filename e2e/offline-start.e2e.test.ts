@@ -1,21 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { afterEach, describe, expect, onTestFinished, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { startApiServer } from './rig/api-server.ts';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
+import { historyEntry as entry, readStore, waitForApp } from './rig/app-page.ts';
 import { emulatorProjectId } from './rig/auth-emulator.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
+import { testAccount } from './rig/open-app.ts';
+import { useBrowser } from './rig/per-file.ts';
 import { startAppStack, type AppStack } from './rig/stack.ts';
 
-const testAccount = 'tester@example.com';
-const entry = (codeLang: string, textTranslated: string) => JSON.stringify({ codeLang, textTranslated });
-
-let rig: RigBrowser | undefined;
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
+// Each case starts a stack of its own (below), so there is none for the whole file.
+const rig = useBrowser();
 
 /** Its own backend, since each case takes the API away, and the Firestore emulator seen from here. */
 async function ownStack(): Promise<{ stack: AppStack; db: Firestore }> {
@@ -38,7 +33,7 @@ async function documentCount(db: Firestore): Promise<number | undefined> {
 
 /** Until the service worker controls the page, so a start without a network finds the app. */
 async function untilServiceWorkerActive(): Promise<void> {
-  await rig!.page.evaluate(async () => {
+  await rig.page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const worker = registration.active;
     if (worker && worker.state !== 'activated') {
@@ -54,8 +49,8 @@ const outages: [string, (stack: AppStack) => Promise<() => Promise<void>>][] = [
   [
     'the network is gone',
     async () => {
-      await rig!.context.setOffline(true);
-      return () => rig!.context.setOffline(false);
+      await rig.context.setOffline(true);
+      return () => rig.context.setOffline(false);
     },
   ],
   [
@@ -83,20 +78,14 @@ describe('a start without the API', () => {
     async (_, takeAway) => {
       const { stack, db } = await ownStack();
       // Without interception, so the service worker answers as it does on a phone.
-      rig = await launchBrowser({ observeRequestsOnly: true });
-      const page = rig.page;
-      await page.goto(stack.appUrl);
-      await waitForApp(page);
-      await page.evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-      await expect.poll(() => readStore(page, 'user')).not.toBeNull();
-      await writeStore(page, {
-        indexLanguageNative: 32,
-        indexLanguageLearn: 35,
-        historical: [entry('es', 'Buenos días'), entry('es', 'Hasta mañana')],
-      });
-      await page.reload();
-      await waitForApp(page);
-      await page.locator('main.p-voice').waitFor({ state: 'visible' });
+      const { page } = await rig.openSignedIn(
+        {
+          indexLanguageNative: 32,
+          indexLanguageLearn: 35,
+          historical: [entry('es', 'Buenos días'), entry('es', 'Hasta mañana')],
+        },
+        { appUrl: stack.appUrl, observeRequestsOnly: true },
+      );
       await untilServiceWorkerActive();
       // The online start has written the user back as text, with the document's new count.
       await expect.poll(() => readStore(page, 'user').then((u) => typeof u)).toBe('string');
@@ -127,7 +116,7 @@ describe('a start without the API', () => {
       const before = (await rig.spoken()).length;
       await page.getByRole('button', { name: 'Replay last translation', exact: true }).click();
       await expect
-        .poll(async () => (await rig!.spoken()).slice(before).map((u) => [u.text, u.lang.slice(0, 2)]))
+        .poll(async () => (await rig.spoken()).slice(before).map((u) => [u.text, u.lang.slice(0, 2)]))
         .toEqual([['Hasta mañana', 'es']]);
       await page.getByRole('button', { name: 'History', exact: true }).click();
       await page.getByRole('heading', { name: 'History' }).waitFor({ state: 'visible' });

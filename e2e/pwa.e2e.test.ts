@@ -2,29 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, onTestFinished, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { waitForApp } from './rig/app-page.ts';
-import { chromiumPath, quietLoopbackFlags, launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { chromiumPath, quietLoopbackFlags, type RigBrowser } from './rig/browser.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
+import { startAppStack } from './rig/stack.ts';
 
-let stack: AppStack | undefined;
-let rig: RigBrowser | undefined;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await rig?.close();
-  rig = undefined;
-});
-
-function appUrl(): string {
-  if (!stack) throw new Error('no app stack');
-  return stack.appUrl;
-}
+const stack = useAppStack();
+const rig = useBrowser();
 
 /** Waits until the service worker controls the page; its install step fills the precache first. */
 async function untilServiceWorkerActive(page: RigBrowser['page']): Promise<void> {
@@ -58,8 +43,7 @@ describe('installable web app', () => {
     onTestFinished(async () => {
       if (!stopped) await own.stop();
     });
-    rig = await launchBrowser({ observeRequestsOnly: true });
-    const { page } = rig;
+    const { page } = await rig.launch({ observeRequestsOnly: true });
     await page.goto(own.appUrl);
     await waitForApp(page);
     await untilServiceWorkerActive(page);
@@ -93,7 +77,7 @@ describe('installable web app', () => {
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(appUrl());
+      await page.goto(stack.appUrl);
       await page.waitForFunction(() => window.__parlomi !== undefined);
       await page.evaluate(() => navigator.serviceWorker.ready);
       const cdp = await context.newCDPSession(page);

@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await rig?.close();
-});
+const stack = useAppStack();
+const rig = useBrowser();
 
 // Where Firebase Auth keeps the test builds' session: the key in each store, and its IndexedDB store.
 const sessionKey = 'firebase:authUser:demo-key:[DEFAULT]';
 
 describe('the Firebase session across versions, in Chromium', () => {
   test('a session an earlier version left in IndexedDB stays signed in and moves to localStorage', async () => {
-    rig = await launchBrowser();
-    const { page } = rig;
+    const { page } = await rig.launch();
     await page.goto(stack.appUrl);
     await waitForApp(page);
     await page.evaluate(() => window.__parlomi!.signIn('earlier@example.com'));

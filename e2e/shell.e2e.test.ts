@@ -1,23 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
 import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-beforeEach(async () => {
-  rig = await launchBrowser();
-});
-afterEach(async () => {
-  await rig?.close();
-});
+const stack = useAppStack();
+const rig = useBrowser();
+beforeEach(() => rig.launch());
 
 async function open() {
   await rig.page.goto(stack.appUrl);

@@ -1,33 +1,20 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { Locator } from 'playwright-core';
-import type { RigBrowser } from './rig/browser.ts';
-import { openApp } from './rig/open-app.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { historyEntry as entry } from './rig/app-page.ts';
+import { testAccount } from './rig/open-app.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-const testAccount = 'tester@example.com';
-const entry = (codeLang: string, textTranslated: string) => JSON.stringify({ codeLang, textTranslated });
 const chosen = { indexLanguageNative: 32, indexLanguageLearn: 35 };
 
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
-afterEach(async () => {
-  await rig?.close();
-});
-
+const stack = useAppStack();
+const rig = useBrowser(stack);
 const page = () => rig.page;
 
 async function open(
   stored: Record<string, unknown>,
   { signedIn = true, viewport = { width: 390, height: 844 } } = {},
 ) {
-  rig = await openApp(stack.appUrl, { signInAs: signedIn ? testAccount : undefined, stored, viewport });
+  await rig.open({ signInAs: signedIn ? testAccount : undefined, stored, viewport });
 }
 
 async function settled() {

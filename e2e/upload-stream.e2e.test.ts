@@ -1,27 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import type { WebSocketRoute } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const first = 'Translate into my translated language';
 const streamPath = '/v1/audio/transcriptions/stream';
 
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  stack = await startAppStack();
-});
-afterAll(async () => {
-  await stack?.stop();
-});
+const stack = useAppStack();
+const rig = useBrowser(stack);
 beforeEach(() => stack.upstream.reset());
-afterEach(async () => {
-  await rig?.close();
-});
 
 const page = () => rig.page;
 const button = (name: string) => page().getByRole('button', { name, exact: true });
@@ -34,28 +22,28 @@ interface Frame {
 
 /** Signed in, English to Spanish, on the voice screen; every frame the page sends on a socket is kept. */
 async function openVoiceScreen(options: { wav?: boolean; route?: (ws: WebSocketRoute) => void } = {}) {
-  rig = await launchBrowser({ microphoneWav: speechWav });
-  // Without MP4 recording the app records WAV, as it does on iOS.
-  if (options.wav) await rig.context.addInitScript(() => (MediaRecorder.isTypeSupported = () => false));
-  if (options.route) await page().routeWebSocket(new RegExp(`${streamPath}$`), options.route);
   const frames: Frame[] = [];
-  page().on('websocket', (ws) =>
-    ws.on('framesent', ({ payload }) =>
-      frames.push({
-        at: Date.now(),
-        binary: typeof payload !== 'string',
-        payload: typeof payload === 'string' ? Buffer.from(payload) : payload,
-      }),
-    ),
+  await rig.openSignedIn(
+    { indexLanguageNative: 32, indexLanguageLearn: 35 },
+    {
+      microphoneWav: speechWav,
+      beforeOpen: async (opened) => {
+        // Without MP4 recording the app records WAV, as it does on iOS.
+        if (options.wav)
+          await opened.context.addInitScript(() => (MediaRecorder.isTypeSupported = () => false));
+        if (options.route) await opened.page.routeWebSocket(new RegExp(`${streamPath}$`), options.route);
+        opened.page.on('websocket', (ws) =>
+          ws.on('framesent', ({ payload }) =>
+            frames.push({
+              at: Date.now(),
+              binary: typeof payload !== 'string',
+              payload: typeof payload === 'string' ? Buffer.from(payload) : payload,
+            }),
+          ),
+        );
+      },
+    },
   );
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
-  await page().evaluate(() => window.__parlomi!.signIn('tester@example.com'));
-  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  await writeStore(page(), { indexLanguageNative: 32, indexLanguageLearn: 35 });
-  await page().reload();
-  await waitForApp(page());
-  await page().locator('main.p-voice').waitFor({ state: 'visible' });
   return frames;
 }
 

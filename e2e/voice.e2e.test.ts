@@ -1,32 +1,21 @@
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
-import { launchBrowser, type LaunchOptions, type RigBrowser } from './rig/browser.ts';
-import { startAppStack, type AppStack } from './rig/stack.ts';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { readStore } from './rig/app-page.ts';
+import type { LaunchOptions } from './rig/browser.ts';
+import { useAppStack, useBrowser } from './rig/per-file.ts';
 import type { StandInFailure } from './rig/upstream.ts';
 
-const testAccount = 'tester@example.com';
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const apology = "Exception: We're sorry, we couldn't translate your text now, please try again";
 const emptyHistory = "You don't have any translations in your historical yet. Try recording an audio first!";
 const first = 'Translate into my translated language';
 const second = 'Translate into my native language';
 
-let stack: AppStack;
-let rig: RigBrowser;
-
-beforeAll(async () => {
-  // A short upstream limit, so a stalled upstream shows as a timeout within the test.
-  stack = await startAppStack({ apiEnv: { PARLOMI_UPSTREAM_TIMEOUT_MS: '3000' } });
-});
-afterAll(async () => {
-  await stack?.stop();
-});
+// A short upstream limit, so a stalled upstream shows as a timeout within the test.
+const stack = useAppStack({ apiEnv: { PARLOMI_UPSTREAM_TIMEOUT_MS: '3000' } });
+const rig = useBrowser(stack);
 beforeEach(() => {
   stack.upstream.reset();
-});
-afterEach(async () => {
-  await rig?.close();
 });
 
 const page = () => rig.page;
@@ -35,15 +24,10 @@ const dialog = () => page().locator('dialog.p-dialog[open]');
 
 /** Signed in through the app's own flow, English native and Spanish translated language, on the voice screen. */
 async function openVoiceScreen(options: LaunchOptions = {}, stored: Record<string, unknown> = {}) {
-  rig = await launchBrowser({ microphoneWav: speechWav, ...options });
-  await page().goto(stack.appUrl);
-  await waitForApp(page());
-  await page().evaluate((email) => window.__parlomi!.signIn(email), testAccount);
-  await expect.poll(() => readStore(page(), 'user')).not.toBeNull();
-  await writeStore(page(), { indexLanguageNative: 32, indexLanguageLearn: 35, ...stored });
-  await page().reload();
-  await waitForApp(page());
-  await page().locator('main.p-voice').waitFor({ state: 'visible' });
+  await rig.openSignedIn(
+    { indexLanguageNative: 32, indexLanguageLearn: 35, ...stored },
+    { microphoneWav: speechWav, ...options },
+  );
 }
 
 async function record(start: string, stop: string, ms = 2000) {

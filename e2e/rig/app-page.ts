@@ -21,3 +21,7 @@ export async function writeStore(page: Page, values: Record<string, unknown>): P
     await store.flushed();
   }, values);
 }
+
+/** One history entry as the store keeps it. */
+export const historyEntry = (codeLang: string, textTranslated: string): string =>
+  JSON.stringify({ codeLang, textTranslated });

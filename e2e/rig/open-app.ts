@@ -2,11 +2,16 @@ import { expect } from 'vitest';
 import { readStore, waitForApp, writeStore } from './app-page.ts';
 import { launchBrowser, type LaunchOptions, type RigBrowser } from './browser.ts';
 
+// The account the test build's seam (and its Google and Apple buttons) signs in with.
+export const testAccount = 'tester@example.com';
+
 export interface OpenAppOptions extends LaunchOptions {
   /** Signs this account in before the stored keys are written. */
   signInAs?: string;
   /** Written to the store before the reload that shows the app with them. */
   stored?: Record<string, unknown>;
+  /** Runs on the fresh browser before it first opens the app (init scripts, routes, listeners). */
+  beforeOpen?: (rig: RigBrowser) => Promise<void> | void;
 }
 
 /**
@@ -14,9 +19,10 @@ export interface OpenAppOptions extends LaunchOptions {
  * account, it returns once the voice screen is up.
  */
 export async function openApp(appUrl: string, options: OpenAppOptions = {}): Promise<RigBrowser> {
-  const { signInAs, stored = {}, ...launch } = options;
+  const { signInAs, stored = {}, beforeOpen, ...launch } = options;
   const rig = await launchBrowser(launch);
   const page = rig.page;
+  await beforeOpen?.(rig);
   await page.goto(appUrl);
   await waitForApp(page);
   if (signInAs) {

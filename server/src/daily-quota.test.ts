@@ -5,6 +5,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import {
+  BASE_LEASE_REQUESTS,
   firestoreDailyQuota,
   MAX_LEASE_REQUESTS,
   QUOTA_COLLECTION,
@@ -140,16 +141,32 @@ describe('the daily quota', () => {
   });
 });
 
+interface Instance {
+  quota: DailyQuota;
+  /** Firestore calls made so far. */
+  calls: () => number;
+  /** Holds every Firestore answer back until the returned function is called. */
+  hold: () => () => void;
+  /** Resolves once no Firestore call is in flight, background leases included. */
+  settled: () => Promise<void>;
+}
+
 // One instance's quota over the shared emulator, counting the Firestore calls it makes.
-function instance(limits: Partial<DailyLimits>): { quota: DailyQuota; calls: () => number } {
+function instance(limits: Partial<DailyLimits>): Instance {
   let calls = 0;
+  let gate: Promise<void> | undefined;
+  const inFlight = new Set<Promise<unknown>>();
   const deadline = firestoreDeadline(5_000);
   const counting: FirestoreDeadline = {
     begin() {
       const within = deadline.begin();
       return (call) => {
         calls += 1;
-        return within(call);
+        const held = gate;
+        const answer = held ? held.then(() => within(call)) : within(call);
+        const tracked = answer.finally(() => inFlight.delete(tracked));
+        inFlight.add(tracked);
+        return tracked;
       };
     },
   };
@@ -160,7 +177,25 @@ function instance(limits: Partial<DailyLimits>): { quota: DailyQuota; calls: () 
     firestore: counting,
     logger: createLogger(() => {}, h.clock),
   });
-  return { quota, calls: () => calls };
+  return {
+    quota,
+    calls: () => calls,
+    hold() {
+      let open = () => {};
+      gate = new Promise<void>((resolve) => (open = resolve));
+      return () => {
+        gate = undefined;
+        open();
+      };
+    },
+    async settled() {
+      // A lease's read follows its increment, so look again after the increment's answer.
+      do {
+        await Promise.allSettled([...inFlight]);
+        await new Promise((resolve) => setImmediate(resolve));
+      } while (inFlight.size > 0);
+    },
+  };
 }
 
 let uidRun = 0;
@@ -189,12 +224,69 @@ async function outcome(quota: DailyQuota, uid: string, audioBytes = 0): Promise<
 }
 
 describe('leases of the daily quota', () => {
-  it('costs one increment and one read per block of requests far from the limit', async () => {
-    const { quota, calls } = instance({ requests: 10_000 });
+  it('costs one increment and one read per block of requests far from the limit, and holds one block unspent at most', async () => {
+    const { quota, calls, settled } = instance({ requests: 10_000 });
     const uid = freshUid();
-    for (let i = 0; i < 100; i++) await quota.charge(uid, 0);
-    expect(calls()).toBe(2 * Math.ceil(100 / MAX_LEASE_REQUESTS));
-    expect((await stored(uid)).requests).toBe(100);
+    for (let i = 0; i < 100; i++) {
+      await quota.charge(uid, 0);
+      await settled();
+    }
+    expect(calls()).toBeLessThanOrEqual(2 * (100 / BASE_LEASE_REQUESTS + 1));
+    const { requests = 0 } = await stored(uid);
+    expect(requests - 100).toBeGreaterThanOrEqual(0);
+    expect(requests - 100).toBeLessThanOrEqual(BASE_LEASE_REQUESTS);
+  });
+
+  it.each([
+    ['requests', { requests: 10_000 }, 0, { requests: 2 * BASE_LEASE_REQUESTS }],
+    [
+      'requests and audio bytes',
+      { requests: 10_000, audioBytes: 10_000_000 },
+      1000,
+      { requests: 2 * BASE_LEASE_REQUESTS, audioBytes: 2 * BASE_LEASE_REQUESTS * 1000 },
+    ],
+    ['audio bytes alone', { audioBytes: 10_000_000 }, 1000, { audioBytes: 2 * BASE_LEASE_REQUESTS * 1000 }],
+  ] as const)(
+    'takes the next lease of %s once half of one is spent, so the requests after it need not wait for Firestore',
+    async (_what, limits, size, after) => {
+      const { quota, calls, hold, settled } = instance(limits);
+      const uid = freshUid();
+      await quota.charge(uid, size);
+      await settled();
+      const release = hold();
+      // Each of these resolves with every Firestore answer held back: the lease taken ahead blocks none.
+      for (let i = 1; i < BASE_LEASE_REQUESTS; i++) await quota.charge(uid, size);
+      release();
+      await settled();
+      // The first lease is spent, and the next request finds the one taken ahead.
+      const before = calls();
+      await quota.charge(uid, size);
+      expect(calls()).toBe(before);
+      expect(await stored(uid)).toMatchObject(after);
+    },
+  );
+
+  it('sizes the lease to a burst that outruns Firestore, and goes back to the ordinary block at an ordinary pace', async () => {
+    const { quota, calls, hold, settled } = instance({ requests: 100_000 });
+    const uid = freshUid();
+    const release = hold();
+    const burst = Array.from({ length: 100 }, () => quota.charge(uid, 0));
+    release();
+    await Promise.all(burst);
+    await settled();
+    // The first lease, then one sized for the hundred that came while it was taken; with leases of the
+    // ordinary size the burst would have cost five.
+    expect(calls()).toBe(4);
+    const afterBurst = BASE_LEASE_REQUESTS + MAX_LEASE_REQUESTS;
+    expect((await stored(uid)).requests).toBe(afterBurst);
+
+    // One at a time, the leases taken ahead are of the ordinary size again.
+    const unspent = afterBurst - 100;
+    for (let i = 0; i < unspent; i++) {
+      await quota.charge(uid, 0);
+      await settled();
+    }
+    expect((await stored(uid)).requests).toBe(afterBurst + BASE_LEASE_REQUESTS);
   });
 
   it('lets concurrent first requests of a user share one lease', async () => {
@@ -203,9 +295,9 @@ describe('leases of the daily quota', () => {
     await Promise.all(Array.from({ length: 10 }, () => quota.charge(uid, 1000)));
     expect(calls()).toBe(2);
     const counts = await stored(uid);
-    expect(counts.requests).toBe(MAX_LEASE_REQUESTS);
+    expect(counts.requests).toBe(BASE_LEASE_REQUESTS);
     // Room for as many more uploads of that size as the request block holds.
-    expect(counts.audioBytes).toBe(MAX_LEASE_REQUESTS * 1000);
+    expect(counts.audioBytes).toBe(BASE_LEASE_REQUESTS * 1000);
   });
 
   it('takes the lease a prepared request will need while its body is read, and shares it', async () => {
@@ -215,7 +307,7 @@ describe('leases of the daily quota', () => {
     quota.prepare(uid);
     await Promise.all(Array.from({ length: 5 }, () => quota.charge(uid, 0)));
     expect(calls()).toBe(2);
-    expect((await stored(uid)).requests).toBe(MAX_LEASE_REQUESTS);
+    expect((await stored(uid)).requests).toBe(BASE_LEASE_REQUESTS);
   });
 
   it('counts one by one near the limit, so exactly the limit passes', async () => {
@@ -273,8 +365,8 @@ describe('leases of the daily quota', () => {
     await quota.charge(uid, 0);
     h.clock.set(LATE + 60_000);
     await quota.charge(uid, 0);
-    expect((await stored(uid, LATE)).requests).toBe(MAX_LEASE_REQUESTS);
-    expect((await stored(uid, LATE + 60_000)).requests).toBe(MAX_LEASE_REQUESTS);
+    expect((await stored(uid, LATE)).requests).toBe(BASE_LEASE_REQUESTS);
+    expect((await stored(uid, LATE + 60_000)).requests).toBe(BASE_LEASE_REQUESTS);
   });
 });
 

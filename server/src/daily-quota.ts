@@ -66,8 +66,16 @@ export interface DailyQuotaDeps {
   logger: Logger;
 }
 
-/** Most requests one lease takes: what an instance can leave unspent at the day's end. */
-export const MAX_LEASE_REQUESTS = 20;
+/** Requests a lease takes for a user at an ordinary pace. */
+export const BASE_LEASE_REQUESTS = 20;
+/**
+ * Most requests one lease takes, for a user whose requests come faster than Firestore answers: what an
+ * instance can leave unspent at the day's end.
+ */
+export const MAX_LEASE_REQUESTS = 200;
+// A lease sized for this many Firestore round trips at the user's pace, refilled once half is spent, keeps
+// the requests of a busy user from waiting for the count.
+const ROUND_TRIPS_PER_LEASE = 4;
 // Leases of users not seen for this long, or beyond this many users, are dropped to bound memory.
 const IDLE_MS = 15 * 60_000;
 const MAX_LEASED_USERS = 10_000;
@@ -88,12 +96,29 @@ interface Lease {
   knownBytes: number;
   /** The lease being taken, which concurrent requests of the user wait for instead of taking their own. */
   pending: Promise<Shortfall> | undefined;
+  /** Requests that came while the lease was being taken: the user's pace per Firestore round trip. */
+  arrivals: number;
+  /** Requests the next lease takes, from that pace. */
+  nextBlock: number;
+  /** Requests the last lease took; half of it spent starts the next. */
+  lastBlock: number;
+  /** The last lease came back short: the day's allowance is nearly spent, so nothing is taken ahead. */
+  short: boolean;
+  /** Audio bytes of the user's last upload, which size the bytes taken ahead. */
+  uploadBytes: number;
   usedAt: number;
 }
 
 /** An eighth of what is left, so several instances leasing at once cannot hold much of it. */
-function leaseBlock(limit: number, known: number): number {
-  return Math.min(MAX_LEASE_REQUESTS, Math.max(1, Math.floor((limit - known) / 8)));
+function eighthLeft(limit: number, known: number): number {
+  return Math.max(1, Math.floor((limit - known) / 8));
+}
+
+/** What one lease asks for, and the request block it was sized from. */
+interface Ask {
+  requests: number;
+  bytes: number;
+  block: number;
 }
 
 function unavailable(err: unknown, logger: Logger): ApiError {
@@ -117,6 +142,11 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
         knownRequests: 0,
         knownBytes: 0,
         pending: undefined,
+        arrivals: 0,
+        nextBlock: BASE_LEASE_REQUESTS,
+        lastBlock: 0,
+        short: false,
+        uploadBytes: 0,
         usedAt: now,
       };
     }
@@ -129,18 +159,15 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
     return lease;
   }
 
-  /** One increment of a block, one read of the total, and a give-back of whatever passed the limit. */
-  async function take(
-    uid: string,
-    lease: Lease,
-    needRequests: number,
-    needBytes: number,
-    now: number,
-  ): Promise<Shortfall> {
-    const within = firestore.begin();
-    const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
-    const ref = db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now));
-    const block = limits.requests > 0 ? leaseBlock(limits.requests, lease.knownRequests) : MAX_LEASE_REQUESTS;
+  /** Requests the user's next lease takes: its pace, within an eighth of what is left. */
+  function blockOf(lease: Lease): number {
+    const paced = lease.nextBlock;
+    return limits.requests > 0 ? Math.min(paced, eighthLeft(limits.requests, lease.knownRequests)) : paced;
+  }
+
+  /** What a request short of `needRequests` and `needBytes` asks for. */
+  function askFor(lease: Lease, needRequests: number, needBytes: number): Ask {
+    const block = blockOf(lease);
     const requests = needRequests > lease.requests ? block : 0;
     let bytes = 0;
     if (needBytes > lease.bytes) {
@@ -152,6 +179,33 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
       );
       bytes = short + Math.max(0, extra);
     }
+    return { requests, bytes, block };
+  }
+
+  /**
+   * What to take before the lease runs out, so the user's next requests need not wait for Firestore; nothing
+   * near the limit, where every request is counted as it comes.
+   */
+  function askAhead(lease: Lease): Ask | undefined {
+    if (lease.pending || lease.short || lease.lastBlock === 0) return undefined;
+    const block = blockOf(lease);
+    if (block < BASE_LEASE_REQUESTS) return undefined;
+    const half = lease.lastBlock / 2;
+    const requests = limits.requests > 0 && lease.requests < half ? block : 0;
+    let bytes = 0;
+    if (limits.audioBytes > 0 && lease.uploadBytes > 0 && lease.bytes < lease.uploadBytes * half) {
+      const room = eighthLeft(limits.audioBytes, lease.knownBytes);
+      if (room >= lease.uploadBytes * BASE_LEASE_REQUESTS) bytes = Math.min(block * lease.uploadBytes, room);
+    }
+    return requests > 0 || bytes > 0 ? { requests, bytes, block } : undefined;
+  }
+
+  /** One increment of what is asked, one read of the total, and a give-back of whatever passed the limit. */
+  async function take(uid: string, lease: Lease, ask: Ask, now: number): Promise<Shortfall> {
+    const within = firestore.begin();
+    const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
+    const ref = db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now));
+    const { requests, bytes } = ask;
     let totalRequests: number;
     let totalBytes: number;
     try {
@@ -197,15 +251,33 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
     lease.bytes += bytes - overBytes;
     lease.knownRequests = totalRequests - overRequests;
     lease.knownBytes = totalBytes - overBytes;
+    lease.short = overRequests > 0 || overBytes > 0;
     return { requests: overRequests > 0, bytes: overBytes > 0 };
   }
 
-  function startTaking(uid: string, lease: Lease, needRequests: number, needBytes: number, now: number) {
-    const pending = take(uid, lease, needRequests, needBytes, now).finally(() => {
-      if (lease.pending === pending) lease.pending = undefined;
+  function startTaking(uid: string, lease: Lease, ask: Ask, now: number) {
+    lease.arrivals = 0;
+    lease.lastBlock = ask.block;
+    const pending = take(uid, lease, ask, now).finally(() => {
+      if (lease.pending !== pending) return;
+      lease.pending = undefined;
+      const paced = ROUND_TRIPS_PER_LEASE * lease.arrivals;
+      lease.nextBlock = Math.min(MAX_LEASE_REQUESTS, Math.max(BASE_LEASE_REQUESTS, paced));
     });
     lease.pending = pending;
     return pending;
+  }
+
+  /** Takes the next lease in the background once the one in hand is half spent. */
+  function refillAhead(uid: string, lease: Lease, now: number): void {
+    if (!askAhead(lease)) return;
+    // Once the request that found the lease low is on its way: the Firestore client's own work on the
+    // call would otherwise come before it.
+    setImmediate(() => {
+      const ask = askAhead(lease);
+      // A failure here is reported by the request that next needs the lease.
+      if (ask) startTaking(uid, lease, ask, now).catch(() => {});
+    });
   }
 
   return {
@@ -215,7 +287,7 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
       const lease = leaseOf(uid, utcDay(now), now);
       if (lease.requests > 0 || lease.pending) return;
       // A failure here is the request's to report when it charges; nobody else waits for it.
-      startTaking(uid, lease, 1, 0, now).catch(() => {});
+      startTaking(uid, lease, askFor(lease, 1, 0), now).catch(() => {});
     },
 
     async charge(uid, audioBytes) {
@@ -224,15 +296,19 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
       const needBytes = limits.audioBytes > 0 ? audioBytes : 0;
       if (needRequests === 0 && needBytes === 0) return;
       const lease = leaseOf(uid, utcDay(now), now);
+      if (lease.pending) lease.arrivals += 1;
+      if (needBytes > 0) lease.uploadBytes = needBytes;
       for (;;) {
         if (lease.requests >= needRequests && lease.bytes >= needBytes) {
           lease.requests -= needRequests;
           lease.bytes -= needBytes;
+          refillAhead(uid, lease, now);
           return;
         }
         // A lease that came back short means the day's allowance is spent; one that was filled but spent
         // by concurrent requests first is simply taken again.
-        const short = await (lease.pending ?? startTaking(uid, lease, needRequests, needBytes, now));
+        const short = await (lease.pending ??
+          startTaking(uid, lease, askFor(lease, needRequests, needBytes), now));
         const outOfRequests = short.requests && lease.requests < needRequests;
         if (outOfRequests || (short.bytes && lease.bytes < needBytes)) {
           const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
