@@ -23,26 +23,9 @@ export function markFirstScreenUp(): void {
 }
 
 /**
- * Runs `task` once the page has loaded, the first screen is up (or a while after the load, should it
- * never come up) and the browser is idle: work the first screen must not wait behind.
- */
-export function whenFirstScreenIdle(task: () => void): void {
-  if (typeof window === 'undefined' || typeof document === 'undefined') return;
-  const whenIdle = () => {
-    const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
-    idle(() => task(), { timeout: 3000 });
-  };
-  const afterFirstScreen = () => {
-    const deadline = new Promise<void>((resolve) => window.setTimeout(resolve, firstScreenDeadlineMs));
-    void Promise.race([firstScreen, deadline]).then(whenIdle);
-  };
-  if (document.readyState === 'complete') afterFirstScreen();
-  else window.addEventListener('load', afterFirstScreen, { once: true });
-}
-
-/**
- * Loads `importer` once the first screen is up and the browser is idle, or earlier when something
- * asks for it, so the first screen's script stays small and later screens still open without a wait.
+ * Loads `importer` once the page has loaded, the first screen is up and the browser is idle, or
+ * earlier when something asks for it, so the first screen's script stays small and later screens
+ * still open without a wait.
  */
 export function deferredModule<M>(importer: () => Promise<M>): DeferredModule<M> {
   let loaded: M | undefined;
@@ -59,7 +42,18 @@ export function deferredModule<M>(importer: () => Promise<M>): DeferredModule<M>
       )),
   };
   everyDeferred.add(module);
-  whenFirstScreenIdle(() => void module.load().catch(() => undefined));
+  if (typeof window !== 'undefined' && typeof document !== 'undefined') {
+    const whenIdle = () => {
+      const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 200));
+      idle(() => void module.load().catch(() => undefined), { timeout: 3000 });
+    };
+    const afterFirstScreen = () => {
+      const deadline = new Promise<void>((resolve) => window.setTimeout(resolve, firstScreenDeadlineMs));
+      void Promise.race([firstScreen, deadline]).then(whenIdle);
+    };
+    if (document.readyState === 'complete') afterFirstScreen();
+    else window.addEventListener('load', afterFirstScreen, { once: true });
+  }
   return module;
 }
 
