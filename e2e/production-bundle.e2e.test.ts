@@ -75,4 +75,27 @@ describe("a production build's page", () => {
     expect(styles.length).toBeGreaterThan(0);
     for (const href of styles) expect(read(href ?? '')).toContain('Poppins');
   });
+
+  // Code only a press or a spoken answer needs: the recorder, and the speech engine with its voices.
+  const later = [
+    ['the recorder', 'offers no microphone access'],
+    ['the speech engine', 'voiceschanged'],
+  ] as const;
+
+  test.each(later)(
+    'leaves %s out of the first script, and still has it cached for an offline start',
+    (_, mark) => {
+      const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+      const first = [
+        ...html.matchAll(/<script[^>]*type="module"[^>]*>/g),
+        ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*>/g),
+      ].map((m) => attribute(m[0], m[0].startsWith('<script') ? 'src' : 'href') ?? '');
+      expect(first.length).toBeGreaterThan(1);
+      expect(first.filter((href) => read(href).includes(mark))).toEqual([]);
+
+      const holders = scripts.filter((s) => s.text.includes(mark)).map((s) => s.name.split('/').pop() ?? '');
+      expect(holders).toHaveLength(1);
+      expect(read('sw.js')).toContain(holders[0]);
+    },
+  );
 });

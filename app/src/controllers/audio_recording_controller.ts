@@ -5,8 +5,8 @@ import {
   type PermissionStatus,
   type Permissions,
 } from '../platform/permissions';
+import { createRecorder } from '../platform/deferred_recorder';
 import {
-  createRecorder,
   fileExtensionFor,
   recordingCodecForPlatform,
   wavSampleRate,
@@ -15,7 +15,7 @@ import {
   type RecorderState,
   type RecordingCodec,
   type RecordingSettings,
-} from '../platform/recorder';
+} from '../platform/recording';
 import { Log } from '../utils/log_controller';
 import type { RecordingUploads } from './recording_uploads';
 import { Utils } from '../utils/utils';

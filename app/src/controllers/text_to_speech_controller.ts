@@ -1,4 +1,5 @@
-import { speechEngine as processSpeechEngine, type SpeechEngine } from '../platform/speech_engine';
+import { speechEngine as processSpeechEngine } from '../platform/deferred_speech_engine';
+import type { SpeechEngine } from '../platform/speech_engine';
 import { Log } from '../utils/log_controller';
 
 export const speechRate = 0.5;

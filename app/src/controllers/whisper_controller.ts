@@ -1,5 +1,5 @@
 import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/file_system';
-import { recentRecordings, type RecentRecordings } from '../platform/recorder';
+import { recentRecordings, type RecentRecordings } from '../platform/recording';
 import { ApiClient, checkedRelayAnswer, translationFailure } from '../utils/api_client';
 import { encodeMultipart } from './multipart_body';
 import type { FollowUp, RecordingUploads } from './recording_uploads';
