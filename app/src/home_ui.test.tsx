@@ -44,8 +44,18 @@ class FakeFirestore {
   /** The API gives no word: the read falls back on the device's record. */
   unreachable = false;
 
+  /** While set, reads wait for it: the API has not answered yet. */
+  answerHeld: Promise<void> | undefined;
+
+  storedUser(): UserModel | undefined {
+    const stored = this.store.read('user');
+    if (stored === undefined || stored === null) return undefined;
+    return UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
+  }
+
   async readUser(): Promise<{ user: UserModel | undefined; fromDevice: boolean }> {
     this.reads++;
+    await this.answerHeld;
     const stored = this.store.read('user');
     if (stored === undefined) return { user: undefined, fromDevice: false };
     if (this.unreachable) {
@@ -226,11 +236,36 @@ describe('HomeState', () => {
     ]);
   });
 
-  it('with a stored user whose document is gone: no sheet, nothing loaded, and "user" ends null', async () => {
+  it('shows the stored user at once, before the API answers, and takes the document when it does', async () => {
+    const stored = UserModel.fromMap(documentMap).toJson();
+    const { services, frames, stack, firestore } = await setUp(stored);
+    let answer = () => {};
+    firestore.answerHeld = new Promise<void>((resolve) => (answer = resolve));
+    render(
+      <HomeUI
+        services={services}
+        afterFrame={frames.schedule}
+        stack={stack}
+        voiceScreen={() => <p>voice screen</p>}
+      />,
+    );
+    await settle();
+    expect(screen.getByText('voice screen')).toBeTruthy();
+    expect(services.get(UserController).currentUser.value?.toJson()).toBe(stored);
+    expect(firestore.writes).toEqual([]);
+    answer();
+    await settle();
+    expect(screen.getByText('voice screen')).toBeTruthy();
+    expect(services.get(UserController).currentUser.value?.countOpenedApp).toBe(4);
+    expect(firestore.writes.map((u) => u.countOpenedApp)).toEqual([4]);
+  });
+
+  it('with a stored user whose document is gone: shown until the API says so, then no sheet, nothing loaded, and "user" ends null', async () => {
     const { store, services, frames, stack, firestore } = await setUp(documentMap);
     firestore.document = undefined;
     const state = new HomeState({ services, afterFrame: frames.schedule, stack });
     state.start();
+    expect(state.loaded?.user?.key).toBe('doc-1');
     expect(await state.getUserFromFirestore).toBeUndefined();
     await settle();
     expect(state.loaded).toEqual({ user: undefined });

@@ -90,10 +90,15 @@ export class HomeState {
   }
 
   private load(): void {
+    // The user this device keeps is shown at once, so recording need not wait for a round trip to the
+    // API; the read below confirms it, or ends the session when the API says the account is over.
+    const kept = this.firestore.storedUser();
+    if (kept) this.users.currentUser.set(kept);
     const pending = this._getUserData();
     this.getUserFromFirestore = pending;
-    this.loaded = undefined;
+    this.loaded = kept ? { user: kept } : undefined;
     this.redraw();
+    if (kept) markFirstScreenUp();
     void pending.then(
       (user) => {
         if (this.getUserFromFirestore !== pending) return;

@@ -109,21 +109,26 @@ export class FirestoreController {
     return (await this.readUser()).user;
   }
 
+  /** The signed-in user's record as this device keeps it, or undefined when there is none to read. */
+  storedUser(): UserModel | undefined {
+    const stored = this.store().read(userKey);
+    if (stored === undefined || stored === null) return undefined;
+    try {
+      // Right after sign-in the store holds the object itself, later its JSON text.
+      return UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
+    } catch (error) {
+      Log.to.error(String(error));
+      return undefined;
+    }
+  }
+
   /**
    * The stored user's document. Only the API's answer that the account is over gives nobody; without
    * a word from the API the stored record stands, so a start without a network keeps the user.
    */
   async readUser(): Promise<UserRead> {
-    const stored = this.store().read(userKey);
-    if (stored === undefined) return nobody;
-    let local: UserModel;
-    try {
-      // Right after sign-in the store holds the object itself, later its JSON text.
-      local = UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
-    } catch (error) {
-      Log.to.error(String(error));
-      return nobody;
-    }
+    const local = this.storedUser();
+    if (!local) return nobody;
     const fromDevice: UserRead = { user: local, fromDevice: true };
     let answer: Record<string, unknown>;
     try {
