@@ -67,6 +67,22 @@ describe('files served by a worker', () => {
     }
   });
 
+  it('lands a write asked for while a read of the same file is on its way, and the writes after it', async () => {
+    const { files, close } = overChannel();
+    try {
+      await files.writeTextPartsAtomic('Parlomi', ['{"a":1,', '"b":2}']);
+      // Not waited for: the read is answered before the write, and both are sent first.
+      const read = files.readText('Parlomi');
+      const write = files.writeTextPartsAtomic('Parlomi', ['{"a":1,', '"b":3}']);
+      expect(await read).toBe('{"a":1,"b":2}');
+      await write;
+      await files.writeTextPartsAtomic('Parlomi', ['{"a":4,', '"b":3}']);
+      expect(await files.readText('Parlomi')).toBe('{"a":4,"b":3}');
+    } finally {
+      close();
+    }
+  });
+
   it('rejects with the error of the failed operation, and goes on with the next', async () => {
     const { files, close } = overChannel();
     try {

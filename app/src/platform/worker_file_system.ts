@@ -53,7 +53,9 @@ export function createWorkerFileSystem(
       case 'writeTextPartsAtomic': {
         const base = texts.get(body.path);
         texts.set(body.path, { id, parts: body.parts });
-        if (!base) return { ...body, id };
+        // A read sent after the base becomes the worker's base when it is answered, before this write
+        // arrives; the text it will hold is not known here yet, so this write goes whole.
+        if (!base || readSentSince(body.path, base.id)) return { ...body, id };
         const splice = textSplice(base.parts, body.parts);
         return { op: 'spliceTextAtomic', path: body.path, base: base.id, ...splice, id };
       }
@@ -63,6 +65,13 @@ export function createWorkerFileSystem(
       default:
         return { ...body, id };
     }
+  }
+
+  function readSentSince(path: string, since: number): boolean {
+    for (const [id, { body }] of pending) {
+      if (id > since && body.op === 'readText' && body.path === path) return true;
+    }
+    return false;
   }
 
   function runInThread(request: Pending): void {
