@@ -69,14 +69,16 @@ describe('files served by a worker', () => {
 
   it('lands a write asked for while a read of the same file is on its way, and the writes after it', async () => {
     const { files, close } = overChannel();
+    const writeParts = files.writeTextPartsAtomic;
+    if (!writeParts) throw new Error('the worker file system writes texts in parts');
     try {
-      await files.writeTextPartsAtomic('Parlomi', ['{"a":1,', '"b":2}']);
+      await writeParts('Parlomi', ['{"a":1,', '"b":2}']);
       // Not waited for: the read is answered before the write, and both are sent first.
       const read = files.readText('Parlomi');
-      const write = files.writeTextPartsAtomic('Parlomi', ['{"a":1,', '"b":3}']);
+      const write = writeParts('Parlomi', ['{"a":1,', '"b":3}']);
       expect(await read).toBe('{"a":1,"b":2}');
       await write;
-      await files.writeTextPartsAtomic('Parlomi', ['{"a":4,', '"b":3}']);
+      await writeParts('Parlomi', ['{"a":4,', '"b":3}']);
       expect(await files.readText('Parlomi')).toBe('{"a":4,"b":3}');
     } finally {
       close();
