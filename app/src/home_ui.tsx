@@ -190,14 +190,17 @@ const voiceHostStyle = {
 export interface HomeUIProps extends HomeOptions {
   /** The screen shown once a user is loaded. */
   voiceScreen?: ComponentType;
+  /** The state to draw, for a caller that follows its loads; otherwise one made from the options. */
+  state?: HomeState;
 }
 
 /** The root screen: loads the signed-in user and hosts the voice screen, or asks for sign-in. */
 export function HomeUI({
   voiceScreen: VoiceScreen = VoiceTranslationUI,
+  state: given,
   ...options
 }: HomeUIProps): ReactNode {
-  const [state] = useState(() => new HomeState(options));
+  const [state] = useState(() => given ?? new HomeState(options));
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useEffect(() => state.start(), [state]);
 
