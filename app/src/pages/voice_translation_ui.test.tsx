@@ -206,12 +206,18 @@ function dialogLanguages() {
 }
 
 describe('elapsed time', () => {
+  // Minutes and seconds each either side of ten; an hour starts again from 00:00.
   it.each([
+    [0, '00:00'],
     [400, '00:00'],
+    [7_000, '00:07'],
     [9_000, '00:09'],
+    [10_000, '00:10'],
     [59_900, '00:59'],
     [60_000, '01:00'],
     [65_000, '01:05'],
+    [7 * 60_000, '07:00'],
+    [10 * 60_000 + 59_000, '10:59'],
     [3_599_000, '59:59'],
     [3_600_000, '00:00'],
     [3_725_000, '02:05'],
@@ -219,31 +225,51 @@ describe('elapsed time', () => {
     expect(elapsedTimeText(ms)).toBe(text);
   });
 
-  it.each([
-    [0, '00'],
-    [7, '07'],
-    [10, '10'],
-    [59, '59'],
-  ])('twoDigits(%i) is %s', (n, text) => {
-    expect(Utils.twoDigits(n)).toBe(text);
+  it('is what the recording button shows as the recorder reports its progress', async () => {
+    render(<VoiceTranslationUI />);
+    const button = screen.getByRole('button', { name: 'Translate into my translated language' });
+    await act(async () => {
+      fireEvent.click(button);
+      await vi.waitFor(() => expect(recorder.state).toBe('recording'));
+    });
+    const shown = () => button.parentElement?.querySelector('.p-record__elapsed')?.textContent;
+    expect(shown()).toBe('00:00');
+    for (const [ms, text] of [
+      [10_000, '00:10'],
+      [65_000, '01:05'],
+      [10 * 60_000 + 59_000, '10:59'],
+    ] as const) {
+      act(() => recorder.progress(ms));
+      expect(shown()).toBe(text);
+    }
   });
 });
 
 describe('record button', () => {
+  /** What the button draws: the spinner, or which icon. */
+  const drawn = (button: HTMLElement) => {
+    if (button.querySelector('.p-spinner')) return 'spinner';
+    const icon = button.querySelector('svg');
+    if (icon?.classList.contains('lucide-mic')) return 'microphone icon';
+    if (icon?.classList.contains('lucide-square')) return 'stop icon';
+    return 'nothing known';
+  };
+
   // processing, recording, active → what the button shows
   it.each([
-    [false, false, false, 'microphone', false, false, false],
-    [false, false, true, 'microphone', false, false, false],
-    [false, true, false, 'microphone', false, false, false],
-    [false, true, true, 'stop', true, false, true],
-    [true, false, false, 'microphone', false, false, false],
-    [true, false, true, 'busy', false, true, false],
-    [true, true, false, 'microphone', false, false, false],
+    [false, false, false, 'microphone icon', false, false, false],
+    [false, false, true, 'microphone icon', false, false, false],
+    [false, true, false, 'microphone icon', false, false, false],
+    [false, true, true, 'stop icon', true, false, true],
+    [true, false, false, 'microphone icon', false, false, false],
+    [true, false, true, 'spinner', false, true, false],
+    [true, true, false, 'microphone icon', false, false, false],
     // A new recording during an earlier one's processing shows as recording.
-    [true, true, true, 'stop', true, false, true],
+    [true, true, true, 'stop icon', true, false, true],
   ])(
     'processing %s, recording %s, active %s: %s',
     (processing, recording, active, content, pressed, busy, showsTime) => {
+      const presses: string[] = [];
       render(
         <RecordButton
           isNative
@@ -251,16 +277,36 @@ describe('record button', () => {
           processing={processing}
           recording={recording}
           elapsed="00:07"
-          onPress={() => undefined}
+          onPress={() => presses.push('pressed')}
         />,
       );
       const button = screen.getByRole('button', { name: 'Translate into my translated language' });
-      expect(button.getAttribute('data-content')).toBe(content);
+      expect(drawn(button)).toBe(content);
+      // The stylesheet and the browser tests find the state here; it must say what is drawn.
+      expect(button.getAttribute('data-content')).toBe(
+        content.replace(' icon', '').replace('spinner', 'busy'),
+      );
       expect(button.getAttribute('aria-pressed')).toBe(String(pressed));
       expect(button.getAttribute('aria-busy')).toBe(String(busy));
       expect(screen.queryByText('00:07') !== null).toBe(showsTime);
+      fireEvent.click(button);
+      expect(presses).toEqual(['pressed']);
     },
   );
+
+  it('names the other direction on the native language side', () => {
+    render(
+      <RecordButton
+        isNative={false}
+        active={false}
+        processing={false}
+        recording={false}
+        elapsed="00:00"
+        onPress={() => undefined}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Translate into my native language' })).toBeTruthy();
+  });
 });
 
 describe('voice translation flow', () => {
