@@ -1,15 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AnalyticsController,
-  type AnalyticsSink,
-  type EventParameters,
-} from './controllers/analytics_controller';
+import { AnalyticsController } from './controllers/analytics_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { UserController } from './controllers/user_controller';
 import { HomeState, HomeUI } from './home_ui';
 import { UserModel } from './models/user_model';
 import { MemoryFileSystem } from './platform/memory_file_system';
+import { RecordingSink } from './testing/analytics_sink';
 import { LocalStore, type JsonValue } from './utils/local_store';
 import { Log, LogController } from './utils/log_controller';
 import { ModalHost, ModalStack } from './utils/modal_host';
@@ -86,13 +83,6 @@ class FakeFirestore {
 
   signInWithApple(): Promise<undefined> {
     return this.signInWithGoogle();
-  }
-}
-
-class RecordingSink implements AnalyticsSink {
-  readonly events: { name: string; parameters: EventParameters }[] = [];
-  logEvent(name: string, parameters: EventParameters): void {
-    this.events.push({ name, parameters });
   }
 }
 
