@@ -2,11 +2,8 @@ import { signInWithCredential, type Auth, type User, type UserCredential } from 
 import { LoginMethodEnum } from '../enums/login_method';
 import { UserModel } from '../models/user_model';
 import { firebaseAuth } from '../platform/firebase';
-import {
-  signInProviders as defaultProviders,
-  type ProviderOutcome,
-  type SignInProviders,
-} from '../platform/sign_in';
+import { signInProviders as defaultProviders } from '../platform/sign_in';
+import type { ProviderOutcome, SignInProviders } from '../platform/sign_in_types';
 import { ApiClient, ApiRequestError } from '../utils/api_client';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';

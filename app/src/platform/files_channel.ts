@@ -1,4 +1,4 @@
-import type { FileSystem } from './file_system';
+import type { FileSystem } from './file_system_interface';
 import { SerialQueue } from './serial_queue';
 import { applySplice } from './text_splice';
 

@@ -1,4 +1,4 @@
-import type { FileSystem } from './file_system';
+import type { FileSystem } from './file_system_interface';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 // The layout of Capacitor's web Filesystem plugin (database "Disc", object store "FileStorage", one

@@ -3,33 +3,14 @@ import {
   GoogleAuthProvider,
   OAuthProvider,
   signInWithPopup,
-  type AuthCredential,
-  type UserCredential,
 } from 'firebase/auth';
 import { firebaseAuth } from './firebase';
 import { isNativePlatform } from './runtime';
 import { seamSignInProviders } from './sign_in_seam';
-
-export type SignInProviderName = 'google' | 'apple';
+import type { ProviderOutcome, SignInProviders } from './sign_in_types';
 
 export const appleProviderId = 'apple.com';
 const appleScopes = ['email', 'name'] as const;
-
-/**
- * What a provider hands back: a credential for Firebase Authentication, or, where the provider's own
- * flow already signed in to Firebase (the web popup), that sign-in's result.
- */
-export type ProviderOutcome =
-  | { readonly kind: 'credential'; readonly credential: AuthCredential }
-  | { readonly kind: 'signedIn'; readonly result: UserCredential };
-
-/** The Google and Apple sign-in flows of this platform. */
-export interface SignInProviders {
-  /** Null when the user backed out of the account picker. */
-  google(): Promise<ProviderOutcome | null>;
-  /** Null when the user closed the Apple sheet. */
-  apple(): Promise<ProviderOutcome | null>;
-}
 
 function errorCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') {

@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system_interface';
 import type { Recorder, RecorderProgress, RecorderState } from '../platform/recording';
 
 /**

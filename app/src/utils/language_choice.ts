@@ -1,14 +1,19 @@
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
-import type { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
 import { Log } from './log_controller';
 import { learningIndexKey, nativeIndexKey, type OptionsController } from './options_controller';
 import { registry } from './service_registry';
 import { setTranslations, Translations } from './translations';
 
+/** What a change reads of the languages: the codes chosen once the new index is stored. */
+interface ChosenLanguages {
+  getCurrentNativeLanguageCode(): string;
+  getCurrentLearningLanguageCode(): string;
+}
+
 /** Stores the new native language and switches the interface strings to it. */
 export function changeNativeLanguage(
-  languages: LanguageController,
+  languages: ChosenLanguages,
   options: OptionsController,
   index: number,
 ): void {
@@ -19,7 +24,7 @@ export function changeNativeLanguage(
 
 /** Stores the new learning language and has speech use it from now on. */
 export function changeLearningLanguage(
-  languages: LanguageController,
+  languages: ChosenLanguages,
   options: OptionsController,
   index: number,
 ): void {
