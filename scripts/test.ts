@@ -1,4 +1,4 @@
-// `npm test`: formatting, lint, types, the native shells and every vitest project (unit, API, browser),
+// `npm test`: formatting, lint, types, import circles, the native shells and every vitest project (unit, API, browser),
 // side by side. Arguments are handed to vitest (`npm test -- app/src/foo.test.ts`).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +37,7 @@ const steps: Step[] = [
   npx('types (app)', ['tsc', '-p', 'app', '--noEmit']),
   npx('types (server)', ['tsc', '-p', 'server', '--noEmit']),
   npx('types (tools)', ['tsc', '-p', 'tsconfig.tools.json', '--noEmit']),
+  npx('import circles', ['tsx', 'scripts/import-circles.ts']),
   ...(knipEnabled ? [npx('dead code', ['knip'])] : []),
   {
     name: 'production build',
