@@ -13,8 +13,8 @@ export interface AnalyticsSink {
 }
 
 export const countOpenedAppKey = 'countOpenedApp';
-export const translateVoiceButtonPressedEvent = 'translate_voice_button_pressed';
-export const openedAppInRowDaysEvent = 'opened_app_in_row_days';
+const translateVoiceButtonPressedEvent = 'translate_voice_button_pressed';
+const openedAppInRowDaysEvent = 'opened_app_in_row_days';
 
 type AnalyticsModule = typeof import('firebase/analytics');
 type AnalyticsHandle = ReturnType<AnalyticsModule['getAnalytics']>;
@@ -23,7 +23,7 @@ type AnalyticsHandle = ReturnType<AnalyticsModule['getAnalytics']>;
  * Firebase Analytics of the default app, loaded on the first event so it stays out of the first
  * screen's code; where the browser cannot run it, events are dropped.
  */
-export class FirebaseAnalyticsSink implements AnalyticsSink {
+class FirebaseAnalyticsSink implements AnalyticsSink {
   private handle: Promise<{ module: AnalyticsModule; analytics: AnalyticsHandle } | undefined> | undefined;
 
   logEvent(name: string, parameters: EventParameters): void {
@@ -41,7 +41,7 @@ export class FirebaseAnalyticsSink implements AnalyticsSink {
 }
 
 /** Events go nowhere; the sink of builds that do not report usage. */
-export const silentSink: AnalyticsSink = { logEvent: () => undefined };
+const silentSink: AnalyticsSink = { logEvent: () => undefined };
 
 /** Release builds report usage; dev and test builds only when their build settings ask for it. */
 export function analyticsEnabled(env: Readonly<Record<string, unknown>> = import.meta.env): boolean {

@@ -10,7 +10,7 @@ const folderIndex = 'by_folder';
 /** Where Directory.Data lives in that layout: the app's own files, as on the phones. */
 export const documentsRoot = '/DATA';
 /** Where earlier builds kept the store file; read only while the new place holds none. */
-export const earlierDocumentsRoot = '/DOCUMENTS';
+const earlierDocumentsRoot = '/DOCUMENTS';
 
 interface FileRecord {
   path: string;

@@ -9,7 +9,7 @@ import { isNativePlatform } from './runtime';
 import { seamSignInProviders } from './sign_in_seam';
 import type { ProviderOutcome, SignInProviders } from './sign_in_types';
 
-export const appleProviderId = 'apple.com';
+const appleProviderId = 'apple.com';
 const appleScopes = ['email', 'name'] as const;
 
 function errorCode(error: unknown): string {
@@ -55,7 +55,7 @@ function appleProvider(): OAuthProvider {
 }
 
 /** Browsers: Firebase's own popup, which signs in to Firebase itself. */
-export const webSignInProviders = {
+const webSignInProviders = {
   google: () => popup(new GoogleAuthProvider()),
   apple: () => popup(appleProvider()),
 } satisfies SignInProviders;
@@ -70,7 +70,7 @@ function required(value: string | undefined, what: string): string {
  * (skipNativeAuth): the web layer's Firebase session is the one whose ID token the API checks, and
  * Apple's nonce can be spent once only.
  */
-export const nativeSignInProviders = {
+const nativeSignInProviders = {
   async google() {
     const { FirebaseAuthentication } = await import('@capacitor-firebase/authentication');
     let answer;

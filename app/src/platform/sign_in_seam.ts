@@ -24,7 +24,7 @@ export function devAccountFrom(env: Env): string {
 let account: string | undefined;
 
 /** The account the next seam sign-in uses; undefined returns to the build's test account. */
-export function setSeamAccount(email: string | undefined): void {
+function setSeamAccount(email: string | undefined): void {
   account = email;
 }
 

@@ -3,7 +3,7 @@ import { Log } from './log_controller';
 import { registry } from './service_registry';
 
 export const defaultLanguageIndex = 32;
-export const languageCount = 149;
+const languageCount = 149;
 export const nativeIndexKey = 'indexLanguageNative';
 export const learningIndexKey = 'indexLanguageLearn';
 
