@@ -11,6 +11,7 @@ import { LocalStore, type JsonValue } from './utils/local_store';
 import { Log, LogController } from './utils/log_controller';
 import { ModalHost, ModalStack } from './utils/modal_host';
 import { ServiceRegistry } from './utils/service_registry';
+import { readStoredUser } from './utils/stored_keys';
 import { validateLoginOnVoiceScreen } from './widgets/sign_in_sheet';
 
 const documentMap = {
@@ -45,20 +46,15 @@ class FakeFirestore {
   answerHeld: Promise<void> | undefined;
 
   storedUser(): UserModel | undefined {
-    const stored = this.store.read('user');
-    if (stored === undefined || stored === null) return undefined;
-    return UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
+    return readStoredUser(this.store);
   }
 
   async readUser(): Promise<{ user: UserModel | undefined; fromDevice: boolean }> {
     this.reads++;
     await this.answerHeld;
-    const stored = this.store.read('user');
+    const stored = readStoredUser(this.store);
     if (stored === undefined) return { user: undefined, fromDevice: false };
-    if (this.unreachable) {
-      const text = typeof stored === 'string' ? stored : JSON.stringify(stored);
-      return { user: UserModel.fromJson(text), fromDevice: true };
-    }
+    if (this.unreachable) return { user: stored, fromDevice: true };
     return { user: this.document, fromDevice: false };
   }
 

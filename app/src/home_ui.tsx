@@ -6,9 +6,9 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { AnalyticsController, countOpenedAppKey } from './controllers/analytics_controller';
+import { AnalyticsController } from './controllers/analytics_controller';
 import { FirestoreController } from './controllers/firestore_controller';
-import { UserController, userKey } from './controllers/user_controller';
+import { UserController } from './controllers/user_controller';
 import type { UserModel } from './models/user_model';
 import { VoiceTranslationUI } from './pages/voice_translation_ui';
 import { Constants } from './utils/constants';
@@ -17,6 +17,7 @@ import { LocalStore } from './utils/local_store';
 import { Log } from './utils/log_controller';
 import { modalStack, type ModalScreen, type ModalStack } from './utils/modal_host';
 import { registry, type ServiceRegistry } from './utils/service_registry';
+import { isSignedIn, storedKeys, writeStored } from './utils/stored_keys';
 import { translations } from './utils/translations';
 import { showSignInSheet } from './widgets/sign_in_sheet';
 
@@ -144,7 +145,7 @@ export class HomeState {
 
   /** With nobody signed in, shows the sign-in sheet after the next frame; returns at once. */
   _validateLogin(): void {
-    if (this.store.has(userKey)) return;
+    if (isSignedIn(this.store)) return;
     this.afterFrame(() => {
       void showSignInSheet({
         screen: homeScreen,
@@ -161,7 +162,7 @@ export class HomeState {
   /** After the first frame: the opening counter goes back to 0, then the start event is sent. */
   _rateAppValidation(): void {
     this.afterFrame(() => {
-      this.store.write(countOpenedAppKey, 0);
+      writeStored(this.store, storedKeys.countOpenedApp, 0);
       this.services.get(AnalyticsController).openedAppInRowDays();
     });
   }

@@ -3,7 +3,7 @@ import { isProductionBuild } from '../platform/runtime';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
-import { userKey } from './user_controller';
+import { readStored, readStoredOrDefault, storedKeys, UserTextNotJson } from '../utils/stored_keys';
 
 export type EventParameters = Record<string, JsonValue>;
 
@@ -12,7 +12,6 @@ export interface AnalyticsSink {
   logEvent(name: string, parameters: EventParameters): void;
 }
 
-export const countOpenedAppKey = 'countOpenedApp';
 const translateVoiceButtonPressedEvent = 'translate_voice_button_pressed';
 const openedAppInRowDaysEvent = 'opened_app_in_row_days';
 
@@ -60,7 +59,7 @@ export class AnalyticsController {
   }
 
   openedAppInRowDays(): void {
-    const count = this.store().read(countOpenedAppKey) ?? 0;
+    const count = readStoredOrDefault(this.store(), storedKeys.countOpenedApp);
     this._sendEvent(openedAppInRowDaysEvent, this._defaultParameters({ count }));
   }
 
@@ -69,19 +68,13 @@ export class AnalyticsController {
    * user at all, gives nothing and the event is dropped.
    */
   _defaultParameters(moreParameters?: EventParameters): EventParameters | undefined {
-    const stored = this.store().read(userKey);
-    if (typeof stored !== 'string' || stored === '') return undefined;
-    let user: unknown;
-    try {
-      user = JSON.parse(stored);
-    } catch (error) {
-      Log.to.error(`The stored user is not JSON: ${String(error)}`);
-      return undefined;
+    const stored = readStored(this.store(), storedKeys.user);
+    // An empty text, or JSON of no record, is dropped without a trace; a text that is not JSON is a fault.
+    if (stored.found === 'unreadable' && stored.error instanceof UserTextNotJson) {
+      Log.to.error(`The stored user is not JSON: ${stored.problem}`);
     }
-    if (typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
-    const fields = user as Record<string, unknown>;
-    const key = fields.key;
-    const email = fields.email;
+    if (stored.found !== 'value' || stored.value?.form !== 'text') return undefined;
+    const { key, email } = stored.value.fields;
     if (typeof key !== 'string' || typeof email !== 'string') return undefined;
     return { key, user: email, ...moreParameters };
   }

@@ -1,8 +1,9 @@
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { LocalStore } from './local_store';
 import { Log } from './log_controller';
-import { learningIndexKey, nativeIndexKey, type OptionsController } from './options_controller';
+import type { OptionsController } from './options_controller';
 import { registry } from './service_registry';
+import { storedKeys, writeStored } from './stored_keys';
 import { setTranslations, Translations } from './translations';
 
 /** What a change reads of the languages: the codes chosen once the new index is stored. */
@@ -18,7 +19,7 @@ export function changeNativeLanguage(
   index: number,
 ): void {
   options.nativeIndex = index;
-  registry.get(LocalStore).write(nativeIndexKey, index);
+  writeStored(registry.get(LocalStore), storedKeys.indexLanguageNative, index);
   setTranslations(new Translations(languages.getCurrentNativeLanguageCode()));
 }
 
@@ -29,7 +30,7 @@ export function changeLearningLanguage(
   index: number,
 ): void {
   options.learningIndex = index;
-  registry.get(LocalStore).write(learningIndexKey, index);
+  writeStored(registry.get(LocalStore), storedKeys.indexLanguageLearn, index);
   const code = languages.getCurrentLearningLanguageCode();
   // Not waited for; a speech engine that cannot take the language must not undo the choice.
   Promise.resolve()
