@@ -10,6 +10,7 @@ import { RecordingSink } from './testing/analytics_sink';
 import { LocalStore, type JsonValue } from './utils/local_store';
 import { Log, LogController } from './utils/log_controller';
 import { ModalHost, ModalStack } from './utils/modal_host';
+import { ChangeCount } from './utils/observable';
 import { ServiceRegistry } from './utils/service_registry';
 import { readStoredUser } from './utils/stored_keys';
 import { validateLoginOnVoiceScreen } from './widgets/sign_in_sheet';
@@ -98,26 +99,15 @@ class Frames {
 
 type Subscribe = (listener: () => void) => () => void;
 
-/** Notifies its listeners; what the tests watch besides the state and the boxes. */
-class Changes {
-  private readonly listeners = new Set<() => void>();
-  readonly subscribe: Subscribe = (listener) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-}
-
 /** Errors the screen logged, in order. */
-class LoggedErrors extends Changes {
+class LoggedErrors {
   readonly messages: string[] = [];
+  readonly changes = new ChangeCount();
   readonly sink = {
     debug: () => undefined,
     error: (message: string) => {
       this.messages.push(message);
-      this.emit();
+      this.changes.changed();
     },
   };
 }
@@ -151,11 +141,11 @@ async function setUp(stored?: JsonValue) {
   await store.ready;
   if (stored !== undefined) store.write('user', stored);
   // Every write of the store is a change the tests may wait for.
-  const storeWrites = new Changes();
+  const storeWrites = new ChangeCount();
   const write = store.write.bind(store);
   store.write = (...args) => {
     write(...args);
-    storeWrites.emit();
+    storeWrites.changed();
   };
   const services = new ServiceRegistry();
   const sink = new RecordingSink();
@@ -170,7 +160,12 @@ async function setUp(stored?: JsonValue) {
   const newState = () => new HomeState({ services, afterFrame: frames.schedule, stack });
   const until = (state: HomeState | undefined, done: () => boolean, what: string) =>
     waitUntil(
-      [stack.subscribe, storeWrites.subscribe, loggedErrors.subscribe, ...(state ? [state.subscribe] : [])],
+      [
+        stack.subscribe,
+        storeWrites.subscribe,
+        loggedErrors.changes.subscribe,
+        ...(state ? [state.subscribe] : []),
+      ],
       done,
       what,
     );

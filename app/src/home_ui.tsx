@@ -16,6 +16,7 @@ import { markFirstScreenUp } from './utils/deferred';
 import { LocalStore } from './utils/local_store';
 import { Log } from './utils/log_controller';
 import { modalStack, type ModalScreen, type ModalStack } from './utils/modal_host';
+import { ChangeCount } from './utils/observable';
 import { registry, type ServiceRegistry } from './utils/service_registry';
 import { isSignedIn, storedKeys, writeStored } from './utils/stored_keys';
 import { translations } from './utils/translations';
@@ -48,8 +49,7 @@ export class HomeState {
   private readonly services: ServiceRegistry;
   private readonly afterFrame: (callback: () => void) => void;
   private readonly stack: ModalStack;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  private readonly changes = new ChangeCount();
   private started = false;
 
   constructor({ services = registry, afterFrame = afterNextFrame, stack = modalStack }: HomeOptions = {}) {
@@ -70,16 +70,11 @@ export class HomeState {
     return this.services.get(FirestoreController);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly snapshot = this.changes.snapshot;
 
   private redraw(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 
   /** First shown: the user load starts, and the start event is arranged. Runs once. */
