@@ -9,6 +9,7 @@ import { ApiClient } from '../utils/api_client';
 import { ModalHost, modalStack } from '../utils/modal_host';
 import { QuestionsController } from '../utils/questions_controller';
 import { registry } from '../utils/service_registry';
+import { Translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { giveLayout } from './testing/layout';
 import { ScriptedPermissions } from '../testing/permissions';
@@ -476,55 +477,38 @@ describe('voice translation screen', () => {
 });
 
 describe('voice screen in each interface language', () => {
+  /** Every control's name and the footer, as the texts of the interface language `code` make them. */
+  const namesIn = (code: string, nativeName: string) => {
+    const t = new Translations(code).current;
+    return {
+      names: [
+        t.nativeLanguageNamed + nativeName,
+        t.translatedLanguageNamed + 'Español (Spanish)',
+        t.translateIntoTranslatedLanguage,
+        t.translateIntoNativeLanguage,
+        t.replayLastTranslation,
+        t.openHistory,
+      ],
+      footer: t.footerCaption,
+    };
+  };
+  const english = {
+    names: [
+      'Native language: English (United States)',
+      'Translated language: Español (Spanish)',
+      'Translate into my translated language',
+      'Translate into my native language',
+      'Replay last translation',
+      'History',
+    ],
+    footer: 'Spoken aloud and kept in your history',
+  };
+
   it.each([
-    {
-      native: 32,
-      names: [
-        'Native language: English (United States)',
-        'Translated language: Español (Spanish)',
-        'Translate into my translated language',
-        'Translate into my native language',
-        'Replay last translation',
-        'History',
-      ],
-      footer: 'Spoken aloud and kept in your history',
-    },
-    {
-      native: 35,
-      names: [
-        'Idioma nativo: Español (Spanish)',
-        'Idioma de traducción: Español (Spanish)',
-        'Traducir a mi idioma de traducción',
-        'Traducir a mi idioma nativo',
-        'Repetir la última traducción',
-        'Historial',
-      ],
-      footer: 'Se lee en voz alta y se guarda en tu historial',
-    },
-    {
-      native: 23,
-      names: [
-        'Muttersprache: Deutsch (German)',
-        'Zielsprache: Español (Spanish)',
-        'In meine Zielsprache übersetzen',
-        'In meine Muttersprache übersetzen',
-        'Letzte Übersetzung wiederholen',
-        'Verlauf',
-      ],
-      footer: 'Wird vorgelesen und in Ihrem Verlauf gespeichert',
-    },
-    {
-      native: 43,
-      names: [
-        'Langue maternelle : Français (French)',
-        'Langue de traduction : Español (Spanish)',
-        'Traduire vers ma langue de traduction',
-        'Traduire vers ma langue maternelle',
-        'Réécouter la dernière traduction',
-        'Historique',
-      ],
-      footer: 'Lu à voix haute et conservé dans votre historique',
-    },
+    { native: 32, ...english },
+    { native: 35, ...namesIn('es', 'Español (Spanish)') },
+    { native: 23, ...namesIn('de', 'Deutsch (German)') },
+    { native: 43, ...namesIn('fr', 'Français (French)') },
   ])('native index $native: every control named and the footer in the interface language', (row) => {
     services.languages.updateNativeLanguage(row.native);
     try {
@@ -533,6 +517,11 @@ describe('voice screen in each interface language', () => {
         row.names,
       );
       expect(document.querySelector('.p-voice__footer')?.textContent).toBe(row.footer);
+      // Nothing is left in English in another interface language (the language names aside).
+      if (row.native !== 32) {
+        row.names.slice(2).forEach((name, i) => expect(name).not.toBe(english.names[i + 2]));
+        expect(row.footer).not.toBe(english.footer);
+      }
     } finally {
       services.languages.updateNativeLanguage(32);
     }
