@@ -22,6 +22,7 @@ import {
   type RecordingSettings,
 } from '../platform/recording';
 import { Log } from '../utils/log_controller';
+import { deleteOldRecordings, keptRecordings } from './recording_files';
 import type { RecordingUploads } from './recording_uploads';
 import { Utils } from '../utils/utils';
 
@@ -137,6 +138,20 @@ export class AudioRecordingController {
   releaseSession(path: string): void {
     this.leases.get(path)?.release();
     this.leases.delete(path);
+  }
+
+  /**
+   * After a translation of `translated` has been made: only the newest recordings stay. Recordings
+   * still being made or translated are left alone. Failures are logged, never passed on.
+   */
+  async deleteOldRecordings(translated: string): Promise<void> {
+    const spare = new Set([translated, ...this.leases.keys()]);
+    if (this.runningPath !== undefined) spare.add(this.runningPath);
+    try {
+      await deleteOldRecordings(this.deps.fileSystem, recordingDirectory, keptRecordings, spare);
+    } catch (error) {
+      Log.to.error('AudioRecordingController.deleteOldRecordings', error);
+    }
   }
 
   get isRecording(): boolean {

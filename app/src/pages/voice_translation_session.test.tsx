@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioRecordingController, longestRecordingMs } from '../controllers/audio_recording_controller';
+import { keptRecordings } from '../controllers/recording_files';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
 import { createAudioSession, type AudioSession } from '../platform/audio_session';
@@ -25,6 +26,7 @@ let services: UiServices;
 let recorder: ScriptedRecorder;
 let api: ScriptedApi;
 let controller: AudioRecordingController;
+let files: MemoryFileSystem;
 // The native speech plugin answers when the utterance has been heard; each waits for `finishSpeech`.
 let pendingSpeech: (() => void)[];
 
@@ -36,7 +38,7 @@ const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 beforeAll(async () => {
   services = await registerUiServices({ indexLanguageNative: 32, indexLanguageLearn: 35 });
-  const files = new MemoryFileSystem();
+  files = new MemoryFileSystem();
   recorder = new ScriptedRecorder(files);
   const start = recorder.start.bind(recorder);
   recorder.start = async (path) => {
@@ -244,6 +246,61 @@ describe('the audio session over a record, speak and background cycle', () => {
       'session.release',
     ]);
     expect(api.uploadsSent).toBe(0);
+    state.dispose();
+  });
+});
+
+describe('the recordings kept on the device', () => {
+  async function earlierRecordings(count: number): Promise<string[]> {
+    for (const path of [...files.files.keys()]) if (path.startsWith('record/')) await files.remove(path);
+    const paths: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const path = `record/old${String(i).padStart(2, '0')}.mp4`;
+      await files.writeBytes(path, new Uint8Array([i]));
+      files.modified.set(path, i + 1);
+      paths.push(path);
+    }
+    return paths;
+  }
+  const recordings = () => [...files.files.keys()].filter((path) => path.startsWith('record/'));
+
+  it('are the newest 20 once a translation has been made, the new one among them', async () => {
+    useShell('android');
+    const earlier = await earlierRecordings(keptRecordings + 4);
+    const state = newState();
+    await state._microphonePressed(true);
+    await state._microphonePressed(true);
+    await vi.waitFor(() => expect(recordings()).toHaveLength(keptRecordings));
+    const made = recorder.started.at(-1)!;
+    expect(recordings().sort()).toEqual([...earlier.slice(5), made].sort());
+    state.dispose();
+  });
+
+  it.each([
+    ['the transcription fails', () => (api.transcription = { status: 500, body: '{}' })],
+    ['the translation fails', () => (api.translation = () => ({ status: 500, body: '{}' }))],
+  ])('are all kept when %s', async (_, fail) => {
+    useShell('android');
+    const earlier = await earlierRecordings(keptRecordings + 4);
+    fail();
+    const state = newState();
+    await state._microphonePressed(true);
+    await state._microphonePressed(true);
+    await settle();
+    expect(recordings().sort()).toEqual([...earlier, recorder.started.at(-1)!].sort());
+    state.dispose();
+  });
+
+  it('are all kept when a recording reaches the time limit', async () => {
+    useShell('android');
+    await earlierRecordings(keptRecordings + 4);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const state = newState();
+    await state._microphonePressed(true);
+    await vi.advanceTimersByTimeAsync(longestRecordingMs);
+    vi.useRealTimers();
+    await settle();
+    expect(recordings()).toHaveLength(keptRecordings + 5);
     state.dispose();
   });
 });

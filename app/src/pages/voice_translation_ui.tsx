@@ -241,6 +241,8 @@ export class VoiceTranslationState {
       void speech.speak(translation).finally(() => this.audioRecordingController.releaseSession(file));
       // After the speech is asked for: the history's store write would only delay it.
       this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
+      // Only a translated recording makes room: a failed one keeps every file for a retry.
+      void this.audioRecordingController.deleteOldRecordings(file);
     } catch (error) {
       this.audioRecordingController.releaseSession(file);
       Log.to.error('_processAudio', error);
