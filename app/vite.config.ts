@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { flagRaster } from './build/flag_raster.ts';
+import { nativeSettings } from './build/native_settings.ts';
 
 const mainColor = '#FFAB40';
 
@@ -63,6 +64,7 @@ function preloadApplication(): Plugin {
 
 export default defineConfig({
   plugins: [
+    nativeSettings(),
     react(),
     flagRaster(),
     preloadApplication(),
