@@ -250,6 +250,19 @@ describe('the audio session over a record, speak and background cycle', () => {
   });
 });
 
+describe('a recording interrupted with no screen to translate it', () => {
+  it('is stopped and kept, and the session given back', async () => {
+    useShell('android');
+    await controller.record();
+    plugin.emit('loss');
+    await settle();
+    expect(recorder.state).toBe('stopped');
+    expect(log.slice(-2)).toEqual(['recorder.stop', 'session.release']);
+    expect(files.files.has(recorder.started.at(-1)!)).toBe(true);
+    expect(api.uploadsSent).toBe(0);
+  });
+});
+
 describe('the recordings kept on the device', () => {
   async function earlierRecordings(count: number): Promise<string[]> {
     for (const path of [...files.files.keys()]) if (path.startsWith('record/')) await files.remove(path);
