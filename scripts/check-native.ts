@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { oldestAndroidWebView, oldestIosVersion } from '../app/build/engines.ts';
 import { buildProductionApp, sharedProductionDistVariable } from '../e2e/rig/app-build.ts';
 import {
   changedFiles,
@@ -15,6 +16,9 @@ import {
   shellInputs,
   type NativeSandbox,
 } from './native-sandbox.ts';
+import { bundleTargetProblems } from './native/bundle-target.ts';
+import { privacyManifestProblems } from './native/privacy-manifest.ts';
+import { templateProblems } from './native/template.ts';
 
 export const expectedAppId = 'app.parlomi';
 export const expectedAppName = 'Parlomi';
@@ -461,6 +465,30 @@ async function checkShells(shells: NativeSandbox, tracked: string[] | undefined)
       checkNoStoragePermission(plugin.where, await parseXml(readFileSync(plugin.path, 'utf8'))),
     );
   }
+  await attempt('PrivacyInfo.xcprivacy', () =>
+    privacyManifestProblems(
+      join(shells.appDir, 'ios', 'App'),
+      parsePlist,
+      join(root, 'node_modules/@capacitor/ios'),
+    ),
+  );
+  await attempt('bundle for the oldest phones', () =>
+    bundleTargetProblems(
+      join(ios, 'App/public'),
+      {
+        pbxproj: readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8'),
+        capacitorConfig: readJson(join(android, 'src/main/assets/capacitor.config.json')),
+      },
+      { safari: oldestIosVersion, chrome: oldestAndroidWebView },
+    ),
+  );
+  await attempt('Capacitor iOS template', () =>
+    templateProblems(
+      join(ios, 'App'),
+      join(cliRequire().resolve('@capacitor/cli/package.json'), '..', 'assets/ios-spm-template.tar.gz'),
+      parsePlist,
+    ),
+  );
   await attempt('App.entitlements', () =>
     checkEntitlements(parsePlist(readFileSync(join(ios, 'App/App.entitlements'), 'utf8'))),
   );
@@ -473,9 +501,10 @@ async function checkShells(shells: NativeSandbox, tracked: string[] | undefined)
 
   if (tracked) {
     problems.push(...checkCommittedFiles(git(['ls-files']) ?? []));
-    // A sync that rewrites committed files means they were not regenerated after a change.
+    // A sync that rewrites committed files means they were not regenerated after a change. The sync
+    // ran in a copy, so the checkout is as it was: regenerating and committing are left to the engineer.
     for (const path of changedFiles(root, shells, tracked)) {
-      problems.push(`cap sync rewrote ${path}: run it in app/ and commit the regenerated file`);
+      problems.push(`cap sync rewrote ${path}: run cap sync and commit the regenerated file`);
     }
   } else {
     console.log('check-native: not a git checkout, so committed files were not compared');

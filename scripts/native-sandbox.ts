@@ -6,7 +6,8 @@ import { dirname, join } from 'node:path';
 
 /** What the Capacitor CLI reads besides the shells themselves. */
 export const shellInputs = ['app/capacitor.config.ts', 'app/package.json'];
-export const shellFolders = ['app/android', 'app/ios'];
+/** The shells, and the build settings the Capacitor configuration imports. */
+export const shellFolders = ['app/android', 'app/ios', 'app/build'];
 
 export interface NativeSandbox {
   /** Stands in for the repository's root: `app/` and a `node_modules` that is the repository's own. */

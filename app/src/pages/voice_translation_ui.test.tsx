@@ -3,6 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AudioRecordingController } from '../controllers/audio_recording_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
+import { createAudioSession } from '../platform/audio_session';
+import { RecordingAudioSessionPlugin } from '../platform/audio_session_plugin.test_support';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { settingsPage } from '../platform/settings_page';
 import { ApiClient } from '../utils/api_client';
@@ -16,6 +18,7 @@ import { ScriptedPermissions } from '../testing/permissions';
 import { ScriptedRecorder } from '../testing/recorder';
 import { RecordingSpeechEngine } from '../testing/speech_engine';
 import { registerUiServices, type UiServices } from './testing/ui_services';
+import { ScriptedApi } from './testing/voice_fakes';
 import {
   elapsedTimeText,
   microphoneDeclinedNotice,
@@ -24,35 +27,6 @@ import {
   VoiceTranslationState,
   VoiceTranslationUI,
 } from './voice_translation_ui';
-
-type Reply = { status: number; body: string };
-
-/** Answers the two API requests in turn; each test says what the upstream answers. */
-class ScriptedApi {
-  transcription: Reply = { status: 200, body: JSON.stringify({ text: 'Good morning' }) };
-  translation: (prompt: string) => Reply = (prompt) => ({
-    status: 200,
-    body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: `<${prompt}>` } }] }),
-  });
-  readonly prompts: string[] = [];
-  uploadsSent = 0;
-  /** Holds the transcription answer until released, to look at the screen while it processes. */
-  hold: Promise<void> | undefined;
-
-  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = String(input);
-    if (url.endsWith('/v1/audio/transcriptions')) {
-      this.uploadsSent += 1;
-      await this.hold;
-      return new Response(this.transcription.body, { status: this.transcription.status });
-    }
-    const body = new TextDecoder().decode(init?.body as Uint8Array);
-    const prompt = (JSON.parse(body) as { messages: { content: string }[] }).messages[0]?.content ?? '';
-    this.prompts.push(prompt);
-    const reply = this.translation(prompt);
-    return new Response(reply.body, { status: reply.status });
-  };
-}
 
 // A sheet tall enough to show German, the 24th language, without scrolling.
 giveLayout({ 'p-language-list': { clientHeight: 30 * 57 }, 'p-language-row': { offsetHeight: 57 } });
@@ -73,7 +47,7 @@ beforeAll(async () => {
       recorder,
       permissions: microphone,
       fileSystem: files,
-      obtainAudioSession: async () => ({ configure: async () => undefined }),
+      obtainAudioSession: async () => createAudioSession(new RecordingAudioSessionPlugin(), 'web'),
       codec: () => 'aacMp4',
       randomName: () => Utils.generateRandomName(),
     }),

@@ -3,7 +3,7 @@ import { createIndexedDbFiles, documentsRoot } from './indexed_db_files';
 import { platformName } from './runtime';
 import { createWorkerFileSystem } from './worker_file_system';
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { FileSystem } from './file_system_interface';
+import type { FileEntry, FileSystem } from './file_system_interface';
 
 /** The app's own files: private on Android (no storage permission, gone with the app), Documents on iOS. */
 export const storageDirectory = Directory.Data;
@@ -13,7 +13,7 @@ const tempSuffix = '.tmp';
 /** The subset of the Capacitor Filesystem plugin used here. */
 export type FilesystemApi = Pick<
   FilesystemPlugin,
-  'stat' | 'readFile' | 'writeFile' | 'rename' | 'mkdir' | 'getUri'
+  'stat' | 'readFile' | 'writeFile' | 'rename' | 'mkdir' | 'getUri' | 'readdir' | 'deleteFile'
 >;
 
 /**
@@ -76,6 +76,22 @@ export function createCapacitorFileSystem(fs: FilesystemApi, replaceByRename: bo
     },
 
     exists,
+
+    async listFiles(folder: string): Promise<FileEntry[]> {
+      if (!(await exists(folder))) return [];
+      const { files } = await fs.readdir({ path: folder, directory });
+      return files
+        .filter((file) => file.type === 'file')
+        .map((file) => ({ name: file.name, modifiedAt: Number(file.mtime) || 0 }));
+    },
+
+    async remove(path: string): Promise<void> {
+      try {
+        await fs.deleteFile({ path, directory });
+      } catch (error) {
+        if (await exists(path)) throw error;
+      }
+    },
 
     async mkdirp(path: string): Promise<void> {
       if (await exists(path)) return;

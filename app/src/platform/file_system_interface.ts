@@ -15,4 +15,14 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   mkdirp(path: string): Promise<void>;
+  /** The files (not folders) directly in `directory`, with their last change; [] when it is missing. */
+  listFiles(directory: string): Promise<FileEntry[]>;
+  /** Deletes the file; a file that is not there is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+export interface FileEntry {
+  name: string;
+  /** Milliseconds since the epoch. */
+  modifiedAt: number;
 }
