@@ -1,5 +1,5 @@
 import { Agent } from 'node:https';
-import { Socket } from 'node:net';
+import type { ClientRequest } from 'node:http';
 import type { TokenVerifier } from './auth.ts';
 import { ApiError } from './errors.ts';
 
@@ -19,7 +19,8 @@ export interface TokenDeadline {
 
 /**
  * The token check with an end: firebase-admin sets no time limit on its fetch of Google's public keys
- * nor on its account lookup, and a key endpoint that accepts and never answers would hold every caller.
+ * and retries its account lookup for minutes, so a key endpoint that accepts and never answers would
+ * hold every caller.
  */
 export function verifierWithDeadline(auth: TokenVerifier, deadline: TokenDeadline): TokenVerifier {
   let pending = 0;
@@ -41,28 +42,39 @@ export function verifierWithDeadline(auth: TokenVerifier, deadline: TokenDeadlin
   };
 }
 
+/** Node's agent takes every request through this method; it is not part of the typed interface. */
+interface RequestQueue {
+  addRequest(req: ClientRequest, options: unknown): void;
+}
+
 /**
- * Makes the agent Auth talks through end a connection silent for its `timeout` option, so a check that
- * gave up at its deadline does not leave the request behind it open for good (Node's agent only ends
- * silent connections while they sit idle in its pool). The error carries no retryable code:
- * firebase-admin would otherwise try the same stalled endpoint again.
+ * Makes each request through the agent end once its peer has been silent for `idleMs` (no answer, or
+ * an answer that stopped), so a check that gave up at its deadline does not leave the request behind
+ * it open. firebase-admin gives its account lookups a 25 s limit and retries them several times, and
+ * its key fetch none. The error carries no retryable code, so firebase-admin does not try again.
  */
-export function endSilentConnections<A extends Agent>(agent: A): A {
-  const idleMs = agent.options.timeout;
-  if (idleMs === undefined || idleMs <= 0) throw new Error('the agent needs a timeout');
-  const create = agent.createConnection.bind(agent);
-  agent.createConnection = (options, callback) => {
-    const socket = create(options, callback);
-    if (socket instanceof Socket) {
-      socket.setTimeout(idleMs);
-      socket.on('timeout', () => socket.destroy(new Error(`no answer from Auth within ${idleMs} ms`)));
-    }
-    return socket;
+export function endSilentRequests<A extends Agent>(agent: A, idleMs: number): A {
+  const queue = agent as unknown as RequestQueue;
+  const add = queue.addRequest.bind(agent);
+  queue.addRequest = (req, options) => {
+    let timer: NodeJS.Timeout | undefined;
+    const arm = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => req.destroy(new Error(`no answer from Auth within ${idleMs} ms`)), idleMs);
+    };
+    arm();
+    req.on('response', (res) => {
+      arm();
+      res.on('data', arm);
+      res.on('end', () => clearTimeout(timer));
+    });
+    req.on('close', () => clearTimeout(timer));
+    add(req, options);
   };
   return agent;
 }
 
 /** The agent of the Firebase client in production. */
 export function authHttpAgent(idleMs: number): Agent {
-  return endSilentConnections(new Agent({ keepAlive: true, timeout: idleMs }));
+  return endSilentRequests(new Agent({ keepAlive: true }), idleMs);
 }
