@@ -35,12 +35,6 @@ const REFUSAL =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Type: application/json\r\n' +
   `Retry-After: 5\r\nContent-Length: ${Buffer.byteLength(REFUSAL_BODY)}\r\n\r\n${REFUSAL_BODY}`;
 
-/** The same host whether it came over IPv4 or as an IPv4-mapped IPv6 address. */
-function hostOf(socket: Socket): string {
-  const address = socket.remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice('::ffff:'.length) : address;
-}
-
 /**
  * Applies the deadlines of `serverOptions` (for a server created without them) and refuses a client
  * address's connections beyond the limit as they arrive, with a 503 written before anything of theirs
@@ -59,7 +53,7 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   const handlers = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   server.on('connection', (socket: Socket) => {
-    const host = hostOf(socket);
+    const host = socket.remoteAddress ?? 'unknown';
     const count = open.get(host) ?? 0;
     if (count >= limits.maxConnectionsPerAddress) {
       socket.on('error', () => {});
