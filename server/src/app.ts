@@ -14,6 +14,7 @@ import type { KeySource } from './key-source.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
 import { createRateLimiter } from './rate-limiter.ts';
 import { verifierWithDeadline } from './token-deadline.ts';
+import { limitOpenRequests } from './open-requests.ts';
 import { createReadiness } from './readiness.ts';
 import { requireAppAccount } from './relay-access.ts';
 import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
@@ -69,6 +70,12 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
       maxAgeSeconds: 600,
     }),
   );
+
+  if (config.trustedProxyHops > 0) {
+    app.use(
+      limitOpenRequests(config.maxConnectionsPerAddress, (c) => clientAddress(c, config.trustedProxyHops)),
+    );
+  }
 
   // Liveness only: a process that answers is alive, whatever its backends do.
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
