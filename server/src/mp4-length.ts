@@ -1,7 +1,7 @@
 // The length of an MP4 recording with one Opus or AAC track, plain (sample tables in the moov) or
 // fragmented (moof/traf/trun, as Chromium's MediaRecorder writes it). Each sample whose bytes are in the
-// file counts for the longer of its table duration and the sound its packet holds; the file counts for
-// the longest of that sum and every duration it declares, so no reading of it is longer than ours.
+// file counts; the file's length is the longest of their table durations, the sound their packets hold
+// and every duration it declares, so no reading of it is longer than ours.
 import { aacFrameSeconds, opusPacketSeconds } from './audio-frames.ts';
 import { AudioLengthError } from './audio-length-error.ts';
 
@@ -117,9 +117,13 @@ interface Defaults {
   size: number;
 }
 
-/** Adds up samples, each as the longer of its table duration and its packet's sound. */
+/**
+ * Adds up the samples two ways: by their table durations and by the sound their packets hold. A
+ * recorder's timestamps jitter around the packets' own length, so each total is kept whole.
+ */
 class Tally {
-  seconds = 0;
+  private listedTicks = 0;
+  private heldSeconds = 0;
   private readonly r: Reader;
   private readonly track: Track;
   constructor(r: Reader, track: Track) {
@@ -130,14 +134,17 @@ class Tally {
   sample(at: number, size: number, ticks: number): void {
     // A sample whose bytes are not in the file cannot be decoded by anyone.
     if (at < 0 || at + size > this.r.bytes.length) return;
-    const listed = ticks / this.track.timescale;
-    const held = this.track.packetSeconds(at, size);
-    this.seconds += listed > held ? listed : held;
+    this.listedTicks += ticks;
+    this.heldSeconds += this.track.packetSeconds(at, size);
   }
 
   /** Durations listed for samples that no table places. */
   unplaced(ticks: number): void {
-    this.seconds += ticks / this.track.timescale;
+    this.listedTicks += ticks;
+  }
+
+  get seconds(): number {
+    return Math.max(this.listedTicks / this.track.timescale, this.heldSeconds);
   }
 }
 
