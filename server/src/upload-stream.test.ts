@@ -220,7 +220,7 @@ describe('upload streams', () => {
   });
 
   it("counts a streamed recording in the caller's daily quota, as a posted one", async () => {
-    const quota = await h.listenWithStreams({ dailyRequests: 1 });
+    const quota = await h.listenWithStreams({ dailyChatRequests: 1 });
     const bea = await signInWithIdp('google.com', {
       sub: `stream-bea-${Date.now()}`,
       email: 'bea.stream@example.com',
