@@ -73,8 +73,9 @@ export const defaultConfig: ServerConfig = {
   allowedTranscriptionModels: ['whisper-1'],
   allowedChatModels: ['gpt-3.5-turbo'],
   maxChatMessages: 1,
-  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen.
-  maxChatMessageChars: 8000,
+  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen. The bound also
+  // holds the price of a prompt (see daily-cost.ts).
+  maxChatMessageChars: 2000,
   badTokenBurst: 10,
   badTokenPerMinute: 6,
   trustedProxyHops: 0,
