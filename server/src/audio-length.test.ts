@@ -17,6 +17,16 @@ function withUint32LE(bytes: Uint8Array, at: number, value: number): Uint8Array 
   new DataView(copy.buffer).setUint32(at, value, true);
   return copy;
 }
+/** A fragmented MP4 whose trun claims `count` samples, each taking the (empty) defaults. */
+function withSampleCount(file: Uint8Array, count: number): Uint8Array {
+  const copy = file.slice();
+  const trun = Buffer.from(copy).indexOf('trun');
+  const view = new DataView(copy.buffer);
+  // Only a data offset stays in the flags, so every sample takes the track's defaults.
+  view.setUint32(trun + 4, 0x1);
+  view.setUint32(trun + 8, count);
+  return copy;
+}
 function withUint16LE(bytes: Uint8Array, at: number, value: number): Uint8Array {
   const copy = bytes.slice();
   new DataView(copy.buffer).setUint16(at, value, true);
@@ -109,6 +119,11 @@ describe('audioSeconds', () => {
       /codec "fLaC"/,
     ],
     ['fragments without fragment defaults', () => withoutMvex, /no fragment defaults/],
+    [
+      'a fragment listing four billion empty samples',
+      () => withSampleCount(fragmentedMp4([opusPackets(1)]), 0xffffffff),
+      /more samples than it has bytes/,
+    ],
     ['a WAV cut inside its header', () => wav.subarray(0, 30), /ends inside its header|no audio data/],
     ['a WAV without a data chunk', () => wav.subarray(0, 36), /no audio data/],
     ['a WAV of 8-bit samples', () => withUint16LE(wav, 34, 8), /not 16-bit PCM/],

@@ -124,6 +124,7 @@ interface Defaults {
 class Tally {
   private listedTicks = 0;
   private heldSeconds = 0;
+  private samples = 0;
   private readonly r: Reader;
   private readonly track: Track;
   constructor(r: Reader, track: Track) {
@@ -132,6 +133,9 @@ class Tally {
   }
 
   sample(at: number, size: number, ticks: number): void {
+    // Tables may list samples without data; a recording has fewer samples than bytes, and a count past
+    // that would only cost time.
+    if (++this.samples > this.r.bytes.length) fail('The MP4 file lists more samples than it has bytes.');
     // A sample whose bytes are not in the file cannot be decoded by anyone.
     if (at < 0 || at + size > this.r.bytes.length) return;
     this.listedTicks += ticks;
@@ -263,6 +267,7 @@ function tableSamples(r: Reader, stbl: Box, tally: Tally): void {
 
   const fixedSize = r.u32(stsz.body + 4);
   const sampleCount = r.u32(stsz.body + 8);
+  if (sampleCount > r.bytes.length) fail('The MP4 file lists more samples than it has bytes.');
   if (fixedSize === 0 && stsz.body + 12 + 4 * sampleCount > stsz.end) fail('The MP4 sample sizes run short.');
   const sizeOf = (i: number) => (fixedSize !== 0 ? fixedSize : r.u32(stsz.body + 12 + 4 * i));
 
