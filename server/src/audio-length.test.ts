@@ -46,6 +46,12 @@ describe('audioSeconds', () => {
     ['a plain MP4 with AAC, 100 frames of 64 ms', () => plainMp4(aacFrames(100), { codec: 'aac' }), 6.4],
     ['a plain MP4 with Opus, 50 packets of 60 ms', () => plainMp4(opusPackets(50)), 3],
     ['a fragmented MP4 of two fragments', () => fragmentedMp4([opusPackets(10), opusPackets(5)]), 0.9],
+    ['a fragmented MP4 with AAC', () => fragmentedMp4([aacFrames(50), aacFrames(50)], { codec: 'aac' }), 6.4],
+    [
+      'an MP4 whose durations are all ones, unknown',
+      () => plainMp4(opusPackets(50), { movieDuration: 0xffffffff, mediaDuration: 0xffffffff }),
+      3,
+    ],
     ["the app's WAV, 2 s", () => wav, 2],
     ['a WAV at 48 kHz, 1.5 s', () => appWav(1.5, 48_000), 1.5],
     [

@@ -99,10 +99,13 @@ function optional(boxes: Box[], type: string): Box | undefined {
   return boxes.find((b) => b.type === type);
 }
 
-/** A duration field, where all ones means "unknown". */
-function known(duration: number, version: number): number {
-  const unknown = version === 1 ? Number.MAX_SAFE_INTEGER : 0xffffffff;
-  return duration >= unknown ? 0 : duration;
+/** A 32-bit (version 0) or 64-bit (version 1) duration field at `at`; all ones means "unknown", 0. */
+function durationAt(r: Reader, at: number, version: number): number {
+  if (version !== 1) {
+    const value = r.u32(at);
+    return value === 0xffffffff ? 0 : value;
+  }
+  return r.u32(at) === 0xffffffff && r.u32(at + 4) === 0xffffffff ? 0 : r.u64(at);
 }
 
 interface Track {
@@ -208,19 +211,13 @@ function audioSpecificConfig(r: Reader, esds: Box): Uint8Array {
   return r.bytes.subarray(specific.body, specific.end);
 }
 
-/** mvhd, tkhd and mdhd share a layout up to the duration: version 1 widens the times to 64 bits. */
-function headerDuration(r: Reader, box: Box, timescaleAt: { v0: number; v1: number }, durationAt: number) {
+/** The timescale and duration of an mvhd or mdhd: version 1 widens the times before them to 64 bits. */
+function headerTimes(r: Reader, box: Box, what: string): { timescale: number; duration: number } {
   const version = r.u8(box.body);
-  const scaleAt = box.body + (version === 1 ? timescaleAt.v1 : timescaleAt.v0);
-  const at = box.body + (version === 1 ? durationAt + 8 : durationAt);
-  return { scaleAt, duration: known(version === 1 ? r.u64(at) : r.u32(at), version) };
-}
-
-function movieTimescale(r: Reader, mvhd: Box): { timescale: number; seconds: number } {
-  const { scaleAt, duration } = headerDuration(r, mvhd, { v0: 12, v1: 20 }, 16);
-  const timescale = r.u32(scaleAt);
-  if (timescale === 0) fail('The MP4 movie has no timescale.');
-  return { timescale, seconds: duration / timescale };
+  const at = box.body + (version === 1 ? 20 : 12);
+  const timescale = r.u32(at);
+  if (timescale === 0) fail(`The MP4 ${what} has no timescale.`);
+  return { timescale, duration: durationAt(r, at + 4, version) };
 }
 
 /** Every length the moov declares, in seconds: the movie's, the track's, the media's, the edits'. */
@@ -229,11 +226,10 @@ function declaredSeconds(r: Reader, movieScale: number, trak: Box, mdia: Box, mv
   const tkhd = only(r.children(trak), 'tkhd', 'track');
   const version = r.u8(tkhd.body);
   const at = tkhd.body + (version === 1 ? 28 : 20);
-  claims.push(known(version === 1 ? r.u64(at) : r.u32(at), version) / movieScale);
+  claims.push(durationAt(r, at, version) / movieScale);
   const mdhd = only(r.children(mdia), 'mdhd', 'media');
-  const media = headerDuration(r, mdhd, { v0: 12, v1: 20 }, 16);
-  const timescale = r.u32(media.scaleAt);
-  if (timescale === 0) fail('The MP4 track has no timescale.');
+  const media = headerTimes(r, mdhd, 'track');
+  const timescale = media.timescale;
   claims.push(media.duration / timescale);
   const edts = optional(r.children(trak), 'edts');
   const elst = edts && optional(r.children(edts), 'elst');
@@ -249,7 +245,7 @@ function declaredSeconds(r: Reader, movieScale: number, trak: Box, mdia: Box, mv
   const mehd = mvex && optional(r.children(mvex), 'mehd');
   if (mehd) {
     const v = r.u8(mehd.body);
-    claims.push(known(v === 1 ? r.u64(mehd.body + 4) : r.u32(mehd.body + 4), v) / movieScale);
+    claims.push(durationAt(r, mehd.body + 4, v) / movieScale);
   }
   return { claims, timescale };
 }
@@ -386,7 +382,7 @@ export function mp4Seconds(bytes: Uint8Array): number {
   if (top[0]?.type !== 'ftyp') fail('The MP4 file does not begin with its type box.');
   const moov = only(top, 'moov', 'file');
   const inMoov = r.children(moov);
-  const movie = movieTimescale(r, only(inMoov, 'mvhd', 'movie'));
+  const movie = headerTimes(r, only(inMoov, 'mvhd', 'movie'), 'movie');
   const traks = inMoov.filter((b) => b.type === 'trak');
   if (traks.length !== 1) fail('The MP4 file must hold exactly one track.');
   const trak = traks[0]!;
@@ -398,6 +394,7 @@ export function mp4Seconds(bytes: Uint8Array): number {
   const tkhd = only(r.children(trak), 'tkhd', 'track');
   const mvex = optional(inMoov, 'mvex');
   const { claims, timescale } = declaredSeconds(r, movie.timescale, trak, mdia, mvex);
+  claims.push(movie.duration / movie.timescale);
   const track: Track = {
     id: r.u32(tkhd.body + (r.u8(tkhd.body) === 1 ? 20 : 12)),
     timescale,
@@ -409,5 +406,5 @@ export function mp4Seconds(bytes: Uint8Array): number {
   if (moofs.length > 0 && !mvex) fail('The MP4 file has fragments but no fragment defaults.');
   const trex = trexDefaults(r, mvex, track.id);
   for (const moof of moofs) fragmentSamples(r, moof, track, trex, tally);
-  return Math.max(tally.seconds, movie.seconds, ...claims);
+  return Math.max(tally.seconds, ...claims);
 }
