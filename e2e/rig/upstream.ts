@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 /** One part of a multipart body as the stand-in parsed it, in body order. */
-export interface RecordedFormPart {
+interface RecordedFormPart {
   name: string;
   /** Present for file parts. */
   filename?: string;
@@ -11,7 +11,7 @@ export interface RecordedFormPart {
   value: string | Buffer;
 }
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   /** Lower-case header names; repeated headers joined with ", ". */
@@ -68,7 +68,7 @@ export interface StandIn {
 const TRANSLATE_PROMPT = /^Translate this text to (.+?) language: ([\s\S]*)$/;
 
 /** The default reply makes the language and the text visible, so tests can see both arrived. */
-export function defaultChatReply(prompt: string): string {
+function defaultChatReply(prompt: string): string {
   const match = TRANSLATE_PROMPT.exec(prompt);
   return match ? `[${match[1]}] ${match[2]}` : `echo: ${prompt}`;
 }
