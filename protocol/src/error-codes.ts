@@ -5,6 +5,8 @@ export const ERROR_CODES = [
   'invalid_multipart',
   'missing_file',
   'missing_model',
+  'audio_unreadable',
+  'audio_too_long',
   'invalid_model',
   'model_not_allowed',
   'unsupported_parameter',

@@ -12,9 +12,10 @@ export interface ServerConfig {
   /** The models a caller may name on each route; the app's own by default. */
   allowedTranscriptionModels: string[];
   allowedChatModels: string[];
-  /** How many "user" messages one chat request may carry, and how long each may be (in characters). */
-  maxChatMessages: number;
-  maxChatMessageChars: number;
+  /** The longest text a translation request may carry, in characters (code points). */
+  maxTranslationChars: number;
+  /** The longest recording a transcription may carry, in seconds. */
+  maxAudioSeconds: number;
   allowedOrigins: string[];
   maxTranscriptionBytes: number;
   maxChatBytes: number;
@@ -72,9 +73,12 @@ export const defaultConfig: ServerConfig = {
   rateLimitPerMinute: 30,
   allowedTranscriptionModels: ['whisper-1'],
   allowedChatModels: ['gpt-3.5-turbo'],
-  maxChatMessages: 1,
-  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen.
-  maxChatMessageChars: 8000,
+  // Recordings stop at 60 s. Whisper's decoder writes at most 224 tokens per 30 s window, so 61 s gives
+  // at most 672 tokens, rarely over 5 characters each in any script; the fastest speakers (about 600
+  // words a minute) give about 3,600 characters of English. 4,000 leaves room over both.
+  maxTranslationChars: 4000,
+  // The recorder stops at 60 s; its file may run a little past that.
+  maxAudioSeconds: 61,
   badTokenBurst: 10,
   badTokenPerMinute: 6,
   trustedProxyHops: 0,
@@ -200,8 +204,8 @@ export function loadConfig(env: Env): ServerConfig {
       problems,
     ),
     allowedChatModels: modelList(env, 'PARLOMI_ALLOWED_CHAT_MODELS', d.allowedChatModels, problems),
-    maxChatMessages: positiveInt(env, 'PARLOMI_MAX_CHAT_MESSAGES', d.maxChatMessages, problems),
-    maxChatMessageChars: positiveInt(env, 'PARLOMI_MAX_CHAT_MESSAGE_CHARS', d.maxChatMessageChars, problems),
+    maxTranslationChars: positiveInt(env, 'PARLOMI_MAX_TRANSLATION_CHARS', d.maxTranslationChars, problems),
+    maxAudioSeconds: positiveInt(env, 'PARLOMI_MAX_AUDIO_SECONDS', d.maxAudioSeconds, problems),
     badTokenBurst: positiveInt(env, 'PARLOMI_BAD_TOKEN_BURST', d.badTokenBurst, problems),
     badTokenPerMinute: positiveInt(env, 'PARLOMI_BAD_TOKEN_PER_MINUTE', d.badTokenPerMinute, problems),
     trustedProxyHops: wholeNumber(env, 'PARLOMI_TRUSTED_PROXY_HOPS', d.trustedProxyHops, problems),

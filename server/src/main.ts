@@ -10,7 +10,8 @@ import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './conf
 import { firestoreKeySource, fixedKeySource } from './key-source.ts';
 import { createLogger, stdoutSink } from './logging.ts';
 import { keepConnectionsWarm } from './keep-alive.ts';
-import { attachUploadStreams } from './upload-stream.ts';
+import { closeCodes } from '@parlomi/protocol';
+import { createUploadSocketServer } from './upload-stream.ts';
 import { createUpstreamClient } from './upstream.ts';
 
 async function main(): Promise<void> {
@@ -57,9 +58,11 @@ async function main(): Promise<void> {
     log: stdoutSink,
     verifiedTokens,
   });
+  const sockets = createUploadSocketServer(config);
   const server = serve(
     {
       fetch: app.fetch,
+      websocket: { server: sockets },
       hostname: listen.host,
       port: listen.port,
       // Node answers a slow request with its own 408 that the handler never sees (nor logs); the body
@@ -78,21 +81,13 @@ async function main(): Promise<void> {
   // serve() gives a plain HTTP/1.1 server unless told to build another kind.
   if (!(server instanceof HttpServer)) throw new Error('expected a node:http server');
   keepConnectionsWarm(server);
-  const streams = attachUploadStreams(server, {
-    fetch: app.fetch,
-    auth,
-    verifiedTokens,
-    config,
-    clock: systemClock,
-    logger,
-  });
   server.on('error', (err) => {
     console.error(`parlomi-api: cannot listen on ${listen.host}:${listen.port}: ${err.message}`);
     process.exit(1);
   });
   const shutDown = (): void => {
     keys.stop();
-    streams.close();
+    for (const ws of sockets.clients) ws.close(closeCodes.goingAway, 'the API is shutting down');
     upstream.close();
     server.close(() => process.exit(0));
     setTimeout(() => process.exit(0), 5000).unref();

@@ -10,11 +10,11 @@ import { startFirestoreEmulator, type FirestoreEmulator } from '../../e2e/rig/fi
 import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
 import { createApp } from './app.ts';
 import { VerifiedTokens } from './auth.ts';
-import { systemClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { firestoreKeySource, type KeySource } from './key-source.ts';
 import { createLogger } from './logging.ts';
-import { attachUploadStreams } from './upload-stream.ts';
+import { createUploadSocketServer } from './upload-stream.ts';
 import { createUpstreamClient } from './upstream.ts';
 
 export const SERVER_KEY = 'sk-server-held-0123456789abcdef';
@@ -101,20 +101,14 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
           log,
           verifiedTokens,
         });
-        const server = serve({ fetch: served.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) =>
-          resolve(`http://127.0.0.1:${info.port}`),
+        const sockets = createUploadSocketServer({ ...config, ...extra });
+        const server = serve(
+          { fetch: served.fetch, hostname: '127.0.0.1', port: 0, websocket: { server: sockets } },
+          (info: AddressInfo) => resolve(`http://127.0.0.1:${info.port}`),
         ) as HttpServer;
-        const streams = attachUploadStreams(server, {
-          fetch: served.fetch,
-          auth,
-          verifiedTokens,
-          config: { ...config, ...extra },
-          clock: systemClock,
-          logger: createLogger(log, systemClock),
-        });
         servers.push({
           close: (done) => {
-            streams.close();
+            for (const ws of sockets.clients) ws.terminate();
             server.close(done);
           },
           closeAllConnections: () => server.closeAllConnections(),
