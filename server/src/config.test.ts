@@ -47,8 +47,8 @@ describe('loadConfig', () => {
       PARLOMI_STREAM_MAX_MS: '80000',
       PARLOMI_ALLOWED_TRANSCRIPTION_MODELS: 'whisper-1, gpt-4o-transcribe',
       PARLOMI_ALLOWED_CHAT_MODELS: 'gpt-3.5-turbo',
-      PARLOMI_MAX_CHAT_MESSAGES: '2',
-      PARLOMI_MAX_CHAT_MESSAGE_CHARS: '500',
+      PARLOMI_MAX_TRANSLATION_CHARS: '500',
+      PARLOMI_MAX_AUDIO_SECONDS: '31',
       PARLOMI_BAD_TOKEN_BURST: '4',
       PARLOMI_BAD_TOKEN_PER_MINUTE: '2',
       PARLOMI_TRUSTED_PROXY_HOPS: '1',
@@ -75,8 +75,8 @@ describe('loadConfig', () => {
       streamMaxMs: 80000,
       allowedTranscriptionModels: ['whisper-1', 'gpt-4o-transcribe'],
       allowedChatModels: ['gpt-3.5-turbo'],
-      maxChatMessages: 2,
-      maxChatMessageChars: 500,
+      maxTranslationChars: 500,
+      maxAudioSeconds: 31,
       badTokenBurst: 4,
       badTokenPerMinute: 2,
       trustedProxyHops: 1,
@@ -103,7 +103,8 @@ describe('loadConfig', () => {
     ['PARLOMI_DAILY_AUDIO_BYTES', '1e9'],
     ['PARLOMI_TRUSTED_PROXY_HOPS', 'all'],
     ['PARLOMI_BAD_TOKEN_BURST', '0'],
-    ['PARLOMI_MAX_CHAT_MESSAGES', '0'],
+    ['PARLOMI_MAX_TRANSLATION_CHARS', '0'],
+    ['PARLOMI_MAX_AUDIO_SECONDS', '1.5'],
   ])('refuses %s=%j', (name, value) => {
     expect(problems({ [name]: value }).join('\n')).toContain(name);
   });

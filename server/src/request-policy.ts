@@ -42,7 +42,7 @@ export function checkTranslationText(text: string, maxChars: number): void {
     throw refused(
       'text_too_long',
       'messages[0].content',
-      `The text to translate is longer than ${maxChars} characters.`,
+      `The text to translate in messages[0].content is longer than ${maxChars} characters.`,
     );
   }
 }
