@@ -102,6 +102,12 @@ const twoBoundaries = Buffer.concat([
   filePart('BBB', 'tiny'),
   close('BBB'),
 ]);
+// A body whole under its second boundary alone: only the header can refuse it.
+const validForTheLast = Buffer.concat([
+  field('BBB', 'model', 'whisper-1'),
+  filePart('BBB', 'tiny'),
+  close('BBB'),
+]);
 // The file part names itself "file" and then "prompt".
 const twoDispositions = Buffer.concat([
   field(boundary, 'model', 'whisper-1'),
@@ -481,6 +487,14 @@ const cases: Case[] = [
     path: T,
     contentType: 'multipart/form-data; boundary=AAA; boundary=BBB',
     body: twoBoundaries,
+    status: 400,
+    code: 'invalid_multipart',
+  },
+  {
+    name: 'two boundaries, the body whole under the second',
+    path: T,
+    contentType: 'multipart/form-data; boundary=AAA; boundary=BBB',
+    body: validForTheLast,
     status: 400,
     code: 'invalid_multipart',
   },
