@@ -569,15 +569,18 @@ describe('kept-alive upstream connections', () => {
       Array(callers).fill(200),
     );
     const warm = h.upstream.connections();
+    // Straight after, the next uploads find those connections kept alive.
+    expect(await all(() => pausedUpload(base, body, body.byteLength, () => Promise.resolve()))).toEqual(
+      Array(callers).fill(200),
+    );
+    expect(h.upstream.connections() - warm).toBeLessThan(callers);
     // The first part and a little audio, one read for the API, then a pause past the upstream's idle
     // limit (Node's server adds a second of its own), as a phone on a slow link might: the kept-alive
     // connections that went idle meanwhile must not fail the requests sent once the bodies are whole.
     const head = 1000;
     const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 3500));
     expect(await all(() => pausedUpload(base, body, head, pause))).toEqual(Array(callers).fill(200));
-    // Some went over a kept-alive connection rather than a new one (under load a few may have expired).
-    expect(h.upstream.connections() - warm).toBeLessThan(callers);
-    expect(h.upstream.requests).toHaveLength(2 * callers);
+    expect(h.upstream.requests).toHaveLength(3 * callers);
     const audio = awkwardAudio(1024 * 1024);
     for (const r of h.upstream.requests)
       expect(r.body.equals(expectedUpstreamUpload(r.headers['content-type'], audio))).toBe(true);
