@@ -23,6 +23,10 @@ describe('base64', () => {
     ['A===', false],
   ])('"%s" is canonical: %s', (text, canonical) => expect(isCanonicalBase64(text)).toBe(canonical));
 
+  it('takes the base64 part of a data URL', () => {
+    expect(base64ToBytes('data:audio/mp4;base64,AAEC')).toEqual(new Uint8Array([0, 1, 2]));
+  });
+
   it('throws on characters outside the alphabet', () => {
     expect(() => base64ToBytes('AA*A')).toThrow();
   });

@@ -10,9 +10,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-/** Decodes as atob does (blanks skipped, padding optional); throws on other characters. */
+/**
+ * Decodes as atob does (blanks skipped, padding optional); throws on other characters. Also takes a data
+ * URL, whose base64 part follows the comma, as file plugins hand back.
+ */
 export function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
+  const binary = atob(base64.slice(base64.indexOf(',') + 1));
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;

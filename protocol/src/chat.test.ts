@@ -17,6 +17,8 @@ describe('firstWord', () => {
     ['Norsk bokmål (Norwegian Bokmål)', 'Norsk'],
     ['Filipino', 'Filipino'],
     ['Language not found', 'Language'],
+    // Only the plain blank separates words.
+    ['Deutsch\u00a0(German)', 'Deutsch\u00a0(German)'],
   ])('"%s" gives "%s"', (name, word) => expect(firstWord(name)).toBe(word));
 });
 

@@ -2,7 +2,7 @@ import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacit
 import { createIndexedDbFiles, documentsRoot } from './indexed_db_files';
 import { platformName } from './runtime';
 import { createWorkerFileSystem } from './worker_file_system';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '@parlomi/protocol';
 
 /** The application's documents directory. Paths are relative to it, e.g. "Parlomi", "record/ab12c.mp4". */
 export interface FileSystem {
