@@ -1,6 +1,6 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { fixedKeySource } from './key-source.ts';
 import {
