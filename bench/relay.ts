@@ -1,4 +1,12 @@
 // The relay hop: the same requests straight to the stand-in upstream and through the API.
+import {
+  CHAT_PATH,
+  chatRequest,
+  TRANSCRIPTION_PATH,
+  transcriptionRequest,
+  translationPrompt,
+  type EncodedRequest,
+} from '@parlomi/protocol';
 import { startApiServer } from '../e2e/rig/api-server.ts';
 import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
 import { fileURLToPath } from 'node:url';
@@ -15,34 +23,23 @@ type Request = (target: Target) => Promise<void>;
 
 const audio = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
 
-const transcription: Request = async ({ base, authorization }) => {
-  const form = new FormData();
-  // As the app sends it: "model", then "file".
-  form.append('model', 'whisper-1');
-  form.append('file', new Blob([audio], { type: 'audio/mp4' }), 'audio.mp4');
-  const answer = await fetch(`${base}/v1/audio/transcriptions`, {
-    method: 'POST',
-    headers: { authorization },
-    body: form,
-  });
-  await expectOk(answer);
-};
+// As the app sends them, written by the same builders.
+const upload = transcriptionRequest('whisper-1', audio);
+const translation = chatRequest('gpt-3.5-turbo', translationPrompt('Español', 'Good morning, how are you?'));
 
-const chatBody = JSON.stringify({
-  model: 'gpt-3.5-turbo',
-  messages: [
-    { role: 'user', content: 'Translate this text to Spanish language: Good morning, how are you?' },
-  ],
-});
+const post =
+  (path: string, request: EncodedRequest): Request =>
+  async ({ base, authorization }) => {
+    const answer = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': request.contentType },
+      body: request.body,
+    });
+    await expectOk(answer);
+  };
 
-const chat: Request = async ({ base, authorization }) => {
-  const answer = await fetch(`${base}/v1/chat/completions`, {
-    method: 'POST',
-    headers: { authorization, 'content-type': 'application/json' },
-    body: chatBody,
-  });
-  await expectOk(answer);
-};
+const transcription = post(TRANSCRIPTION_PATH, upload);
+const chat = post(CHAT_PATH, translation);
 
 async function expectOk(answer: Response): Promise<void> {
   const text = await answer.text();

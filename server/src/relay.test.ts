@@ -60,6 +60,7 @@ describe('transcriptions', () => {
     // The relay draws its own boundary: nothing of the caller's framing goes on.
     expect(got.headers['content-type']).not.toBe(contentType);
     expect(Buffer.compare(got.body, expectedUpstreamUpload(got.headers['content-type'], audio))).toBe(0);
+    expect(got.canonical).toBe(true);
     expect(got.body.includes(Buffer.from(ann.idToken))).toBe(false);
     expect(JSON.stringify(got.headers)).not.toContain(ann.idToken);
     expect(got.form?.map((p) => p.name)).toEqual(['model', 'file']);
@@ -155,6 +156,7 @@ describe('chat completions', () => {
     expect(json.choices[0]?.message.content).toBe('[Español] "hi"\nthere');
     const got = h.upstream.requests[0]!;
     expect(got.body.toString('utf8')).toBe(body);
+    expect(got.canonical).toBe(true);
     expect(got.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
     expect(got.headers['content-type']).toBe(JSON_UTF8);
   });

@@ -118,6 +118,7 @@ describe('upload streams', () => {
     expect(sent.path).toBe('/v1/audio/transcriptions');
     expect(sent.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
     expect(sent.body.equals(expectedUpstreamUpload(sent.headers['content-type'], audio))).toBe(true);
+    expect(sent.canonical).toBe(true);
   });
 
   it('picks the upload protocol and never echoes the one that carries the token', async () => {
