@@ -5,7 +5,7 @@ export const ERROR_CODES = [
   'invalid_multipart',
   'missing_file',
   'missing_model',
-  'audio_unreadable',
+  'invalid_audio',
   'audio_too_long',
   'invalid_model',
   'model_not_allowed',

@@ -125,7 +125,7 @@ describe('transcriptions', () => {
           throw new Error('no moov box');
         },
         400,
-        'audio_unreadable',
+        'invalid_audio',
       ],
     ] as [string, () => number, number, string | undefined][])('of %s', async (_, seconds, status, code) => {
       const { app, read } = withLength(seconds);

@@ -75,7 +75,7 @@ export function createRelay(deps: RelayDeps): Relay {
       if (err instanceof ApiError) throw err;
       throw new ApiError(
         400,
-        'audio_unreadable',
+        'invalid_audio',
         'The recording is not an MP4 or WAV file whose length can be read.',
         {
           param: 'file',
