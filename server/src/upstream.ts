@@ -22,6 +22,20 @@ export class UpstreamTimeoutError extends Error {
   }
 }
 
+/**
+ * A kept-alive connection was reset before any answer came: the service closed it as idle just as the
+ * request went out, the race every kept-alive client meets under load. The request is sent again, once.
+ */
+class StaleConnectionError extends Error {
+  readonly reason: Error;
+
+  constructor(reason: Error) {
+    super(reason.message);
+    this.name = 'StaleConnectionError';
+    this.reason = reason;
+  }
+}
+
 /** The answer is larger than this process is willing to hold. */
 export class UpstreamAnswerTooLargeError extends Error {
   constructor(limit: number) {
@@ -87,14 +101,21 @@ export function createUpstreamClient(options: { maxAnswerBytes?: number } = {}):
       agent: secure ? https : http,
       headers: { ...headers, 'content-length': String(length) },
     });
+    let responded = false;
     const answered = new Promise<UpstreamAnswer>((resolve, reject) => {
-      const fail = (err: Error): void => reject(timedOut ? new UpstreamTimeoutError(timeoutMs) : err);
+      const fail = (err: Error): void => {
+        if (timedOut) return reject(new UpstreamTimeoutError(timeoutMs));
+        const code = (err as NodeJS.ErrnoException).code;
+        const stale = req.reusedSocket && !responded && (code === 'ECONNRESET' || code === 'EPIPE');
+        reject(stale ? new StaleConnectionError(err) : err);
+      };
       req.on('error', fail);
       const tooLarge = (): void => {
         reject(new UpstreamAnswerTooLargeError(maxAnswerBytes));
         req.destroy();
       };
       req.on('response', (res) => {
+        responded = true;
         const declared = Number(res.headers['content-length']);
         if (declared > maxAnswerBytes) {
           tooLarge();
@@ -154,10 +175,23 @@ export function createUpstreamClient(options: { maxAnswerBytes?: number } = {}):
     };
   };
 
+  const postOnce: UpstreamPost = (url, { headers, body, timeoutMs }) =>
+    open(url, { headers, length: body.byteLength, timeoutMs }).end(body);
+
   return {
     open,
-    post: (url, { headers, body, timeoutMs }) =>
-      open(url, { headers, length: body.byteLength, timeoutMs }).end(body),
+    async post(url, request) {
+      try {
+        return await postOnce(url, request);
+      } catch (err) {
+        if (!(err instanceof StaleConnectionError)) throw err;
+        try {
+          return await postOnce(url, request);
+        } catch (again) {
+          throw again instanceof StaleConnectionError ? again.reason : again;
+        }
+      }
+    },
     close() {
       http.destroy();
       https.destroy();
