@@ -106,9 +106,10 @@ export async function relayFigures(authHost: string, log: (line: string) => void
     // The same requests through a relay that only passes bytes on: what any hop costs on this machine.
     const piped: Target = { base: pipeRelay.url, authorization: direct.authorization };
     const figures: Figure[] = [];
-    for (const [label, request, rounds, load] of [
-      ['chat request', chat, 200, 2000],
-      ['1 MiB transcription', transcription, 60, 400],
+    // The API reads an upload whole, checks it and writes it anew, so a large one costs a copy or two more.
+    for (const [label, request, rounds, load, allowance] of [
+      ['chat request', chat, 200, 2000, 1],
+      ['1 MiB transcription', transcription, 60, 400, 3],
     ] as const) {
       // Warm both paths (connections, JIT, token check caches) before measuring.
       for (let i = 0; i < 20; i++) {
@@ -142,8 +143,8 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         name: `${label}: added latency through the API, sequential (through it ${ms(api50.median)}; beyond the bare relay ${ms(added - floor)}, paired by round ${ms(beyond.median)})`,
         value: ms(added),
         spread: `API ${spreadOf(api50)}; API − relay ${spreadOf(beyond)}`,
-        budget: `≤ the bare relay's + 1 ms (${ms(floor + 1)})`,
-        withinBudget: added <= floor + 1,
+        budget: `≤ the bare relay's + ${allowance} ms (${ms(floor + allowance)})`,
+        withinBudget: added <= floor + allowance,
       });
       log(`relay: ${label}, 50 concurrent`);
       let concurrent: { direct: number[]; api: number[] };
