@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue } from './catalogue.ts';
 import {
-  characterCount,
   chatRequest,
   chatRequestBody,
   firstWord,
+  longestPromptLength,
   parseTranslationPrompt,
   PROMPT_LANGUAGE_WORDS,
   translationPrompt,
@@ -71,11 +71,14 @@ describe('the chat body', () => {
   });
 });
 
-describe('characterCount', () => {
-  it.each([
-    ['', 0],
-    ['abc', 3],
-    ['日本語', 3],
-    ['😀😀', 2],
-  ])('"%s" has %i', (text, count) => expect(characterCount(text)).toBe(count));
+describe('longestPromptLength', () => {
+  it('bounds every prompt with a text of that length', () => {
+    const longest = longestPromptLength(10);
+    for (const word of PROMPT_LANGUAGE_WORDS) {
+      expect(translationPrompt(word, 'x'.repeat(10)).length).toBeLessThanOrEqual(longest);
+    }
+    expect(
+      [...PROMPT_LANGUAGE_WORDS].some((w) => translationPrompt(w, 'x'.repeat(10)).length === longest),
+    ).toBe(true);
+  });
 });

@@ -20,6 +20,12 @@ export const PROMPT_LANGUAGE_WORDS: ReadonlySet<string> = new Set([
   UNKNOWN_LANGUAGE_WORD,
 ]);
 
+/** The length (UTF-16 units) of the longest prompt with a text of at most `maxTextChars` units. */
+export function longestPromptLength(maxTextChars: number): number {
+  const longestWord = Math.max(...[...PROMPT_LANGUAGE_WORDS].map((word) => word.length));
+  return PROMPT_START.length + longestWord + PROMPT_LANGUAGE_END.length + maxTextChars;
+}
+
 /** Plain concatenation: the text goes in unchanged, without quotes or escaping, and nothing follows it. */
 export function translationPrompt(languageWord: string, text: string): string {
   return PROMPT_START + languageWord + PROMPT_LANGUAGE_END + text;
@@ -38,13 +44,6 @@ export function parseTranslationPrompt(prompt: string): { languageWord: string; 
     return undefined;
   }
   return { languageWord, text: prompt.slice(blank + PROMPT_LANGUAGE_END.length) };
-}
-
-/** Characters as a reader counts them (code points), not UTF-16 units. */
-export function characterCount(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
 }
 
 /** The compact JSON body; member order is part of the request. */

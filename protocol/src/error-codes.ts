@@ -35,6 +35,7 @@ export const ERROR_CODES = [
   'no_verified_email',
   'sign_in_method_not_allowed',
   'email_not_verified',
+  'key_taken',
   'user_exists',
   'user_conflict',
   // Limits.
@@ -44,6 +45,7 @@ export const ERROR_CODES = [
   'no_api_key',
   'auth_unavailable',
   'firestore_unavailable',
+  'too_many_connections',
   'upstream_refused',
   'upstream_busy',
   'upstream_error',

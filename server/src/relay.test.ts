@@ -106,7 +106,7 @@ describe('transcriptions', () => {
   describe("the recording's length", () => {
     const withLength = (seconds: () => number) => {
       const read: Uint8Array[] = [];
-      const app = h.rebuild({}, undefined, (audio) => {
+      const app = h.rebuild({}, undefined, undefined, (audio) => {
         read.push(new Uint8Array(audio));
         return seconds();
       });
@@ -186,14 +186,16 @@ describe('chat completions', () => {
   });
 
   it.each([
-    ['at the limit', 4000, 200],
-    ['one over', 4001, 400],
-  ])('takes a text %s (counted in characters, not UTF-16 units)', async (_, length, status) => {
-    // Each emoji is two UTF-16 units: counted in units, the text at the limit would pass it.
+    ['at the limit', 'x'.repeat(2000), 200],
+    ['one over', 'x'.repeat(2001), 400],
+    // Counted in UTF-16 units, as the price bound counts them: an emoji is two.
+    ['of emoji at the limit', '😀'.repeat(1000), 200],
+    ['of emoji one over', '😀'.repeat(1000) + 'x', 400],
+  ])('takes a text %s', async (_, text, status) => {
     const res = await h.app.request('/v1/chat/completions', {
       method: 'POST',
       headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
-      body: chatBody('😀'.repeat(length)),
+      body: chatBody(text),
     });
     expect(res.status).toBe(status);
     expect(h.upstream.requests).toHaveLength(status === 200 ? 1 : 0);
@@ -562,7 +564,9 @@ describe('kept-alive upstream connections', () => {
   it('carries concurrent 1 MiB uploads that pause after their first part beyond the idle limit of the upstream connections', async () => {
     // The shortest idle limit whose Keep-Alive hint still lets the API keep the connection.
     h.upstream.configure({ keepAliveMs: 2000 });
-    const base = await h.listen(h.rebuild({ rateLimitBurst: 100, rateLimitPerMinute: 100 }));
+    const base = await h.listen(
+      h.rebuild({ rateLimitBurst: 100, rateLimitPerMinute: 100, dailyAudioSeconds: 0 }),
+    );
     const body = phoneMultipart(awkwardAudio(1024 * 1024)).body;
     const callers = 20;
     const all = (send: () => Promise<number>) => Promise.all(Array.from({ length: callers }, send));

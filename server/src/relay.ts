@@ -10,6 +10,7 @@ import {
   type EncodedRequest,
 } from '@parlomi/protocol';
 import type { Context } from 'hono';
+import { AudioLengthError, audioSeconds } from './audio-length.ts';
 import type { CallerEnv } from './auth.ts';
 import { bodyReading, type ServerConfig } from './config.ts';
 import type { DailyQuota } from './daily-quota.ts';
@@ -39,7 +40,7 @@ export interface RelayDeps {
   upstream: UpstreamClient;
   quota: DailyQuota;
   logger: Logger;
-  /** Unset: the length is not read, and only the body bound holds. */
+  /** The recording's length; `audioSeconds` of the MP4 and WAV readers unless a test says otherwise. */
   readAudioSeconds?: ReadAudioSeconds | undefined;
 }
 
@@ -66,13 +67,19 @@ function currentKey(keys: KeySource): string {
 export function createRelay(deps: RelayDeps): Relay {
   const { config, logger } = deps;
 
-  const checkAudioLength = (audio: Uint8Array): void => {
-    if (!deps.readAudioSeconds) return;
+  const readAudioSeconds = deps.readAudioSeconds ?? audioSeconds;
+  /** The seconds the quota charges; refuses what cannot be read or runs past the recorder's limit. */
+  const recordingSeconds = (audio: Uint8Array): number => {
     let seconds: number;
     try {
-      seconds = deps.readAudioSeconds(audio);
+      seconds = readAudioSeconds(audio);
     } catch (err) {
       if (err instanceof ApiError) throw err;
+      if (err instanceof AudioLengthError) {
+        throw new ApiError(400, 'invalid_audio', `The recording cannot be read: ${err.message}`, {
+          param: 'file',
+        });
+      }
       throw new ApiError(
         400,
         'invalid_audio',
@@ -92,6 +99,7 @@ export function createRelay(deps: RelayDeps): Relay {
         },
       );
     }
+    return seconds;
   };
 
   const send = async (route: RelayRoute, path: string, key: string, request: EncodedRequest) => {
@@ -114,8 +122,8 @@ export function createRelay(deps: RelayDeps): Relay {
     async transcribe(uid, { model, audio }) {
       const key = currentKey(deps.keys);
       checkModel(model, config.allowedTranscriptionModels);
-      checkAudioLength(audio);
-      await deps.quota.charge(uid, audio.byteLength);
+      const seconds = recordingSeconds(audio);
+      await deps.quota.chargeAudio(uid, seconds);
       const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
       return send('transcription', TRANSCRIPTION_PATH, key, request);
     },
@@ -128,7 +136,7 @@ export function createRelay(deps: RelayDeps): Relay {
         });
       }
       checkTranslationText(text, config.maxTranslationChars);
-      await deps.quota.charge(uid, 0);
+      await deps.quota.chargeChat(uid);
       const request = chatRequest(config.chatModel ?? model, translationPrompt(languageWord, text));
       return send('chat', CHAT_PATH, key, request);
     },

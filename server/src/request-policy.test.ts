@@ -13,6 +13,7 @@ import {
   startHarness,
   type Harness,
 } from './test-harness.ts';
+import { defaultConfig } from './config.ts';
 
 let h: Harness;
 let ann: SignedIn;
@@ -136,7 +137,7 @@ describe('chat requests', () => {
     ],
     [
       'a text over the length limit',
-      { model: 'gpt-3.5-turbo', messages: [user('x'.repeat(4001))] },
+      { model: 'gpt-3.5-turbo', messages: [user('x'.repeat(defaultConfig.maxTranslationChars + 1))] },
       'text_too_long',
       'messages[0].content',
     ],
@@ -169,7 +170,7 @@ describe('chat requests', () => {
   });
 
   it('accepts a text at the length limit, and the limits are settings', async () => {
-    expect((await chat(chatBody('x'.repeat(4000)))).status).toBe(200);
+    expect((await chat(chatBody('x'.repeat(defaultConfig.maxTranslationChars)))).status).toBe(200);
     const app = h.rebuild({ maxTranslationChars: 3, allowedChatModels: ['gpt-4o-mini'] });
     expect((await chat(chatBody('abc', 'gpt-4o-mini'), app)).status).toBe(200);
     expect(h.upstream.requests.at(-1)!.body.toString()).toBe(chatBody('abc', 'gpt-4o-mini'));

@@ -1,6 +1,6 @@
 // What the relay accepts: the two requests the app builds and nothing else, since every caller spends
 // the operator's key. The checked values are all that goes on; the upstream request is written anew.
-import { characterCount, parseTranslationPrompt } from '@parlomi/protocol';
+import { parseTranslationPrompt } from '@parlomi/protocol';
 import { ApiError } from './errors.ts';
 import type { FormPart } from './multipart.ts';
 
@@ -38,7 +38,7 @@ export function checkModel(model: string, allowed: readonly string[]): void {
 
 /** Refuses a text longer than a recording can give. */
 export function checkTranslationText(text: string, maxChars: number): void {
-  if (characterCount(text) > maxChars) {
+  if (text.length > maxChars) {
     throw refused(
       'text_too_long',
       'messages[0].content',

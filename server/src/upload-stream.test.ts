@@ -9,8 +9,10 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signInAnonymously, signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
+import { wavHeader } from '../../app/src/platform/pcm_stream.ts';
 import {
   awkwardAudio,
+  awkwardBytes,
   chatBody,
   expectedUpstreamUpload,
   JSON_UTF8,
@@ -82,6 +84,9 @@ function upgradeStatus(ws: WebSocket): Promise<number> {
 
 const end = (size: number, head = new Uint8Array(), model = 'whisper-1') => encodeEnd({ model, size, head });
 
+// The shortest recording the relay reads: a WAV header and one sample.
+const tiny = awkwardAudio(46);
+
 function answerOf(outcome: Outcome, type = 'answer'): { status: number; json: unknown } {
   const answer = outcome.messages.find((m) => m.type === type);
   expect(answer).toBeDefined();
@@ -138,9 +143,9 @@ describe('upload streams', () => {
       else h.upstream.configure({ transcriptionText: text, chatReply: 'Hola' });
       const socket = connect();
       await socket.opened;
-      socket.ws.send(new Uint8Array([1, 2]));
+      socket.ws.send(tiny);
       const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
-      socket.ws.send(encodeEnd({ model: 'whisper-1', size: 2, head: new Uint8Array(0), chat }));
+      socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
       const outcome = await socket.closed;
       expect(answerOf(outcome).status).toBe(status);
       const sent = h.upstream.requests.filter((r) => r.path === '/v1/chat/completions');
@@ -161,9 +166,9 @@ describe('upload streams', () => {
     h.upstream.configure({ transcriptionText: 'x'.repeat(4001) });
     const socket = connect();
     await socket.opened;
-    socket.ws.send(new Uint8Array([1]));
+    socket.ws.send(tiny);
     const chat = { model: 'gpt-3.5-turbo', languageWord: 'Deutsch' };
-    socket.ws.send(encodeEnd({ model: 'whisper-1', size: 1, head: new Uint8Array(0), chat }));
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
     const outcome = await socket.closed;
     expect(answerOf(outcome).status).toBe(200);
     expect(answerOf(outcome, 'chat')).toMatchObject({
@@ -175,8 +180,8 @@ describe('upload streams', () => {
 
   it('puts the settled header in place of the first bytes at the end', async () => {
     const placeholder = new Uint8Array(44);
-    const header = new Uint8Array(44).fill(0x52);
-    const samples = awkwardAudio(500);
+    const header = new Uint8Array(wavHeader(500, 16_000));
+    const samples = awkwardBytes(500);
     const socket = connect();
     await socket.opened;
     socket.ws.send(placeholder);
@@ -283,9 +288,9 @@ describe('upload streams', () => {
     });
     const socket = connect(limited, cy.idToken);
     await socket.opened;
-    socket.ws.send(new Uint8Array([1]));
+    socket.ws.send(tiny);
     const chat = { model: 'gpt-3.5-turbo', languageWord: 'English' };
-    socket.ws.send(encodeEnd({ model: 'whisper-1', size: 1, head: new Uint8Array(0), chat }));
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
     expect(answerOf(await socket.closed, 'chat').status).toBe(200);
     const post = () =>
       fetch(`${limited}/v1/chat/completions`, {
@@ -303,7 +308,7 @@ describe('upload streams', () => {
   });
 
   it("counts a streamed recording in the caller's daily quota, as a posted one", async () => {
-    const quota = await h.listenWithStreams({ dailyRequests: 1 });
+    const quota = await h.listenWithStreams({ dailyChatRequests: 0, dailyAudioSeconds: 1 });
     const bea = await signInWithIdp('google.com', {
       sub: `stream-bea-${Date.now()}`,
       email: 'bea.stream@example.com',
@@ -311,8 +316,8 @@ describe('upload streams', () => {
     const once = async () => {
       const socket = connect(quota, bea.idToken);
       await socket.opened;
-      socket.ws.send(new Uint8Array([1]));
-      socket.ws.send(end(1));
+      socket.ws.send(tiny);
+      socket.ws.send(end(tiny.length));
       return answerOf(await socket.closed);
     };
     expect((await once()).status).toBe(200);
@@ -333,7 +338,7 @@ describe('upload streams', () => {
 
     const at = connect(strict);
     await at.opened;
-    at.ws.send(new Uint8Array(1000));
+    at.ws.send(awkwardAudio(1000));
     at.ws.send(end(1000));
     expect(answerOf(await at.closed).status).toBe(200);
   });
@@ -373,8 +378,8 @@ describe('upload streams', () => {
       fourth = connect();
     }
     await fourth.arrived('ready');
-    fourth.ws.send(new Uint8Array([7]));
-    fourth.ws.send(end(1));
+    fourth.ws.send(tiny);
+    fourth.ws.send(end(tiny.length));
     expect(answerOf(await fourth.closed).status).toBe(200);
     second.ws.close();
     // Only the finished recording reached the service.
@@ -385,8 +390,8 @@ describe('upload streams', () => {
     h.upstream.failNext(1, { kind: 'status', status: 429, body: `{"error":{"code":"${SERVER_KEY}"}}` });
     const socket = connect();
     await socket.opened;
-    socket.ws.send(new Uint8Array([1]));
-    socket.ws.send(end(1));
+    socket.ws.send(tiny);
+    socket.ws.send(end(tiny.length));
     const outcome = await socket.closed;
     expect(answerOf(outcome)).toMatchObject({ status: 429, json: { error: { code: 'upstream_busy' } } });
     expect(JSON.stringify(answerOf(outcome))).not.toContain(SERVER_KEY);

@@ -124,9 +124,13 @@ export class VoiceTranslationState {
       else if (!(event.state === 'stopped' && this.stoppingToTranslate)) this.setState();
     });
     const stopTranslations = onTranslationsChanged(() => this.setState());
+    const stopInterruptions = this.audioRecordingController.onInterruptedRecording(
+      (file) => void this._translateInterrupted(file),
+    );
     this.detach = () => {
       stopRecorderEvents();
       stopTranslations();
+      stopInterruptions();
     };
   }
 
@@ -184,15 +188,7 @@ export class VoiceTranslationState {
       if (stopped) {
         const file = await stopped;
         if (file === '') throw new Error(stopFailedMessage);
-        // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
-        await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
-        this.setState(() => {
-          this.processing = false;
-          // A recording started during the processing keeps its button: a live microphone never shows idle.
-          if (recorder.isRecording) return;
-          this.nativeButtonActive = false;
-          this.learningButtonActive = false;
-        });
+        await this._translateRecording(file, isNative);
       } else {
         await recorder.checkRecordingPermission();
         this.elapsedMs = 0;
@@ -204,6 +200,25 @@ export class VoiceTranslationState {
       this.setState();
       this.reportPressFailure(error);
     }
+  }
+
+  /** The stopped recording `file` is translated, and the buttons come back once it is done. */
+  private async _translateRecording(file: string, isNative: boolean): Promise<void> {
+    const recorder = this.audioRecordingController;
+    // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
+    await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
+    this.setState(() => {
+      this.processing = false;
+      // A recording started during the processing keeps its button: a live microphone never shows idle.
+      if (recorder.isRecording) return;
+      this.nativeButtonActive = false;
+      this.learningButtonActive = false;
+    });
+  }
+
+  /** A call or another app ended the recording: it is translated as if the active button stopped it. */
+  async _translateInterrupted(file: string): Promise<void> {
+    await this._translateRecording(file, this.nativeButtonActive);
   }
 
   /** `uploading` runs once the recording has been handed to the network. */
@@ -222,10 +237,14 @@ export class VoiceTranslationState {
       speech
         .setLanguage(code)
         .catch((error: unknown) => Log.to.error('_processAudio: speech language', error));
-      void speech.speak(translation);
+      // The phone's speech answers once it has been heard: only then is the audio session given back.
+      void speech.speak(translation).finally(() => this.audioRecordingController.releaseSession(file));
       // After the speech is asked for: the history's store write would only delay it.
       this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
+      // Only a translated recording makes room: a failed one keeps every file for a retry.
+      void this.audioRecordingController.deleteOldRecordings(file);
     } catch (error) {
+      this.audioRecordingController.releaseSession(file);
       Log.to.error('_processAudio', error);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
     }
