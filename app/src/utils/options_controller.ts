@@ -1,3 +1,5 @@
+import { deviceLanguages } from '../platform/device_languages';
+import { catalogueIndexForDevice } from './device_language';
 import { LocalStore } from './local_store';
 import { Log } from './log_controller';
 import { registry } from './service_registry';
@@ -19,7 +21,12 @@ export class OptionsController {
   /** Settles once the stored indices have been read; never rejects. */
   readonly loaded: Promise<void>;
 
-  constructor(private readonly store: LocalStore = registry.get(LocalStore)) {
+  constructor(
+    private readonly store: LocalStore = registry.get(LocalStore),
+    /** The native language to propose when none is stored: the device's, when the catalogue has it. */
+    private readonly deviceIndex: () => number | undefined = () =>
+      catalogueIndexForDevice(deviceLanguages.preferred()),
+  ) {
     this.loaded = this.getLanguagesFromLocalStorage();
   }
 
@@ -38,7 +45,10 @@ export class OptionsController {
       if (!isCatalogueIndex(storedLearning)) return this.rejectStored(learningIndexKey, storedLearning);
       this.learningIndex = storedLearning;
     }
-    if (storedNative === undefined) this.store.write(nativeIndexKey, defaultLanguageIndex);
+    if (storedNative === undefined) {
+      this.nativeIndex = this.deviceIndex() ?? defaultLanguageIndex;
+      this.store.write(nativeIndexKey, this.nativeIndex);
+    }
     if (storedLearning === undefined) this.store.write(learningIndexKey, defaultLanguageIndex);
   }
 
