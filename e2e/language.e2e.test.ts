@@ -58,7 +58,7 @@ describe('language choice in Chromium', () => {
     );
     expect(await page().getByRole('button', { name: 'In meine Zielsprache übersetzen' }).count()).toBe(1);
     expect(
-      await voiceScreen().getByText('Wird vorgelesen und in Ihrem Verlauf gespeichert').isVisible(),
+      await voiceScreen().getByText('Wird vorgelesen und in deinem Verlauf gespeichert').isVisible(),
     ).toBe(true);
     expect(await htmlLang()).toBe('de');
     expect(await readStore(page(), 'indexLanguageNative')).toBe(23);
@@ -155,9 +155,9 @@ describe('language search and interface language in Chromium', () => {
     await openSignedIn({ indexLanguageNative: 35, indexLanguageLearn: 32 });
     expect(await htmlLang()).toBe('es');
     await page().getByRole('button', { name: 'Idioma nativo: Español (Spanish)' }).click();
-    const list = page().getByRole('listbox', { name: 'Selecciona un idioma' });
+    const list = page().getByRole('listbox', { name: 'Elige un idioma' });
     await list.waitFor({ state: 'visible' });
-    const search = page().getByRole('searchbox', { name: 'Buscar idiomas' });
+    const search = page().getByRole('searchbox', { name: 'Buscar un idioma' });
     await search.click();
     for (const [typed, names] of [
       ['finn', ['Suomi (Finnish)']],
@@ -171,7 +171,7 @@ describe('language search and interface language in Chromium', () => {
     expect(await sheetFindings()).toEqual([]);
     await search.fill('');
     await search.pressSequentially('qqq');
-    const none = page().getByRole('status').filter({ hasText: 'No se encontró ningún idioma' });
+    const none = page().getByRole('status').filter({ hasText: 'No hay ningún idioma con ese nombre' });
     await none.waitFor({ state: 'visible' });
     expect(await list.count()).toBe(0);
     expect(await sheetFindings()).toEqual([]);

@@ -33,8 +33,8 @@ describe('history screen in each interface language', () => {
 
   it.each([
     ['en_us', 'en', 'Back', 'Delete', 'Play'],
-    ['es', 'es', 'Volver', 'Eliminar', 'Reproducir'],
-    ['de', 'de', 'Zurück', 'Löschen', 'Abspielen'],
+    ['es', 'es', 'Atrás', 'Eliminar', 'Escuchar'],
+    ['de', 'de', 'Zurück', 'Löschen', 'Anhören'],
     ['fr', 'fr', 'Retour', 'Supprimer', 'Écouter'],
   ])(
     'interface %s: buttons in %s, each row in its own language and naming its text',

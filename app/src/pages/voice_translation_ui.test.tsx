@@ -130,7 +130,7 @@ class ScriptedApi {
 }
 
 // A sheet tall enough to show German, the 24th language, without scrolling.
-giveLayout({ 'p-language-list': { clientHeight: 30 * 57 }, 'p-language-row': { offsetHeight: 57 } });
+giveLayout({ 'p-language-list': { clientHeight: 30 * 57 }, 'p-language-item': { offsetHeight: 57 } });
 
 let services: UiServices;
 let recorder: ScriptedRecorder;
@@ -523,10 +523,10 @@ describe('voice screen in each interface language', () => {
       native: 35,
       names: [
         'Idioma nativo: Español (Spanish)',
-        'Idioma de traducción: Español (Spanish)',
-        'Traducir a mi idioma de traducción',
+        'Idioma de destino: Español (Spanish)',
+        'Traducir a mi idioma de destino',
         'Traducir a mi idioma nativo',
-        'Repetir la última traducción',
+        'Volver a escuchar la última traducción',
         'Historial',
       ],
       footer: 'Se lee en voz alta y se guarda en tu historial',
@@ -538,18 +538,18 @@ describe('voice screen in each interface language', () => {
         'Zielsprache: Español (Spanish)',
         'In meine Zielsprache übersetzen',
         'In meine Muttersprache übersetzen',
-        'Letzte Übersetzung wiederholen',
+        'Letzte Übersetzung noch einmal anhören',
         'Verlauf',
       ],
-      footer: 'Wird vorgelesen und in Ihrem Verlauf gespeichert',
+      footer: 'Wird vorgelesen und in deinem Verlauf gespeichert',
     },
     {
       native: 43,
       names: [
-        'Langue maternelle : Français (French)',
-        'Langue de traduction : Español (Spanish)',
-        'Traduire vers ma langue de traduction',
-        'Traduire vers ma langue maternelle',
+        'Langue maternelle\u00a0: Français (French)',
+        'Langue cible\u00a0: Español (Spanish)',
+        'Traduire dans ma langue cible',
+        'Traduire dans ma langue maternelle',
         'Réécouter la dernière traduction',
         'Historique',
       ],

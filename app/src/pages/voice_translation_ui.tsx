@@ -264,6 +264,7 @@ export class VoiceTranslationState {
         close();
         this.setState();
       },
+      native ? 'native' : 'learning',
     );
   }
 

@@ -3,6 +3,7 @@ import type { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
 import { Log } from './log_controller';
 import { learningIndexKey, nativeIndexKey, type OptionsController } from './options_controller';
+import { rememberLanguage } from './recent_languages';
 import { registry } from './service_registry';
 import { setTranslations, Translations } from './translations';
 
@@ -13,7 +14,9 @@ export function changeNativeLanguage(
   index: number,
 ): void {
   options.nativeIndex = index;
-  registry.get(LocalStore).write(nativeIndexKey, index);
+  const store = registry.get(LocalStore);
+  store.write(nativeIndexKey, index);
+  rememberLanguage(store, 'native', index);
   setTranslations(new Translations(languages.getCurrentNativeLanguageCode()));
 }
 
@@ -24,7 +27,9 @@ export function changeLearningLanguage(
   index: number,
 ): void {
   options.learningIndex = index;
-  registry.get(LocalStore).write(learningIndexKey, index);
+  const store = registry.get(LocalStore);
+  store.write(learningIndexKey, index);
+  rememberLanguage(store, 'learning', index);
   const code = languages.getCurrentLearningLanguageCode();
   // Not waited for; a speech engine that cannot take the language must not undo the choice.
   Promise.resolve()

@@ -4,9 +4,16 @@ import { filterLanguages, searchableLanguages, searchForm } from './language_sea
 import { OptionsController } from './options_controller';
 
 const catalogue = new LanguageController(() => ({}) as OptionsController);
-const searchable = searchableLanguages(catalogue.languages, (code) => catalogue.getNameByCode(code));
-const namesFound = (query: string) =>
-  filterLanguages(searchable, query).map((entry) => catalogue.getNameByCode(entry.code));
+const nameOf = (code: string) => catalogue.getNameByCode(code);
+const searchable = searchableLanguages(catalogue.languages, nameOf);
+const namesFound = (query: string, inInterface = searchable) =>
+  filterLanguages(inInterface, query).map((entry) => catalogue.getNameByCode(entry.code));
+const byInterface = {
+  en: searchableLanguages(catalogue.languages, nameOf, 'en'),
+  es: searchableLanguages(catalogue.languages, nameOf, 'es'),
+  de: searchableLanguages(catalogue.languages, nameOf, 'de'),
+  fr: searchableLanguages(catalogue.languages, nameOf, 'fr'),
+};
 
 describe('language search', () => {
   it.each([
@@ -30,15 +37,40 @@ describe('language search', () => {
     expect(namesFound(query)).toEqual(names);
   });
 
-  it('finds a language by its English name in the middle of the display name, in catalogue order', () => {
+  it('lists the names that begin with the query first, then those that hold it, each in catalogue order', () => {
     const english = namesFound('english');
     expect(english).toHaveLength(8);
     expect(english[0]).toBe('English (Australia)');
     expect(english.at(-1)).toBe('English');
+    // "Chinese" begins the English name of the one, and stands inside that of the other.
     expect(namesFound('chinese')).toEqual([
-      '繁體中文 (台灣) (Traditional Chinese (Taiwan))',
       '中文 (Chinese)',
+      '繁體中文 (台灣) (Traditional Chinese (Taiwan))',
     ]);
+    expect(namesFound('ger')).toEqual(['Deutsch (German)', 'English (Nigeria)']);
+  });
+
+  it.each([
+    ['es', 'alemán', 'Deutsch (German)'],
+    ['es', 'aleman', 'Deutsch (German)'],
+    ['es', 'inglés', 'English (Australia)'],
+    ['fr', 'allemand', 'Deutsch (German)'],
+    ['fr', 'ALLEMAND', 'Deutsch (German)'],
+    ['de', 'Spanisch', 'Español (Spanish)'],
+    ['de', 'griechisch', 'Ελληνικά (Greek)'],
+    ['de', 'Französisch', 'Français (French)'],
+    ['en', 'Farsi', 'فارسی (Persian)'],
+    ['es', 'castellano', 'Español (Spanish)'],
+    ['de', 'Mandarin', '繁體中文 (台灣) (Traditional Chinese (Taiwan))'],
+    ['fr', 'brasil', 'Português (Brasil)'],
+  ])('in a %s interface "%s" finds %s first', (lang, query, first) => {
+    expect(namesFound(query, byInterface[lang as keyof typeof byInterface])[0]).toBe(first);
+  });
+
+  it("finds a language by another interface's name only in that interface", () => {
+    expect(namesFound('alemán', byInterface.fr)).toEqual([]);
+    expect(namesFound('allemand', byInterface.es)).toEqual([]);
+    expect(namesFound('spanisch', byInterface.en)).toEqual([]);
   });
 
   it.each(['', '   '])('a blank query (%j) keeps all 149 languages in catalogue order', (query) => {

@@ -6,7 +6,7 @@ import { ModalHost, modalStack } from '../utils/modal_host';
 import { onTranslationsChanged, setTranslations, Translations } from '../utils/translations';
 import { languagesConfirmedKey, showFirstRunLanguagePrompt } from './first_run_language_prompt';
 
-giveLayout({ 'p-language-list': { clientHeight: 60 * 57 }, 'p-language-row': { offsetHeight: 57 } });
+giveLayout({ 'p-language-list': { clientHeight: 60 * 57 }, 'p-language-item': { offsetHeight: 57 } });
 
 let services: UiServices;
 beforeAll(async () => {

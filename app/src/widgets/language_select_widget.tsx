@@ -47,11 +47,16 @@ export function LanguageSelectWidget({ screen = 'language_select' }: { screen?: 
         title={strings.myNativeLanguage}
         name={languages.getCurrentNativeLanguageName()}
         onPress={() =>
-          Utils.showModalSelectLanguage(screen, options.nativeIndex, (index, close) => {
-            languages.updateNativeLanguage(index);
-            close();
-            redraw();
-          })
+          Utils.showModalSelectLanguage(
+            screen,
+            options.nativeIndex,
+            (index, close) => {
+              languages.updateNativeLanguage(index);
+              close();
+              redraw();
+            },
+            'native',
+          )
         }
       />
       <div style={{ height: 8 }} />
@@ -60,11 +65,16 @@ export function LanguageSelectWidget({ screen = 'language_select' }: { screen?: 
         title={strings.myTranslatedLanguage}
         name={languages.getCurrentLearningLanguageName()}
         onPress={() =>
-          Utils.showModalSelectLanguage(screen, options.learningIndex, (index, close) => {
-            languages.updateLearningLanguage(index);
-            close();
-            redraw();
-          })
+          Utils.showModalSelectLanguage(
+            screen,
+            options.learningIndex,
+            (index, close) => {
+              languages.updateLearningLanguage(index);
+              close();
+              redraw();
+            },
+            'learning',
+          )
         }
       />
     </div>
