@@ -24,6 +24,8 @@ const names = new Map(catalogue);
 const searchable = searchableLanguages(
   catalogue.map(([code], index) => ({ index, code })),
   (code) => names.get(code) ?? '',
+  // The sheet searches the names in the interface language too: English here.
+  'en',
 );
 
 function expectedState(query: string): ListState {

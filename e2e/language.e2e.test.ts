@@ -296,6 +296,7 @@ const nameAt = (index: number) => catalogue[index]?.[1];
 const searchable = searchableLanguages(
   catalogue.map(([code], index) => ({ index, code })),
   (code) => catalogue.find(([c]) => c === code)?.[1] ?? '',
+  'en',
 );
 
 interface KeyCase {

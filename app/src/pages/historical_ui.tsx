@@ -9,7 +9,9 @@ import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
 import { LanguageController } from '../utils/language_controller';
 import { languageTagOf } from '../utils/language_tag';
-import { Log } from '../utils/log_controller';
+import { noVoiceNotice } from '../utils/spoken_language';
+import { inEnglish } from '../utils/user_text';
+import { Utils } from '../utils/utils';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { registry } from '../utils/service_registry';
 import { translations } from '../utils/translations';
@@ -40,13 +42,13 @@ export async function playHistoricalEntry(
   newSpeech: () => TextToSpeechController = () => new TextToSpeechController(),
 ): Promise<void> {
   const speech = newSpeech();
-  try {
-    await speech.setLanguage(entry.codeLang);
-  } catch (error) {
-    Log.to.error('HistoricalUI: speech language', error);
+  const outcome = await speech.speakIn(entry.codeLang, entry.textTranslated);
+  if (outcome === 'noVoice') {
+    void Utils.showDefaultDialog(historicalScreen, noAction, noVoiceNotice(entry.codeLang), inEnglish('OK'));
   }
-  void speech.speak(entry.textTranslated);
 }
+
+const noAction = (): void => undefined;
 
 function leave(): void {
   // Opened over the voice screen: go back to it. Opened on its own: go home.

@@ -36,6 +36,7 @@ export interface TranslationsMap {
   /** Followed by the language's name. */
   readonly translationSpokenIn: string;
   readonly translationFailed: string;
+  readonly recordingFailed: string;
   /** Followed by the language's name and a full stop. */
   readonly noVoiceFor: string;
   readonly noVoiceKeptInHistory: string;
@@ -75,6 +76,7 @@ const spanish: TranslationsMap = {
   translating: 'Traduciendo…',
   translationSpokenIn: 'Traducción leída en ',
   translationFailed: 'No se ha podido traducir.',
+  recordingFailed: 'No se ha podido grabar.',
   noVoiceFor: 'Este dispositivo no tiene ninguna voz en ',
   noVoiceKeptInHistory: 'La traducción se ha guardado en tu historial.',
 };
@@ -112,6 +114,7 @@ const english: TranslationsMap = {
   translating: 'Translating…',
   translationSpokenIn: 'Translation read out in ',
   translationFailed: 'The translation failed.',
+  recordingFailed: 'The recording failed.',
   noVoiceFor: 'This device has no voice for ',
   noVoiceKeptInHistory: 'The translation is kept in your history.',
 };
@@ -150,6 +153,7 @@ const german: TranslationsMap = {
   translating: 'Wird übersetzt …',
   translationSpokenIn: 'Übersetzung vorgelesen auf ',
   translationFailed: 'Die Übersetzung ist fehlgeschlagen.',
+  recordingFailed: 'Die Aufnahme ist fehlgeschlagen.',
   noVoiceFor: 'Auf diesem Gerät gibt es keine Stimme für ',
   noVoiceKeptInHistory: 'Die Übersetzung ist in deinem Verlauf gespeichert.',
 };
@@ -188,6 +192,7 @@ const french: TranslationsMap = {
   translating: 'Traduction en cours…',
   translationSpokenIn: 'Traduction lue en ',
   translationFailed: 'La traduction a échoué.',
+  recordingFailed: "L'enregistrement a échoué.",
   noVoiceFor: "Cet appareil n'a aucune voix en ",
   noVoiceKeptInHistory: 'La traduction est conservée dans votre historique.',
 };

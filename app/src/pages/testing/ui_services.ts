@@ -12,13 +12,15 @@ import { setTranslations, Translations } from '../../utils/translations';
 export class RecordingSpeechEngine implements SpeechEngine {
   readonly calls: string[] = [];
   language = '';
+  /** Languages the device has no voice for. */
+  readonly missingVoices = new Set<string>();
   async setRate(): Promise<void> {}
   async setPitch(): Promise<void> {}
   async setIosSpeakerCategory(): Promise<void> {}
   async setLanguage(language: string): Promise<boolean> {
     this.language = language;
     this.calls.push(`language:${language}`);
-    return true;
+    return !this.missingVoices.has(language);
   }
   async speak(text: string): Promise<void> {
     this.calls.push(`speak:${this.language}:${text}`);
