@@ -62,7 +62,7 @@ export interface VoiceTranslationOptions {
   newSpeech?: () => TextToSpeechController;
   openRoute?: (path: string) => void;
   /** Where the screen says what it is doing, for screen readers. */
-  announcements?: Pick<Announcer, 'announce'>;
+  announcements?: Pick<Announcer, 'announce'> & Partial<Pick<Announcer, 'prepare'>>;
 }
 
 /**
@@ -85,7 +85,7 @@ export class VoiceTranslationState {
   private readonly services: ServiceRegistry;
   private readonly newSpeech: () => TextToSpeechController;
   private readonly openRoute: (path: string) => void;
-  private readonly announcements: Pick<Announcer, 'announce'>;
+  private readonly announcements: Pick<Announcer, 'announce'> & Partial<Pick<Announcer, 'prepare'>>;
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private validationsStarted = false;
@@ -123,6 +123,7 @@ export class VoiceTranslationState {
   /** Follows the recorder and the interface language while the screen is shown. */
   attach(): void {
     if (this.detach) return;
+    this.announcements.prepare?.();
     const stopRecorderEvents = this.audioRecordingController.subscribe((event) => {
       if (event.kind === 'progress') this.setState(() => (this.elapsedMs = event.duration));
       // A press that stops the recording redraws once the upload is on its way; a redraw now would

@@ -12,6 +12,7 @@ const region = () => document.querySelector<HTMLElement>('[data-live-region]');
 describe('Announcer', () => {
   it('keeps one polite region in the body, in the language of its message', () => {
     const announcer = new Announcer();
+    announcer.prepare();
     announcer.announce('Recording.', 'en');
     announcer.announce('Traduciendo…', 'es');
     expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
@@ -21,9 +22,18 @@ describe('Announcer', () => {
     expect(region()?.lang).toBe('es');
   });
 
+  it('a first message waits for the region it brings to be in place', () => {
+    vi.useFakeTimers();
+    new Announcer().announce('Translating…', 'en');
+    expect(region()?.textContent).toBe('');
+    vi.advanceTimersByTime(100);
+    expect(region()?.textContent).toBe('Translating…');
+  });
+
   it('says an equal message again by emptying the region first', () => {
     vi.useFakeTimers();
     const announcer = new Announcer();
+    announcer.prepare();
     announcer.announce('The recording failed.', 'en');
     announcer.announce('The recording failed.', 'en');
     expect(region()?.textContent).toBe('');
@@ -34,6 +44,7 @@ describe('Announcer', () => {
   it('a newer message wins over an equal one still waiting to be put back', () => {
     vi.useFakeTimers();
     const announcer = new Announcer();
+    announcer.prepare();
     announcer.announce('A', 'en');
     announcer.announce('A', 'en');
     announcer.announce('B', 'en');

@@ -9,12 +9,18 @@ export class Announcer {
 
   constructor(private readonly doc: Document = document) {}
 
+  /** Puts the empty region in place ahead of the first message: a region added with its text is not read. */
+  prepare(): void {
+    this.ensureRegion();
+  }
+
   announce(message: string, lang: string): void {
+    const fresh = !this.region?.isConnected;
     const region = this.ensureRegion();
     if (this.pending !== undefined) clearTimeout(this.pending);
     this.pending = undefined;
     region.lang = lang;
-    if (region.textContent !== message) {
+    if (!fresh && region.textContent !== message) {
       region.textContent = message;
       return;
     }
