@@ -28,7 +28,10 @@ const said = () => page().evaluate(() => (window as unknown as { __said: string[
 async function open(nativeIndex: number, learningIndex: number, historical: string[] = []) {
   await rig.openSignedIn(
     { indexLanguageNative: nativeIndex, indexLanguageLearn: learningIndex, historical },
-    { microphoneWav: speechWav, beforeOpen: (browser) => browser.context.addInitScript(listenToLiveRegion) },
+    {
+      microphoneWav: speechWav,
+      beforeOpen: async (browser) => void (await browser.context.addInitScript(listenToLiveRegion)),
+    },
   );
 }
 
