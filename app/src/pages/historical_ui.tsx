@@ -88,7 +88,7 @@ function HistoryRow({ entry, onPlay, onDelete }: HistoryRowProps): ReactNode {
         <button
           type="button"
           className="p-small-round"
-          style={{ backgroundColor: Constants.mainColor }}
+          style={{ backgroundColor: Constants.mainColorValue }}
           aria-label={strings.playTranslation}
           aria-describedby={textId}
           onClick={onPlay}
@@ -192,7 +192,7 @@ export function HistoricalUI(): ReactNode {
 
   return (
     <main ref={layer} className="p-history" aria-labelledby={titleId}>
-      <header className="p-history__bar" style={{ backgroundColor: Constants.mainColor }}>
+      <header className="p-history__bar" style={{ backgroundColor: Constants.mainColorValue }}>
         <button
           ref={backRef}
           type="button"

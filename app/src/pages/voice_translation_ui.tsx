@@ -349,7 +349,7 @@ export function RecordButton({
       <button
         type="button"
         className="p-round-button p-record__button"
-        style={{ backgroundColor: Constants.mainColor }}
+        style={{ backgroundColor: Constants.mainColorValue }}
         aria-label={isNative ? strings.translateIntoTranslatedLanguage : strings.translateIntoNativeLanguage}
         aria-pressed={recording && active}
         aria-busy={busy}
@@ -454,7 +454,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-round-button p-tool-button"
-            style={{ backgroundColor: Constants.mainColor }}
+            style={{ backgroundColor: Constants.mainColorValue }}
             aria-label={strings.replayLastTranslation}
             onClick={() => state.playLastAudio()}
           >
@@ -463,7 +463,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-round-button p-tool-button"
-            style={{ backgroundColor: Constants.mainColor }}
+            style={{ backgroundColor: Constants.mainColorValue }}
             aria-label={strings.openHistory}
             onClick={() => state.openHistoryPage()}
           >

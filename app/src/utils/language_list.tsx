@@ -302,7 +302,7 @@ export function LanguageList({
                     aria-describedby={isRecent ? headingId : undefined}
                     tabIndex={item.index === stopRow ? 0 : -1}
                     className="p-language-row"
-                    style={{ borderColor: Constants.mainColor }}
+                    style={{ borderColor: Constants.mainColorValue }}
                     onClick={() => onSelected(entry.index)}
                     // A row reached otherwise (a tap, a screen reader) becomes the stop too.
                     onFocus={() => setStopRowKey(rowKey(item.index, entry.index))}

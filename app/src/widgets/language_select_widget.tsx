@@ -27,7 +27,7 @@ function LanguageRow({ entry, title, name, onPress }: LanguageRowProps): ReactNo
           {name}
         </span>
       </span>
-      <ChevronRight aria-hidden size={24} color={Constants.mainColor} />
+      <ChevronRight aria-hidden size={24} color={Constants.mainColorValue} />
     </button>
   );
 }
