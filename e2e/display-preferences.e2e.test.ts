@@ -114,7 +114,7 @@ describe('reduced motion', () => {
     await page().emulateMedia({ reducedMotion: 'reduce' });
     await page().keyboard.press('Escape');
     await expect
-      .poll(() => page().locator('.p-language-sheet').isVisible(), { intervals: [20], timeout: 200 })
+      .poll(() => page().locator('.p-language-sheet').isVisible(), { interval: 20, timeout: 200 })
       .toBe(false);
   });
 
