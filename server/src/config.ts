@@ -24,6 +24,15 @@ export interface ServerConfig {
   bodyIdleTimeoutMs: number;
   /** A request body still arriving after this long ends with 408. */
   bodyTimeoutMs: number;
+  /** A request body whose average pace falls below this once its grace period is over ends with 408. */
+  bodyMinBytesPerSecond: number;
+  bodyPaceGraceMs: number;
+  /** A request whose headers have not all arrived after this long is ended by Node with 408. */
+  headersTimeoutMs: number;
+  /** Connections open at once from one client address; the surplus is refused as it connects. */
+  maxConnectionsPerAddress: number;
+  /** A token check that Auth (key fetch or account lookup) has not answered after this long: 503. */
+  authTimeoutMs: number;
   /** A user route whose Firestore calls take longer than this answers 503. */
   firestoreTimeoutMs: number;
   rateLimitBurst: number;
@@ -33,9 +42,9 @@ export interface ServerConfig {
   badTokenPerMinute: number;
   /** Proxies in front of the API that append to X-Forwarded-For; 0 trusts only the socket address. */
   trustedProxyHops: number;
-  /** Per user and UTC day; 0 turns the quota off. */
-  dailyRequests: number;
-  dailyAudioBytes: number;
+  /** Chat requests and seconds of transcribed audio per user and UTC day; 0 turns a limit off. */
+  dailyChatRequests: number;
+  dailyAudioSeconds: number;
   keyRefreshMs: number;
   /** An upload stream that receives nothing for this long is closed. */
   streamIdleMs: number;
@@ -65,23 +74,34 @@ export const defaultConfig: ServerConfig = {
   maxUserBytes: 16 * 1024,
   upstreamTimeoutMs: 60_000,
   bodyIdleTimeoutMs: 15_000,
-  // The largest upload over a slow mobile link (about 300 kbit/s) takes about two minutes.
-  bodyTimeoutMs: 120_000,
+  // The slowest link the app is meant to work on is 2G (EDGE), about 100 kbit/s sustained upstream:
+  // a 60 s WAV recording (16 kHz mono, 32 kB/s, about 1.9 MB) takes about 155 s over it.
+  bodyTimeoutMs: 180_000,
+  // A third of that link's pace, so a stall of a cell handover still keeps the average above it; the
+  // grace covers TCP's slow start at a 2G round trip. A trickle of 1 byte a second ends after 10 s.
+  bodyMinBytesPerSecond: 4_000,
+  bodyPaceGraceMs: 10_000,
+  headersTimeoutMs: 10_000,
+  // A phone holds two connections at most (the kept-alive one and an upload stream): 200 lets 100
+  // phones behind one carrier address use one instance at once.
+  maxConnectionsPerAddress: 200,
+  authTimeoutMs: 5_000,
   firestoreTimeoutMs: 10_000,
   rateLimitBurst: 20,
   rateLimitPerMinute: 30,
   allowedTranscriptionModels: ['whisper-1'],
   allowedChatModels: ['gpt-3.5-turbo'],
   maxChatMessages: 1,
-  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen.
-  maxChatMessageChars: 8000,
+  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen. The bound also
+  // holds the price of a prompt (see daily-cost.ts).
+  maxChatMessageChars: 2000,
   badTokenBurst: 10,
   badTokenPerMinute: 6,
   trustedProxyHops: 0,
-  // One translation is two requests; 300 translations and 250 MiB of audio (about two hours of WAV
-  // recordings) a day is far beyond a traveller's heavy day.
-  dailyRequests: 600,
-  dailyAudioBytes: 250 * 1024 * 1024,
+  // Thirty translations of up to a minute each: what one account can cost in a day stays below half a
+  // dollar at list prices (the arithmetic is in the README).
+  dailyChatRequests: 30,
+  dailyAudioSeconds: 30 * 60,
   keyRefreshMs: 5 * 60_000,
   // A recording sends a piece every quarter second, so a quarter minute of silence is a dead link; the
   // longest recording is a minute, and the stream opens as it starts.
@@ -173,6 +193,12 @@ function origins(env: Env, problems: string[]): string[] {
   return list;
 }
 
+// Settings whose meaning changed: a deployment that still sets one must not run on a limit it did not choose.
+const replacedSettings = [
+  ['PARLOMI_DAILY_REQUESTS', 'PARLOMI_DAILY_CHAT_REQUESTS'],
+  ['PARLOMI_DAILY_AUDIO_BYTES', 'PARLOMI_DAILY_AUDIO_SECONDS'],
+] as const;
+
 export function loadConfig(env: Env): ServerConfig {
   const problems: string[] = [];
   const d = defaultConfig;
@@ -190,6 +216,21 @@ export function loadConfig(env: Env): ServerConfig {
     upstreamTimeoutMs: positiveInt(env, 'PARLOMI_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs, problems),
     bodyIdleTimeoutMs: positiveInt(env, 'PARLOMI_BODY_IDLE_TIMEOUT_MS', d.bodyIdleTimeoutMs, problems),
     bodyTimeoutMs: positiveInt(env, 'PARLOMI_BODY_TIMEOUT_MS', d.bodyTimeoutMs, problems),
+    bodyMinBytesPerSecond: wholeNumber(
+      env,
+      'PARLOMI_BODY_MIN_BYTES_PER_SECOND',
+      d.bodyMinBytesPerSecond,
+      problems,
+    ),
+    bodyPaceGraceMs: wholeNumber(env, 'PARLOMI_BODY_PACE_GRACE_MS', d.bodyPaceGraceMs, problems),
+    headersTimeoutMs: positiveInt(env, 'PARLOMI_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, problems),
+    maxConnectionsPerAddress: positiveInt(
+      env,
+      'PARLOMI_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      problems,
+    ),
+    authTimeoutMs: positiveInt(env, 'PARLOMI_AUTH_TIMEOUT_MS', d.authTimeoutMs, problems),
     firestoreTimeoutMs: positiveInt(env, 'PARLOMI_FIRESTORE_TIMEOUT_MS', d.firestoreTimeoutMs, problems),
     rateLimitBurst: positiveInt(env, 'PARLOMI_RATE_LIMIT_BURST', d.rateLimitBurst, problems),
     rateLimitPerMinute: positiveInt(env, 'PARLOMI_RATE_LIMIT_PER_MINUTE', d.rateLimitPerMinute, problems),
@@ -205,12 +246,15 @@ export function loadConfig(env: Env): ServerConfig {
     badTokenBurst: positiveInt(env, 'PARLOMI_BAD_TOKEN_BURST', d.badTokenBurst, problems),
     badTokenPerMinute: positiveInt(env, 'PARLOMI_BAD_TOKEN_PER_MINUTE', d.badTokenPerMinute, problems),
     trustedProxyHops: wholeNumber(env, 'PARLOMI_TRUSTED_PROXY_HOPS', d.trustedProxyHops, problems),
-    dailyRequests: wholeNumber(env, 'PARLOMI_DAILY_REQUESTS', d.dailyRequests, problems),
-    dailyAudioBytes: wholeNumber(env, 'PARLOMI_DAILY_AUDIO_BYTES', d.dailyAudioBytes, problems),
+    dailyChatRequests: wholeNumber(env, 'PARLOMI_DAILY_CHAT_REQUESTS', d.dailyChatRequests, problems),
+    dailyAudioSeconds: wholeNumber(env, 'PARLOMI_DAILY_AUDIO_SECONDS', d.dailyAudioSeconds, problems),
     keyRefreshMs: positiveInt(env, 'PARLOMI_KEY_REFRESH_MS', d.keyRefreshMs, problems),
     streamIdleMs: positiveInt(env, 'PARLOMI_STREAM_IDLE_MS', d.streamIdleMs, problems),
     streamMaxMs: positiveInt(env, 'PARLOMI_STREAM_MAX_MS', d.streamMaxMs, problems),
   };
+  for (const [gone, instead] of replacedSettings) {
+    if (text(env, gone) !== undefined) problems.push(`${gone} is no longer read; set ${instead} instead`);
+  }
   const key = text(env, 'OPENAI_API_KEY');
   if (key !== undefined) config.openaiApiKeyOverride = key;
   const transcriptionModel = text(env, 'PARLOMI_TRANSCRIPTION_MODEL');
@@ -223,7 +267,13 @@ export function loadConfig(env: Env): ServerConfig {
 
 /** The limits a handler reads a body of at most `maxBytes` within. */
 export function bodyReading(config: ServerConfig, maxBytes: number): BodyReading {
-  return { maxBytes, idleMs: config.bodyIdleTimeoutMs, totalMs: config.bodyTimeoutMs };
+  return {
+    maxBytes,
+    idleMs: config.bodyIdleTimeoutMs,
+    totalMs: config.bodyTimeoutMs,
+    minBytesPerSecond: config.bodyMinBytesPerSecond,
+    paceGraceMs: config.bodyPaceGraceMs,
+  };
 }
 
 export function loadListenConfig(env: Env): ListenConfig {

@@ -131,9 +131,13 @@ export class VoiceTranslationState {
       else if (!(event.state === 'stopped' && this.stoppingToTranslate)) this.setState();
     });
     const stopTranslations = onTranslationsChanged(() => this.setState());
+    const stopInterruptions = this.audioRecordingController.onInterruptedRecording(
+      (file) => void this._translateInterrupted(file),
+    );
     this.detach = () => {
       stopRecorderEvents();
       stopTranslations();
+      stopInterruptions();
     };
   }
 
@@ -191,18 +195,7 @@ export class VoiceTranslationState {
       if (stopped) {
         const file = await stopped;
         if (file === '') throw new Error(stopFailedMessage);
-        // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
-        await this._processAudio(file, isNative, () => {
-          this.setState(() => (this.processing = true));
-          this.announce(translations.current.translating);
-        });
-        this.setState(() => {
-          this.processing = false;
-          // A recording started during the processing keeps its button: a live microphone never shows idle.
-          if (recorder.isRecording) return;
-          this.nativeButtonActive = false;
-          this.learningButtonActive = false;
-        });
+        await this._translateRecording(file, isNative);
       } else {
         await recorder.checkRecordingPermission();
         this.elapsedMs = 0;
@@ -215,6 +208,28 @@ export class VoiceTranslationState {
       this.setState();
       this.reportPressFailure(error);
     }
+  }
+
+  /** The stopped recording `file` is translated, and the buttons come back once it is done. */
+  private async _translateRecording(file: string, isNative: boolean): Promise<void> {
+    const recorder = this.audioRecordingController;
+    // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
+    await this._processAudio(file, isNative, () => {
+      this.setState(() => (this.processing = true));
+      this.announce(translations.current.translating);
+    });
+    this.setState(() => {
+      this.processing = false;
+      // A recording started during the processing keeps its button: a live microphone never shows idle.
+      if (recorder.isRecording) return;
+      this.nativeButtonActive = false;
+      this.learningButtonActive = false;
+    });
+  }
+
+  /** A call or another app ended the recording: it is translated as if the active button stopped it. */
+  async _translateInterrupted(file: string): Promise<void> {
+    await this._translateRecording(file, this.nativeButtonActive);
   }
 
   /** `uploading` runs once the recording has been handed to the network. */
@@ -232,11 +247,22 @@ export class VoiceTranslationState {
       const speech = this.textToSpeechController;
       const hasVoice = await speech.useLanguage(code);
       // The speech is not waited for; asked for before the history's store write, which would delay it.
-      if (hasVoice) void speech.speak(translation).then(() => this.announce(translationSpokenMessage(code)));
+      // The phone's speech answers once it has been heard: only then is the audio session given back.
+      if (hasVoice) {
+        void speech
+          .speak(translation)
+          .then(() => this.announce(translationSpokenMessage(code)))
+          .finally(() => this.audioRecordingController.releaseSession(file));
+      } else {
+        this.audioRecordingController.releaseSession(file);
+      }
       // Kept whether or not the device can read it out.
       this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
       if (!hasVoice) this.showNoVoiceNotice(code);
+      // Only a translated recording makes room: a failed one keeps every file for a retry.
+      void this.audioRecordingController.deleteOldRecordings(file);
     } catch (error) {
+      this.audioRecordingController.releaseSession(file);
       Log.to.error('_processAudio', error);
       this.announce(translations.current.translationFailed);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
