@@ -5,6 +5,7 @@ import { HistoricalModel } from '../models/historical_model';
 import { HistoricalUI, playHistoricalEntry, rowToFocusAfterDelete } from './historical_ui';
 import { giveLayout } from './testing/layout';
 import { registerUiServices, RecordingSpeechEngine, type UiServices } from './testing/ui_services';
+import { ModalHost, modalStack } from '../utils/modal_host';
 import { setTranslations, Translations } from '../utils/translations';
 
 giveLayout({ 'p-history__scroll': { clientHeight: 800 }, 'p-history__item': { offsetHeight: 64 } });
@@ -166,4 +167,30 @@ describe('playing a history entry', () => {
     await playHistoricalEntry(new HistoricalModel(code, 'Hello'), () => new TextToSpeechController(engine));
     expect(engine.calls).toEqual([`language:${language}`, `speak:${language}:Hello`]);
   });
+
+  it.each([
+    ['en_us', 'This device has no voice for Yoruba. The translation is kept in your history.'],
+    ['fr', "Cet appareil n'a aucune voix en yoruba. La traduction est conservée dans votre historique."],
+  ])(
+    'interface %s: a row in a language with no voice is not spoken, and one notice says why',
+    async (code, notice) => {
+      setTranslations(new Translations(code));
+      try {
+        render(<ModalHost />);
+        const engine = new RecordingSpeechEngine();
+        engine.missingVoices.add('yo');
+        await act(() =>
+          playHistoricalEntry(
+            new HistoricalModel('yo', 'Ẹ káàárọ̀'),
+            () => new TextToSpeechController(engine),
+          ),
+        );
+        expect(engine.calls).toEqual(['language:yo']);
+        expect(screen.getAllByRole('dialog').map((d) => d.querySelector('p')?.textContent)).toEqual([notice]);
+      } finally {
+        act(() => modalStack.closeAll());
+        setTranslations(new Translations('en_us'));
+      }
+    },
+  );
 });

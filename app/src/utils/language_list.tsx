@@ -11,9 +11,9 @@ import {
   type ReactNode,
 } from 'react';
 import { Flag } from '../widgets/flag';
+import { LanguageName } from '../widgets/language_name';
 import { Constants } from './constants';
 import type { LanguageController, LanguageEntry } from './language_controller';
-import { languageNameParts, type LanguageNameParts } from './language_names';
 import { filterLanguages, searchableLanguages, searchForm, type SearchableLanguage } from './language_search';
 import { listMove } from './list_keys';
 import { translations } from './translations';
@@ -50,25 +50,6 @@ function searchableIn(
     byLang.set(lang, searchable);
   }
   return searchable;
-}
-
-const nameParts = new Map<string, LanguageNameParts>();
-
-/** The name as the catalogue has it, each part marked with the language it is read in. */
-function LanguageName({ code, name }: { code: string; name: string }): ReactNode {
-  let parts = nameParts.get(code);
-  if (!parts) nameParts.set(code, (parts = languageNameParts(code, name)));
-  return (
-    <span className="p-language-row__name">
-      <span lang={parts.nativeLang}>{parts.native}</span>
-      {parts.english ? (
-        <>
-          {' '}
-          <span lang="en">{parts.english}</span>
-        </>
-      ) : null}
-    </span>
-  );
 }
 
 /** Clears the search when it holds text; answers whether it did. */
@@ -311,7 +292,11 @@ export function LanguageList({
                     <span className="p-language-row__mark" aria-hidden>
                       {selected ? <Check size={24} className="p-check-mark" data-check-mark /> : null}
                     </span>
-                    <LanguageName code={entry.code} name={languages.getNameByCode(entry.code)} />
+                    <LanguageName
+                      className="p-language-row__name"
+                      code={entry.code}
+                      name={languages.getNameByCode(entry.code)}
+                    />
                     <Flag code={entry.code} size={32} />
                   </div>
                 </div>

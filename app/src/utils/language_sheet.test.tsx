@@ -314,3 +314,20 @@ describe('the sheet for one of the two languages', () => {
     expect(spans('English (Nigeria)')).toEqual([['en', 'English (Nigeria)']]);
   });
 });
+
+describe('the language selector reads each name in its language', () => {
+  it('marks the native part with its language and the English name with "en"', () => {
+    services.languages.updateNativeLanguage(38); // fa
+    try {
+      render(<LanguageSelectWidget />);
+      const names = [...document.querySelectorAll('.p-language-card__name')].map((name) =>
+        [...name.querySelectorAll('[lang]')].map(
+          (part) => `${part.getAttribute('lang')}:${part.textContent}`,
+        ),
+      );
+      expect(names).toEqual([['fa:فارسی', 'en:(Persian)'], ['en:English (United States)']]);
+    } finally {
+      services.languages.updateNativeLanguage(32);
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { registry } from '../utils/service_registry';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { Flag } from './flag';
+import { LanguageName } from './language_name';
 import './language_select_widget.css';
 
 interface LanguageRowProps {
@@ -23,9 +24,12 @@ function LanguageRow({ entry, title, name, onPress }: LanguageRowProps): ReactNo
       <Flag code={entry.code} size={36} />
       <span className="p-language-card__text">
         <span className="p-language-card__title">{title}</span>
-        <span className="p-language-card__name" style={{ color: Constants.blueGrey }}>
-          {name}
-        </span>
+        <LanguageName
+          className="p-language-card__name"
+          style={{ color: Constants.blueGrey }}
+          code={entry.code}
+          name={name}
+        />
       </span>
       <ChevronRight aria-hidden size={24} color={Constants.mainColorValue} />
     </button>
