@@ -318,6 +318,7 @@ describe('the sheet for one of the two languages', () => {
 describe('the language selector reads each name in its language', () => {
   it('marks the native part with its language and the English name with "en"', () => {
     services.languages.updateNativeLanguage(38); // fa
+    services.languages.updateLearningLanguage(32);
     try {
       render(<LanguageSelectWidget />);
       const names = [...document.querySelectorAll('.p-language-card__name')].map((name) =>
