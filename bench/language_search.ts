@@ -1,7 +1,8 @@
 // Typing in the language sheet's search field on a slow phone: keystroke → filtered list painted.
 import type { CDPSession, Page } from 'playwright-core';
 import { catalogue } from '../app/src/utils/language_catalogue.ts';
-import { filterLanguages, searchableLanguages } from '../app/src/utils/language_search.ts';
+import { filterLanguages, type SearchableLanguage } from '../app/src/utils/language_search.ts';
+import { searchableInPage, type CatalogueEntry } from '../e2e/rig/language-names.ts';
 import type { AppStack } from '../e2e/rig/stack.ts';
 import { withAppPage } from './app_page.ts';
 import { summarize } from './stats.ts';
@@ -21,12 +22,8 @@ interface ListState {
 }
 
 const names = new Map(catalogue);
-const searchable = searchableLanguages(
-  catalogue.map(([code], index) => ({ index, code })),
-  (code) => names.get(code) ?? '',
-  // The sheet searches the names in the interface language too: English here.
-  'en',
-);
+// The sheet searches the names in the interface language too (English here), as the page has them.
+let searchable: readonly SearchableLanguage<CatalogueEntry>[] = [];
 
 function expectedState(query: string): ListState {
   const found = filterLanguages(searchable, query);
@@ -173,6 +170,7 @@ export async function languageSearchFigures(
   const signedInWith = { indexLanguageNative: 32, indexLanguageLearn: 35, selectedNativeAndLearning: true };
   log('language search: opening the sheet');
   return withAppPage(stack.appUrl, { signedInWith }, async ({ page, cdp }) => {
+    searchable = await searchableInPage(page, 'en');
     await openSheet(page);
     await throttle(cdp, cpuSlowdown);
     log(`language search: typing, CPU ×${cpuSlowdown} slower`);

@@ -1,7 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, test } from 'vitest';
 import { catalogue } from '../app/src/utils/language_catalogue.ts';
-import { filterLanguages, searchableLanguages } from '../app/src/utils/language_search.ts';
+import { filterLanguages } from '../app/src/utils/language_search.ts';
+import { searchableInPage } from './rig/language-names.ts';
 import { readStore } from './rig/app-page.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
 
@@ -293,11 +294,6 @@ describe('language search and interface language in Chromium', () => {
 /** A catalogue index by code. */
 const at = (code: string) => catalogue.findIndex(([c]) => c === code);
 const nameAt = (index: number) => catalogue[index]?.[1];
-const searchable = searchableLanguages(
-  catalogue.map(([code], index) => ({ index, code })),
-  (code) => catalogue.find(([c]) => c === code)?.[1] ?? '',
-  'en',
-);
 
 interface KeyCase {
   name: string;
@@ -443,7 +439,7 @@ describe('keys in the language list in Chromium', () => {
     } else if (focus) {
       await expect.poll(focusState).toEqual(focus);
       // The list shows what the field's text finds, from its first match.
-      const found = filterLanguages(searchable, focus.field);
+      const found = filterLanguages(await searchableInPage(page(), 'en'), focus.field);
       await expect
         .poll(() =>
           page().evaluate(() => {

@@ -14,6 +14,7 @@ import { Flag } from '../widgets/flag';
 import { LanguageName } from '../widgets/language_name';
 import { Constants } from './constants';
 import type { LanguageController, LanguageEntry } from './language_controller';
+import { nameInLanguage } from './language_names';
 import { filterLanguages, searchableLanguages, searchForm, type SearchableLanguage } from './language_search';
 import { listMove } from './list_keys';
 import { translations } from './translations';
@@ -46,7 +47,11 @@ function searchableIn(
   if (!byLang) searchCache.set(languages, (byLang = new Map()));
   let searchable = byLang.get(lang);
   if (!searchable) {
-    searchable = searchableLanguages(languages.languages, (code) => languages.getNameByCode(code), lang);
+    searchable = searchableLanguages(
+      languages.languages,
+      (code) => languages.getNameByCode(code),
+      (code) => nameInLanguage(code, lang),
+    );
     byLang.set(lang, searchable);
   }
   return searchable;

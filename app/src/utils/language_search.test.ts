@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LanguageController } from './language_controller';
+import { nameInLanguage } from './language_names';
 import { filterLanguages, searchableLanguages, searchForm } from './language_search';
 import { OptionsController } from './options_controller';
 
@@ -8,11 +9,13 @@ const nameOf = (code: string) => catalogue.getNameByCode(code);
 const searchable = searchableLanguages(catalogue.languages, nameOf);
 const namesFound = (query: string, inInterface = searchable) =>
   filterLanguages(inInterface, query).map((entry) => catalogue.getNameByCode(entry.code));
+const inInterface = (lang: string) =>
+  searchableLanguages(catalogue.languages, nameOf, (code) => nameInLanguage(code, lang));
 const byInterface = {
-  en: searchableLanguages(catalogue.languages, nameOf, 'en'),
-  es: searchableLanguages(catalogue.languages, nameOf, 'es'),
-  de: searchableLanguages(catalogue.languages, nameOf, 'de'),
-  fr: searchableLanguages(catalogue.languages, nameOf, 'fr'),
+  en: inInterface('en'),
+  es: inInterface('es'),
+  de: inInterface('de'),
+  fr: inInterface('fr'),
 };
 
 describe('language search', () => {

@@ -1,4 +1,4 @@
-import { languageNameParts, nameInLanguage } from './language_names';
+import { languageNameParts } from './language_names';
 
 // Letters that carry their mark in themselves, so taking marks off does not reach them.
 const foldedLetters: ReadonlyMap<string, string> = new Map([
@@ -91,11 +91,10 @@ export function namesOf(code: string, catalogueName: string, nameInInterface: st
 export function searchableLanguages<Entry extends { readonly code: string }>(
   entries: readonly Entry[],
   nameOf: (code: string) => string,
-  interfaceLang?: string,
+  nameInInterface: (code: string) => string | undefined = () => undefined,
 ): readonly SearchableLanguage<Entry>[] {
   return entries.map((entry) => {
-    const inInterface = interfaceLang === undefined ? undefined : nameInLanguage(entry.code, interfaceLang);
-    const names = namesOf(entry.code, nameOf(entry.code), inInterface);
+    const names = namesOf(entry.code, nameOf(entry.code), nameInInterface(entry.code));
     return { entry, key: separator + names.map(searchForm).join(separator) };
   });
 }
