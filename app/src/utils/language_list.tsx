@@ -127,7 +127,7 @@ export function LanguageList({
     rangeExtractor,
   });
   // The sheet opens with the current choice in the middle of the list, drawn, so it can take the focus.
-  // With recent languages it opens at the top, where they are.
+  // When the current choice is among the recent languages it opens at the top, where they are.
   useLayoutEffect(() => {
     if (stopRow >= recentCount && stopRow < shown.length) {
       virtualizer.scrollToIndex(stopRow, { align: 'center' });
