@@ -47,7 +47,9 @@ function armProbe(expected: ListState): void {
     const shows = (): boolean => {
       const option = document.querySelector('[role="option"]');
       if (expected.count === 0) {
-        return option === null && (document.querySelector('[role="status"]')?.textContent ?? '') !== '';
+        return (
+          option === null && (document.querySelector('.p-language-search__none')?.textContent ?? '') !== ''
+        );
       }
       return (
         option?.querySelector('.p-language-row__name')?.textContent === expected.first &&
@@ -58,10 +60,22 @@ function armProbe(expected: ListState): void {
       'keydown',
       (event) => {
         const pressed = event.timeStamp;
+        // A list that never shows what was expected ends the figure with what it does show.
+        const giveUp = setTimeout(() => {
+          const option = document.querySelector('[role="option"]');
+          const shown = `${option?.querySelector('.p-language-row__name')?.textContent} of ${option?.getAttribute('aria-setsize')}`;
+          reject(
+            new Error(
+              `the list never showed ${JSON.stringify(expected)} for "${field.value}"; it shows ${shown}`,
+            ),
+          );
+        }, 10_000);
         const frame = () => {
           // Checked before the frame is drawn: a match now is on screen once the frame's work is done.
-          if (shows()) setTimeout(() => resolve(performance.now() - pressed), 0);
-          else requestAnimationFrame(frame);
+          if (shows()) {
+            clearTimeout(giveUp);
+            setTimeout(() => resolve(performance.now() - pressed), 0);
+          } else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       },
