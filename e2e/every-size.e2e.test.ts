@@ -36,7 +36,7 @@ function layoutFaults(): string[] {
   if (!top) return ['no layer in front'];
   const width = window.innerWidth;
   const height = window.innerHeight;
-  const describe = (el: Element) =>
+  const label = (el: Element) =>
     `${el.tagName.toLowerCase()}.${[...el.classList].join('.')} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 30)}"`;
   const shown = (el: Element) => {
     const r = el.getBoundingClientRect();
@@ -70,7 +70,7 @@ function layoutFaults(): string[] {
       if (a.el.contains(b.el) || b.el.contains(a.el)) continue;
       const x = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
       const y = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
-      if (x > 1 && y > 1) faults.push(`${describe(a.el)} overlaps ${describe(b.el)}`);
+      if (x > 1 && y > 1) faults.push(`${label(a.el)} overlaps ${label(b.el)}`);
     }
   }
   // Each control, scrolled to, is whole on screen and its content fits inside it.
@@ -79,7 +79,7 @@ function layoutFaults(): string[] {
     const r = el.getBoundingClientRect();
     if (r.left < -0.5 || r.top < -0.5 || r.right > width + 0.5 || r.bottom > height + 0.5) {
       faults.push(
-        `${describe(el)} not whole on screen: ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`,
+        `${label(el)} not whole on screen: ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`,
       );
     }
     // What the control holds (not a touch area drawn around it) stays inside it.
@@ -93,7 +93,7 @@ function layoutFaults(): string[] {
         inside.top < r.top - 1 ||
         inside.bottom > r.bottom + 1)
     ) {
-      faults.push(`${describe(el)} content spills out of it`);
+      faults.push(`${label(el)} content spills out of it`);
     }
   }
   // A field's placeholder is text too, and must fit in the field.
@@ -104,7 +104,7 @@ function layoutFaults(): string[] {
     canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
     const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     if (canvas.measureText(field.placeholder).width > room + 1)
-      faults.push(`placeholder cut in ${describe(field)}`);
+      faults.push(`placeholder cut in ${label(field)}`);
   }
   // Texts: none wider than its box, none reaching past the screen's sides.
   const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
@@ -117,10 +117,10 @@ function layoutFaults(): string[] {
     let block: HTMLElement | null = el;
     while (block && getComputedStyle(block).display === 'inline') block = block.parentElement;
     if (block && block.scrollWidth > block.clientWidth + 1 && getComputedStyle(block).overflowX !== 'auto') {
-      faults.push(`text cut in ${describe(block)}`);
+      faults.push(`text cut in ${label(block)}`);
     }
     const r = el.getBoundingClientRect();
-    if (r.left < -0.5 || r.right > width + 0.5) faults.push(`text past the screen's edge: ${describe(el)}`);
+    if (r.left < -0.5 || r.right > width + 0.5) faults.push(`text past the screen's edge: ${label(el)}`);
   }
   return [...new Set(faults)];
 }
