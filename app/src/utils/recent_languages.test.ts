@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { LocalStore } from './local_store';
-import { readRecentLanguages, recentLanguagesKey, rememberLanguage } from './recent_languages';
+import { readRecentLanguages, rememberLanguage } from './recent_languages';
+import { storedKeys } from './stored_keys';
+
+const recentLanguagesKey = storedKeys.recentLanguages.name;
 
 async function storeWith(value?: unknown) {
   const fs = new MemoryFileSystem();

@@ -1,19 +1,15 @@
 import type { LocalStore } from './local_store';
 import { isCatalogueIndex } from './options_controller';
+import { readStoredOrDefault, storedKeys } from './stored_keys';
 
 /** Which of the user's two languages a choice is for. */
 export type LanguageSide = 'native' | 'learning';
 
-/** The store key of the languages chosen last, and its value's form: `{ native: [..], learning: [..] }`. */
-export const recentLanguagesKey = 'recentLanguages';
 export const recentPerSide = 3;
 
 export type RecentLanguages = Readonly<Record<LanguageSide, readonly number[]>>;
 
-const none: RecentLanguages = { native: [], learning: [] };
-
-function validSide(value: unknown): number[] {
-  if (!Array.isArray(value)) return [];
+function validSide(value: readonly number[]): number[] {
   const kept: number[] = [];
   for (const item of value) {
     // What is not a catalogue index, or comes twice, is dropped; the rest keep their order.
@@ -25,8 +21,7 @@ function validSide(value: unknown): number[] {
 
 /** The stored lists, newest first; anything unreadable counts as no recent languages. */
 export function readRecentLanguages(store: LocalStore): RecentLanguages {
-  const value = store.read(recentLanguagesKey);
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return none;
+  const value = readStoredOrDefault(store, storedKeys.recentLanguages);
   return { native: validSide(value.native), learning: validSide(value.learning) };
 }
 
@@ -36,5 +31,5 @@ export function rememberLanguage(store: LocalStore, side: LanguageSide, index: n
   const recent = readRecentLanguages(store);
   const list = [index, ...recent[side].filter((other) => other !== index)].slice(0, recentPerSide);
   const next = { ...recent, [side]: list };
-  store.write(recentLanguagesKey, { native: [...next.native], learning: [...next.learning] });
+  store.write(storedKeys.recentLanguages.name, { native: [...next.native], learning: [...next.learning] });
 }
