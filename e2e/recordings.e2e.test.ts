@@ -7,10 +7,8 @@ import { useAppStack, useBrowser } from './rig/per-file.ts';
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const button = 'Translate into my translated language';
 
-// 21 translations in a row are more than a user's burst allowance of the relay.
-const stack = useAppStack({
-  apiEnv: { PARLOMI_RATE_LIMIT_BURST: '100', PARLOMI_RATE_LIMIT_PER_MINUTE: '600' },
-});
+// 21 translations in a row are more than a user's default burst allowance; the stack's is roomier.
+const stack = useAppStack();
 const rig = useBrowser(stack);
 beforeEach(() => {
   stack.upstream.reset();

@@ -27,6 +27,15 @@ export const roomyDailyLimits = {
   PARLOMI_DAILY_AUDIO_SECONDS: '1000000000',
 } as const;
 
+/**
+ * A per-user request rate no browser test file reaches: a file signs the one test account in again and
+ * again, which on the default allowance (20 at once, 30 a minute) meets a 429 once the file has grown.
+ */
+export const roomyRateLimits = {
+  PARLOMI_RATE_LIMIT_BURST: '100',
+  PARLOMI_RATE_LIMIT_PER_MINUTE: '600',
+} as const;
+
 const serverMain = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
 
 /** The real API as its own process, configured the way an operator would. */

@@ -1,4 +1,4 @@
-import { roomyDailyLimits, startApiServer, type ApiServer } from './api-server.ts';
+import { roomyDailyLimits, roomyRateLimits, startApiServer, type ApiServer } from './api-server.ts';
 import { startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 import { startStandInOpenAI, type StandIn } from './upstream.ts';
@@ -41,7 +41,12 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       firestoreHost: firestore.host,
       openAiBaseUrl: upstream.url,
       // The test accounts translate many users' days' worth in one run; a test of the limits sets its own.
-      env: { OPENAI_API_KEY: 'sk-test-server-key', ...roomyDailyLimits, ...options.apiEnv },
+      env: {
+        OPENAI_API_KEY: 'sk-test-server-key',
+        ...roomyDailyLimits,
+        ...roomyRateLimits,
+        ...options.apiEnv,
+      },
     });
     started.push(api);
     const web: StaticServer = await startStaticServer({ root: distDir, apiUrl: api.url });
