@@ -1,4 +1,4 @@
-import { firebaseApp } from '../platform/firebase';
+import { firebaseApp } from '../platform/firebase_session';
 import { isProductionBuild } from '../platform/runtime';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
@@ -36,7 +36,7 @@ export class FirebaseAnalyticsSink implements AnalyticsSink {
   private async load(): Promise<{ module: AnalyticsModule; analytics: AnalyticsHandle } | undefined> {
     const module = await import('firebase/analytics');
     if (!(await module.isSupported())) return undefined;
-    return { module, analytics: module.getAnalytics(firebaseApp()) };
+    return { module, analytics: module.getAnalytics(await firebaseApp()) };
   }
 }
 

@@ -9,6 +9,7 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { config } from '../config';
+import { firebaseSettings } from './firebase_session';
 import { isNativePlatform } from './runtime';
 
 let app: FirebaseApp | undefined;
@@ -65,10 +66,7 @@ function sessionPersistence(created: FirebaseApp): Persistence | Persistence[] {
  */
 export async function initFirebase(): Promise<void> {
   if (app) return;
-  if (!config.firebaseOptions) {
-    throw new Error(`Firebase is not configured. ${config.firebaseConfigError ?? ''}`.trim());
-  }
-  const created = initializeApp(config.firebaseOptions);
+  const created = initializeApp(firebaseSettings());
   const createdAuth = initializeAuth(created, { persistence: sessionPersistence(created) });
   if (config.authEmulatorUrl) {
     connectAuthEmulator(createdAuth, config.authEmulatorUrl, { disableWarnings: true });

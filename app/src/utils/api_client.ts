@@ -1,5 +1,5 @@
 import { config } from '../config';
-import { currentIdToken } from '../platform/firebase';
+import { currentIdToken } from '../platform/firebase_session';
 import type { JsonValue } from './local_store';
 import { translations } from './translations';
 
