@@ -1,13 +1,12 @@
 import type { AuthCredential, UserCredential } from 'firebase/auth';
 import { deferredModule } from '../utils/deferred';
-import { firebaseAuth } from './firebase_session';
+import { firebaseModule } from './firebase_session';
 import type { SignInProviders } from './sign_in';
 
 // The sign-in flows bring Firebase Auth's sign-in code, which no first screen needs: it loads once
 // the first screen is up, so that a press of a sign-in button finds it there (a browser's popup must
 // open close to the press).
 const flows = deferredModule(() => import('./sign_in'));
-const authCalls = deferredModule(() => import('firebase/auth'));
 
 /** This platform's Google and Apple flows, their code loaded apart from the first screen. */
 export const signInProviders = {
@@ -17,6 +16,5 @@ export const signInProviders = {
 
 /** Signs in to Firebase Authentication with a provider's credential. */
 export async function signInWithCredential(credential: AuthCredential): Promise<UserCredential> {
-  const [auth, calls] = await Promise.all([firebaseAuth(), authCalls.load()]);
-  return calls.signInWithCredential(auth, credential);
+  return (await firebaseModule.load()).signInWithProviderCredential(credential);
 }

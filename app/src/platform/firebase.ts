@@ -5,6 +5,9 @@ import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  signInWithCredential,
+  type AuthCredential,
+  type UserCredential,
   type Auth,
   type Persistence,
 } from 'firebase/auth';
@@ -92,4 +95,9 @@ export async function currentIdToken(): Promise<string> {
   await auth.authStateReady();
   const user = auth.currentUser;
   return user ? user.getIdToken() : '';
+}
+
+/** Signs in to Firebase Authentication with a provider's credential. */
+export function signInWithProviderCredential(credential: AuthCredential): Promise<UserCredential> {
+  return signInWithCredential(firebaseAuth(), credential);
 }

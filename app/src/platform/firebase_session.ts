@@ -20,7 +20,7 @@ function afterNextPaint(): Promise<void> {
 // The first screen needs no Firebase: a stored user is drawn from the device's record, and the
 // sign-in sheet needs Auth only once a button is pressed. So Firebase loads after the first screen,
 // and even a request that asks for a token at once waits for the frame being drawn.
-const firebaseModule = deferredModule(async () => {
+export const firebaseModule = deferredModule(async () => {
   await afterNextPaint();
   const firebase = await import('./firebase');
   await firebase.initFirebase();
