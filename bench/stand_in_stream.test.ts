@@ -50,9 +50,10 @@ describe('the stand-in streams a chat answer when asked', () => {
     };
     const decoder = new TextDecoder();
     let buffered = '';
+    const reader = answer.body?.getReader();
     try {
-      for await (const bytes of answer.body ?? []) {
-        buffered += decoder.decode(bytes, { stream: true });
+      for (let read = await reader?.read(); read && !read.done; read = await reader?.read()) {
+        buffered += decoder.decode(read.value, { stream: true });
         let end: number;
         while ((end = buffered.indexOf('\n\n')) !== -1) {
           const event = buffered.slice(0, end);
