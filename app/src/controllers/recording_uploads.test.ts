@@ -241,3 +241,72 @@ describe('RecordingUploads', () => {
     expect(streams.take('record/h.mp4')).toBeUndefined();
   });
 });
+
+describe('a translation the API streams on the socket', () => {
+  const followUp = { model: 'gpt-3.5-turbo', prefix: 'Translate this text to Español language: ' };
+
+  /** Answers the end with a transcription, then does `then` with the peer. */
+  function transcribingThen(then: (peer: Peer) => void) {
+    return (peer: Peer, message: string | Buffer) => {
+      if (typeof message !== 'string' || json(message).type !== 'end') return;
+      answering(200, '{"text":"hola"}')(peer, message);
+      then(peer);
+    };
+  }
+  const piece = (text: string) => JSON.stringify({ type: 'chat-delta', text });
+
+  async function translated(): Promise<{ pieces: string[]; error?: unknown }> {
+    const streams = uploads();
+    streams.begin('record/s.mp4');
+    await connected();
+    const stream = streams.take('record/s.mp4')!;
+    expect((await stream.finish(bytes(1), 'whisper-1', () => undefined, followUp)).kind).toBe('answer');
+    const translation = await stream.translation();
+    if (translation.kind !== 'streamed') return { pieces: [], error: translation };
+    const pieces: string[] = [];
+    try {
+      for await (const text of translation.text) pieces.push(text);
+      return { pieces };
+    } catch (error) {
+      return { pieces, error };
+    }
+  }
+
+  it('hands the pieces on in order as they come, and the end', async () => {
+    script = transcribingThen((peer) => {
+      peer.socket.send(piece('Hola. '));
+      setTimeout(() => {
+        peer.socket.send(piece('¿Qué tal?'));
+        peer.socket.send('{"type":"chat-end"}');
+        peer.socket.close(1000);
+      }, 50);
+    });
+    await expect(translated()).resolves.toEqual({ pieces: ['Hola. ', '¿Qué tal?'] });
+  });
+
+  it.each<[string, (peer: Peer) => void]>([
+    ['the socket closes halfway', (peer) => (peer.socket.send(piece('Hola, ')), peer.socket.close(1001))],
+    ['nothing more comes', (peer) => peer.socket.send(piece('Hola, '))],
+    [
+      'a piece is not a text',
+      (peer) => (peer.socket.send(piece('Hola, ')), peer.socket.send('{"type":"chat-delta"}')),
+    ],
+  ])('fails after the pieces that came when %s', async (_, then) => {
+    script = transcribingThen(then);
+    const outcome = await translated();
+    expect(outcome.pieces).toEqual(['Hola, ']);
+    expect(outcome.error).toBeInstanceOf(Error);
+  });
+
+  it('a piece before the transcription is refused, and the recording left to the plain upload', async () => {
+    script = (peer, message) => {
+      if (typeof message === 'string' && json(message).type === 'end') peer.socket.send(piece('too soon'));
+    };
+    const streams = uploads();
+    streams.begin('record/t.mp4');
+    await connected();
+    const stream = streams.take('record/t.mp4')!;
+    expect((await stream.finish(bytes(1), 'whisper-1', () => undefined, followUp)).kind).toBe('failed');
+    expect((await stream.translation()).kind).toBe('failed');
+  });
+});

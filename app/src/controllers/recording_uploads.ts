@@ -1,14 +1,20 @@
 import type { ApiClient } from '../utils/api_client';
 import { Log } from '../utils/log_controller';
+import { TextOnTheWay } from './text_on_the_way';
 
 export const uploadStreamPath = '/v1/audio/transcriptions/stream';
 
 /** The most leading bytes the API lets the end of a stream replace (a WAV header's sizes). */
 export const maxHeadBytes = 64;
 
-/** The answer of the transcription route to a streamed recording, or the reason there is none. */
+/**
+ * The answer of the transcription route to a streamed recording, or the reason there is none; for the
+ * translation asked for at the end, also its text as the API streams it.
+ */
 export type StreamOutcome =
-  { kind: 'answer'; status: number; body: Uint8Array } | { kind: 'failed'; reason: string };
+  | { kind: 'answer'; status: number; body: Uint8Array }
+  | { kind: 'failed'; reason: string }
+  | { kind: 'streamed'; text: TextOnTheWay };
 
 export interface StreamTimings {
   /** After the stop, no word from the API for this long before it has taken the end: stalled. */
@@ -80,6 +86,7 @@ export class RecordingUpload {
   private waiter: Waiter | undefined;
   private chatOutcome: StreamOutcome | undefined;
   private chatWaiters: Waiter[] = [];
+  private streamed: TextOnTheWay | undefined;
   private pendingEnd: string | undefined;
   private heardAt = 0;
 
@@ -184,8 +191,9 @@ export class RecordingUpload {
       return this.fail('an answer that is not JSON');
     }
     if (typeof message !== 'object' || message === null) return this.fail('an answer that is not an object');
-    const { type, status, body } = message as Record<string, unknown>;
+    const { type, status, body, text } = message as Record<string, unknown>;
     if (type === 'received') this.acknowledged = true;
+    if (type === 'chat-delta' || type === 'chat-end') return this.receiveTranslation(type, text);
     if (type !== 'answer' && type !== 'chat') return;
     if (typeof status !== 'number' || typeof body !== 'string') return this.fail('a malformed answer');
     let bytes: Uint8Array;
@@ -199,6 +207,19 @@ export class RecordingUpload {
     else if (this.outcome) this.settleChat(outcome);
   }
 
+  /** A piece of the translation the API streams, or its end. */
+  private receiveTranslation(type: 'chat-delta' | 'chat-end', text: unknown): void {
+    if (!this.outcome) return this.fail('a translation before the transcription');
+    if (!this.streamed) {
+      if (this.chatOutcome) return this.fail('a translation streamed after its answer');
+      this.streamed = new TextOnTheWay();
+      this.settleChat({ kind: 'streamed', text: this.streamed });
+    }
+    if (type === 'chat-end') return this.streamed.end();
+    if (typeof text !== 'string') return this.fail('a malformed piece of the translation');
+    this.streamed.push(text);
+  }
+
   /**
    * Gives up on a stream that stops moving. The API tells each piece it receives, so on a slow link a
    * backlog still draining is told apart from a connection that carries nothing any more.
@@ -208,9 +229,12 @@ export class RecordingUpload {
     this.heardAt = Math.max(this.heardAt, Date.now());
     let acknowledgedAt: number | undefined;
     const timer = setInterval(() => {
-      if (this.outcome && this.chatOutcome) return clearInterval(timer);
+      const streaming = this.streamed !== undefined && !this.streamed.ended;
+      if (this.outcome && this.chatOutcome && !streaming) return clearInterval(timer);
       const now = Date.now();
-      if (this.acknowledged) {
+      // A translation that stops arriving halfway will not be heard whole.
+      if (streaming && now - this.heardAt > stallMs) this.fail('the translation stalled');
+      else if (this.acknowledged) {
         acknowledgedAt ??= now;
         if (now - acknowledgedAt > answerMs) this.fail('no answer in time');
       } else if (now - this.heardAt > stallMs) {
@@ -220,8 +244,10 @@ export class RecordingUpload {
   }
 
   private fail(reason: string): void {
+    const streaming = this.streamed !== undefined && !this.streamed.ended;
+    this.streamed?.fail(new Error(`The translation broke off: ${reason}`));
     this.settleChat(failedOutcome(reason));
-    if (this.outcome) return;
+    if (this.outcome && !streaming) return;
     this.settle(failedOutcome(reason));
     if (this.socket && this.socket.readyState < WebSocket.CLOSING) this.socket.close(1000, 'given up');
   }

@@ -21,6 +21,8 @@ import { Log } from '../utils/log_controller';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { OptionsController } from '../utils/options_controller';
 import { QuestionsController } from '../utils/questions_controller';
+import { deferredModule } from '../utils/deferred';
+import { languageTagOf } from '../utils/language_tag';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { onTranslationsChanged, translations } from '../utils/translations';
 import { inEnglish } from '../utils/user_text';
@@ -53,6 +55,9 @@ export function elapsedTimeText(durationMs: number): string {
 }
 
 const noAction = (): void => undefined;
+
+// Only a translation streamed on the upload socket needs it; it arrives after the first screen.
+const sentenceSpeaker = deferredModule(() => import('../controllers/sentence_speaker'));
 
 export interface VoiceTranslationOptions {
   services?: ServiceRegistry;
@@ -214,7 +219,7 @@ export class VoiceTranslationState {
         .transcribeAudio(file, uploading, this.questionsController.followUp(isNative));
       // No text in the answer is as useless as no answer.
       if (typeof text !== 'string') throw translationFailure();
-      const translation = await this.questionsController.translateTextToLanguage(text, isNative);
+      const translation = await this.questionsController.translationAsItComes(text, isNative);
       const code = isNative
         ? this.languageController.getCurrentLearningLanguageCode()
         : this.languageController.getCurrentNativeLanguageCode();
@@ -222,12 +227,29 @@ export class VoiceTranslationState {
       speech
         .setLanguage(code)
         .catch((error: unknown) => Log.to.error('_processAudio: speech language', error));
-      void speech.speak(translation);
+      let whole: string;
+      if (typeof translation === 'string') {
+        void speech.speak(translation);
+        whole = translation;
+      } else {
+        whole = await this.speakAsItArrives(translation, code);
+      }
       // After the speech is asked for: the history's store write would only delay it.
-      this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
+      this.services.get(HistoricalController).addTextToHistorical(whole, isNative);
     } catch (error) {
       Log.to.error('_processAudio', error);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
+    }
+  }
+
+  /** Speaks a streamed translation sentence by sentence; the whole text once it is complete. */
+  private async speakAsItArrives(pieces: AsyncIterable<string>, code: string): Promise<string> {
+    try {
+      const { speakAsItArrives } = await sentenceSpeaker.load();
+      return await speakAsItArrives(pieces, this.textToSpeechController, languageTagOf(code));
+    } catch (error) {
+      Log.to.error('_processAudio: the streamed translation', error);
+      throw translationFailure();
     }
   }
 

@@ -48,15 +48,45 @@ export class QuestionsController {
 
   /** Into the learning language when `isNative`, otherwise into the native language. */
   async translateTextToLanguage(text: string, isNative: boolean): Promise<string> {
+    return this.checkedTranslation(() => this.promptGPT(this.promptStart(isNative) + text));
+  }
+
+  private async checkedTranslation(answered: () => Promise<unknown>): Promise<string> {
     let answer: unknown;
     try {
-      answer = await this.promptGPT(this.promptStart(isNative) + text);
+      answer = await answered();
     } catch {
       throw translationFailure();
     }
     if (typeof answer !== 'string') throw translationFailure();
     Log.to.debug('Translation', answer);
     return answer;
+  }
+
+  private async contentOf(outcome: { status: number; body: Uint8Array }): Promise<string> {
+    const content = replyContent(checkedRelayAnswer(outcome.status, outcome.body));
+    if (typeof content !== 'string') throw translationFailure();
+    return content;
+  }
+
+  /**
+   * The translation as it comes: the pieces of its text while the API streams the answer it asked for
+   * on the phone's behalf, otherwise (no stream, or one that failed before its first piece) the whole
+   * text as `translateTextToLanguage` gives it. The pieces fail, after those already given, when the
+   * stream breaks off.
+   */
+  async translationAsItComes(text: string, isNative: boolean): Promise<string | AsyncIterable<string>> {
+    let prompt: string;
+    try {
+      prompt = this.promptStart(isNative) + text;
+    } catch {
+      throw translationFailure();
+    }
+    const pending = this.prefetched?.takeTranslation(prompt);
+    const outcome = pending && (await pending);
+    if (outcome?.kind === 'streamed') return outcome.text;
+    if (outcome?.kind === 'answer') return this.checkedTranslation(() => this.contentOf(outcome));
+    return this.translateTextToLanguage(text, isNative);
   }
 
   /**

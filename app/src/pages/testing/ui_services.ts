@@ -23,7 +23,9 @@ export class RecordingSpeechEngine implements SpeechEngine {
   async speak(text: string): Promise<void> {
     this.calls.push(`speak:${this.language}:${text}`);
   }
-  async stop(): Promise<void> {}
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+  }
 }
 
 export interface UiServices {
