@@ -1,10 +1,18 @@
 /// <reference types="@capacitor-firebase/authentication" />
 import type { CapacitorConfig } from '@capacitor/cli';
+import { oldestAndroidWebView } from './build/engines.ts';
 
 const config: CapacitorConfig = {
   appId: 'app.parlomi',
   appName: 'Parlomi',
   webDir: 'dist',
+  android: {
+    // An older WebView cannot run the bundle: the shell shows the page that asks for an update.
+    minWebViewVersion: oldestAndroidWebView,
+  },
+  server: {
+    errorPath: 'webview-update.html',
+  },
   plugins: {
     FirebaseAuthentication: {
       // The plugin only obtains the provider's credential; the Firebase JS SDK signs in with it.

@@ -2,7 +2,9 @@ import { readdirSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { bundleTarget } from './build/engines.ts';
 import { flagRaster } from './build/flag_raster.ts';
+import { nativeSettings } from './build/native_settings.ts';
 
 const mainColor = '#FFAB40';
 
@@ -63,6 +65,7 @@ function preloadApplication(): Plugin {
 
 export default defineConfig({
   plugins: [
+    nativeSettings(),
     react(),
     flagRaster(),
     preloadApplication(),
@@ -118,7 +121,9 @@ export default defineConfig({
     },
   },
   build: {
-    target: 'es2022',
+    // The oldest phones the shells allow: syntax newer than theirs is rewritten, and check-native
+    // fails on any newer built-in the bundle calls.
+    target: bundleTarget,
     // Every engine the app runs in reads modulepreload but Safari before 17, where a module is then
     // fetched when it is imported (from the phone itself in the native shell): not worth its bytes in
     // the first script.

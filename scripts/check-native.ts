@@ -3,10 +3,14 @@
 // Gradle and Xcode builds need SDKs these machines lack; this catches what can go wrong before them.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { oldestAndroidWebView, oldestIosVersion } from '../app/build/engines.ts';
+import { bundleTargetProblems } from './native/bundle-target.ts';
+import { privacyManifestProblems } from './native/privacy-manifest.ts';
+import { templateProblems } from './native/template.ts';
 
 export const expectedAppId = 'app.parlomi';
 export const expectedAppName = 'Parlomi';
@@ -333,14 +337,17 @@ function git(args: string[]): string[] | undefined {
   return result.status === 0 ? result.stdout.split('\n').filter((line) => line !== '') : undefined;
 }
 
-function fileHashes(paths: readonly string[]): Map<string, string> {
-  const hashes = new Map<string, string>();
+function fileContents(paths: readonly string[]): Map<string, Buffer | undefined> {
+  const contents = new Map<string, Buffer | undefined>();
   for (const path of paths) {
     const full = join(root, path);
-    hashes.set(path, existsSync(full) ? createHash('sha256').update(readFileSync(full)).digest('hex') : '');
+    contents.set(path, existsSync(full) ? readFileSync(full) : undefined);
   }
-  return hashes;
+  return contents;
 }
+
+const digest = (content: Buffer | undefined) =>
+  content === undefined ? '' : createHash('sha256').update(content).digest('hex');
 
 function readIfThere(path: string): string | undefined {
   return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
@@ -385,7 +392,7 @@ async function main(): Promise<void> {
   }
 
   const tracked = git(['ls-files', '--', 'app/android', 'app/ios']);
-  const before = tracked ? fileHashes(tracked) : undefined;
+  const before = tracked ? fileContents(tracked) : undefined;
 
   for (const platform of ['android', 'ios']) {
     const sync = withNode22(`cap sync ${platform}`, 120_000);
@@ -438,6 +445,30 @@ async function main(): Promise<void> {
       checkNoStoragePermission(plugin.where, await parseXml(readFileSync(plugin.path, 'utf8'))),
     );
   }
+  await attempt('PrivacyInfo.xcprivacy', () =>
+    privacyManifestProblems(
+      join(appDir, 'ios', 'App'),
+      parsePlist,
+      join(root, 'node_modules/@capacitor/ios'),
+    ),
+  );
+  await attempt('bundle for the oldest phones', () =>
+    bundleTargetProblems(
+      join(ios, 'App/public'),
+      {
+        pbxproj: readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8'),
+        capacitorConfig: readJson(join(android, 'src/main/assets/capacitor.config.json')),
+      },
+      { safari: oldestIosVersion, chrome: oldestAndroidWebView },
+    ),
+  );
+  await attempt('Capacitor iOS template', () =>
+    templateProblems(
+      join(ios, 'App'),
+      join(cliRequire().resolve('@capacitor/cli/package.json'), '..', 'assets/ios-spm-template.tar.gz'),
+      parsePlist,
+    ),
+  );
   await attempt('App.entitlements', () =>
     checkEntitlements(parsePlist(readFileSync(join(ios, 'App/App.entitlements'), 'utf8'))),
   );
@@ -450,11 +481,13 @@ async function main(): Promise<void> {
 
   if (tracked && before) {
     problems.push(...checkCommittedFiles(git(['ls-files']) ?? []));
-    // A sync that rewrites committed files means they were not regenerated after a change.
-    const after = fileHashes(tracked);
-    for (const [path, hash] of before) {
-      if (after.get(path) !== hash) {
-        problems.push(`cap sync rewrote ${path}: commit the regenerated file`);
+    // A sync that rewrites committed files means they were not regenerated after a change. The check
+    // puts them back: it reports, and leaves regenerating (cap sync) and committing to the engineer.
+    const after = fileContents(tracked);
+    for (const [path, content] of before) {
+      if (digest(after.get(path)) !== digest(content)) {
+        problems.push(`cap sync rewrote ${path}: run cap sync and commit the regenerated file`);
+        if (content !== undefined) writeFileSync(join(root, path), content);
       }
     }
   } else {

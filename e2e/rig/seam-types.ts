@@ -19,6 +19,7 @@ export interface E2ESeam {
     readBytes(path: string): Promise<Uint8Array>;
     readText(path: string): Promise<string | null>;
     writeTextAtomic(path: string, text: string): Promise<void>;
+    listFiles(directory: string): Promise<{ name: string; modifiedAt: number }[]>;
   };
   strings(): Record<string, string>;
   historical(): {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { obtainAudioSession } from '../platform/audio_session';
+import { createAudioSession, obtainAudioSession } from '../platform/audio_session';
+import { RecordingAudioSessionPlugin } from '../platform/audio_session_plugin.test_support';
 import {
   FakeMediaRecorder,
   fakeMicrophone,
@@ -286,6 +287,9 @@ describe('AudioRecordingController audio session', () => {
   /** A session that writes down each configure between the permission and the recorder's calls. */
   function sessionAndRecorder(failure?: Error) {
     const order: string[] = [];
+    const plugin = new RecordingAudioSessionPlugin(order);
+    plugin.failConfigure = failure;
+    const session = createAudioSession(plugin, 'ios');
     const permissions = new ScriptedPermissions('granted');
     const microphoneStatus = permissions.microphoneStatus.bind(permissions);
     permissions.microphoneStatus = async () => {
@@ -301,12 +305,7 @@ describe('AudioRecordingController audio session', () => {
       recorder,
       permissions,
       fileSystem: files,
-      obtainAudioSession: async () => ({
-        configure: async (settings) => {
-          order.push(`session:${settings.ios.mode}`);
-          if (failure) throw failure;
-        },
-      }),
+      obtainAudioSession: async () => session,
       codec: () => 'aacMp4',
     });
     return { order, recording };
@@ -317,20 +316,23 @@ describe('AudioRecordingController audio session', () => {
     await recording.initialization;
     await recording.record();
     await recording.stop();
+    // The first preparation only sets the category; the recording activates it, and sets it again
+    // once capture runs.
     expect(order).toEqual([
       'permission',
-      'session:spokenAudio',
+      'session.configure spokenAudio',
       'open',
       'permission',
-      'session:spokenAudio',
+      'session.configure spokenAudio activate',
       'open',
+      'session.configure spokenAudio activate',
     ]);
   });
 
   it('refusing the settings leaves the recorder closed and the controller not ready', async () => {
     const { order, recording } = sessionAndRecorder(new Error('category playAndRecord refused'));
     await recording.initialization;
-    expect(order).toEqual(['permission', 'session:spokenAudio']);
+    expect(order).toEqual(['permission', 'session.configure spokenAudio']);
     await expect(recording.record()).rejects.toThrow(recorderNotReadyMessage);
     expect(recorder.isOpen).toBe(false);
   });

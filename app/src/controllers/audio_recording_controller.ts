@@ -1,4 +1,9 @@
-import { obtainAudioSession, recordingSessionSettings, type AudioSession } from '../platform/audio_session';
+import {
+  obtainAudioSession,
+  recordingSessionSettings,
+  type AudioSession,
+  type AudioSessionLease,
+} from '../platform/audio_session';
 import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/file_system';
 import {
   permissions as defaultPermissions,
@@ -17,6 +22,7 @@ import {
   type RecordingSettings,
 } from '../platform/recording';
 import { Log } from '../utils/log_controller';
+import { deleteOldRecordings, keptRecordings } from './recording_files';
 import type { RecordingUploads } from './recording_uploads';
 import { Utils } from '../utils/utils';
 
@@ -51,6 +57,9 @@ export class MicrophonePermissionError extends Error {
 
 export type RecordingEvent =
   { kind: 'state'; state: RecorderState } | ({ kind: 'progress' } & RecorderProgress);
+
+/** A recording ended by a call, another app or the app leaving the screen; `path` is its file. */
+export type InterruptedRecordingListener = (path: string) => void;
 
 export interface AudioRecordingDependencies {
   recorder: Recorder;
@@ -89,6 +98,11 @@ export class AudioRecordingController {
   private recordingTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly deps: AudioRecordingDependencies;
   private readonly listeners = new Set<(event: RecordingEvent) => void>();
+  private readonly interruptionListeners = new Set<InterruptedRecordingListener>();
+  // Each recording holds the audio session until its translation has been spoken (or has failed).
+  private readonly leases = new Map<string, AudioSessionLease>();
+  private runningPath: string | undefined;
+  private stopInterruption: (() => void) | undefined;
   // Two presses in quick succession must not start two recordings or stop one twice.
   private starting = false;
   private stopping = false;
@@ -110,25 +124,80 @@ export class AudioRecordingController {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * A recording that a call, another app or the app leaving the screen stopped, as the time limit
+   * would; unlike the limit's, its file is for the listener to translate. With no listener, the file
+   * is kept and the session given back.
+   */
+  onInterruptedRecording(listener: InterruptedRecordingListener): () => void {
+    this.interruptionListeners.add(listener);
+    return () => this.interruptionListeners.delete(listener);
+  }
+
+  /** The translation of `path` is over (spoken or failed): its hold on the audio session ends. */
+  releaseSession(path: string): void {
+    this.leases.get(path)?.release();
+    this.leases.delete(path);
+  }
+
+  /**
+   * After a translation of `translated` has been made: only the newest recordings stay. Recordings
+   * still being made or translated are left alone. Failures are logged, never passed on.
+   */
+  async deleteOldRecordings(translated: string): Promise<void> {
+    const spare = new Set([translated, ...this.leases.keys()]);
+    if (this.runningPath !== undefined) spare.add(this.runningPath);
+    try {
+      await deleteOldRecordings(this.deps.fileSystem, recordingDirectory, keptRecordings, spare);
+    } catch (error) {
+      Log.to.error('AudioRecordingController.deleteOldRecordings', error);
+    }
+  }
+
   get isRecording(): boolean {
     return this.recorder.state === 'recording';
   }
 
+  /**
+   * Prepares the recorder when the screen shows: the session's settings are set but nothing is
+   * activated, so other apps play on until the first recording.
+   */
   async initializeRecording(): Promise<void> {
+    await this.prepare(false);
+  }
+
+  /** With `takeSession`, answers the hold on the audio session taken for the next recording. */
+  private async prepare(takeSession: boolean): Promise<AudioSessionLease | undefined> {
+    let lease: AudioSessionLease | undefined;
     try {
-      this.audioSession = await this.deps.obtainAudioSession();
-      await this.openRecorder();
+      const session = await this.deps.obtainAudioSession();
+      if (session !== this.audioSession) {
+        this.stopInterruption?.();
+        this.stopInterruption = session.onInterruption(() => this.interrupted());
+      }
+      this.audioSession = session;
+      lease = await this.openRecorder(takeSession);
       this.recorder.setSubscriptionDuration(progressIntervalMs).catch(() => undefined);
     } catch (error) {
       Log.to.error('AudioRecordingController.initializeRecording', error);
     }
+    return lease;
   }
 
-  async openRecorder(): Promise<void> {
-    if (!(await this.checkRecordingPermission())) return;
-    await this.audioSession?.configure(recordingSessionSettings);
-    await this.recorder.open();
+  async openRecorder(takeSession = false): Promise<AudioSessionLease | undefined> {
+    if (!(await this.checkRecordingPermission())) return undefined;
+    const session = this.audioSession;
+    let lease: AudioSessionLease | undefined;
+    if (takeSession) lease = await session?.acquire(recordingSessionSettings);
+    else await session?.apply(recordingSessionSettings);
+    try {
+      await this.recorder.open();
+    } catch (error) {
+      lease?.release();
+      throw error;
+    }
     this.isRecorderReady = true;
+    return lease;
   }
 
   /** True when the microphone may be used; fails with the permission status when the user refused. */
@@ -144,25 +213,44 @@ export class AudioRecordingController {
   }
 
   async record(): Promise<void> {
-    await this.initializeRecording();
-    if (!this.isRecorderReady) throw new RecordingError(recorderNotReadyMessage);
-    if (this.isRecording || this.starting) return;
+    const lease = await this.prepare(true);
+    if (!this.isRecorderReady) {
+      lease?.release();
+      throw new RecordingError(recorderNotReadyMessage);
+    }
+    if (this.isRecording || this.starting) {
+      lease?.release();
+      return;
+    }
     this.starting = true;
     let path: string | undefined;
     try {
       path = await this.getFilePath();
+      if (lease) this.leases.set(path, lease);
       // Opened before the recorder starts, so the socket is ready well before the stop.
       this.deps.uploads.begin(path);
       await this.recorder.start(path, this.recordingSettings());
+      this.runningPath = path;
+      // WebKit sets the session itself once capture runs; the recording's settings go back on.
+      await lease
+        ?.reapply()
+        .catch((error: unknown) => Log.to.error('AudioRecordingController.reapplySession', error));
       this.clearTimer();
       this.recordingTimer = setTimeout(() => {
         this.recordingTimer = undefined;
         // The recording that reached the limit is kept on disk but not handed on.
-        this.stop().catch(() => undefined);
+        this.stop()
+          .then((stopped) => this.releaseSession(stopped))
+          .catch(() => undefined);
       }, longestRecordingMs);
     } catch (error) {
       Log.to.error('AudioRecordingController.record', error);
-      if (path !== undefined) this.deps.uploads.abandon(path);
+      if (path !== undefined) {
+        this.deps.uploads.abandon(path);
+        this.releaseSession(path);
+      } else {
+        lease?.release();
+      }
       this.stop().catch(() => undefined);
       throw new RecordingError(recordFailedMessage);
     } finally {
@@ -174,6 +262,7 @@ export class AudioRecordingController {
   async stop(): Promise<string> {
     if (!this.isRecorderReady || !this.isRecording || this.stopping) return '';
     this.stopping = true;
+    const running = this.runningPath;
     try {
       const path: unknown = await this.recorder.stop();
       this.clearTimer();
@@ -182,8 +271,11 @@ export class AudioRecordingController {
       return path;
     } catch (error) {
       Log.to.error('AudioRecordingController.stop', error);
+      // No translation follows a failed stop.
+      if (running !== undefined) this.releaseSession(running);
       throw new RecordingError(stopFailedMessage);
     } finally {
+      if (this.runningPath === running) this.runningPath = undefined;
       this.stopping = false;
     }
   }
@@ -203,6 +295,23 @@ export class AudioRecordingController {
     } catch (error) {
       Log.to.error('AudioRecordingController.close', error);
     }
+    for (const path of [...this.leases.keys()]) this.releaseSession(path);
+  }
+
+  private async interrupted(): Promise<void> {
+    if (!this.isRecording) return;
+    let path: string;
+    try {
+      path = await this.stop();
+    } catch {
+      return; // logged, and the session given back, by stop
+    }
+    if (path === '') return; // the user's own press got there first
+    if (this.interruptionListeners.size === 0) {
+      this.releaseSession(path);
+      return;
+    }
+    for (const listener of this.interruptionListeners) listener(path);
   }
 
   private recordingSettings(): RecordingSettings {

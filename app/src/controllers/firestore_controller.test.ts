@@ -1,12 +1,12 @@
 import type { AuthCredential, UserCredential } from 'firebase/auth';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../models/user_model';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { ProviderOutcome, SignInProviders } from '../platform/sign_in';
 import { ApiClient } from '../utils/api_client';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log, LogController } from '../utils/log_controller';
-import { FirestoreController } from './firestore_controller';
+import { FirestoreController, signInDeadlineMs } from './firestore_controller';
 import { UserController } from './user_controller';
 
 interface SeenRequest {
@@ -184,6 +184,55 @@ describe('FirestoreController sign-in', () => {
     expect(logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
       expect.stringMatching(/^Error al iniciar sesión con Apple en Firebase: .+/),
     ]);
+  });
+
+  describe('with a provider that never answers (a shell without its Firebase file)', () => {
+    const never = () => new Promise<ProviderOutcome | null>(() => undefined);
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['Google', 'signInWithGoogle', 'rejects'],
+      ['Apple', 'signInWithApple', 'resolves'],
+    ] as const)('ends the %s sign-in at the deadline as its failure does', async (name, flow, outcome) => {
+      vi.useFakeTimers();
+      const { controller, store, seen } = await setUp({ answers: signInAnswer, providers: providers(never) });
+      const settled = vi.fn();
+      const signingIn = controller[flow]().then(settled, settled);
+      await vi.advanceTimersByTimeAsync(signInDeadlineMs - 1);
+      expect(settled).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      await signingIn;
+      const [answer] = settled.mock.calls[0] ?? [];
+      if (outcome === 'rejects') expect(answer).toMatchObject({ name: 'SignInTimeout' });
+      else expect(answer).toBeUndefined();
+      expect(store.has('user')).toBe(false);
+      expect(seen).toEqual([]);
+      expect(logs.filter((l) => l.level === 'error').map((l) => l.text)).toEqual([
+        `Error al iniciar sesión con ${name} en Firebase: SignInTimeout: The sign-in did not answer within 60 s`,
+      ]);
+    });
+
+    it('ignores an answer that comes after the deadline', async () => {
+      vi.useFakeTimers();
+      let answerLate: (outcome: ProviderOutcome) => void = () => undefined;
+      const late = () => new Promise<ProviderOutcome | null>((resolve) => (answerLate = resolve));
+      const { controller, store, seen } = await setUp({ answers: signInAnswer, providers: providers(late) });
+      const signingIn = controller.signInWithGoogle().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(signInDeadlineMs);
+      expect(await signingIn).toMatchObject({ name: 'SignInTimeout' });
+      answerLate({ kind: 'credential', credential });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(seen).toEqual([]);
+      expect(store.has('user')).toBe(false);
+    });
+
+    it('leaves a provider that answers in time alone, the timer cleared', async () => {
+      vi.useFakeTimers();
+      const { controller, store } = await setUp({ answers: signInAnswer });
+      await controller.signInWithGoogle();
+      expect(store.has('user')).toBe(true);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('does not store a Firebase user without an e-mail address, and asks the API nothing', async () => {

@@ -18,6 +18,21 @@ export const userDocumentPath = '/v1/users/me';
 /** Long enough for a slow mobile link, short enough that a dead one does not hold the start for long. */
 export const userReadDeadlineMs = 6000;
 
+/**
+ * How long a provider's sign-in may take, the account picker included (a password and a second
+ * factor typed on a phone). A shell without its Firebase file answers never; after this the sign-in
+ * fails as any other, and the prompt stays for another try.
+ */
+export const signInDeadlineMs = 60_000;
+
+/** The provider's sign-in did not answer in time. */
+export class SignInTimeout extends Error {
+  override readonly name = 'SignInTimeout';
+  constructor(ms: number) {
+    super(`The sign-in did not answer within ${ms / 1000} s`);
+  }
+}
+
 /** What a start learns about the signed-in user. */
 export interface UserRead {
   user: UserModel | undefined;
@@ -38,6 +53,7 @@ export interface FirestoreControllerDeps {
   /** Signs in to Firebase Authentication with a provider's credential. */
   signInWithCredential?: (credential: AuthCredential) => Promise<UserCredential>;
   userReadDeadlineMs?: number;
+  signInDeadlineMs?: number;
 }
 
 /** Uid and address only: the log must never carry a token. */
@@ -60,6 +76,7 @@ export class FirestoreController {
   private readonly users: () => UserController;
   private readonly firebaseSignIn: (credential: AuthCredential) => Promise<UserCredential>;
   private readonly userReadDeadlineMs: number;
+  private readonly signInDeadlineMs: number;
 
   constructor(deps: FirestoreControllerDeps = {}) {
     this.api = deps.api ?? new ApiClient();
@@ -68,12 +85,19 @@ export class FirestoreController {
     this.users = deps.users ?? (() => registry.get(UserController));
     this.firebaseSignIn = deps.signInWithCredential ?? firebaseSignIn;
     this.userReadDeadlineMs = deps.userReadDeadlineMs ?? userReadDeadlineMs;
+    this.signInDeadlineMs = deps.signInDeadlineMs ?? signInDeadlineMs;
+  }
+
+  /** The provider's answer; an answer that comes after the deadline is ignored. */
+  private provider(flow: () => Promise<ProviderOutcome | null>): Promise<ProviderOutcome | null> {
+    const ms = this.signInDeadlineMs;
+    return withinDeadline(flow(), ms, () => new SignInTimeout(ms));
   }
 
   /** Undefined when the user backed out; any other failure is logged and passed on. */
   async signInWithGoogle(): Promise<UserCredential | undefined> {
     try {
-      const outcome = await this.providers.google();
+      const outcome = await this.provider(() => this.providers.google());
       if (!outcome) return undefined;
       const result = await this.toFirebase(outcome);
       await this._setUserInFirestoreAndLocalStorage(result.user, LoginMethodEnum.google);
@@ -88,7 +112,7 @@ export class FirestoreController {
   /** Undefined on any failure, backing out included; failures are logged only. */
   async signInWithApple(): Promise<UserCredential | undefined> {
     try {
-      const outcome = await this.providers.apple();
+      const outcome = await this.provider(() => this.providers.apple());
       if (!outcome) throw new Error('The Apple sign-in was cancelled');
       const result = await this.toFirebase(outcome);
       await this._setUserInFirestoreAndLocalStorage(result.user, LoginMethodEnum.apple);

@@ -136,7 +136,7 @@ describe('speakAsItArrives', () => {
     void speech.setLanguage('fr_fr');
     const done = speakAsItArrives(paced(tokens(answer), 400, 20), speech, 'fr-FR');
     await vi.runAllTimersAsync();
-    await expect(done).resolves.toBe(answer);
+    await expect(done).resolves.toMatchObject({ text: answer });
 
     expect(engine.played.map((p) => p.text)).toEqual([
       'The first sentence is here. ',
@@ -179,9 +179,9 @@ describe('speakAsItArrives', () => {
 
   it('an empty stream gives "" and a stream that fails before its first text fails; neither speaks', async () => {
     const engine = new PlayingEngine();
-    await expect(speakAsItArrives(paced([], 0, 0), new TextToSpeechController(engine), 'en')).resolves.toBe(
-      '',
-    );
+    await expect(
+      speakAsItArrives(paced([], 0, 0), new TextToSpeechController(engine), 'en'),
+    ).resolves.toMatchObject({ text: '' });
     async function* broken(): AsyncGenerator<string> {
       yield* [];
       throw new Error('refused');
@@ -210,8 +210,8 @@ describe('speakAsItArrives', () => {
     ['an answer of blanks only is not spoken', 'en', ['  ', '\n'], []],
   ])('%s', async (_, tag, pieces, spoken) => {
     const engine = new PlayingEngine(0);
-    const whole = await speakAsItArrives(paced(pieces, 0, 0), new TextToSpeechController(engine), tag);
-    expect(whole).toBe(pieces.join(''));
+    const { text } = await speakAsItArrives(paced(pieces, 0, 0), new TextToSpeechController(engine), tag);
+    expect(text).toBe(pieces.join(''));
     expect(engine.handed.map((h) => h.text)).toEqual(spoken);
   });
 });

@@ -63,6 +63,12 @@ export class SentenceBreaker {
   }
 }
 
+/** A streamed text once it has ended: the whole of it, and when the speech of it has settled. */
+export interface SpokenText {
+  text: string;
+  heard: Promise<void>;
+}
+
 /**
  * Speaks a translation while it arrives: each sentence is handed to the speech output as soon as it
  * is complete, so the engine's queue holds the next sentence before the current one ends (no gap) and
@@ -73,12 +79,13 @@ export async function speakAsItArrives(
   deltas: AsyncIterable<string>,
   speech: SentenceSpeech,
   languageTag: string,
-): Promise<string> {
+): Promise<SpokenText> {
   const breaker = new SentenceBreaker(languageTag);
   let whole = '';
+  const spoken: Promise<void>[] = [];
   const say = (sentence: string) => {
     // A blank line or a run of spaces between sentences has nothing to be heard.
-    if (sentence.trim() !== '') void speech.speak(sentence);
+    if (sentence.trim() !== '') spoken.push(speech.speak(sentence));
   };
   try {
     for await (const delta of deltas) {
@@ -90,5 +97,5 @@ export async function speakAsItArrives(
     throw error;
   }
   say(breaker.rest());
-  return whole;
+  return { text: whole, heard: Promise.allSettled(spoken).then(() => undefined) };
 }

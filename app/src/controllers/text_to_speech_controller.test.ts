@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { speechSessionSettings, type AudioSessionSettings } from '../platform/audio_session';
+import {
+  createAudioSession,
+  recordingSessionSettings,
+  speechSessionSettings,
+} from '../platform/audio_session';
+import { RecordingAudioSessionPlugin } from '../platform/audio_session_plugin.test_support';
 import {
   engineRate,
   NativeSpeechEngine,
@@ -322,38 +327,64 @@ describe('TextToSpeechController', () => {
 });
 
 describe('NativeSpeechEngine loudspeaker route', () => {
-  function engineOn(platform: 'ios' | 'android', failure?: Error) {
-    const applied: AudioSessionSettings[] = [];
+  function engineOn(platform: 'ios' | 'android') {
+    const plugin = new RecordingAudioSessionPlugin();
+    const session = createAudioSession(plugin, platform);
+    const tts = {
+      speak: vi.fn(async () => undefined),
+      stop: vi.fn(async () => undefined),
+      isLanguageSupported: vi.fn(async () => ({ supported: true })),
+    };
     const engine = new NativeSpeechEngine(
-      async () => ({
-        configure: async (settings) => {
-          applied.push(settings);
-          if (failure) throw failure;
-        },
-      }),
+      async () => session,
       () => platform,
+      tts,
     );
-    return { engine, applied };
+    return { engine, plugin, session, tts };
   }
 
-  it('sets the speech session on iOS', async () => {
-    const { engine, applied } = engineOn('ios');
+  it('sets the speech category on iOS without taking the session from other apps', async () => {
+    const { engine, plugin } = engineOn('ios');
     await engine.setIosSpeakerCategory();
-    expect(applied).toEqual([speechSessionSettings]);
+    expect(plugin.requests).toEqual([{ ...speechSessionSettings.ios, activate: false }]);
   });
 
   it('leaves Android to route speech by itself', async () => {
-    const { engine, applied } = engineOn('android');
+    const { engine, plugin } = engineOn('android');
     await engine.setIosSpeakerCategory();
-    expect(applied).toEqual([]);
+    await engine.speak('hola');
+    expect(plugin.log).toEqual([]);
   });
 
-  it('reports a refused session to the caller, which the controller ignores, and goes on', async () => {
-    const { engine, applied } = engineOn('ios', new Error('session refused'));
+  it('puts the speech settings back on a held iOS session before it speaks, and not otherwise', async () => {
+    const { engine, plugin, session, tts } = engineOn('ios');
+    await engine.speak('replay');
+    expect(plugin.log).toEqual([]);
+    await session.acquire(recordingSessionSettings);
+    await engine.speak('after a recording');
+    expect(plugin.log).toEqual([
+      'session.configure spokenAudio activate',
+      'session.configure default activate',
+    ]);
+    expect(tts.speak).toHaveBeenCalledTimes(2);
+  });
+
+  it('speaks although the session refuses the speech settings', async () => {
+    vi.spyOn(Log.to, 'error').mockImplementation(() => undefined);
+    const { engine, plugin, session, tts } = engineOn('ios');
+    await session.acquire(recordingSessionSettings);
+    plugin.failConfigure = new Error('session refused');
+    await expect(engine.speak('hola')).resolves.toBeUndefined();
+    expect(tts.speak).toHaveBeenCalledOnce();
+  });
+
+  it('reports a refused category to the caller, which the controller ignores, and goes on', async () => {
+    const { engine, plugin } = engineOn('ios');
+    plugin.failConfigure = new Error('session refused');
     await expect(engine.setIosSpeakerCategory()).rejects.toThrow('session refused');
     const controller = new TextToSpeechController(engine);
     await expect(controller.setIOSSpeaker()).rejects.toThrow('session refused');
-    expect(applied).toHaveLength(3);
+    expect(plugin.requests).toHaveLength(3);
     // The queue is not stuck behind the failure.
     await expect(engine.setRate(0.5)).resolves.toBeUndefined();
   });

@@ -20,11 +20,15 @@ export class UserReadTimeout extends Error {
   }
 }
 
-/** `work`, or a `UserReadTimeout` once `ms` have passed; a hanging network must not hold the start. */
-export async function withinDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
+/** `work`, or `late()` (a `UserReadTimeout`) once `ms` have passed; a hanging network must not hold the start. */
+export async function withinDeadline<T>(
+  work: Promise<T>,
+  ms: number,
+  late: () => Error = () => new UserReadTimeout(ms),
+): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new UserReadTimeout(ms)), ms);
+    timer = setTimeout(() => reject(late()), ms);
   });
   try {
     return await Promise.race([work, deadline]);

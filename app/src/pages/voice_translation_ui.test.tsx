@@ -4,9 +4,9 @@ import { AudioRecordingController } from '../controllers/audio_recording_control
 import { TextOnTheWay } from '../controllers/text_on_the_way';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
+import { createAudioSession } from '../platform/audio_session';
+import { RecordingAudioSessionPlugin } from '../platform/audio_session_plugin.test_support';
 import { MemoryFileSystem } from '../platform/memory_file_system';
-import type { PermissionStatus, Permissions } from '../platform/permissions';
-import type { Recorder, RecorderProgress, RecorderState } from '../platform/recorder';
 import { settingsPage } from '../platform/settings_page';
 import { ApiClient } from '../utils/api_client';
 import { ModalHost, modalStack } from '../utils/modal_host';
@@ -15,6 +15,7 @@ import { registry } from '../utils/service_registry';
 import { Utils } from '../utils/utils';
 import { giveLayout } from './testing/layout';
 import { registerUiServices, RecordingSpeechEngine, type UiServices } from './testing/ui_services';
+import { ScriptedApi, ScriptedPermissions, ScriptedRecorder } from './testing/voice_fakes';
 import {
   elapsedTimeText,
   microphoneDeclinedNotice,
@@ -23,112 +24,6 @@ import {
   VoiceTranslationState,
   VoiceTranslationUI,
 } from './voice_translation_ui';
-
-/** A microphone recorder without a microphone: start and stop as asked, a file per recording. */
-class ScriptedRecorder implements Recorder {
-  state: RecorderState = 'stopped';
-  isOpen = false;
-  readonly started: string[] = [];
-  private path = '';
-  private readonly progressListeners = new Set<(p: RecorderProgress) => void>();
-  private readonly stateListeners = new Set<(s: RecorderState) => void>();
-  constructor(private readonly files: MemoryFileSystem) {}
-  async open(): Promise<void> {
-    this.isOpen = true;
-  }
-  async close(): Promise<void> {
-    if (this.state === 'recording') await this.stop();
-    this.isOpen = false;
-  }
-  async start(path: string): Promise<void> {
-    if (!this.isOpen || this.state === 'recording') throw new Error('cannot start');
-    this.path = path;
-    this.started.push(path);
-    this.setState('recording');
-  }
-  /** The next stop ends the recording but fails, as a broken encoder would. */
-  failStop = false;
-  async stop(): Promise<string> {
-    if (this.state !== 'recording') return '';
-    if (this.failStop) {
-      this.failStop = false;
-      // As a real encoder: the recording ends a moment after it was asked to.
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      this.setState('stopped');
-      throw new Error('the encoder broke');
-    }
-    await this.files.writeBytes(this.path, new Uint8Array([1, 2, 3]));
-    this.setState('stopped');
-    return this.path;
-  }
-  async setSubscriptionDuration(): Promise<void> {}
-  onProgress(listener: (p: RecorderProgress) => void): () => void {
-    this.progressListeners.add(listener);
-    return () => this.progressListeners.delete(listener);
-  }
-  onStateChange(listener: (s: RecorderState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
-  }
-  // The voice screen's tests upload whole files; the streaming upload is tested on its own.
-  onData(): () => void {
-    return () => undefined;
-  }
-  progress(duration: number): void {
-    for (const listener of this.progressListeners) listener({ duration, decibels: -30 });
-  }
-  private setState(state: RecorderState): void {
-    this.state = state;
-    for (const listener of this.stateListeners) listener(state);
-  }
-}
-
-class ScriptedPermissions implements Permissions {
-  answer: PermissionStatus = 'granted';
-  granted = false;
-  async microphoneStatus(): Promise<PermissionStatus> {
-    return this.granted ? 'granted' : 'denied';
-  }
-  async requestMicrophone(): Promise<PermissionStatus> {
-    this.granted = this.answer === 'granted';
-    return this.answer;
-  }
-  async requestStorage(): Promise<PermissionStatus> {
-    return 'granted';
-  }
-  async requestManageExternalStorage(): Promise<PermissionStatus> {
-    return 'granted';
-  }
-}
-
-type Reply = { status: number; body: string };
-
-/** Answers the two API requests in turn; each test says what the upstream answers. */
-class ScriptedApi {
-  transcription: Reply = { status: 200, body: JSON.stringify({ text: 'Good morning' }) };
-  translation: (prompt: string) => Reply = (prompt) => ({
-    status: 200,
-    body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: `<${prompt}>` } }] }),
-  });
-  readonly prompts: string[] = [];
-  uploadsSent = 0;
-  /** Holds the transcription answer until released, to look at the screen while it processes. */
-  hold: Promise<void> | undefined;
-
-  readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
-    const url = String(input);
-    if (url.endsWith('/v1/audio/transcriptions')) {
-      this.uploadsSent += 1;
-      await this.hold;
-      return new Response(this.transcription.body, { status: this.transcription.status });
-    }
-    const body = new TextDecoder().decode(init?.body as Uint8Array);
-    const prompt = (JSON.parse(body) as { messages: { content: string }[] }).messages[0]?.content ?? '';
-    this.prompts.push(prompt);
-    const reply = this.translation(prompt);
-    return new Response(reply.body, { status: reply.status });
-  };
-}
 
 // A sheet tall enough to show German, the 24th language, without scrolling.
 giveLayout({ 'p-language-list': { clientHeight: 30 * 57 }, 'p-language-row': { offsetHeight: 57 } });
@@ -149,7 +44,7 @@ beforeAll(async () => {
       recorder,
       permissions: microphone,
       fileSystem: files,
-      obtainAudioSession: async () => ({ configure: async () => undefined }),
+      obtainAudioSession: async () => createAudioSession(new RecordingAudioSessionPlugin(), 'web'),
       codec: () => 'aacMp4',
       randomName: () => Utils.generateRandomName(),
     }),

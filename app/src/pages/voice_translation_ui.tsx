@@ -8,6 +8,7 @@ import {
 } from '../controllers/audio_recording_controller';
 import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
+import type { SpokenText } from '../controllers/sentence_speaker';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
 import { translationFailure } from '../utils/api_client';
@@ -129,9 +130,13 @@ export class VoiceTranslationState {
       else if (!(event.state === 'stopped' && this.stoppingToTranslate)) this.setState();
     });
     const stopTranslations = onTranslationsChanged(() => this.setState());
+    const stopInterruptions = this.audioRecordingController.onInterruptedRecording(
+      (file) => void this._translateInterrupted(file),
+    );
     this.detach = () => {
       stopRecorderEvents();
       stopTranslations();
+      stopInterruptions();
     };
   }
 
@@ -189,15 +194,7 @@ export class VoiceTranslationState {
       if (stopped) {
         const file = await stopped;
         if (file === '') throw new Error(stopFailedMessage);
-        // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
-        await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
-        this.setState(() => {
-          this.processing = false;
-          // A recording started during the processing keeps its button: a live microphone never shows idle.
-          if (recorder.isRecording) return;
-          this.nativeButtonActive = false;
-          this.learningButtonActive = false;
-        });
+        await this._translateRecording(file, isNative);
       } else {
         await recorder.checkRecordingPermission();
         this.elapsedMs = 0;
@@ -209,6 +206,25 @@ export class VoiceTranslationState {
       this.setState();
       this.reportPressFailure(error);
     }
+  }
+
+  /** The stopped recording `file` is translated, and the buttons come back once it is done. */
+  private async _translateRecording(file: string, isNative: boolean): Promise<void> {
+    const recorder = this.audioRecordingController;
+    // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
+    await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
+    this.setState(() => {
+      this.processing = false;
+      // A recording started during the processing keeps its button: a live microphone never shows idle.
+      if (recorder.isRecording) return;
+      this.nativeButtonActive = false;
+      this.learningButtonActive = false;
+    });
+  }
+
+  /** A call or another app ended the recording: it is translated as if the active button stopped it. */
+  async _translateInterrupted(file: string): Promise<void> {
+    await this._translateRecording(file, this.nativeButtonActive);
   }
 
   /** `uploading` runs once the recording has been handed to the network. */
@@ -228,22 +244,28 @@ export class VoiceTranslationState {
         .setLanguage(code)
         .catch((error: unknown) => Log.to.error('_processAudio: speech language', error));
       let whole: string;
+      let heard: Promise<void>;
       if (typeof translation === 'string') {
-        void speech.speak(translation);
+        heard = speech.speak(translation);
         whole = translation;
       } else {
-        whole = await this.speakAsItArrives(translation, code);
+        ({ text: whole, heard } = await this.speakAsItArrives(translation, code));
       }
+      // The phone's speech answers once it has been heard: only then is the audio session given back.
+      void heard.finally(() => this.audioRecordingController.releaseSession(file));
       // After the speech is asked for: the history's store write would only delay it.
       this.services.get(HistoricalController).addTextToHistorical(whole, isNative);
+      // Only a translated recording makes room: a failed one keeps every file for a retry.
+      void this.audioRecordingController.deleteOldRecordings(file);
     } catch (error) {
+      this.audioRecordingController.releaseSession(file);
       Log.to.error('_processAudio', error);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
     }
   }
 
   /** Speaks a streamed translation sentence by sentence; the whole text once it is complete. */
-  private async speakAsItArrives(pieces: AsyncIterable<string>, code: string): Promise<string> {
+  private async speakAsItArrives(pieces: AsyncIterable<string>, code: string): Promise<SpokenText> {
     try {
       const { speakAsItArrives } = await sentenceSpeaker.load();
       return await speakAsItArrives(pieces, this.textToSpeechController, languageTagOf(code));

@@ -127,6 +127,8 @@ describe('the directory every plugin call names', () => {
     await fs.mkdirp('record');
     await fs.writeBytes('record/ab12c.mp4', new Uint8Array([1, 2]));
     await fs.readBytes('record/ab12c.mp4');
+    await fs.listFiles('record');
+    await fs.remove('record/ab12c.mp4');
     await fs.documentsDirectory();
     expect(directories.length).toBeGreaterThan(6);
     expect(new Set(directories)).toEqual(new Set([Directory.Data]));
@@ -142,5 +144,7 @@ function bindAll(plugin: FilesystemPlugin): FilesystemApi {
     rename: plugin.rename.bind(plugin),
     mkdir: plugin.mkdir.bind(plugin),
     getUri: plugin.getUri.bind(plugin),
+    readdir: plugin.readdir.bind(plugin),
+    deleteFile: plugin.deleteFile.bind(plugin),
   };
 }

@@ -21,6 +21,16 @@ export interface FileSystem {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
   mkdirp(path: string): Promise<void>;
+  /** The files (not folders) directly in `directory`, with their last change; [] when it is missing. */
+  listFiles(directory: string): Promise<FileEntry[]>;
+  /** Deletes the file; a file that is not there is not an error. */
+  remove(path: string): Promise<void>;
+}
+
+export interface FileEntry {
+  name: string;
+  /** Milliseconds since the epoch. */
+  modifiedAt: number;
 }
 
 /** The app's own files: private on Android (no storage permission, gone with the app), Documents on iOS. */
@@ -31,7 +41,7 @@ const tempSuffix = '.tmp';
 /** The subset of the Capacitor Filesystem plugin used here. */
 export type FilesystemApi = Pick<
   FilesystemPlugin,
-  'stat' | 'readFile' | 'writeFile' | 'rename' | 'mkdir' | 'getUri'
+  'stat' | 'readFile' | 'writeFile' | 'rename' | 'mkdir' | 'getUri' | 'readdir' | 'deleteFile'
 >;
 
 /**
@@ -94,6 +104,22 @@ export function createCapacitorFileSystem(fs: FilesystemApi, replaceByRename: bo
     },
 
     exists,
+
+    async listFiles(folder: string): Promise<FileEntry[]> {
+      if (!(await exists(folder))) return [];
+      const { files } = await fs.readdir({ path: folder, directory });
+      return files
+        .filter((file) => file.type === 'file')
+        .map((file) => ({ name: file.name, modifiedAt: Number(file.mtime) || 0 }));
+    },
+
+    async remove(path: string): Promise<void> {
+      try {
+        await fs.deleteFile({ path, directory });
+      } catch (error) {
+        if (await exists(path)) throw error;
+      }
+    },
 
     async mkdirp(path: string): Promise<void> {
       if (await exists(path)) return;

@@ -1,10 +1,10 @@
-import type { FileSystem } from './file_system';
+import type { FileEntry, FileSystem } from './file_system';
 import { SerialQueue } from './serial_queue';
 import { applySplice } from './text_splice';
 
 /** One call of the `FileSystem` interface, as data. */
 export type FileOperation =
-  | { op: 'readText' | 'readBytes' | 'exists' | 'mkdirp'; path: string }
+  | { op: 'readText' | 'readBytes' | 'exists' | 'mkdirp' | 'listFiles' | 'remove'; path: string }
   | { op: 'writeTextAtomic'; path: string; text: string }
   | { op: 'writeTextPartsAtomic'; path: string; parts: readonly string[] }
   | { op: 'writeBytes'; path: string; bytes: Uint8Array };
@@ -26,7 +26,7 @@ export interface SpliceWriteRequest {
 /** A request to the thread that owns the files; `id` pairs it with its reply. */
 export type FileRequest = (FileOperation | SpliceWriteRequest) & { id: number };
 
-export type FileReplyValue = string | null | boolean | Uint8Array | undefined;
+export type FileReplyValue = string | null | boolean | Uint8Array | FileEntry[] | undefined;
 
 export type FileReply =
   { id: number; ok: true; value: FileReplyValue } | { id: number; ok: false; message: string };
@@ -49,6 +49,8 @@ function isFileRequest(value: unknown): value is FileRequest {
     case 'readBytes':
     case 'exists':
     case 'mkdirp':
+    case 'listFiles':
+    case 'remove':
       return true;
     case 'writeTextAtomic':
       return typeof request.text === 'string';
@@ -73,6 +75,10 @@ export function performFileOperation(files: FileSystem, request: FileOperation):
       return files.exists(request.path);
     case 'mkdirp':
       return files.mkdirp(request.path).then(() => undefined);
+    case 'listFiles':
+      return files.listFiles(request.path);
+    case 'remove':
+      return files.remove(request.path).then(() => undefined);
     case 'writeTextAtomic':
       return files.writeTextAtomic(request.path, request.text).then(() => undefined);
     case 'writeBytes':
@@ -113,6 +119,7 @@ export function serveFiles(files: FileSystem, endpoint: FileServerEndpoint): voi
         return write(request.id, request.path, applySplice(base.text, request));
       }
       case 'writeBytes':
+      case 'remove':
         texts.delete(request.path);
         return performFileOperation(files, request);
       default:

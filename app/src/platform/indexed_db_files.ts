@@ -1,4 +1,4 @@
-import type { FileSystem } from './file_system';
+import type { FileEntry, FileSystem } from './file_system';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 // The layout of Capacitor's web Filesystem plugin (database "Disc", object store "FileStorage", one
@@ -207,6 +207,35 @@ export function createIndexedDbFiles(factory: IDBFactory) {
         requestResult(store.count(full + '/')),
       ]);
       return plain + slashed > 0;
+    },
+
+    async listFiles(folder: string): Promise<FileEntry[]> {
+      const index = (await objectStore('readonly')).index(folderIndex);
+      const records: unknown[] = await requestResult(index.getAll(fullPath(folder)));
+      return records
+        .filter(isFileRecord)
+        .filter((record) => record.type === 'file')
+        .map((record) => ({
+          name: record.path.slice(record.path.lastIndexOf('/') + 1),
+          modifiedAt: record.mtime,
+        }));
+    },
+
+    async remove(path: string): Promise<void> {
+      const store = await objectStore('readwrite');
+      const done = completion(store.transaction);
+      try {
+        const full = fullPath(path);
+        const existing: unknown = await requestResult(store.get(full));
+        if (isFileRecord(existing) && existing.type === 'directory') {
+          throw new Error(`${path} is a folder, not a file`);
+        }
+        store.delete(full);
+      } catch (error) {
+        await abandon(store.transaction, done);
+        throw error;
+      }
+      await done;
     },
 
     async mkdirp(path: string): Promise<void> {

@@ -1,9 +1,11 @@
-import type { FileSystem } from './file_system';
+import type { FileEntry, FileSystem } from './file_system';
 
 /** A file system held in memory, for tests and for tools that need no persistence. */
 export class MemoryFileSystem implements FileSystem {
   readonly files = new Map<string, string | Uint8Array>();
   readonly directories = new Set<string>();
+  /** When each file was last written, as `Date.now()` told. */
+  readonly modified = new Map<string, number>();
 
   async documentsDirectory(): Promise<string> {
     return '/memory';
@@ -17,6 +19,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async writeTextAtomic(path: string, text: string): Promise<void> {
     this.files.set(path, text);
+    this.modified.set(path, Date.now());
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
@@ -27,6 +30,7 @@ export class MemoryFileSystem implements FileSystem {
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes.slice());
+    this.modified.set(path, Date.now());
   }
 
   async exists(path: string): Promise<boolean> {
@@ -35,5 +39,17 @@ export class MemoryFileSystem implements FileSystem {
 
   async mkdirp(path: string): Promise<void> {
     this.directories.add(path);
+  }
+
+  async listFiles(directory: string): Promise<FileEntry[]> {
+    const prefix = `${directory.replace(/\/+$/, '')}/`;
+    return [...this.files.keys()]
+      .filter((path) => path.startsWith(prefix) && !path.slice(prefix.length).includes('/'))
+      .map((path) => ({ name: path.slice(prefix.length), modifiedAt: this.modified.get(path) ?? 0 }));
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+    this.modified.delete(path);
   }
 }

@@ -1,5 +1,6 @@
-import { QueueStrategy, TextToSpeech } from '@capacitor-community/text-to-speech';
+import { QueueStrategy, TextToSpeech, type TextToSpeechPlugin } from '@capacitor-community/text-to-speech';
 import { obtainAudioSession, speechSessionSettings, type AudioSession } from './audio_session';
+import { Log } from '../utils/log_controller';
 import { isNativePlatform, platformName, type PlatformName } from './runtime';
 import { SerialQueue } from './serial_queue';
 
@@ -284,30 +285,47 @@ export class NativeSpeechEngine implements SpeechEngine {
   constructor(
     private readonly audioSession: () => Promise<AudioSession> = obtainAudioSession,
     private readonly platform: () => PlatformName = platformName,
+    private readonly plugin: Pick<
+      TextToSpeechPlugin,
+      'speak' | 'stop' | 'isLanguageSupported'
+    > = TextToSpeech,
   ) {}
 
+  /**
+   * The speech category on the app's session: set now, activated only while a recording's session
+   * is held (activating it here would stop other apps' music at start-up). The iOS plugin's own
+   * synthesiser ignores it (`usesApplicationAudioSession = false`) and plays through a session of
+   * its own; the web view's audio follows it. Android routes speech by itself.
+   */
   setIosSpeakerCategory(): Promise<void> {
     return this.queue.run(async () => {
-      // The speech plugin leaves the app's session alone (it ignores its own "category"), so the
-      // loudspeaker route is set here; Android routes speech by itself.
       if (this.platform() !== 'ios') return;
-      await (await this.audioSession()).configure(speechSessionSettings);
+      await (await this.audioSession()).apply(speechSessionSettings);
     });
   }
 
   setLanguage(language: string): Promise<boolean> {
     return this.queue.run(async () => {
       this.settings.language = language;
-      const { supported } = await TextToSpeech.isLanguageSupported({ lang: normalTag(language) });
+      const { supported } = await this.plugin.isLanguageSupported({ lang: normalTag(language) });
       return supported;
     });
   }
 
   async speak(text: string): Promise<void> {
     // The plugin answers when the utterance has ended (or failed); it has no earlier signal.
-    const { accepted } = await this.queue.run((): Accepted => {
+    const { accepted } = await this.queue.run(async (): Promise<Accepted> => {
+      // After a recording WebKit may have set the session its own way; speech gets its settings back.
+      if (this.platform() === 'ios') {
+        const session = await this.audioSession();
+        if (session.isHeld) {
+          await session
+            .apply(speechSessionSettings)
+            .catch((error: unknown) => Log.to.error('NativeSpeechEngine.speechSession', error));
+        }
+      }
       const { language, rate, pitch } = this.settings;
-      const accepted = TextToSpeech.speak({
+      const accepted = this.plugin.speak({
         text,
         lang: language === undefined ? undefined : normalTag(language),
         rate: engineRate(rate),
@@ -320,7 +338,7 @@ export class NativeSpeechEngine implements SpeechEngine {
   }
 
   stop(): Promise<void> {
-    return this.queue.run(() => TextToSpeech.stop());
+    return this.queue.run(() => this.plugin.stop());
   }
 }
 

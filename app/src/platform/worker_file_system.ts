@@ -1,4 +1,4 @@
-import type { FileSystem } from './file_system';
+import type { FileEntry, FileSystem } from './file_system';
 import {
   performFileOperation,
   type FileOperation,
@@ -60,6 +60,7 @@ export function createWorkerFileSystem(
         return { op: 'spliceTextAtomic', path: body.path, base: base.id, ...splice, id };
       }
       case 'writeBytes':
+      case 'remove':
         texts.delete(body.path);
         return { ...body, id };
       default:
@@ -111,7 +112,7 @@ export function createWorkerFileSystem(
       return;
     }
     // Whether the worker still knows the text is uncertain now: send the next write whole.
-    if (body.op !== 'readBytes' && body.op !== 'exists') texts.delete(body.path);
+    if (body.op !== 'readBytes' && body.op !== 'exists' && body.op !== 'listFiles') texts.delete(body.path);
     request.reject(new Error(reply.message));
   }
 
@@ -153,6 +154,7 @@ export function createWorkerFileSystem(
   const bytes = expect((v): v is Uint8Array => v instanceof Uint8Array);
   const flag = expect((v): v is boolean => typeof v === 'boolean');
   const done = expect((v): v is undefined => v === undefined);
+  const entries = expect((v): v is FileEntry[] => Array.isArray(v));
 
   return {
     documentsDirectory: async () => documentsDirectory,
@@ -163,5 +165,7 @@ export function createWorkerFileSystem(
     writeBytes: (path, content) => done({ op: 'writeBytes', path, bytes: content }),
     exists: (path) => flag({ op: 'exists', path }),
     mkdirp: (path) => done({ op: 'mkdirp', path }),
+    listFiles: (path) => entries({ op: 'listFiles', path }),
+    remove: (path) => done({ op: 'remove', path }),
   } satisfies FileSystem;
 }

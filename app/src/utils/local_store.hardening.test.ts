@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
+import { Directory, Encoding } from '@capacitor/filesystem';
 import { FilesystemWeb } from '@capacitor/filesystem/dist/esm/web.js';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { HistoricalController } from '../controllers/historical_controller';
@@ -282,7 +282,7 @@ class StepDisk {
   api(): FilesystemApi {
     const missing = (path: string) =>
       Object.assign(new Error(`File does not exist: ${path}`), { code: 'OS-PLUG-FILE-0008' });
-    const api: Pick<FilesystemPlugin, 'stat' | 'readFile' | 'writeFile' | 'rename' | 'mkdir' | 'getUri'> = {
+    const api: FilesystemApi = {
       stat: async ({ path }) => {
         if (!this.files.has(path)) throw missing(path);
         return { type: 'file', size: 0, ctime: 0, mtime: 0, uri: path, name: path };
@@ -313,6 +313,8 @@ class StepDisk {
       },
       mkdir: async () => {},
       getUri: async ({ path }) => ({ uri: path }),
+      readdir: async () => ({ files: [] }),
+      deleteFile: async ({ path }) => this.step((files) => files.delete(path)),
     };
     return api;
   }

@@ -2,14 +2,36 @@ import AVFoundation
 import Capacitor
 
 /// The app's audio session, set from the web layer before each recording and before speech:
-/// the category, its options, the mode and the route-sharing policy, then activation.
+/// the category, its options, the mode and the route-sharing policy, then activation; released with
+/// `notifyOthersOnDeactivation` once the speech after a recording has finished, so other apps play again.
+/// Interruptions (a call, another app's audio) reach the web layer as "audioFocusChange" events.
 @objc(AudioSessionPlugin)
 public class AudioSessionPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "AudioSessionPlugin"
     public let jsName = "AudioSession"
     public let pluginMethods: [CAPPluginMethod] = [
-        CAPPluginMethod(name: "configure", returnType: CAPPluginReturnPromise)
+        CAPPluginMethod(name: "configure", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "release", returnType: CAPPluginReturnPromise)
     ]
+    private var interruptionObserver: NSObjectProtocol?
+
+    override public func load() {
+        interruptionObserver = NotificationCenter.default.addObserver(
+            forName: AVAudioSession.interruptionNotification,
+            object: AVAudioSession.sharedInstance(),
+            queue: .main
+        ) { [weak self] notification in
+            guard let raw = notification.userInfo?[AVAudioSessionInterruptionTypeKey] as? UInt,
+                  let type = AVAudioSession.InterruptionType(rawValue: raw) else { return }
+            self?.notifyListeners("audioFocusChange", data: ["change": type == .began ? "lossTransient" : "gain"])
+        }
+    }
+
+    deinit {
+        if let observer = interruptionObserver {
+            NotificationCenter.default.removeObserver(observer)
+        }
+    }
 
     @objc func configure(_ call: CAPPluginCall) {
         let settings: SessionSettings
@@ -24,16 +46,34 @@ public class AudioSessionPlugin: CAPPlugin, CAPBridgedPlugin {
         }
         do {
             let session = AVAudioSession.sharedInstance()
-            try session.setCategory(
-                settings.category,
-                mode: settings.mode,
-                policy: settings.routeSharingPolicy,
-                options: settings.categoryOptions
-            )
-            try session.setActive(true, options: settings.activationOptions)
+            // WebKit sets the session itself when capture starts: only what differs is set again, so a
+            // second call while recording does not disturb the running capture.
+            if session.category != settings.category || session.mode != settings.mode
+                || session.categoryOptions != settings.categoryOptions
+                || session.routeSharingPolicy != settings.routeSharingPolicy {
+                try session.setCategory(
+                    settings.category,
+                    mode: settings.mode,
+                    policy: settings.routeSharingPolicy,
+                    options: settings.categoryOptions
+                )
+            }
+            if settings.activate {
+                try session.setActive(true, options: settings.activationOptions)
+            }
             call.resolve()
         } catch {
             call.reject("The audio session refused the settings: \(error.localizedDescription)", "session_refused")
+        }
+    }
+
+    @objc func release(_ call: CAPPluginCall) {
+        do {
+            try AVAudioSession.sharedInstance().setActive(false, options: .notifyOthersOnDeactivation)
+            call.resolve()
+        } catch {
+            // Busy while the web view still plays or captures; the next release gives it back.
+            call.reject("The audio session could not be deactivated: \(error.localizedDescription)", "session_busy")
         }
     }
 }
@@ -49,8 +89,11 @@ struct SessionSettings {
     let mode: AVAudioSession.Mode
     let routeSharingPolicy: AVAudioSession.RouteSharingPolicy
     let activationOptions: AVAudioSession.SetActiveOptions
+    let activate: Bool
 
     init(_ call: CAPPluginCall) throws {
+        guard let activate = call.getBool("activate") else { throw SettingError(message: "activate is missing") }
+        self.activate = activate
         category = try Self.category(Self.text(call, "category"))
         mode = try Self.mode(Self.text(call, "mode"))
         routeSharingPolicy = try Self.routeSharingPolicy(Self.text(call, "routeSharingPolicy"))

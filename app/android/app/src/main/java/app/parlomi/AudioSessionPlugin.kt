@@ -13,13 +13,17 @@ import com.getcapacitor.annotation.CapacitorPlugin
 import org.json.JSONException
 
 /**
- * The app's audio attributes and audio focus, set from the web layer before each recording and
- * before speech. Focus changes are passed on as "audioFocusChange" events.
+ * The app's audio attributes and audio focus, taken from the web layer before each recording and
+ * before speech, and abandoned once the speech after a recording has finished or the app has left
+ * the screen, so another app's music plays again. Focus changes are passed on as "audioFocusChange".
  */
 @CapacitorPlugin(name = "AudioSession")
 class AudioSessionPlugin : Plugin() {
     private var focusRequest: AudioFocusRequest? = null
+    private var heldSettings: SessionSettings? = null
     private val focusListener = AudioManager.OnAudioFocusChangeListener { change ->
+        // A lasting loss ends the request: the next recording must ask again.
+        if (change == AudioManager.AUDIOFOCUS_LOSS) heldSettings = null
         notifyListeners("audioFocusChange", JSObject().put("change", focusChangeName(change)))
     }
 
@@ -34,6 +38,16 @@ class AudioSessionPlugin : Plugin() {
             call.reject(error.message, "invalid_settings")
             return
         }
+        // Focus is the activation: there is nothing to keep for later.
+        if (!settings.activate) {
+            call.resolve()
+            return
+        }
+        // Asking again for the focus already held would hand it to the last app for a moment.
+        if (heldSettings == settings) {
+            call.resolve()
+            return
+        }
         val audioManager = context.getSystemService(Context.AUDIO_SERVICE) as AudioManager
         val answer = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             val attributes = AudioAttributes.Builder()
@@ -45,23 +59,37 @@ class AudioSessionPlugin : Plugin() {
                 .setWillPauseWhenDucked(settings.pausesWhenDucked)
                 .setOnAudioFocusChangeListener(focusListener)
                 .build()
-            // One request at a time: the new one replaces the last.
-            focusRequest?.let { audioManager.abandonAudioFocusRequest(it) }
-            focusRequest = request
-            audioManager.requestAudioFocus(request)
+            val previous = focusRequest
+            val granted = audioManager.requestAudioFocus(request)
+            // The new request is on top before the old one goes, so no other app gets the focus between.
+            previous?.let { audioManager.abandonAudioFocusRequest(it) }
+            focusRequest = if (granted == AudioManager.AUDIOFOCUS_REQUEST_FAILED) null else request
+            granted
         } else {
             // Android 7 knows focus by stream only; voice communication is the call stream.
             @Suppress("DEPRECATION")
             audioManager.requestAudioFocus(focusListener, AudioManager.STREAM_VOICE_CALL, settings.focusGain)
         }
         if (answer == AudioManager.AUDIOFOCUS_REQUEST_FAILED) {
+            heldSettings = null
             call.reject("The audio focus was not granted", "focus_refused")
             return
         }
+        heldSettings = settings
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun release(call: PluginCall) {
+        abandonFocus()
         call.resolve()
     }
 
     override fun handleOnDestroy() {
+        abandonFocus()
+    }
+
+    private fun abandonFocus() {
         val audioManager = context.getSystemService(Context.AUDIO_SERVICE) as AudioManager
         if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             focusRequest?.let { audioManager.abandonAudioFocusRequest(it) }
@@ -70,6 +98,7 @@ class AudioSessionPlugin : Plugin() {
             audioManager.abandonAudioFocus(focusListener)
         }
         focusRequest = null
+        heldSettings = null
     }
 
     private fun focusChangeName(change: Int): String = when (change) {
@@ -87,6 +116,7 @@ data class SessionSettings(
     val usage: Int,
     val focusGain: Int,
     val pausesWhenDucked: Boolean,
+    val activate: Boolean,
 ) {
     companion object {
         fun from(data: JSObject): SessionSettings {
@@ -94,11 +124,13 @@ data class SessionSettings(
             // AudioAttributes flags are for alarms and accessibility; this app sets none.
             require(flags.length() == 0) { "unknown flags $flags" }
             require(data.has("pausesWhenDucked")) { "pausesWhenDucked is missing" }
+            require(data.has("activate")) { "activate is missing" }
             return SessionSettings(
                 contentType = contentType(data.getString("contentType")),
                 usage = usage(data.getString("usage")),
                 focusGain = focusGain(data.getString("focusGain")),
                 pausesWhenDucked = data.getBoolean("pausesWhenDucked"),
+                activate = data.getBoolean("activate"),
             )
         }
 

@@ -1,0 +1,39 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import type { AudioFocusChange, AudioSessionPlugin, AudioSessionRequest } from './audio_session';
+
+/**
+ * The shells' audio-session plugin as the bridge presents it: every call written to `log` (shared
+ * with other fakes, to see the order across plugins), focus changes sent with `emit`.
+ */
+export class RecordingAudioSessionPlugin implements AudioSessionPlugin {
+  readonly requests: AudioSessionRequest[] = [];
+  failConfigure: Error | undefined;
+  failRelease: Error | undefined;
+  private readonly listeners = new Set<(event: { change?: unknown }) => void>();
+
+  constructor(readonly log: string[] = []) {}
+
+  async configure(options: AudioSessionRequest): Promise<void> {
+    this.requests.push(options);
+    const mode = 'mode' in options ? options.mode : options.usage;
+    this.log.push(`session.configure ${mode}${options.activate ? ' activate' : ''}`);
+    if (this.failConfigure) throw this.failConfigure;
+  }
+
+  async release(): Promise<void> {
+    this.log.push('session.release');
+    if (this.failRelease) throw this.failRelease;
+  }
+
+  async addListener(
+    _event: 'audioFocusChange',
+    listener: (event: { change?: unknown }) => void,
+  ): Promise<PluginListenerHandle> {
+    this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  }
+
+  emit(change: AudioFocusChange | 'unknown'): void {
+    for (const listener of this.listeners) listener({ change });
+  }
+}
