@@ -192,6 +192,26 @@ describe('speakAsItArrives', () => {
     expect(engine.handed).toEqual([]);
   });
 
+  it('says it has been heard once the engine has answered for every sentence', async () => {
+    const answers: (() => void)[] = [];
+    const engine = new PlayingEngine(0);
+    engine.speak = (text) => {
+      engine.handed.push({ text, at: 0 });
+      return new Promise<void>((resolve) => answers.push(resolve));
+    };
+    const speech = new TextToSpeechController(engine);
+    const { heard } = await speakAsItArrives(paced(['One. Two. ', 'Three.'], 0, 0), speech, 'en');
+    let settled = false;
+    void heard.then(() => (settled = true));
+    expect(answers).toHaveLength(3);
+    answers[0]?.();
+    answers[2]?.();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settled).toBe(false);
+    answers[1]?.();
+    await expect(heard).resolves.toBeUndefined();
+  });
+
   it.each<[string, string, readonly string[], string[]]>([
     [
       'no sentence end: the whole text once it has ended',
