@@ -29,7 +29,6 @@ import { onTranslationsChanged, translations } from '../utils/translations';
 import { inEnglish } from '../utils/user_text';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
-import { showFirstRunLanguagePrompt } from '../widgets/first_run_language_prompt';
 import { isSignedIn, validateLoginOnVoiceScreen } from '../widgets/sign_in_sheet';
 import './voice_translation_ui.css';
 
@@ -57,6 +56,8 @@ export function elapsedTimeText(durationMs: number): string {
 
 const noAction = (): void => undefined;
 
+// Only a first run needs the language prompt, and only once the voice screen is up.
+const firstRunPrompt = deferredModule(() => import('../widgets/first_run_language_prompt'));
 // Only a translation streamed on the upload socket needs it; it arrives after the first screen.
 const sentenceSpeaker = deferredModule(() => import('../controllers/sentence_speaker'));
 
@@ -162,6 +163,7 @@ export class VoiceTranslationState {
 
   async _validateSelectedLanguage(): Promise<void> {
     if (this.services.get(OptionsController).languagesChosen) return;
+    const { showFirstRunLanguagePrompt } = await firstRunPrompt.load();
     await showFirstRunLanguagePrompt(voiceScreen, () => this.setState());
   }
 
