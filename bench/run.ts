@@ -11,6 +11,7 @@ import { offlineStartFigures } from './offline_start.ts';
 import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
+import { streamedTranslationFigures } from './streamed_translation.ts';
 import { render, type Figure } from './table.ts';
 import { voicePathFigures } from './voice_path.ts';
 
@@ -24,10 +25,13 @@ const rounds = {
   phone: quick ? 1 : 3,
   search: quick ? 1 : 5,
   offline: quick ? 2 : 7,
+  streamed: quick ? 1 : 3,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone,search,offline runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search,offline,streamed runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline,streamed')
+    .split(',')
+    .map((s) => s.trim()),
 );
 
 // The local emulator project of the test builds; nothing reaches a real Firebase project.
@@ -117,6 +121,11 @@ async function main(): Promise<void> {
       if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
       if (only.has('offline')) {
         figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));
+      }
+      if (only.has('streamed')) {
+        const streamed = () =>
+          streamedTranslationFigures({ auth, workDir: work, rounds: rounds.streamed }, log);
+        figures.push(...(await guarded('10. streamed translation', streamed)));
       }
     } finally {
       await stack.stop();

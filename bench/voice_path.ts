@@ -147,7 +147,14 @@ const uploadMode = process.env.BENCH_UPLOAD === 'plain' ? 'plain' : 'stream';
 export async function translateOnce(
   page: BarePage,
   recordFor = recordingMs,
-): Promise<{ pressToSpeakMs: number; recordedMs: number; stretchMs: number[]; tailBytes: number }> {
+): Promise<{
+  pressToSpeakMs: number;
+  recordedMs: number;
+  stretchMs: number[];
+  tailBytes: number;
+  /** Every utterance handed to the engine after the second press, in ms after it. */
+  speaksMs: number[];
+}> {
   const before = await page.evaluate<Stamps>('window.__bench');
   await page.click(recordButton);
   await page.waitFor(`${button('aria-pressed')} === 'true'`);
@@ -178,7 +185,14 @@ export async function translateOnce(
     .slice(before.sent.length)
     .filter(([at]) => at >= secondPress)
     .reduce((sum, [, bytes]) => sum + bytes, 0);
-  return { pressToSpeakMs: spokenAt - secondPress, recordedMs: secondPress - start, stretchMs, tailBytes };
+  const speaksMs = after.speaks.slice(before.speaks.length).map((at) => at - secondPress);
+  return {
+    pressToSpeakMs: spokenAt - secondPress,
+    recordedMs: secondPress - start,
+    stretchMs,
+    tailBytes,
+    speaksMs,
+  };
 }
 
 /** Bytes of the recording in the last transcription the stand-in received. */
