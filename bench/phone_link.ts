@@ -1,7 +1,7 @@
 // The translation path over a phone's mobile link: Chromium reaches the API and the Auth emulator only
 // through the shaping proxy, so every byte of every transport pays the link's delay and bandwidth.
 import { join } from 'node:path';
-import { startApiServer } from '../e2e/rig/api-server.ts';
+import { roomyDailyLimits, startApiServer } from '../e2e/rig/api-server.ts';
 import { buildApp } from '../e2e/rig/app-build.ts';
 import { freePort } from '../e2e/rig/ports.ts';
 import { startStaticServer } from '../e2e/rig/static-server.ts';
@@ -134,7 +134,7 @@ export async function phoneLinkFigures(
       firestoreHost: firestore.host,
       openAiBaseUrl: upstream.url,
       port: apiPort,
-      env: { OPENAI_API_KEY: 'sk-bench-server-key', PARLOMI_ALLOWED_ORIGINS: appOrigin },
+      env: { OPENAI_API_KEY: 'sk-bench-server-key', PARLOMI_ALLOWED_ORIGINS: appOrigin, ...roomyDailyLimits },
     });
     started.push(api);
     const dist = join(options.workDir, 'phone-link');

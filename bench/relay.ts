@@ -1,7 +1,8 @@
 // The relay hop: the same requests straight to the stand-in upstream and through the API.
-import { startApiServer } from '../e2e/rig/api-server.ts';
+import { roomyDailyLimits, startApiServer } from '../e2e/rig/api-server.ts';
 import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
 import { fileURLToPath } from 'node:url';
+import { wavHeader, wavHeaderBytes } from '../app/src/platform/pcm_stream.ts';
 import { startStandInProcess, startUrlPrintingProcess, startFirestoreProcess } from './stand_in_process.ts';
 import { interleaved, pairedDifferences, summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
@@ -13,7 +14,9 @@ interface Target {
 
 type Request = (target: Target) => Promise<void>;
 
+// 1 MiB of the app's WAV (16 kHz mono, about 33 s), so the API can read its length.
 const audio = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
+audio.set(wavHeader(audio.length - wavHeaderBytes, 16_000), 0);
 
 const transcription: Request = async ({ base, authorization }) => {
   const form = new FormData();
@@ -88,8 +91,7 @@ export async function relayFigures(authHost: string, log: (line: string) => void
       OPENAI_API_KEY: 'sk-bench-server-key',
       PARLOMI_RATE_LIMIT_BURST: '1000000',
       PARLOMI_RATE_LIMIT_PER_MINUTE: '1000000',
-      PARLOMI_DAILY_REQUESTS: '1000000000',
-      PARLOMI_DAILY_AUDIO_BYTES: '1000000000000',
+      ...roomyDailyLimits,
     },
   });
   try {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../e2e/rig/app-build.ts';
 import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
+import { audioLengthFigures } from './audio_length.ts';
 import { coldStartFigures } from './cold_start.ts';
 import { languageSearchFigures } from './language_search.ts';
 import { offlineStartFigures } from './offline_start.ts';
@@ -25,11 +26,12 @@ const rounds = {
   phone: quick ? 1 : 3,
   search: quick ? 1 : 5,
   offline: quick ? 2 : 7,
+  audio: quick ? 3 : 15,
   streamed: quick ? 1 : 3,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone,search,offline,streamed runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search,offline,audio,streamed runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline,streamed')
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline,audio,streamed')
     .split(',')
     .map((s) => s.trim()),
 );
@@ -119,6 +121,10 @@ async function main(): Promise<void> {
         figures.push(...(await guarded('7. phone link', phone)));
       }
       if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
+      if (only.has('audio')) {
+        const audio = () => audioLengthFigures(rounds.audio, log);
+        figures.push(...(await guarded('10. audio length', audio)));
+      }
       if (only.has('offline')) {
         figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));
       }

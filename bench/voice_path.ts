@@ -1,7 +1,7 @@
 // Translation path and upload size, in Chromium with the fake microphone, against the real API.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApiServer, type ApiServer } from '../e2e/rig/api-server.ts';
+import { roomyDailyLimits, startApiServer, type ApiServer } from '../e2e/rig/api-server.ts';
 import { buildApp } from '../e2e/rig/app-build.ts';
 import { freePort } from '../e2e/rig/ports.ts';
 import { startStaticServer, type StaticServer } from '../e2e/rig/static-server.ts';
@@ -234,7 +234,11 @@ export async function voicePathFigures(
       firestoreHost: firestore.host,
       openAiBaseUrl: upstream.url,
       port: apiPort,
-      env: { OPENAI_API_KEY: 'sk-bench-server-key', PARLOMI_ALLOWED_ORIGINS: phoneOrigin },
+      env: {
+        OPENAI_API_KEY: 'sk-bench-server-key',
+        PARLOMI_ALLOWED_ORIGINS: phoneOrigin,
+        ...roomyDailyLimits,
+      },
     });
     started.push(api);
     const phoneDist = join(options.workDir, 'phone');

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { startApiServer, type ApiServer } from './rig/api-server.ts';
+import { roomyDailyLimits, startApiServer, type ApiServer } from './rig/api-server.ts';
 import { waitForApp } from './rig/app-page.ts';
 import { chromiumPath, quietLoopbackFlags } from './rig/browser.ts';
 import { freePort } from './rig/ports.ts';
@@ -18,7 +18,7 @@ const apology = "Exception: We're sorry, we couldn't translate your text now, pl
 const first = 'Translate into my translated language';
 const second = 'Translate into my native language';
 const serverKey = 'sk-test-server-key';
-const apiEnv = { PARLOMI_UPSTREAM_TIMEOUT_MS: '5000' };
+const apiEnv = { PARLOMI_UPSTREAM_TIMEOUT_MS: '5000', ...roomyDailyLimits };
 const earlier = [
   { codeLang: 'es', textTranslated: '[Español] Buenos días, "amigo"' },
   { codeLang: 'en_us', textTranslated: '[English] Where is the station?' },
@@ -185,8 +185,8 @@ describe('faults behind the voice screen', () => {
   test("the day's quota spent: apology, history kept, and a fresh allowance serves again", async () => {
     await openVoiceScreen();
     const statuses = apiStatuses();
-    // One request a day: whatever this account used earlier today, this translation runs out.
-    await replaceApi(stack.authHost, { PARLOMI_DAILY_REQUESTS: '1' });
+    // One second of audio a day: whatever this account used earlier today, this recording runs out.
+    await replaceApi(stack.authHost, { PARLOMI_DAILY_CHAT_REQUESTS: '1', PARLOMI_DAILY_AUDIO_SECONDS: '1' });
     stack.upstream.reset();
     await startRecording();
     await apologisedAndKept();

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { describe, expect, onTestFinished, test } from 'vitest';
-import { startApiServer } from './rig/api-server.ts';
+import { roomyDailyLimits, startApiServer } from './rig/api-server.ts';
 import { historyEntry as entry, readStore, waitForApp } from './rig/app-page.ts';
 import { emulatorProjectId } from './rig/auth-emulator.ts';
 import { testAccount } from './rig/open-app.ts';
@@ -63,7 +63,7 @@ const outages: [string, (stack: AppStack) => Promise<() => Promise<void>>][] = [
           authHost: stack.authHost,
           firestoreHost: stack.firestore.host,
           openAiBaseUrl: stack.upstream.url,
-          env: { OPENAI_API_KEY: 'sk-test-server-key' },
+          env: { OPENAI_API_KEY: 'sk-test-server-key', ...roomyDailyLimits },
           port,
         });
         onTestFinished(() => api.stop());

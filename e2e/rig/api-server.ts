@@ -21,6 +21,12 @@ export interface ApiServerOptions {
   nodeArgs?: string[];
 }
 
+/** Daily limits no test or benchmark run reaches, for rigs whose subject is not the quota. */
+export const roomyDailyLimits = {
+  PARLOMI_DAILY_CHAT_REQUESTS: '1000000',
+  PARLOMI_DAILY_AUDIO_SECONDS: '1000000000',
+} as const;
+
 const serverMain = fileURLToPath(new URL('../../server/src/main.ts', import.meta.url));
 
 /** The real API as its own process, configured the way an operator would. */

@@ -1,4 +1,4 @@
-import { startApiServer, type ApiServer } from './api-server.ts';
+import { roomyDailyLimits, startApiServer, type ApiServer } from './api-server.ts';
 import { startFirestoreEmulator, type FirestoreEmulator } from './firestore-emulator.ts';
 import { startStaticServer, type StaticServer } from './static-server.ts';
 import { startStandInOpenAI, type StandIn } from './upstream.ts';
@@ -40,7 +40,8 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
       authHost,
       firestoreHost: firestore.host,
       openAiBaseUrl: upstream.url,
-      env: { OPENAI_API_KEY: 'sk-test-server-key', ...options.apiEnv },
+      // The test accounts translate many users' days' worth in one run; a test of the limits sets its own.
+      env: { OPENAI_API_KEY: 'sk-test-server-key', ...roomyDailyLimits, ...options.apiEnv },
     });
     started.push(api);
     const web: StaticServer = await startStaticServer({ root: distDir, apiUrl: api.url });

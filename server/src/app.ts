@@ -96,7 +96,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
   const quota = firestoreDailyQuota({
     db: deps.db,
     clock,
-    limits: { requests: config.dailyRequests, audioBytes: config.dailyAudioBytes },
+    limits: { chatRequests: config.dailyChatRequests, audioSeconds: config.dailyAudioSeconds },
     firestore,
     logger,
   });

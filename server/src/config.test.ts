@@ -52,8 +52,8 @@ describe('loadConfig', () => {
       PARLOMI_BAD_TOKEN_BURST: '4',
       PARLOMI_BAD_TOKEN_PER_MINUTE: '2',
       PARLOMI_TRUSTED_PROXY_HOPS: '1',
-      PARLOMI_DAILY_REQUESTS: '0',
-      PARLOMI_DAILY_AUDIO_BYTES: '1048576',
+      PARLOMI_DAILY_CHAT_REQUESTS: '0',
+      PARLOMI_DAILY_AUDIO_SECONDS: '600',
     });
     expect(config).toEqual({
       openaiBaseUrl: 'http://127.0.0.1:4010',
@@ -80,8 +80,8 @@ describe('loadConfig', () => {
       badTokenBurst: 4,
       badTokenPerMinute: 2,
       trustedProxyHops: 1,
-      dailyRequests: 0,
-      dailyAudioBytes: 1048576,
+      dailyChatRequests: 0,
+      dailyAudioSeconds: 600,
     });
   });
 
@@ -91,16 +91,22 @@ describe('loadConfig', () => {
       allowedChatModels: ['gpt-3.5-turbo'],
       trustedProxyHops: 0,
     });
-    expect(defaultConfig.dailyRequests).toBeGreaterThan(0);
-    expect(defaultConfig.dailyAudioBytes).toBeGreaterThan(0);
+    expect(defaultConfig).toMatchObject({ dailyChatRequests: 30, dailyAudioSeconds: 1800 });
+  });
+
+  it.each([
+    ['PARLOMI_DAILY_REQUESTS', '600', 'PARLOMI_DAILY_CHAT_REQUESTS'],
+    ['PARLOMI_DAILY_AUDIO_BYTES', '262144000', 'PARLOMI_DAILY_AUDIO_SECONDS'],
+  ])('refuses the replaced setting %s rather than run on a limit nobody chose', (name, value, instead) => {
+    expect(problems({ [name]: value })).toEqual([`${name} is no longer read; set ${instead} instead`]);
   });
 
   it.each([
     ['PARLOMI_ALLOWED_CHAT_MODELS', ' , '],
     ['PARLOMI_ALLOWED_CHAT_MODELS', 'gpt-3.5-turbo, gpt 4'],
     ['PARLOMI_ALLOWED_TRANSCRIPTION_MODELS', 'whisper-1;rm'],
-    ['PARLOMI_DAILY_REQUESTS', '-1'],
-    ['PARLOMI_DAILY_AUDIO_BYTES', '1e9'],
+    ['PARLOMI_DAILY_CHAT_REQUESTS', '-1'],
+    ['PARLOMI_DAILY_AUDIO_SECONDS', '1e9'],
     ['PARLOMI_TRUSTED_PROXY_HOPS', 'all'],
     ['PARLOMI_BAD_TOKEN_BURST', '0'],
     ['PARLOMI_MAX_CHAT_MESSAGES', '0'],

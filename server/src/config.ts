@@ -33,9 +33,9 @@ export interface ServerConfig {
   badTokenPerMinute: number;
   /** Proxies in front of the API that append to X-Forwarded-For; 0 trusts only the socket address. */
   trustedProxyHops: number;
-  /** Per user and UTC day; 0 turns the quota off. */
-  dailyRequests: number;
-  dailyAudioBytes: number;
+  /** Chat requests and seconds of transcribed audio per user and UTC day; 0 turns a limit off. */
+  dailyChatRequests: number;
+  dailyAudioSeconds: number;
   keyRefreshMs: number;
   /** An upload stream that receives nothing for this long is closed. */
   streamIdleMs: number;
@@ -73,15 +73,16 @@ export const defaultConfig: ServerConfig = {
   allowedTranscriptionModels: ['whisper-1'],
   allowedChatModels: ['gpt-3.5-turbo'],
   maxChatMessages: 1,
-  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen.
-  maxChatMessageChars: 8000,
+  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen. The bound also
+  // holds the price of a prompt (see daily-cost.ts).
+  maxChatMessageChars: 2000,
   badTokenBurst: 10,
   badTokenPerMinute: 6,
   trustedProxyHops: 0,
-  // One translation is two requests; 300 translations and 250 MiB of audio (about two hours of WAV
-  // recordings) a day is far beyond a traveller's heavy day.
-  dailyRequests: 600,
-  dailyAudioBytes: 250 * 1024 * 1024,
+  // Thirty translations of up to a minute each: what one account can cost in a day stays below half a
+  // dollar at list prices (the arithmetic is in the README).
+  dailyChatRequests: 30,
+  dailyAudioSeconds: 30 * 60,
   keyRefreshMs: 5 * 60_000,
   // A recording sends a piece every quarter second, so a quarter minute of silence is a dead link; the
   // longest recording is a minute, and the stream opens as it starts.
@@ -173,6 +174,12 @@ function origins(env: Env, problems: string[]): string[] {
   return list;
 }
 
+// Settings whose meaning changed: a deployment that still sets one must not run on a limit it did not choose.
+const replacedSettings = [
+  ['PARLOMI_DAILY_REQUESTS', 'PARLOMI_DAILY_CHAT_REQUESTS'],
+  ['PARLOMI_DAILY_AUDIO_BYTES', 'PARLOMI_DAILY_AUDIO_SECONDS'],
+] as const;
+
 export function loadConfig(env: Env): ServerConfig {
   const problems: string[] = [];
   const d = defaultConfig;
@@ -205,12 +212,15 @@ export function loadConfig(env: Env): ServerConfig {
     badTokenBurst: positiveInt(env, 'PARLOMI_BAD_TOKEN_BURST', d.badTokenBurst, problems),
     badTokenPerMinute: positiveInt(env, 'PARLOMI_BAD_TOKEN_PER_MINUTE', d.badTokenPerMinute, problems),
     trustedProxyHops: wholeNumber(env, 'PARLOMI_TRUSTED_PROXY_HOPS', d.trustedProxyHops, problems),
-    dailyRequests: wholeNumber(env, 'PARLOMI_DAILY_REQUESTS', d.dailyRequests, problems),
-    dailyAudioBytes: wholeNumber(env, 'PARLOMI_DAILY_AUDIO_BYTES', d.dailyAudioBytes, problems),
+    dailyChatRequests: wholeNumber(env, 'PARLOMI_DAILY_CHAT_REQUESTS', d.dailyChatRequests, problems),
+    dailyAudioSeconds: wholeNumber(env, 'PARLOMI_DAILY_AUDIO_SECONDS', d.dailyAudioSeconds, problems),
     keyRefreshMs: positiveInt(env, 'PARLOMI_KEY_REFRESH_MS', d.keyRefreshMs, problems),
     streamIdleMs: positiveInt(env, 'PARLOMI_STREAM_IDLE_MS', d.streamIdleMs, problems),
     streamMaxMs: positiveInt(env, 'PARLOMI_STREAM_MAX_MS', d.streamMaxMs, problems),
   };
+  for (const [gone, instead] of replacedSettings) {
+    if (text(env, gone) !== undefined) problems.push(`${gone} is no longer read; set ${instead} instead`);
+  }
   const key = text(env, 'OPENAI_API_KEY');
   if (key !== undefined) config.openaiApiKeyOverride = key;
   const transcriptionModel = text(env, 'PARLOMI_TRANSCRIPTION_MODEL');

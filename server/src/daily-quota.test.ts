@@ -18,6 +18,7 @@ import { createApp } from './app.ts';
 import { ApiError } from './errors.ts';
 import { firestoreDeadline, type FirestoreDeadline } from './firestore-deadline.ts';
 import { createLogger } from './logging.ts';
+import { appWav } from './audio-fixtures.test_support.ts';
 import { chatBody, JSON_UTF8, phoneMultipart, startHarness, type Harness } from './test-harness.ts';
 import { createUpstreamClient } from './upstream.ts';
 
@@ -55,8 +56,8 @@ function chat(app: App, who: SignedIn, body = chatBody('hi')) {
   });
 }
 
-function transcribe(app: App, who: SignedIn, audioBytes: number) {
-  const { body, contentType } = phoneMultipart(new Uint8Array(audioBytes).fill(0x2d));
+function transcribe(app: App, who: SignedIn, seconds: number, audio = appWav(seconds)) {
+  const { body, contentType } = phoneMultipart(audio);
   return app.request('/v1/audio/transcriptions', {
     method: 'POST',
     headers: { authorization: `Bearer ${who.idToken}`, 'content-type': contentType },
@@ -70,12 +71,14 @@ interface QuotaRefusal {
 }
 
 describe('the daily quota', () => {
-  it("lets a user relay the day's requests, refuses the next until midnight UTC, and others go on", async () => {
-    const app = h.rebuild({ dailyRequests: 3 });
+  it("lets a user relay the day's chat requests, refuses the next until midnight UTC, and others go on", async () => {
+    const app = h.rebuild({ dailyChatRequests: 3, dailyAudioSeconds: 0 });
     const ann = await person('ann');
     const bob = await person('bob');
     expect((await chat(app, ann)).status).toBe(200);
-    expect((await transcribe(app, ann, 100)).status).toBe(200);
+    // A transcription is counted by its seconds, not among the chat requests.
+    expect((await transcribe(app, ann, 1)).status).toBe(200);
+    expect((await chat(app, ann)).status).toBe(200);
     expect((await chat(app, ann)).status).toBe(200);
 
     const refused = await chat(app, ann);
@@ -84,8 +87,8 @@ describe('the daily quota', () => {
     const midnight = new Date(LATE + 60_000).toISOString();
     expect(json).toMatchObject({ resetsAt: midnight, error: { code: 'daily_quota_exceeded' } });
     expect(refused.headers.get('retry-after')).toBe('60');
-    expect((await transcribe(app, ann, 100)).status).toBe(429);
-    expect(h.upstream.requests).toHaveLength(3);
+    expect((await transcribe(app, ann, 1)).status).toBe(200);
+    expect(h.upstream.requests).toHaveLength(5);
 
     expect((await chat(app, bob)).status).toBe(200);
 
@@ -93,26 +96,69 @@ describe('the daily quota', () => {
     expect((await chat(app, ann)).status).toBe(200);
   });
 
-  it('counts the audio bytes of uploads; a refused upload costs nothing, so a smaller one still fits', async () => {
-    const app = h.rebuild({ dailyRequests: 0, dailyAudioBytes: 3000 });
+  it('counts the seconds of uploads; a refused upload costs nothing, so a shorter one still fits', async () => {
+    const app = h.rebuild({ dailyChatRequests: 0, dailyAudioSeconds: 30 });
     const ann = await person('ann');
-    expect((await transcribe(app, ann, 1000)).status).toBe(200);
-    expect((await transcribe(app, ann, 1000)).status).toBe(200);
-    const big = await transcribe(app, ann, 1001);
-    expect(big.status).toBe(429);
-    expect(((await big.json()) as QuotaRefusal).error.code).toBe('daily_quota_exceeded');
-    expect((await transcribe(app, ann, 1000)).status).toBe(200);
-    expect((await transcribe(app, ann, 1)).status).toBe(429);
+    expect((await transcribe(app, ann, 10)).status).toBe(200);
+    expect((await transcribe(app, ann, 10)).status).toBe(200);
+    const long = await transcribe(app, ann, 11);
+    expect(long.status).toBe(429);
+    expect(((await long.json()) as QuotaRefusal).error.code).toBe('daily_quota_exceeded');
+    expect((await transcribe(app, ann, 10)).status).toBe(200);
+    // The shortest recording still costs a second.
+    expect((await transcribe(app, ann, 0.2)).status).toBe(429);
     // Chat requests carry no audio.
     expect((await chat(app, ann)).status).toBe(200);
     const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
-    // Requests have no limit here, so nothing counts them.
-    expect(doc.data()).toMatchObject({ uid: ann.uid, day: utcDay(LATE), audioBytes: 3000 });
-    expect(doc.get('requests')).toBeUndefined();
+    // Chat requests have no limit here, so nothing counts them.
+    expect(doc.data()).toMatchObject({ uid: ann.uid, day: utcDay(LATE), audioSeconds: 30 });
+    expect(doc.get('chatRequests')).toBeUndefined();
+    expect(h.upstream.requests).toHaveLength(4);
+  });
+
+  it('counts every part second, and the seconds the audio holds rather than its bytes', async () => {
+    const app = h.rebuild({ dailyChatRequests: 0, dailyAudioSeconds: 5 });
+    const ann = await person('ann');
+    // 2.1 s costs 3, so a second one no longer fits in the 2 left, but 2 s does.
+    expect((await transcribe(app, ann, 2.1)).status).toBe(200);
+    expect((await transcribe(app, ann, 2.1)).status).toBe(429);
+    // The same 2 s at 48 kHz is three times the bytes and costs the same.
+    expect((await transcribe(app, ann, 2, appWav(2, 48_000))).status).toBe(200);
+    expect((await transcribe(app, ann, 1)).status).toBe(429);
+  });
+
+  it('refuses a recording whose length cannot be read, counting and sending nothing', async () => {
+    const app = h.rebuild({ dailyChatRequests: 0, dailyAudioSeconds: 2 });
+    const ann = await person('ann');
+    const garbage = new Uint8Array(3000).fill(0x2d);
+    const refused = await transcribe(app, ann, 0, garbage);
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ error: { code: 'invalid_audio', param: 'file' } });
+    expect(h.upstream.requests).toHaveLength(0);
+    expect((await transcribe(app, ann, 2)).status).toBe(200);
+  });
+
+  it('refuses an unreadable recording that streams on as it arrives, and counts nothing', async () => {
+    const url = await h.listen(h.rebuild({ dailyChatRequests: 0, dailyAudioSeconds: 2 }));
+    const ann = await person('ann');
+    const post = (audio: Uint8Array) => {
+      const { body, contentType } = phoneMultipart(audio);
+      return fetch(`${url}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ann.idToken}`, 'content-type': contentType },
+        body,
+      });
+    };
+    const refused = await post(new Uint8Array(3000).fill(0x2d));
+    expect(refused.status).toBe(400);
+    expect(((await refused.json()) as QuotaRefusal).error.code).toBe('invalid_audio');
+    expect(h.upstream.requests).toHaveLength(0);
+    expect((await post(appWav(2))).status).toBe(200);
+    expect((await post(appWav(1))).status).toBe(429);
   });
 
   it('does not count a request the relay refuses before it would be sent', async () => {
-    const app = h.rebuild({ dailyRequests: 1 });
+    const app = h.rebuild({ dailyChatRequests: 1 });
     const ann = await person('ann');
     const refused = await chat(app, ann, JSON.stringify({ model: 'o1-pro', messages: [] }));
     expect(refused.status).toBe(400);
@@ -120,7 +166,7 @@ describe('the daily quota', () => {
   });
 
   it('lets no more than the limit through a burst of simultaneous requests, and the rest of the day after', async () => {
-    const app = h.rebuild({ dailyRequests: 4 });
+    const app = h.rebuild({ dailyChatRequests: 4 });
     const ann = await person('ann');
     const statuses = await Promise.all(Array.from({ length: 12 }, async () => (await chat(app, ann)).status));
     // Requests that meet at the limit may all be refused; refused ones give their count back.
@@ -133,9 +179,10 @@ describe('the daily quota', () => {
   });
 
   it('keeps no count at all when both limits are 0', async () => {
-    const app = h.rebuild({ dailyRequests: 0, dailyAudioBytes: 0 });
+    const app = h.rebuild({ dailyChatRequests: 0, dailyAudioSeconds: 0 });
     const ann = await person('ann');
     for (let i = 0; i < 3; i++) expect((await chat(app, ann)).status).toBe(200);
+    expect((await transcribe(app, ann, 1)).status).toBe(200);
     const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
     expect(doc.exists).toBe(false);
   });
@@ -173,7 +220,7 @@ function instance(limits: Partial<DailyLimits>): Instance {
   const quota = firestoreDailyQuota({
     db: h.db,
     clock: h.clock,
-    limits: { requests: 0, audioBytes: 0, ...limits },
+    limits: { chatRequests: 0, audioSeconds: 0, ...limits },
     firestore: counting,
     logger: createLogger(() => {}, h.clock),
   });
@@ -204,18 +251,23 @@ function freshUid(): string {
   return `lease-${Date.now()}-${uidRun}`;
 }
 
-async function stored(uid: string, at = LATE): Promise<{ requests?: number; audioBytes?: number }> {
+async function stored(uid: string, at = LATE): Promise<{ chatRequests?: number; audioSeconds?: number }> {
   const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, at)).get();
   return {
-    requests: doc.get('requests') as number | undefined,
-    audioBytes: doc.get('audioBytes') as number | undefined,
+    chatRequests: doc.get('chatRequests') as number | undefined,
+    audioSeconds: doc.get('audioSeconds') as number | undefined,
   };
 }
 
+/** One chat request, or a transcription of `seconds`. */
+function charge(quota: DailyQuota, uid: string, seconds = 0): Promise<void> {
+  return seconds > 0 ? quota.chargeAudio(uid, seconds) : quota.chargeChat(uid);
+}
+
 /** 'ok' or the error code of one charge. */
-async function outcome(quota: DailyQuota, uid: string, audioBytes = 0): Promise<string> {
+async function outcome(quota: DailyQuota, uid: string, seconds = 0): Promise<string> {
   try {
-    await quota.charge(uid, audioBytes);
+    await charge(quota, uid, seconds);
     return 'ok';
   } catch (err) {
     if (err instanceof ApiError) return err.code;
@@ -225,52 +277,52 @@ async function outcome(quota: DailyQuota, uid: string, audioBytes = 0): Promise<
 
 describe('leases of the daily quota', () => {
   it('costs one increment and one read per block of requests far from the limit, and holds one block unspent at most', async () => {
-    const { quota, calls, settled } = instance({ requests: 10_000 });
+    const { quota, calls, settled } = instance({ chatRequests: 10_000 });
     const uid = freshUid();
     for (let i = 0; i < 100; i++) {
-      await quota.charge(uid, 0);
+      await quota.chargeChat(uid);
       await settled();
     }
     expect(calls()).toBeLessThanOrEqual(2 * (100 / BASE_LEASE_REQUESTS + 1));
-    const { requests = 0 } = await stored(uid);
-    expect(requests - 100).toBeGreaterThanOrEqual(0);
-    expect(requests - 100).toBeLessThanOrEqual(BASE_LEASE_REQUESTS);
+    const { chatRequests = 0 } = await stored(uid);
+    expect(chatRequests - 100).toBeGreaterThanOrEqual(0);
+    expect(chatRequests - 100).toBeLessThanOrEqual(BASE_LEASE_REQUESTS);
   });
 
   it.each([
-    ['requests', { requests: 10_000 }, 0, { requests: 2 * BASE_LEASE_REQUESTS }],
+    ['chat requests', { chatRequests: 10_000 }, 0, { chatRequests: 2 * BASE_LEASE_REQUESTS }],
     [
-      'requests and audio bytes',
-      { requests: 10_000, audioBytes: 10_000_000 },
-      1000,
-      { requests: 2 * BASE_LEASE_REQUESTS, audioBytes: 2 * BASE_LEASE_REQUESTS * 1000 },
+      'audio seconds beside a chat limit',
+      { chatRequests: 10_000, audioSeconds: 100_000 },
+      10,
+      { audioSeconds: 2 * BASE_LEASE_REQUESTS * 10 },
     ],
-    ['audio bytes alone', { audioBytes: 10_000_000 }, 1000, { audioBytes: 2 * BASE_LEASE_REQUESTS * 1000 }],
+    ['audio seconds alone', { audioSeconds: 100_000 }, 10, { audioSeconds: 2 * BASE_LEASE_REQUESTS * 10 }],
   ] as const)(
     'takes the next lease of %s once half of one is spent, so the requests after it need not wait for Firestore',
     async (_what, limits, size, after) => {
       const { quota, calls, hold, settled } = instance(limits);
       const uid = freshUid();
-      await quota.charge(uid, size);
+      await charge(quota, uid, size);
       await settled();
       const release = hold();
       // Each of these resolves with every Firestore answer held back: the lease taken ahead blocks none.
-      for (let i = 1; i < BASE_LEASE_REQUESTS; i++) await quota.charge(uid, size);
+      for (let i = 1; i < BASE_LEASE_REQUESTS; i++) await charge(quota, uid, size);
       release();
       await settled();
       // The first lease is spent, and the next request finds the one taken ahead.
       const before = calls();
-      await quota.charge(uid, size);
+      await charge(quota, uid, size);
       expect(calls()).toBe(before);
       expect(await stored(uid)).toMatchObject(after);
     },
   );
 
   it('sizes the lease to a burst that outruns Firestore, and goes back to the ordinary block at an ordinary pace', async () => {
-    const { quota, calls, hold, settled } = instance({ requests: 100_000 });
+    const { quota, calls, hold, settled } = instance({ chatRequests: 100_000 });
     const uid = freshUid();
     const release = hold();
-    const burst = Array.from({ length: 100 }, () => quota.charge(uid, 0));
+    const burst = Array.from({ length: 100 }, () => quota.chargeChat(uid));
     release();
     await Promise.all(burst);
     await settled();
@@ -278,40 +330,39 @@ describe('leases of the daily quota', () => {
     // ordinary size the burst would have cost five.
     expect(calls()).toBe(4);
     const afterBurst = BASE_LEASE_REQUESTS + MAX_LEASE_REQUESTS;
-    expect((await stored(uid)).requests).toBe(afterBurst);
+    expect((await stored(uid)).chatRequests).toBe(afterBurst);
 
     // One at a time, the leases taken ahead are of the ordinary size again.
     const unspent = afterBurst - 100;
     for (let i = 0; i < unspent; i++) {
-      await quota.charge(uid, 0);
+      await quota.chargeChat(uid);
       await settled();
     }
-    expect((await stored(uid)).requests).toBe(afterBurst + BASE_LEASE_REQUESTS);
+    expect((await stored(uid)).chatRequests).toBe(afterBurst + BASE_LEASE_REQUESTS);
   });
 
   it('lets concurrent first requests of a user share one lease', async () => {
-    const { quota, calls } = instance({ requests: 10_000, audioBytes: 10_000_000 });
+    const { quota, calls } = instance({ chatRequests: 10_000, audioSeconds: 100_000 });
     const uid = freshUid();
-    await Promise.all(Array.from({ length: 10 }, () => quota.charge(uid, 1000)));
+    await Promise.all(Array.from({ length: 10 }, () => quota.chargeAudio(uid, 10)));
     expect(calls()).toBe(2);
     const counts = await stored(uid);
-    expect(counts.requests).toBe(BASE_LEASE_REQUESTS);
-    // Room for as many more uploads of that size as the request block holds.
-    expect(counts.audioBytes).toBe(BASE_LEASE_REQUESTS * 1000);
+    // Room for as many more uploads of that length as the request block holds.
+    expect(counts.audioSeconds).toBe(BASE_LEASE_REQUESTS * 10);
   });
 
   it('takes the lease a prepared request will need while its body is read, and shares it', async () => {
-    const { quota, calls } = instance({ requests: 10_000 });
+    const { quota, calls } = instance({ chatRequests: 10_000 });
     const uid = freshUid();
     quota.prepare(uid);
     quota.prepare(uid);
-    await Promise.all(Array.from({ length: 5 }, () => quota.charge(uid, 0)));
+    await Promise.all(Array.from({ length: 5 }, () => quota.chargeChat(uid)));
     expect(calls()).toBe(2);
-    expect((await stored(uid)).requests).toBe(BASE_LEASE_REQUESTS);
+    expect((await stored(uid)).chatRequests).toBe(BASE_LEASE_REQUESTS);
   });
 
   it('counts one by one near the limit, so exactly the limit passes', async () => {
-    const { quota } = instance({ requests: 30 });
+    const { quota } = instance({ chatRequests: 30 });
     const uid = freshUid();
     const results: string[] = [];
     for (let i = 0; i < 33; i++) results.push(await outcome(quota, uid));
@@ -319,12 +370,12 @@ describe('leases of the daily quota', () => {
       ...Array<string>(30).fill('ok'),
       ...Array<string>(3).fill('daily_quota_exceeded'),
     ]);
-    expect((await stored(uid)).requests).toBe(30);
+    expect((await stored(uid)).chatRequests).toBe(30);
   });
 
   it.each([
-    ['requests', { requests: 1000 }, { requests: 995 }, 0, 5],
-    ['audio bytes', { audioBytes: 100_000 }, { audioBytes: 95_000 }, 1000, 5],
+    ['chat requests', { chatRequests: 1000 }, { chatRequests: 995 }, 0, 5],
+    ['audio seconds', { audioSeconds: 1000 }, { audioSeconds: 950 }, 10, 5],
   ] as const)(
     'gives back the part of a lease that passes the %s limit another instance nearly spent',
     async (_what, limits, before, size, fit) => {
@@ -344,29 +395,29 @@ describe('leases of the daily quota', () => {
   );
 
   it('never lets more than the limit pass over three instances, in turns or all at once', async () => {
-    const three = [0, 1, 2].map(() => instance({ requests: 40 }).quota);
+    const three = [0, 1, 2].map(() => instance({ chatRequests: 40 }).quota);
     const steady = freshUid();
     let passed = 0;
     for (let i = 0; i < 90; i++) if ((await outcome(three[i % 3]!, steady)) === 'ok') passed += 1;
     // Every instance is asked again after the limit, so none keeps an unspent lease.
     expect(passed).toBe(40);
-    expect((await stored(steady)).requests).toBe(40);
+    expect((await stored(steady)).chatRequests).toBe(40);
 
     const burst = freshUid();
     const all = await Promise.all(Array.from({ length: 120 }, (_, i) => outcome(three[i % 3]!, burst)));
     expect(all.filter((r) => r === 'ok').length).toBeLessThanOrEqual(40);
     expect(all.filter((r) => r !== 'ok').every((r) => r === 'daily_quota_exceeded')).toBe(true);
-    expect((await stored(burst)).requests).toBeLessThanOrEqual(40);
+    expect((await stored(burst)).chatRequests).toBeLessThanOrEqual(40);
   });
 
   it('starts a new lease on a new day, leaving the old day unspent', async () => {
-    const { quota } = instance({ requests: 10_000 });
+    const { quota } = instance({ chatRequests: 10_000 });
     const uid = freshUid();
-    await quota.charge(uid, 0);
+    await quota.chargeChat(uid);
     h.clock.set(LATE + 60_000);
-    await quota.charge(uid, 0);
-    expect((await stored(uid, LATE)).requests).toBe(BASE_LEASE_REQUESTS);
-    expect((await stored(uid, LATE + 60_000)).requests).toBe(BASE_LEASE_REQUESTS);
+    await quota.chargeChat(uid);
+    expect((await stored(uid, LATE)).chatRequests).toBe(BASE_LEASE_REQUESTS);
+    expect((await stored(uid, LATE + 60_000)).chatRequests).toBe(BASE_LEASE_REQUESTS);
   });
 });
 
@@ -382,7 +433,7 @@ describe('with Firestore out of reach', () => {
       const db = getFirestore(firebase);
       db.settings({ host: `127.0.0.1:${port}`, ssl: false });
       const app = createApp({
-        config: { ...h.config, dailyRequests: 10, firestoreTimeoutMs: 300 },
+        config: { ...h.config, dailyChatRequests: 10, dailyAudioSeconds: 60, firestoreTimeoutMs: 300 },
         db,
         auth: h.auth,
         keys: h.keys,
@@ -391,7 +442,7 @@ describe('with Firestore out of reach', () => {
         log: () => {},
       });
       const ann = await person('ann');
-      for (const res of [await chat(app, ann), await transcribe(app, ann, 100)]) {
+      for (const res of [await chat(app, ann), await transcribe(app, ann, 1)]) {
         expect(res.status).toBe(503);
         expect(await res.json()).toMatchObject({
           error: { code: 'firestore_unavailable', type: 'server_error' },

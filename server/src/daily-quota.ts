@@ -6,24 +6,34 @@ import type { FirestoreDeadline } from './firestore-deadline.ts';
 import type { Logger } from './logging.ts';
 
 export interface DailyLimits {
-  /** Relayed requests a day; 0 for no limit. */
-  requests: number;
-  /** Uploaded audio bytes a day; 0 for no limit. */
-  audioBytes: number;
+  /** Chat requests a day; 0 for no limit. */
+  chatRequests: number;
+  /** Seconds of transcribed audio a day; 0 for no limit. */
+  audioSeconds: number;
 }
 
 export interface DailyQuota {
   /**
-   * Counts one relayed request carrying `audioBytes` of audio for the user, before it is relayed.
-   * Throws 429 `daily_quota_exceeded` (and counts nothing) when it would pass a limit, 503 when the count
-   * cannot be kept.
+   * Counts one chat request for the user, before it is relayed. Throws 429 `daily_quota_exceeded` (and
+   * counts nothing) when it would pass the limit, 503 when the count cannot be kept.
    */
-  charge(uid: string, audioBytes: number): Promise<void>;
+  chargeChat(uid: string): Promise<void>;
   /**
-   * Starts taking a lease for the user's next request if this instance holds none, so that Firestore is
-   * asked while the body still arrives. Counts nothing; the request's `charge` decides.
+   * Counts a transcription of `seconds` of audio (as `audioSeconds` read it) for the user, before it is
+   * relayed: whole seconds, rounded up, at least one. Throws like `chargeChat`.
+   */
+  chargeAudio(uid: string, seconds: number): Promise<void>;
+  /**
+   * Starts taking a lease for the user's next chat request if this instance holds none, so that
+   * Firestore is asked while the body still arrives. Counts nothing; `chargeChat` decides.
    */
   prepare(uid: string): void;
+}
+
+/** The whole seconds a transcription of `seconds` is counted for, never less than the service bills. */
+export function billedSeconds(seconds: number): number {
+  if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError(`no audio length: ${seconds}`);
+  return Math.max(1, Math.ceil(seconds));
 }
 
 export const QUOTA_COLLECTION = 'quotas';
@@ -83,17 +93,17 @@ const MAX_LEASED_USERS = 10_000;
 /** Which allowances a lease found spent: it got less than it asked for. */
 interface Shortfall {
   requests: boolean;
-  bytes: boolean;
+  seconds: boolean;
 }
 
 /** What this instance has taken from one user's day and not spent yet. */
 interface Lease {
   day: string;
   requests: number;
-  bytes: number;
+  seconds: number;
   /** The day's totals as last read, which size the next lease. */
   knownRequests: number;
-  knownBytes: number;
+  knownSeconds: number;
   /** The lease being taken, which concurrent requests of the user wait for instead of taking their own. */
   pending: Promise<Shortfall> | undefined;
   /** Requests that came while the lease was being taken: the user's pace per Firestore round trip. */
@@ -104,8 +114,8 @@ interface Lease {
   lastBlock: number;
   /** The last lease came back short: the day's allowance is nearly spent, so nothing is taken ahead. */
   short: boolean;
-  /** Audio bytes of the user's last upload, which size the bytes taken ahead. */
-  uploadBytes: number;
+  /** Audio seconds of the user's last upload, which size the seconds taken ahead. */
+  uploadSeconds: number;
   usedAt: number;
 }
 
@@ -117,7 +127,7 @@ function eighthLeft(limit: number, known: number): number {
 /** What one lease asks for, and the request block it was sized from. */
 interface Ask {
   requests: number;
-  bytes: number;
+  seconds: number;
   block: number;
 }
 
@@ -127,7 +137,9 @@ function unavailable(err: unknown, logger: Logger): ApiError {
 }
 
 export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: DailyQuotaDeps): DailyQuota {
-  if (limits.requests === 0 && limits.audioBytes === 0) return { charge: async () => {}, prepare: () => {} };
+  if (limits.chatRequests === 0 && limits.audioSeconds === 0) {
+    return { chargeChat: async () => {}, chargeAudio: async () => {}, prepare: () => {} };
+  }
   // In the order of last use, so the idle ones are at the front.
   const leases = new Map<string, Lease>();
 
@@ -138,15 +150,15 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
       lease = {
         day,
         requests: 0,
-        bytes: 0,
+        seconds: 0,
         knownRequests: 0,
-        knownBytes: 0,
+        knownSeconds: 0,
         pending: undefined,
         arrivals: 0,
         nextBlock: BASE_LEASE_REQUESTS,
         lastBlock: 0,
         short: false,
-        uploadBytes: 0,
+        uploadSeconds: 0,
         usedAt: now,
       };
     }
@@ -162,24 +174,27 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
   /** Requests the user's next lease takes: its pace, within an eighth of what is left. */
   function blockOf(lease: Lease): number {
     const paced = lease.nextBlock;
-    return limits.requests > 0 ? Math.min(paced, eighthLeft(limits.requests, lease.knownRequests)) : paced;
+    return limits.chatRequests > 0
+      ? Math.min(paced, eighthLeft(limits.chatRequests, lease.knownRequests))
+      : paced;
   }
 
-  /** What a request short of `needRequests` and `needBytes` asks for. */
-  function askFor(lease: Lease, needRequests: number, needBytes: number): Ask {
+  /** What a request short of `needRequests` and `needSeconds` asks for. */
+  function askFor(lease: Lease, needRequests: number, needSeconds: number): Ask {
     const block = blockOf(lease);
     const requests = needRequests > lease.requests ? block : 0;
-    let bytes = 0;
-    if (needBytes > lease.bytes) {
-      const short = needBytes - lease.bytes;
-      // Room for as many uploads of this size as the request block, never past an eighth of what is left.
+    let seconds = 0;
+    if (needSeconds > lease.seconds) {
+      const short = needSeconds - lease.seconds;
+      // Room for as many uploads of this length as the request block, never past an eighth of what is
+      // left.
       const extra = Math.min(
-        (block - 1) * needBytes,
-        Math.floor((limits.audioBytes - lease.knownBytes - short) / 8),
+        (block - 1) * needSeconds,
+        Math.floor((limits.audioSeconds - lease.knownSeconds - short) / 8),
       );
-      bytes = short + Math.max(0, extra);
+      seconds = short + Math.max(0, extra);
     }
-    return { requests, bytes, block };
+    return { requests, seconds, block };
   }
 
   /**
@@ -191,13 +206,15 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
     const block = blockOf(lease);
     if (block < BASE_LEASE_REQUESTS) return undefined;
     const half = lease.lastBlock / 2;
-    const requests = limits.requests > 0 && lease.requests < half ? block : 0;
-    let bytes = 0;
-    if (limits.audioBytes > 0 && lease.uploadBytes > 0 && lease.bytes < lease.uploadBytes * half) {
-      const room = eighthLeft(limits.audioBytes, lease.knownBytes);
-      if (room >= lease.uploadBytes * BASE_LEASE_REQUESTS) bytes = Math.min(block * lease.uploadBytes, room);
+    const requests = limits.chatRequests > 0 && lease.requests < half ? block : 0;
+    let seconds = 0;
+    if (limits.audioSeconds > 0 && lease.uploadSeconds > 0 && lease.seconds < lease.uploadSeconds * half) {
+      const room = eighthLeft(limits.audioSeconds, lease.knownSeconds);
+      if (room >= lease.uploadSeconds * BASE_LEASE_REQUESTS) {
+        seconds = Math.min(block * lease.uploadSeconds, room);
+      }
     }
-    return requests > 0 || bytes > 0 ? { requests, bytes, block } : undefined;
+    return requests > 0 || seconds > 0 ? { requests, seconds, block } : undefined;
   }
 
   /** One increment of what is asked, one read of the total, and a give-back of whatever passed the limit. */
@@ -205,9 +222,9 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
     const within = firestore.begin();
     const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
     const ref = db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now));
-    const { requests, bytes } = ask;
+    const { requests, seconds } = ask;
     let totalRequests: number;
-    let totalBytes: number;
+    let totalSeconds: number;
     try {
       // Count first, then look: an increment is atomic on every instance, so a lease that reads a total
       // within the limit holds part of at most `limit`, however many instances lease at once.
@@ -216,8 +233,8 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
           {
             uid,
             day: lease.day,
-            ...(requests > 0 ? { requests: FieldValue.increment(requests) } : {}),
-            ...(bytes > 0 ? { audioBytes: FieldValue.increment(bytes) } : {}),
+            ...(requests > 0 ? { chatRequests: FieldValue.increment(requests) } : {}),
+            ...(seconds > 0 ? { audioSeconds: FieldValue.increment(seconds) } : {}),
             // For a TTL policy on the collection; nothing reads a past day.
             expiresAt: Timestamp.fromMillis(resetMs + DAY_MS),
           },
@@ -225,21 +242,21 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
         ),
       );
       const snapshot = await within(ref.get());
-      totalRequests = counted(snapshot.get('requests'));
-      totalBytes = counted(snapshot.get('audioBytes'));
+      totalRequests = counted(snapshot.get('chatRequests'));
+      totalSeconds = counted(snapshot.get('audioSeconds'));
     } catch (err) {
       throw unavailable(err, logger);
     }
     const overRequests =
-      limits.requests > 0 ? Math.max(0, Math.min(requests, totalRequests - limits.requests)) : 0;
-    const overBytes =
-      limits.audioBytes > 0 ? Math.max(0, Math.min(bytes, totalBytes - limits.audioBytes)) : 0;
-    if (overRequests > 0 || overBytes > 0) {
+      limits.chatRequests > 0 ? Math.max(0, Math.min(requests, totalRequests - limits.chatRequests)) : 0;
+    const overSeconds =
+      limits.audioSeconds > 0 ? Math.max(0, Math.min(seconds, totalSeconds - limits.audioSeconds)) : 0;
+    if (overRequests > 0 || overSeconds > 0) {
       // What passed the limit goes back, so another instance (or a smaller upload) can still use it.
       await within(
         ref.update({
-          ...(overRequests > 0 ? { requests: FieldValue.increment(-overRequests) } : {}),
-          ...(overBytes > 0 ? { audioBytes: FieldValue.increment(-overBytes) } : {}),
+          ...(overRequests > 0 ? { chatRequests: FieldValue.increment(-overRequests) } : {}),
+          ...(overSeconds > 0 ? { audioSeconds: FieldValue.increment(-overSeconds) } : {}),
         }),
       ).catch((err: unknown) =>
         logger.warn('daily quota refund failed', {
@@ -248,11 +265,11 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
       );
     }
     lease.requests += requests - overRequests;
-    lease.bytes += bytes - overBytes;
+    lease.seconds += seconds - overSeconds;
     lease.knownRequests = totalRequests - overRequests;
-    lease.knownBytes = totalBytes - overBytes;
-    lease.short = overRequests > 0 || overBytes > 0;
-    return { requests: overRequests > 0, bytes: overBytes > 0 };
+    lease.knownSeconds = totalSeconds - overSeconds;
+    lease.short = overRequests > 0 || overSeconds > 0;
+    return { requests: overRequests > 0, seconds: overSeconds > 0 };
   }
 
   function startTaking(uid: string, lease: Lease, ask: Ask, now: number) {
@@ -280,41 +297,44 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
     });
   }
 
+  async function charge(uid: string, needRequests: number, needSeconds: number): Promise<void> {
+    if (needRequests === 0 && needSeconds === 0) return;
+    const now = clock.now();
+    const lease = leaseOf(uid, utcDay(now), now);
+    if (lease.pending) lease.arrivals += 1;
+    if (needSeconds > 0) lease.uploadSeconds = needSeconds;
+    for (;;) {
+      if (lease.requests >= needRequests && lease.seconds >= needSeconds) {
+        lease.requests -= needRequests;
+        lease.seconds -= needSeconds;
+        refillAhead(uid, lease, now);
+        return;
+      }
+      // A lease that came back short means the day's allowance is spent; one that was filled but spent
+      // by concurrent requests first is simply taken again.
+      const short = await (lease.pending ??
+        startTaking(uid, lease, askFor(lease, needRequests, needSeconds), now));
+      const outOfRequests = short.requests && lease.requests < needRequests;
+      if (outOfRequests || (short.seconds && lease.seconds < needSeconds)) {
+        const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
+        throw exceeded(outOfRequests ? 'translation requests' : 'audio allowance', resetMs, now);
+      }
+    }
+  }
+
   return {
     prepare(uid) {
-      if (limits.requests === 0) return;
+      if (limits.chatRequests === 0) return;
       const now = clock.now();
       const lease = leaseOf(uid, utcDay(now), now);
       if (lease.requests > 0 || lease.pending) return;
       // A failure here is the request's to report when it charges; nobody else waits for it.
       startTaking(uid, lease, askFor(lease, 1, 0), now).catch(() => {});
     },
-
-    async charge(uid, audioBytes) {
-      const now = clock.now();
-      const needRequests = limits.requests > 0 ? 1 : 0;
-      const needBytes = limits.audioBytes > 0 ? audioBytes : 0;
-      if (needRequests === 0 && needBytes === 0) return;
-      const lease = leaseOf(uid, utcDay(now), now);
-      if (lease.pending) lease.arrivals += 1;
-      if (needBytes > 0) lease.uploadBytes = needBytes;
-      for (;;) {
-        if (lease.requests >= needRequests && lease.bytes >= needBytes) {
-          lease.requests -= needRequests;
-          lease.bytes -= needBytes;
-          refillAhead(uid, lease, now);
-          return;
-        }
-        // A lease that came back short means the day's allowance is spent; one that was filled but spent
-        // by concurrent requests first is simply taken again.
-        const short = await (lease.pending ??
-          startTaking(uid, lease, askFor(lease, needRequests, needBytes), now));
-        const outOfRequests = short.requests && lease.requests < needRequests;
-        if (outOfRequests || (short.bytes && lease.bytes < needBytes)) {
-          const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
-          throw exceeded(outOfRequests ? 'requests' : 'audio upload allowance', resetMs, now);
-        }
-      }
+    chargeChat: (uid) => charge(uid, limits.chatRequests > 0 ? 1 : 0, 0),
+    chargeAudio: (uid, seconds) => {
+      const billed = billedSeconds(seconds);
+      return charge(uid, 0, limits.audioSeconds > 0 ? billed : 0);
     },
   };
 }

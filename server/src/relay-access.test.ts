@@ -5,7 +5,14 @@ import {
   signUpWithPassword,
   type SignedIn,
 } from '../../e2e/rig/auth-tokens.ts';
-import { chatBody, JSON_UTF8, phoneMultipart, startHarness, type Harness } from './test-harness.ts';
+import {
+  awkwardAudio,
+  chatBody,
+  JSON_UTF8,
+  phoneMultipart,
+  startHarness,
+  type Harness,
+} from './test-harness.ts';
 
 let h: Harness;
 const run = Date.now();
@@ -22,7 +29,7 @@ async function relay(who: SignedIn): Promise<{ chat: Response; transcription: Re
     headers: { authorization: `Bearer ${who.idToken}`, 'content-type': JSON_UTF8 },
     body: chatBody('hi'),
   });
-  const upload = phoneMultipart(new Uint8Array(64));
+  const upload = phoneMultipart(awkwardAudio(64));
   const transcription = await h.app.request('/v1/audio/transcriptions', {
     method: 'POST',
     headers: { authorization: `Bearer ${who.idToken}`, 'content-type': upload.contentType },

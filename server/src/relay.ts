@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
+import { AudioLengthError, audioSeconds } from './audio-length.ts';
 import type { CallerEnv } from './auth.ts';
 import { bodyReading, type ServerConfig } from './config.ts';
 import type { DailyQuota } from './daily-quota.ts';
@@ -70,17 +71,24 @@ function transcriptionPolicy(config: ServerConfig): TranscriptionPolicy {
   return { allowedModels: config.allowedTranscriptionModels, remap: config.transcriptionModel };
 }
 
-/** The bytes of the audio itself, which the daily quota counts. */
-function audioLength(parts: readonly FormPart[]): number {
+/** Seconds of the "file" part, which the daily quota counts; a length that cannot be read is refused. */
+function recordingSeconds(parts: readonly FormPart[], contentOf: (part: FormPart) => Uint8Array): number {
   const file = parts.find((p) => p.name === 'file');
-  return file ? file.end - file.start : 0;
+  try {
+    return audioSeconds(file ? contentOf(file) : new Uint8Array(0));
+  } catch (err) {
+    if (!(err instanceof AudioLengthError)) throw err;
+    throw new ApiError(400, 'invalid_audio', `The recording cannot be read: ${err.message}`, {
+      param: 'file',
+    });
+  }
 }
 
 async function transcriptionBody(
   c: Context,
   config: ServerConfig,
   media: Multipart,
-): Promise<Outgoing & { audioBytes: number }> {
+): Promise<Outgoing & { audioSeconds: number }> {
   const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
   const parts = parseFormParts(body, media.boundary);
   checkTranscriptionParts(parts, (p) => body.subarray(p.start, p.end), transcriptionPolicy(config));
@@ -90,7 +98,8 @@ async function transcriptionBody(
     config.transcriptionModel && modelPart
       ? replaceModelField(body, modelPart, config.transcriptionModel)
       : body;
-  return { contentType: media.contentType, body: rewritten, audioBytes: audioLength(parts) };
+  const seconds = recordingSeconds(parts, (p) => body.subarray(p.start, p.end));
+  return { contentType: media.contentType, body: rewritten, audioSeconds: seconds };
 }
 
 /**
@@ -177,7 +186,8 @@ async function forwardWhileArriving(
     const found = parts.end();
     checkTranscriptionParts(found, (p) => parts.contentOf(p), transcriptionPolicy(config));
     // Until the last chunk the service has no body it could act on, so a refusal here costs nothing.
-    await deps.quota.charge(c.get('caller').uid, audioLength(found));
+    const seconds = recordingSeconds(found, (p) => parts.contentOf(p));
+    await deps.quota.chargeAudio(c.get('caller').uid, seconds);
   } catch (err) {
     upload?.abort();
     throw err;
@@ -249,7 +259,7 @@ export function transcriptionHandler(deps: RelayDeps) {
     const length = streamableLength(c, deps.config);
     if (length !== undefined) return forwardWhileArriving(deps, c, key, media, length);
     const outgoing = await transcriptionBody(c, deps.config, media);
-    await deps.quota.charge(c.get('caller').uid, outgoing.audioBytes);
+    await deps.quota.chargeAudio(c.get('caller').uid, outgoing.audioSeconds);
     return forward(c, deps, TRANSCRIPTION_PATH, key, outgoing);
   };
 }
@@ -261,7 +271,7 @@ export function chatHandler(deps: RelayDeps) {
     // Firestore is asked, when it must be, while the body arrives.
     deps.quota.prepare(uid);
     const outgoing = await chatBody(c, deps.config);
-    await deps.quota.charge(uid, 0);
+    await deps.quota.chargeChat(uid);
     return forward(c, deps, CHAT_PATH, key, outgoing);
   };
 }

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { encodeMultipart } from '../../app/src/controllers/multipart_body.ts';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { awkwardAudio, chatBody, JSON_UTF8, SERVER_KEY, startHarness, type Harness } from './test-harness.ts';
+import { defaultConfig } from './config.ts';
 
 let h: Harness;
 let ann: SignedIn;
@@ -152,7 +153,7 @@ describe('chat requests', () => {
   });
 
   it('accepts a message at the length limit, and the limits are settings', async () => {
-    expect((await chat(chatBody('x'.repeat(8000)))).status).toBe(200);
+    expect((await chat(chatBody('x'.repeat(defaultConfig.maxChatMessageChars)))).status).toBe(200);
     const app = h.rebuild({ maxChatMessages: 2, maxChatMessageChars: 3, allowedChatModels: ['gpt-4o-mini'] });
     const two = JSON.stringify({ model: 'gpt-4o-mini', messages: [user('abc'), user('d')] });
     expect((await chat(two, app)).status).toBe(200);

@@ -8,6 +8,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../e2e/rig/firestore-emulator.ts';
 import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
+import { wavHeader, wavHeaderBytes } from '../../app/src/platform/pcm_stream.ts';
 import { createApp } from './app.ts';
 import { VerifiedTokens } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
@@ -165,11 +166,22 @@ export function phoneMultipart(
   };
 }
 
-/** Audio-like bytes that include CR, LF, dashes and every byte value, to catch any re-encoding. */
-export function awkwardAudio(size = 4096): Uint8Array {
+/** Bytes that include CR, LF, dashes and every byte value, to catch any re-encoding. */
+export function awkwardBytes(size: number): Uint8Array {
   const bytes = new Uint8Array(size);
   for (let i = 0; i < size; i++) bytes[i] = (i * 31 + 7) % 256;
-  bytes.set(Buffer.from('\r\n--dart-http-boundary-abc\r\n'), 100);
+  const delimiter = Buffer.from('\r\n--dart-http-boundary-abc\r\n');
+  if (size >= 56 + delimiter.length) bytes.set(delimiter, 56);
+  return bytes;
+}
+
+/**
+ * A recording of `size` bytes the relay can read the length of: the app's WAV header (16 kHz mono
+ * 16-bit), then awkward bytes as its samples.
+ */
+export function awkwardAudio(size = 4096): Uint8Array {
+  const bytes = awkwardBytes(size);
+  bytes.set(wavHeader(size - wavHeaderBytes, 16_000), 0);
   return bytes;
 }
 

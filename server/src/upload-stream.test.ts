@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signInAnonymously, signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
-import { awkwardAudio, SERVER_KEY, startHarness, type Harness } from './test-harness.ts';
+import { wavHeader } from '../../app/src/platform/pcm_stream.ts';
+import { awkwardAudio, awkwardBytes, SERVER_KEY, startHarness, type Harness } from './test-harness.ts';
 import { closeCodes, uploadStreamPath } from './upload-stream.ts';
 
 let h: Harness;
@@ -46,6 +47,9 @@ function connect(base = url, headers: Record<string, string> = {}) {
     });
   return { ws, opened, closed, messages, arrived };
 }
+
+// The shortest recording the relay reads: a WAV header and one sample.
+const tiny = awkwardAudio(46);
 
 const start = (token = ann.idToken) => JSON.stringify({ type: 'start', authorization: `Bearer ${token}` });
 const end = (size: number, head = new Uint8Array(), model = 'whisper-1') =>
@@ -106,9 +110,9 @@ describe('upload streams', () => {
       const socket = connect();
       await socket.opened;
       socket.ws.send(start());
-      socket.ws.send(new Uint8Array([1, 2]));
+      socket.ws.send(tiny);
       const chat = { model: 'gpt-3.5-turbo', prefix: 'Translate this text to Español language: ' };
-      socket.ws.send(JSON.stringify({ type: 'end', model: 'whisper-1', size: 2, head: '', chat }));
+      socket.ws.send(JSON.stringify({ type: 'end', model: 'whisper-1', size: tiny.length, head: '', chat }));
       const outcome = await socket.closed;
       expect(answerOf(outcome).status).toBe(status);
       const sent = h.upstream.requests.filter((r) => r.path === '/v1/chat/completions');
@@ -128,8 +132,8 @@ describe('upload streams', () => {
 
   it('puts the settled header in place of the first bytes at the end', async () => {
     const placeholder = new Uint8Array(44);
-    const header = new Uint8Array(44).fill(0x52);
-    const samples = awkwardAudio(500);
+    const header = new Uint8Array(wavHeader(500, 16_000));
+    const samples = awkwardBytes(500);
     const socket = connect();
     await socket.opened;
     socket.ws.send(start());
@@ -220,7 +224,7 @@ describe('upload streams', () => {
   });
 
   it("counts a streamed recording in the caller's daily quota, as a posted one", async () => {
-    const quota = await h.listenWithStreams({ dailyRequests: 1 });
+    const quota = await h.listenWithStreams({ dailyChatRequests: 0, dailyAudioSeconds: 1 });
     const bea = await signInWithIdp('google.com', {
       sub: `stream-bea-${Date.now()}`,
       email: 'bea.stream@example.com',
@@ -229,8 +233,8 @@ describe('upload streams', () => {
       const socket = connect(quota);
       await socket.opened;
       socket.ws.send(start(bea.idToken));
-      socket.ws.send(new Uint8Array([1]));
-      socket.ws.send(end(1));
+      socket.ws.send(tiny);
+      socket.ws.send(end(tiny.length));
       return answerOf(await socket.closed);
     };
     expect((await once()).status).toBe(200);
@@ -289,8 +293,8 @@ describe('upload streams', () => {
     await first.closed;
     const fourth = await ready();
     await fourth.arrived('ready');
-    fourth.ws.send(new Uint8Array([7]));
-    fourth.ws.send(end(1));
+    fourth.ws.send(tiny);
+    fourth.ws.send(end(tiny.length));
     expect(answerOf(await fourth.closed).status).toBe(200);
     second.ws.close();
     // Only the finished recording reached the service.
@@ -302,8 +306,8 @@ describe('upload streams', () => {
     const socket = connect();
     await socket.opened;
     socket.ws.send(start());
-    socket.ws.send(new Uint8Array([1]));
-    socket.ws.send(end(1));
+    socket.ws.send(tiny);
+    socket.ws.send(end(tiny.length));
     expect(answerOf(await socket.closed)).toMatchObject({
       status: 429,
       json: { error: { code: 'rate_limit_exceeded' } },

@@ -12,7 +12,7 @@ import {
   withClaims,
   type SignedIn,
 } from '../../../e2e/rig/auth-tokens.ts';
-import { chatBody, JSON_UTF8, phoneMultipart } from '../test-harness.ts';
+import { awkwardAudio, chatBody, JSON_UTF8, phoneMultipart } from '../test-harness.ts';
 import { startApiBackend, type ApiBackend } from './api-process.ts';
 
 const SEED = Number(process.env.PARLOMI_FUZZ_SEED ?? 20240611);
@@ -81,7 +81,8 @@ beforeAll(async () => {
     PARLOMI_RATE_LIMIT_PER_MINUTE: '1000000',
     PARLOMI_BAD_TOKEN_BURST: '1000000',
     PARLOMI_BAD_TOKEN_PER_MINUTE: '1000000',
-    PARLOMI_DAILY_REQUESTS: '1000000',
+    PARLOMI_DAILY_CHAT_REQUESTS: '1000000',
+    PARLOMI_DAILY_AUDIO_SECONDS: '1000000000',
   });
   const run = Date.now();
   ann = await signInWithIdp('google.com', { sub: `fuzz-ann-${run}`, email: 'ann.fuzz@example.com' });
@@ -95,7 +96,7 @@ afterAll(async () => {
 
 // ---- the pieces malformed requests are made of ----
 
-const audio = Buffer.from('ftypmp42 not really audio but bytes enough', 'latin1');
+const audio = Buffer.from(awkwardAudio(200));
 const goodMultipart = phoneMultipart(new Uint8Array(audio));
 const BOUNDARY = 'dart-http-boundary-abc123XYZ';
 

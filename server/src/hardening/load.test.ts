@@ -2,7 +2,7 @@
 // answers, the process's memory levels off, and one caller's burst is limited without touching the rest.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../../e2e/rig/auth-tokens.ts';
-import { chatBody, JSON_UTF8, phoneMultipart } from '../test-harness.ts';
+import { awkwardAudio, chatBody, JSON_UTF8, phoneMultipart } from '../test-harness.ts';
 import { startApiBackend, type ApiBackend } from './api-process.ts';
 
 const CALLERS = 200;
@@ -31,6 +31,9 @@ beforeAll(async () => {
     {
       PARLOMI_RATE_LIMIT_BURST: String(BURST),
       PARLOMI_RATE_LIMIT_PER_MINUTE: String(PER_MINUTE),
+      // Counted, but far from the limits: the load is many users' worth from each caller.
+      PARLOMI_DAILY_CHAT_REQUESTS: '1000000',
+      PARLOMI_DAILY_AUDIO_SECONDS: '1000000000',
     },
     { probeMemory: true },
   );
@@ -43,7 +46,7 @@ beforeAll(async () => {
 afterAll(() => backend?.stop());
 
 // Audio large enough that keeping request bodies alive would show in the process's memory.
-const upload = phoneMultipart(new Uint8Array(64 * 1024).map((_, i) => (i * 7) % 251));
+const upload = phoneMultipart(awkwardAudio(64 * 1024));
 
 function relayRequest(token: string, transcription: boolean): Promise<Response> {
   const url = `${backend.api.url}${transcription ? '/v1/audio/transcriptions' : '/v1/chat/completions'}`;

@@ -6,11 +6,15 @@ import { signInWithIdp, type SignedIn } from '../../../e2e/rig/auth-tokens.ts';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../../e2e/rig/firestore-emulator.ts';
 import { startRoundRobin, type RoundRobin } from '../../../e2e/rig/round-robin.ts';
 import { startStandInOpenAI, type StandIn } from '../../../e2e/rig/upstream.ts';
+import { appWav } from '../audio-fixtures.test_support.ts';
+import { audioSeconds } from '../audio-length.ts';
+import { defaultConfig } from '../config.ts';
+import { worstDailyCost } from '../daily-cost.ts';
 import { chatBody, JSON_UTF8, phoneMultipart } from '../test-harness.ts';
 
 const KEY = 'sk-quota-instances-key';
 const DAILY_REQUESTS = 5;
-const DAILY_AUDIO_BYTES = 30_000;
+const DAILY_AUDIO_SECONDS = 30;
 
 let upstream: StandIn;
 let firestore: FirestoreEmulator;
@@ -20,7 +24,7 @@ let run = 0;
 
 function startInstances(
   authHost: string,
-  dailyRequests: number,
+  dailyChatRequests: number,
   more: Record<string, string> = {},
 ): Promise<ApiServer[]> {
   return Promise.all(
@@ -31,8 +35,8 @@ function startInstances(
         openAiBaseUrl: upstream.url,
         env: {
           OPENAI_API_KEY: KEY,
-          PARLOMI_DAILY_REQUESTS: String(dailyRequests),
-          PARLOMI_DAILY_AUDIO_BYTES: String(DAILY_AUDIO_BYTES),
+          PARLOMI_DAILY_CHAT_REQUESTS: String(dailyChatRequests),
+          PARLOMI_DAILY_AUDIO_SECONDS: String(DAILY_AUDIO_SECONDS),
           ...more,
         },
       }),
@@ -61,17 +65,17 @@ async function person(name: string): Promise<SignedIn> {
   return signInWithIdp('google.com', { sub: `instances-${id}`, email: `${id}@example.com` });
 }
 
-async function chat(who: SignedIn, url = balancer.url): Promise<Response> {
+async function chat(who: SignedIn, url = balancer.url, content = 'hi'): Promise<Response> {
   return fetch(`${url}/v1/chat/completions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${who.idToken}`, 'content-type': JSON_UTF8 },
-    body: chatBody('hi'),
+    body: chatBody(content),
   });
 }
 
-async function transcribe(who: SignedIn, bytes: number): Promise<Response> {
-  const upload = phoneMultipart(new Uint8Array(bytes).fill(0x41));
-  return fetch(`${balancer.url}/v1/audio/transcriptions`, {
+async function transcribe(who: SignedIn, seconds: number, url = balancer.url): Promise<Response> {
+  const upload = phoneMultipart(appWav(seconds));
+  return fetch(`${url}/v1/audio/transcriptions`, {
     method: 'POST',
     headers: { authorization: `Bearer ${who.idToken}`, 'content-type': upload.contentType },
     body: upload.body,
@@ -125,11 +129,11 @@ describe('the daily quota over three instances', () => {
     expect(upstream.requests).toHaveLength(DAILY_REQUESTS);
   });
 
-  it("holds one user to the day's audio bytes across the instances", async () => {
+  it("holds one user to the day's seconds of audio across the instances", async () => {
     upstream.reset();
     const dee = await person('dee');
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await transcribe(dee, 10_000)).status);
+    for (let i = 0; i < 4; i++) statuses.push((await transcribe(dee, 10)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(upstream.requests).toHaveLength(3);
   });
@@ -186,3 +190,81 @@ describe('the daily quota over three instances far from the limit', () => {
     expect(upstream.requests).toHaveLength(LIMIT);
   });
 });
+
+describe('one account pushed to every limit of the default settings over three instances', () => {
+  let instances: ApiServer[] = [];
+  let spread: RoundRobin;
+  beforeAll(async () => {
+    // Every daily limit as it ships; only the per-minute rate limit is lifted, so that the day's
+    // allowance, not the pace, is what runs out.
+    instances = await Promise.all(
+      [0, 1, 2].map(() =>
+        startApiServer({
+          authHost: process.env.FIREBASE_AUTH_EMULATOR_HOST ?? '',
+          firestoreHost: firestore.host,
+          openAiBaseUrl: upstream.url,
+          env: {
+            OPENAI_API_KEY: KEY,
+            PARLOMI_RATE_LIMIT_BURST: '1000',
+            PARLOMI_RATE_LIMIT_PER_MINUTE: '1000',
+          },
+        }),
+      ),
+    );
+    spread = await startRoundRobin(instances.map((a) => a.url));
+  }, 120_000);
+  afterAll(async () => {
+    await spread?.stop();
+    await Promise.all(instances.map((a) => a.stop()));
+  });
+
+  it('lets through no more audio and chat than the written-down worst case', async () => {
+    upstream.reset();
+    const max = await person('max');
+    const longest = 'x'.repeat(defaultConfig.maxChatMessageChars);
+    const statuses = { chat: [] as number[], minute: [] as number[], second: [] as number[] };
+    // Past every limit: more chat requests than allowed, then minute-long recordings, then short ones
+    // for whatever a lease may have left.
+    for (let i = 0; i < defaultConfig.dailyChatRequests + 10; i++) {
+      const res = await chat(max, spread.url, longest);
+      await res.arrayBuffer();
+      statuses.chat.push(res.status);
+    }
+    for (let i = 0; i < defaultConfig.dailyAudioSeconds / 60 + 5; i++) {
+      const res = await transcribe(max, 60, spread.url);
+      await res.arrayBuffer();
+      statuses.minute.push(res.status);
+    }
+    for (let i = 0; i < 6; i++) {
+      const res = await transcribe(max, 1, spread.url);
+      await res.arrayBuffer();
+      statuses.second.push(res.status);
+    }
+    for (const list of Object.values(statuses))
+      expect(list.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+
+    // What the service received, and so what it bills.
+    const chats = upstream.requests.filter((r) => r.path === '/v1/chat/completions');
+    const uploads = upstream.requests.filter((r) => r.path === '/v1/audio/transcriptions');
+    const seconds = uploads.reduce(
+      (sum, r) => sum + Math.ceil(audioSeconds(r.form?.find((p) => p.name === 'file')?.value as Buffer)),
+      0,
+    );
+    const longestContent = Math.max(
+      ...chats.map((r) => (JSON.parse(r.body.toString()) as ChatSent).messages[0]!.content.length),
+    );
+    expect(chats).toHaveLength(defaultConfig.dailyChatRequests);
+    expect(seconds).toBe(defaultConfig.dailyAudioSeconds);
+    expect(statuses.second).toEqual(Array<number>(6).fill(429));
+    const billed = worstDailyCost({
+      audioSeconds: seconds,
+      chatRequests: chats.length,
+      chatContentChars: longestContent,
+    });
+    expect(billed).toBeLessThanOrEqual(0.5);
+  }, 120_000);
+});
+
+interface ChatSent {
+  messages: { content: string }[];
+}

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { defaultConfig } from './config.ts';
+import { worstChatCost, worstDailyCost } from './daily-cost.ts';
+
+describe('the worst day of one account', () => {
+  it.each([
+    // 2000 characters: 6010 prompt tokens at $0.50 and 4096 answer tokens at $1.50 a million.
+    ['a prompt of 2000 characters', 2000, 0.003005 + 0.006144],
+    ['an empty prompt still pays for the longest answer', 0, 0.000005 + 0.006144],
+    // Past the context window the prompt leaves the answer its room, and costs no more.
+    ['a prompt longer than the context window', 100_000, (16_385 - 4_096) * 0.5e-6 + 0.006144],
+  ])('prices %s', (_case, chars, dollars) => {
+    expect(worstChatCost(chars)).toBeCloseTo(dollars, 9);
+  });
+
+  it('stays within half a dollar with the default limits', () => {
+    const worst = worstDailyCost({
+      audioSeconds: defaultConfig.dailyAudioSeconds,
+      chatRequests: defaultConfig.dailyChatRequests,
+      chatContentChars: defaultConfig.maxChatMessageChars,
+    });
+    // 30 minutes of whisper-1 at $0.006 and 30 chat requests at $0.009149.
+    expect(worst).toBeCloseTo(0.18 + 30 * 0.009149, 6);
+    expect(worst).toBeLessThanOrEqual(0.5);
+  });
+});
