@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { ApiClient } from '../utils/api_client';
-import { headToRewrite, RecordingUploads, uploadStreamPath, type StreamTimings } from './recording_uploads';
+import { headToRewrite } from './recording_upload';
+import { RecordingUploads, uploadStreamPath, type StreamTimings } from './recording_uploads';
 
 // The client runs against the browser's WebSocket; `ws` speaks the same interface in Node.
 vi.stubGlobal('WebSocket', NodeWebSocket);
@@ -217,6 +218,17 @@ describe('RecordingUploads', () => {
     streams.offerTranslation('Translate this text to Español language: hi', answer);
     expect(streams.takeTranslation('Translate this text to Español language: hi')).toBe(answer);
     expect(streams.takeTranslation('Translate this text to Español language: hi')).toBeUndefined();
+  });
+
+  it('a recording given up before its upload code has arrived opens no socket that stays open', async () => {
+    script = () => undefined;
+    const streams = uploads();
+    streams.begin('record/j.mp4');
+    streams.append('record/j.mp4', bytes(1, 2));
+    streams.abandon('record/j.mp4');
+    expect(streams.take('record/j.mp4')).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const peer of peers) expect(peer.socket.readyState).toBe(NodeWebSocket.CLOSED);
   });
 
   it('fails quickly when nothing listens', async () => {
