@@ -83,6 +83,7 @@ describe("a production build's page", () => {
     ['the recorder', 'offers no microphone access'],
     ['the speech engine', 'voiceschanged'],
     ['Firebase Auth', 'identitytoolkit'],
+    ["the upload socket's protocol", 'the recording differs from what was streamed'],
     ["the app's Auth set-up", 'firebase:authUser'],
   ] as const;
 

@@ -1,10 +1,13 @@
 import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/file_system';
 import { recentRecordings, type RecentRecordings } from '../platform/recording';
 import { ApiClient, checkedRelayAnswer, translationFailure } from '../utils/api_client';
-import { encodeMultipart } from './multipart_body';
+import { deferredModule } from '../utils/deferred';
 import type { FollowUp, RecordingUploads } from './recording_uploads';
 
 export const transcriptionsPath = '/v1/audio/transcriptions';
+
+// The plain upload is the streamed one's fallback: its encoder loads after the first screen.
+const multipart = deferredModule(() => import('./multipart_body'));
 
 /** Turns a finished recording into text through the speech-to-text service. */
 export class WhisperController {
@@ -73,6 +76,12 @@ export class WhisperController {
       sent = () => undefined;
     }
     // The service is told "audio.mp4" whatever the container; it recognises the data itself.
+    let encodeMultipart: (typeof import('./multipart_body'))['encodeMultipart'];
+    try {
+      ({ encodeMultipart } = await multipart.load());
+    } catch {
+      throw translationFailure();
+    }
     const upload = encodeMultipart([['model', this.model]], {
       name: 'file',
       filename: 'audio.mp4',
