@@ -2,7 +2,7 @@ import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
-import { requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
+import { FailedTokens, requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
 import type { Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { clientAddress } from './client-address.ts';
@@ -13,6 +13,8 @@ import { firestoreDeadline } from './firestore-deadline.ts';
 import type { KeySource } from './key-source.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
 import { createRateLimiter } from './rate-limiter.ts';
+import { verifierWithDeadline } from './token-deadline.ts';
+import { limitOpenRequests } from './open-requests.ts';
 import { createReadiness } from './readiness.ts';
 import { requireAppAccount } from './relay-access.ts';
 import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
@@ -69,6 +71,12 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     }),
   );
 
+  if (config.trustedProxyHops > 0) {
+    app.use(
+      limitOpenRequests(config.maxConnectionsPerAddress, (c) => clientAddress(c, config.trustedProxyHops)),
+    );
+  }
+
   // Liveness only: a process that answers is alive, whatever its backends do.
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
   const firestore = firestoreDeadline(config.firestoreTimeoutMs);
@@ -78,9 +86,11 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     return c.json(state, state.ready ? 200 : 503);
   });
 
-  const verified = requireCaller(deps.auth, deps.verifiedTokens ?? new VerifiedTokens(clock), {
+  const tokens = verifierWithDeadline(deps.auth, { timeoutMs: config.authTimeoutMs, maxPending: 256 });
+  const verified = requireCaller(tokens, deps.verifiedTokens ?? new VerifiedTokens(clock), {
     limiter: createRateLimiter({ burst: config.badTokenBurst, perMinute: config.badTokenPerMinute, clock }),
     addressOf: (c) => clientAddress(c, config.trustedProxyHops),
+    failed: new FailedTokens(clock),
   });
   const limiter = createRateLimiter({
     burst: config.rateLimitBurst,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Auth, DecodedIdToken } from 'firebase-admin/auth';
 import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
@@ -19,6 +20,9 @@ export interface Caller {
 }
 
 export type CallerEnv = { Variables: { caller: Caller } };
+
+/** The one part of Firebase Auth the caller check uses. */
+export type TokenVerifier = Pick<Auth, 'verifyIdToken'>;
 
 // Real ID tokens are around 1 KB; anything far larger is not one.
 const MAX_TOKEN_LENGTH = 8192;
@@ -58,7 +62,7 @@ function callerFrom(token: DecodedIdToken): Caller {
  * kept tokens as the routes, so the recording's own request finds its token already checked.
  */
 export async function verifyCaller(
-  auth: Auth,
+  auth: TokenVerifier,
   authorization: string | undefined,
   verified?: VerifiedTokens,
 ): Promise<Caller> {
@@ -71,7 +75,7 @@ export async function verifyCaller(
 }
 
 async function verifyCallerToken(
-  auth: Auth,
+  auth: TokenVerifier,
   authorization: string | undefined,
 ): Promise<{ caller: Caller; expiresAtMs: number }> {
   if (authorization === undefined || authorization.trim() === '' || authorization.trim() === 'Bearer') {
@@ -86,6 +90,7 @@ async function verifyCallerToken(
     const decoded = await auth.verifyIdToken(match[1], true);
     return { caller: callerFrom(decoded), expiresAtMs: decoded.exp * 1000 };
   } catch (err) {
+    if (err instanceof ApiError) throw err;
     const code = errorCode(err);
     if (UNAVAILABLE_CODES.has(code) || isKeyFetchFailure(err, code)) {
       throw new ApiError(503, 'auth_unavailable', 'The sign-in service cannot be reached; try again later.');
@@ -140,30 +145,73 @@ export class VerifiedTokens {
   }
 }
 
+/**
+ * Tokens that failed their check, remembered by hash for a while so that an address repeating one
+ * costs no second verification (for a well-signed token of a deleted or disabled account, a round trip
+ * to Auth). Only refusals for the token itself are kept, never an unavailable Auth service.
+ */
+export class FailedTokens {
+  private readonly entries = new Map<string, { error: ApiError; until: number }>();
+
+  private readonly clock: Clock;
+  private readonly ttlMs: number;
+  private readonly capacity: number;
+
+  constructor(clock: Clock, ttlMs = 60_000, capacity = 10_000) {
+    this.clock = clock;
+    this.ttlMs = ttlMs;
+    this.capacity = capacity;
+  }
+
+  private static keyOf(authorization: string): string {
+    // Hashed, so that a flood of long tokens holds 32 bytes each.
+    return createHash('sha256').update(authorization).digest('base64');
+  }
+
+  get(authorization: string): ApiError | undefined {
+    const key = FailedTokens.keyOf(authorization);
+    const entry = this.entries.get(key);
+    if (!entry) return undefined;
+    if (this.clock.now() < entry.until) return entry.error;
+    this.entries.delete(key);
+    return undefined;
+  }
+
+  set(authorization: string, error: ApiError): void {
+    if (this.entries.size >= this.capacity) {
+      const oldest = this.entries.keys().next();
+      if (!oldest.done) this.entries.delete(oldest.value);
+    }
+    this.entries.set(FailedTokens.keyOf(authorization), { error, until: this.clock.now() + this.ttlMs });
+  }
+}
+
 /** Limits requests whose token fails its check, per client address. */
 export interface BadTokenGuard {
   limiter: RateLimiter;
   addressOf(c: Context): string;
+  failed?: FailedTokens;
 }
 
-export function requireCaller(auth: Auth, verified?: VerifiedTokens, badTokens?: BadTokenGuard) {
+/**
+ * The caller check of every route. A token that verifies is served whatever its address did before:
+ * many phones share one carrier address, and a prober among them must not lock the others out. Only
+ * failures count against the address; once it has spent them, its failures answer 429 instead of 401.
+ */
+export function requireCaller(auth: TokenVerifier, verified?: VerifiedTokens, badTokens?: BadTokenGuard) {
   return createMiddleware<CallerEnv>(async (c, next) => {
     const authorization = c.req.header('authorization');
     const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
     const kept = token !== undefined ? verified?.get(token) : undefined;
     if (kept) c.set('caller', kept);
     else {
-      // An address that spent its failures waits before any new token is checked; tokens already
-      // verified (above) still pass, so a user sharing the address with a prober keeps working.
-      const address = badTokens?.addressOf(c);
-      if (address !== undefined) badTokens?.limiter.check(address);
-      const { caller, expiresAtMs } = await verifyCallerToken(auth, authorization).catch((err: unknown) => {
-        if (address !== undefined && err instanceof ApiError && err.status === 401) {
-          try {
-            badTokens?.limiter.take(address);
-          } catch {
-            // Already at the limit: the next request from there is refused by the check above.
-          }
+      const refusedBefore = authorization !== undefined ? badTokens?.failed?.get(authorization) : undefined;
+      const checked = refusedBefore ? Promise.reject(refusedBefore) : verifyCallerToken(auth, authorization);
+      const { caller, expiresAtMs } = await checked.catch((err: unknown) => {
+        if (badTokens && err instanceof ApiError && err.status === 401) {
+          if (authorization !== undefined && !refusedBefore) badTokens.failed?.set(authorization, err);
+          // Throws the 429 once the address has spent its failures.
+          badTokens.limiter.take(badTokens.addressOf(c));
         }
         throw err;
       });

@@ -1,3 +1,5 @@
+import { connect, type Socket } from 'node:net';
+import type { Auth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   deleteAccount,
@@ -6,6 +8,7 @@ import {
   forProject,
   signInAnonymously,
   signInWithIdp,
+  withClaims,
   type SignedIn,
 } from '../../e2e/rig/auth-tokens.ts';
 import { userHash } from './logging.ts';
@@ -396,6 +399,29 @@ const cases: Case[] = [
     status: 400,
     code: 'invalid_user',
   },
+  ...[
+    ['a NUL character', '"Ann\\u0000"'],
+    ['an ESC sequence', '"Ann \\u001b[31mred"'],
+    ['CR/LF', '"Ann\\r\\nforged: line"'],
+    ['a C1 control', '"Ann\\u009b"'],
+  ].map(([what, raw]): Case => ({
+    name: `users: a display name with ${what}`,
+    path: '/v1/users/me',
+    method: 'PUT',
+    contentType: JSON_UTF8,
+    body: userWith('displayName', raw!),
+    status: 400,
+    code: 'invalid_user',
+  })),
+  {
+    name: 'users: a photo address with a line break',
+    path: '/v1/users/me',
+    method: 'PUT',
+    contentType: JSON_UTF8,
+    body: userWith('photoURL', '"https://example.com/a\\nb.png"'),
+    status: 400,
+    code: 'invalid_user',
+  },
   ...['%00', 'a%0Ab', 'a%1Fb', '%C2%85'].map((key): Case => ({
     name: `users: reading key ${key}`,
     path: `/v1/users/me?key=${key}`,
@@ -461,4 +487,193 @@ describe('bad input', () => {
     // A JWT's payload alone would leak it too.
     expect(everything).not.toContain(ann.idToken.split('.')[1]!);
   });
+});
+
+/** What a request from outside met, over a real socket where the finding is about sockets. */
+interface Met {
+  status: number;
+  code: string;
+}
+
+async function metOf(res: Response): Promise<Met> {
+  const json = (await res.json()) as { error?: { code?: string } };
+  return { status: res.status, code: json.error?.code ?? '' };
+}
+
+/** A raw connection from `from`: what the server wrote until it closed the connection. */
+function rawExchange(base: string, from: string, act: (socket: Socket) => void): Promise<Met> {
+  const { port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(port), localAddress: from });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3}) /.exec(received)?.[1] ?? 0);
+      const code = /"code":"([a-z_]+)"/.exec(received)?.[1] ?? '';
+      resolve({ status, code });
+    });
+    socket.on('connect', () => act(socket));
+  });
+}
+
+const opened: Socket[] = [];
+afterAll(() => opened.forEach((socket) => socket.destroy()));
+
+function idleConnection(base: string, from: string): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port: Number(new URL(base).port), localAddress: from });
+    opened.push(socket);
+    socket.on('error', () => {});
+    socket.on('connect', () => resolve());
+  });
+}
+
+function chatOver(base: string, from: string, token: string): Promise<number> {
+  return fetchFrom(base, from, token).then((met) => met.status);
+}
+
+function fetchFrom(base: string, from: string, token: string): Promise<Met> {
+  const body = chatBody('hi');
+  return rawExchange(base, from, (socket) =>
+    socket.write(
+      `POST ${C} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nAuthorization: Bearer ${token}\r\n` +
+        `Content-Type: ${JSON_UTF8}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    ),
+  );
+}
+
+/** `relayed`: how many requests of the finding reach the upstream (none, unless said). */
+const findings: { name: string; met: () => Promise<Met[]>; expected: Met[]; relayed?: number }[] = [
+  {
+    name: 'a key endpoint that takes the request and never answers',
+    expected: [{ status: 503, code: 'auth_unavailable' }],
+    met: async () => {
+      const stalled = Object.create(h.auth) as Auth;
+      stalled.verifyIdToken = () => new Promise(() => {});
+      const app = h.rebuild({ authTimeoutMs: 200 }, undefined, stalled);
+      const fresh = await signInWithIdp('google.com', {
+        sub: `stall-${Date.now()}`,
+        email: 'stall@example.com',
+      });
+      return [
+        await metOf(
+          await app.request('/v1/users/sign-in', {
+            method: 'POST',
+            headers: { authorization: `Bearer ${fresh.idToken}`, 'content-type': JSON_UTF8 },
+            body: '{"method":"google"}',
+          }),
+        ),
+      ];
+    },
+  },
+  {
+    name: 'a chat body trickled in a byte at a time, never stalling long',
+    expected: [{ status: 408, code: 'request_timeout' }],
+    met: async () => {
+      const base = await h.listen(h.rebuild({ bodyPaceGraceMs: 200, bodyMinBytesPerSecond: 100 }));
+      return [
+        await rawExchange(base, '127.0.0.1', (socket) => {
+          socket.write(
+            `POST ${C} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ann.idToken}\r\n` +
+              `Content-Type: ${JSON_UTF8}\r\nContent-Length: 1000\r\n\r\n`,
+          );
+          const drip = setInterval(() => socket.write(' '), 50);
+          socket.on('close', () => clearInterval(drip));
+          socket.on('data', () => socket.end());
+        }),
+      ];
+    },
+  },
+  {
+    name: 'a socket that sends its headers slowly',
+    expected: [{ status: 408, code: '' }],
+    met: async () => {
+      const base = await h.listen(h.app, { headersTimeoutMs: 300 });
+      return [
+        await rawExchange(base, '127.0.0.1', (socket) => {
+          socket.write('POST /v1/chat/completions HTTP/1.1\r\n');
+          const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 50);
+          socket.on('close', () => clearInterval(drip));
+        }),
+      ];
+    },
+  },
+  {
+    name: 'connections from one address beyond its limit',
+    expected: [{ status: 503, code: 'too_many_connections' }],
+    met: async () => {
+      const base = await h.listen(h.app, { maxConnectionsPerAddress: 3 });
+      for (let i = 0; i < 3; i++) await idleConnection(base, '127.0.0.30');
+      return [await fetchFrom(base, '127.0.0.30', ann.idToken)];
+    },
+  },
+  {
+    name: 'a new account signing in from an address that sent 50 bad tokens',
+    expected: [
+      { status: 429, code: 'rate_limit_exceeded' },
+      { status: 200, code: '' },
+    ],
+    relayed: 1,
+    met: async () => {
+      const base = await h.listen(h.rebuild({ badTokenBurst: 10, badTokenPerMinute: 6 }));
+      const from = '127.0.0.31';
+      for (let i = 0; i < 49; i++)
+        await chatOver(base, from, withClaims(ann.idToken, { sub: `x${i}`, user_id: `x${i}` }));
+      const fiftieth = await fetchFrom(base, from, withClaims(ann.idToken, { sub: 'x50', user_id: 'x50' }));
+      const run = Date.now();
+      const fresh = await signInWithIdp('apple.com', {
+        sub: `after-${run}`,
+        email: `after.${run}@example.com`,
+      });
+      return [fiftieth, await fetchFrom(base, from, fresh.idToken)];
+    },
+  },
+  {
+    name: "another account's write under a deleted document's key, then the owner's sign-in",
+    expected: [
+      { status: 409, code: 'key_taken' },
+      { status: 200, code: '' },
+    ],
+    met: async () => {
+      const run = Date.now();
+      const owner = await signInWithIdp('google.com', {
+        sub: `owner-${run}`,
+        email: `owner.${run}@example.com`,
+      });
+      const taker = await signInWithIdp('google.com', {
+        sub: `taker-${run}`,
+        email: `taker.${run}@example.com`,
+      });
+      const as = (who: SignedIn, method: string, path: string, body: unknown) =>
+        h.app.request(path, {
+          method,
+          headers: { authorization: `Bearer ${who.idToken}`, 'content-type': JSON_UTF8 },
+          body: JSON.stringify(body),
+        });
+      const signedIn = (await (
+        await as(owner, 'POST', '/v1/users/sign-in', { method: 'google' })
+      ).json()) as {
+        user: { key: string };
+      };
+      await h.db.collection('users').doc(signedIn.user.key).delete();
+      const taken = await as(taker, 'PUT', '/v1/users/me', {
+        key: signedIn.user.key,
+        email: taker.email,
+        lastSignIn: '2024-03-05T14:07:09.123',
+      });
+      const back = await as(owner, 'POST', '/v1/users/sign-in', { method: 'google' });
+      return [await metOf(taken), await metOf(back)];
+    },
+  },
+];
+
+describe('what hostile callers were seen doing', () => {
+  for (const { name, met, expected, relayed = 0 } of findings) {
+    it(name, async () => {
+      const before = h.upstream.requests.length;
+      expect(await met()).toEqual(expected);
+      expect(h.upstream.requests.length).toBe(before + relayed);
+    });
+  }
 });

@@ -1,6 +1,8 @@
-// Requests whose token fails its check are limited per client address; over real sockets from several
-// loopback addresses, so the address is the one the socket reports.
+// Requests whose token fails its check are limited per client address, and a token that verifies is
+// served whatever its address did; over real sockets from several loopback addresses, so the address is
+// the one the socket reports.
 import { request as httpRequest } from 'node:http';
+import type { Auth } from 'firebase-admin/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithIdp, withClaims, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { chatBody, JSON_UTF8, startHarness, type Harness } from './test-harness.ts';
@@ -69,8 +71,8 @@ describe('bad tokens', () => {
     expect(limited).toEqual({ status: 429, retryAfter: '10' });
     expect((await send(base, { ...bad, forwardedFor: '203.0.113.9' })).status).toBe(429);
     expect((await send(base, { from: '127.0.0.2', token: 'not.a.token' })).status).toBe(429);
-    // A new token from that address waits too; one already checked does not.
-    expect((await send(base, { from: '127.0.0.2', token: bob.idToken })).status).toBe(429);
+    // A token that verifies passes from there all the same, new or already checked.
+    expect((await send(base, { from: '127.0.0.2', token: bob.idToken })).status).toBe(200);
     expect((await send(base, { from: '127.0.0.2', token: ann.idToken })).status).toBe(200);
     // Another address has its own allowance.
     expect((await send(base, { from: '127.0.0.3', token: forged() })).status).toBe(401);
@@ -79,6 +81,43 @@ describe('bad tokens', () => {
     h.clock.advance(10_000);
     expect((await send(base, bad)).status).toBe(401);
     expect((await send(base, bad)).status).toBe(429);
+  });
+
+  it('never lock out a new account signing in from the address they came from', async () => {
+    const base = await h.listen(h.rebuild({}));
+    const from = '127.0.0.5';
+    const refused: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const token =
+        i % 2 === 0 ? forged() : withClaims(ann.idToken, { sub: `probe-${i}`, user_id: `probe-${i}` });
+      refused.push((await send(base, { from, token })).status);
+    }
+    // The first failures are refused as bad tokens; past the address's allowance, as too many.
+    expect(refused.slice(0, 10)).toEqual(Array(10).fill(401));
+    expect(new Set(refused.slice(10))).toEqual(new Set([429]));
+    const run = Date.now();
+    const carol = await signInWithIdp('google.com', {
+      sub: `guard-carol-${run}`,
+      email: `carol.${run}@example.com`,
+    });
+    expect((await send(base, { from, token: carol.idToken })).status).toBe(200);
+    // And the address's bad tokens are still refused after it.
+    expect((await send(base, { from, token: forged() })).status).toBe(429);
+  });
+
+  it('answer a repeated bad token without checking it again', async () => {
+    let checks = 0;
+    const counting = Object.create(h.auth) as Auth;
+    counting.verifyIdToken = (token, checkRevoked) => {
+      checks += 1;
+      return h.auth.verifyIdToken(token, checkRevoked);
+    };
+    const base = await h.listen(h.rebuild({ badTokenBurst: 2 }, undefined, counting));
+    const bad = { from: '127.0.0.6', token: forged() };
+    expect(await statuses(base, [bad, bad, bad, bad])).toEqual([401, 401, 429, 429]);
+    expect(checks).toBe(1);
+    expect((await send(base, { from: '127.0.0.6', token: bob.idToken })).status).toBe(200);
+    expect(checks).toBe(2);
   });
 
   it('with one trusted proxy, are limited per address the proxy appended', async () => {

@@ -123,6 +123,51 @@ describe('reading a request body', () => {
     expect(got.json.error?.code).toBe('request_timeout');
   });
 
+  it('ends a body that keeps dodging the idle limit but falls below its pace once the grace is over', async () => {
+    const slow = reading({ idleMs: 2000, totalMs: 60_000, minBytesPerSecond: 100, paceGraceMs: 300 });
+    const port = await listen(appReading((c) => readChunksWithin(c, slow)));
+    const { req, answer } = openPost(port, { 'content-length': '1000' });
+    // 20 bytes a second, well under the floor, with no gap near the idle limit; the total limit is
+    // beyond the test's own time limit.
+    const drip = setInterval(() => req.write('x'), 50);
+    const got = await answer;
+    clearInterval(drip);
+    req.destroy();
+    expect(got.status).toBe(408);
+    expect(got.json.error?.code).toBe('request_timeout');
+  });
+
+  it('keeps a body whose average holds the pace, through a pause longer than the grace', async () => {
+    const paced = reading({ idleMs: 2000, minBytesPerSecond: 100, paceGraceMs: 200 });
+    const port = await listen(appReading((c) => readChunksWithin(c, paced)));
+    const { req, answer } = openPost(port, { 'content-length': '120' });
+    // 100 bytes at once, then nothing for 600 ms: the average stays above 100 bytes a second.
+    req.write('a'.repeat(100));
+    setTimeout(() => req.end('b'.repeat(20)), 600);
+    const got = await answer;
+    expect(got.status).toBe(200);
+    expect(got.json.bytes).toBe('a'.repeat(100) + 'b'.repeat(20));
+  });
+
+  it('does not count a wait for the receiver against the pace', async () => {
+    let release!: () => void;
+    const busy = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    const passOn: PassOn = () => {
+      if (!first) return undefined;
+      first = false;
+      setTimeout(release, 600);
+      return busy;
+    };
+    const paced = reading({ idleMs: 2000, minBytesPerSecond: 100, paceGraceMs: 100 });
+    const port = await listen(appReading((c) => readChunksWithin(c, paced, passOn)));
+    const { req, answer } = openPost(port, { 'content-length': '20' });
+    req.write('a'.repeat(10));
+    // Sent while the receiver is busy; the caller kept its pace, the receiver did not read.
+    setTimeout(() => req.end('b'.repeat(10)), 50);
+    expect(await answer).toEqual({ status: 200, json: { bytes: 'a'.repeat(10) + 'b'.repeat(10) } });
+  });
+
   it('reads a body that arrives in pieces with pauses shorter than the idle limit', async () => {
     const port = await listen(appReading((c) => readChunksWithin(c, reading({ idleMs: 2000 }))));
     const { req, answer } = openPost(port, { 'content-length': '6' });

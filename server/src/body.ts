@@ -11,6 +11,13 @@ export interface BodyReading {
   idleMs: number;
   /** Not complete this long after the handler started reading: 408. */
   totalMs: number;
+  /**
+   * The slowest average pace, in bytes per second since the reading started, that a body may keep once
+   * `paceGraceMs` have passed: a body trickled in just fast enough to dodge `idleMs` ends with 408 long
+   * before `totalMs`. Waits for the receiver (see `PassOn`) do not count. Absent or 0: no floor.
+   */
+  minBytesPerSecond?: number;
+  paceGraceMs?: number;
 }
 
 /**
@@ -75,20 +82,45 @@ export async function readChunksWithin(c: Context, reading: BodyReading, passOn?
   return readStreamWithin(stream, reading, passOn);
 }
 
-/** Rejects once the body has stalled or run too long; `quiet()` pauses the stall clock. */
+/**
+ * Rejects once the body has stalled, run too long or fallen below its pace; `quiet()` stops the stall
+ * and pace clocks while the receiver is busy, `heard(bytes)` counts what arrived and starts them again.
+ */
 function deadlines(reading: BodyReading, expired: () => void) {
   let idle: NodeJS.Timeout | undefined;
+  let pace: NodeJS.Timeout | undefined;
   const total = setTimeout(expired, reading.totalMs);
+  const floor = reading.minBytesPerSecond ?? 0;
+  const grace = reading.paceGraceMs ?? 0;
+  let received = 0;
+  // Time the caller has had to send, without the receiver's waits.
+  let countedMs = 0;
+  let countingSince: number | undefined;
+  const counted = (now: number): number =>
+    countedMs + (countingSince === undefined ? 0 : now - countingSince);
   return {
-    heard(): void {
+    heard(bytes = 0): void {
+      const now = performance.now();
+      countingSince ??= now;
+      received += bytes;
       clearTimeout(idle);
       idle = setTimeout(expired, reading.idleMs);
+      if (floor > 0) {
+        // The moment the average since the start falls below the floor, given what came so far.
+        clearTimeout(pace);
+        const dueMs = Math.max(grace, (received / floor) * 1000);
+        pace = setTimeout(expired, Math.max(0, dueMs - counted(now)));
+      }
     },
     quiet(): void {
       clearTimeout(idle);
+      clearTimeout(pace);
+      countedMs = counted(performance.now());
+      countingSince = undefined;
     },
     stop(): void {
       clearTimeout(idle);
+      clearTimeout(pace);
       clearTimeout(total);
     },
   };
@@ -113,7 +145,7 @@ async function readStreamWithin(
       const { done, value } = await reader.read();
       if (late) throw tooSlow();
       if (done) break;
-      clock.heard();
+      clock.heard(value.byteLength);
       size += value.byteLength;
       if (size > reading.maxBytes) {
         await reader.cancel().catch(() => {});
@@ -172,7 +204,7 @@ function readIncomingWithin(
     };
     const clock = deadlines(reading, () => finish(tooSlow()));
     const onData = (chunk: Buffer): void => {
-      clock.heard();
+      clock.heard(chunk.byteLength);
       size += chunk.byteLength;
       if (size > reading.maxBytes) {
         finish(tooLarge(reading.maxBytes));

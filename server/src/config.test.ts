@@ -54,6 +54,11 @@ describe('loadConfig', () => {
       PARLOMI_TRUSTED_PROXY_HOPS: '1',
       PARLOMI_DAILY_CHAT_REQUESTS: '0',
       PARLOMI_DAILY_AUDIO_SECONDS: '600',
+      PARLOMI_BODY_MIN_BYTES_PER_SECOND: '0',
+      PARLOMI_BODY_PACE_GRACE_MS: '3000',
+      PARLOMI_HEADERS_TIMEOUT_MS: '2000',
+      PARLOMI_MAX_CONNECTIONS_PER_ADDRESS: '8',
+      PARLOMI_AUTH_TIMEOUT_MS: '1500',
     });
     expect(config).toEqual({
       openaiBaseUrl: 'http://127.0.0.1:4010',
@@ -82,6 +87,11 @@ describe('loadConfig', () => {
       trustedProxyHops: 1,
       dailyChatRequests: 0,
       dailyAudioSeconds: 600,
+      bodyMinBytesPerSecond: 0,
+      bodyPaceGraceMs: 3000,
+      headersTimeoutMs: 2000,
+      maxConnectionsPerAddress: 8,
+      authTimeoutMs: 1500,
     });
   });
 
@@ -110,6 +120,10 @@ describe('loadConfig', () => {
     ['PARLOMI_TRUSTED_PROXY_HOPS', 'all'],
     ['PARLOMI_BAD_TOKEN_BURST', '0'],
     ['PARLOMI_MAX_CHAT_MESSAGES', '0'],
+    ['PARLOMI_HEADERS_TIMEOUT_MS', '0'],
+    ['PARLOMI_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['PARLOMI_AUTH_TIMEOUT_MS', '5s'],
+    ['PARLOMI_BODY_MIN_BYTES_PER_SECOND', '-5'],
   ])('refuses %s=%j', (name, value) => {
     expect(problems({ [name]: value }).join('\n')).toContain(name);
   });

@@ -24,6 +24,15 @@ export interface ServerConfig {
   bodyIdleTimeoutMs: number;
   /** A request body still arriving after this long ends with 408. */
   bodyTimeoutMs: number;
+  /** A request body whose average pace falls below this once its grace period is over ends with 408. */
+  bodyMinBytesPerSecond: number;
+  bodyPaceGraceMs: number;
+  /** A request whose headers have not all arrived after this long is ended by Node with 408. */
+  headersTimeoutMs: number;
+  /** Connections open at once from one client address; the surplus is refused as it connects. */
+  maxConnectionsPerAddress: number;
+  /** A token check that Auth (key fetch or account lookup) has not answered after this long: 503. */
+  authTimeoutMs: number;
   /** A user route whose Firestore calls take longer than this answers 503. */
   firestoreTimeoutMs: number;
   rateLimitBurst: number;
@@ -65,8 +74,18 @@ export const defaultConfig: ServerConfig = {
   maxUserBytes: 16 * 1024,
   upstreamTimeoutMs: 60_000,
   bodyIdleTimeoutMs: 15_000,
-  // The largest upload over a slow mobile link (about 300 kbit/s) takes about two minutes.
-  bodyTimeoutMs: 120_000,
+  // The slowest link the app is meant to work on is 2G (EDGE), about 100 kbit/s sustained upstream:
+  // a 60 s WAV recording (16 kHz mono, 32 kB/s, about 1.9 MB) takes about 155 s over it.
+  bodyTimeoutMs: 180_000,
+  // A third of that link's pace, so a stall of a cell handover still keeps the average above it; the
+  // grace covers TCP's slow start at a 2G round trip. A trickle of 1 byte a second ends after 10 s.
+  bodyMinBytesPerSecond: 4_000,
+  bodyPaceGraceMs: 10_000,
+  headersTimeoutMs: 10_000,
+  // A phone holds two connections at most (the kept-alive one and an upload stream): 200 lets 100
+  // phones behind one carrier address use one instance at once.
+  maxConnectionsPerAddress: 200,
+  authTimeoutMs: 5_000,
   firestoreTimeoutMs: 10_000,
   rateLimitBurst: 20,
   rateLimitPerMinute: 30,
@@ -197,6 +216,21 @@ export function loadConfig(env: Env): ServerConfig {
     upstreamTimeoutMs: positiveInt(env, 'PARLOMI_UPSTREAM_TIMEOUT_MS', d.upstreamTimeoutMs, problems),
     bodyIdleTimeoutMs: positiveInt(env, 'PARLOMI_BODY_IDLE_TIMEOUT_MS', d.bodyIdleTimeoutMs, problems),
     bodyTimeoutMs: positiveInt(env, 'PARLOMI_BODY_TIMEOUT_MS', d.bodyTimeoutMs, problems),
+    bodyMinBytesPerSecond: wholeNumber(
+      env,
+      'PARLOMI_BODY_MIN_BYTES_PER_SECOND',
+      d.bodyMinBytesPerSecond,
+      problems,
+    ),
+    bodyPaceGraceMs: wholeNumber(env, 'PARLOMI_BODY_PACE_GRACE_MS', d.bodyPaceGraceMs, problems),
+    headersTimeoutMs: positiveInt(env, 'PARLOMI_HEADERS_TIMEOUT_MS', d.headersTimeoutMs, problems),
+    maxConnectionsPerAddress: positiveInt(
+      env,
+      'PARLOMI_MAX_CONNECTIONS_PER_ADDRESS',
+      d.maxConnectionsPerAddress,
+      problems,
+    ),
+    authTimeoutMs: positiveInt(env, 'PARLOMI_AUTH_TIMEOUT_MS', d.authTimeoutMs, problems),
     firestoreTimeoutMs: positiveInt(env, 'PARLOMI_FIRESTORE_TIMEOUT_MS', d.firestoreTimeoutMs, problems),
     rateLimitBurst: positiveInt(env, 'PARLOMI_RATE_LIMIT_BURST', d.rateLimitBurst, problems),
     rateLimitPerMinute: positiveInt(env, 'PARLOMI_RATE_LIMIT_PER_MINUTE', d.rateLimitPerMinute, problems),
@@ -233,7 +267,13 @@ export function loadConfig(env: Env): ServerConfig {
 
 /** The limits a handler reads a body of at most `maxBytes` within. */
 export function bodyReading(config: ServerConfig, maxBytes: number): BodyReading {
-  return { maxBytes, idleMs: config.bodyIdleTimeoutMs, totalMs: config.bodyTimeoutMs };
+  return {
+    maxBytes,
+    idleMs: config.bodyIdleTimeoutMs,
+    totalMs: config.bodyTimeoutMs,
+    minBytesPerSecond: config.bodyMinBytesPerSecond,
+    paceGraceMs: config.bodyPaceGraceMs,
+  };
 }
 
 export function loadListenConfig(env: Env): ListenConfig {

@@ -7,8 +7,10 @@ import type { Server } from 'node:http';
  */
 export const keepAliveMs = 75_000;
 
-/** Applies the kept-alive idle limit; the header limit stays above it, as Node asks. */
+/**
+ * Applies the kept-alive idle limit. Node (18 and later) starts a request's header deadline at its
+ * first byte, so an idle kept-alive connection outlives a much shorter header deadline.
+ */
 export function keepConnectionsWarm(server: Server): void {
   server.keepAliveTimeout = keepAliveMs;
-  server.headersTimeout = keepAliveMs + 5_000;
 }

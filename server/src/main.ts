@@ -1,16 +1,17 @@
 import { Server as HttpServer } from 'node:http';
 import { serve } from '@hono/node-server';
-import { initializeApp } from 'firebase-admin/app';
+import { applicationDefault, initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { createApp } from './app.ts';
+import { guardConnections, serverOptions } from './connection-guards.ts';
 import { VerifiedTokens } from './auth.ts';
 import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './config.ts';
 import { firestoreKeySource, fixedKeySource } from './key-source.ts';
 import { createLogger, stdoutSink } from './logging.ts';
-import { keepConnectionsWarm } from './keep-alive.ts';
 import { attachUploadStreams } from './upload-stream.ts';
+import { authHttpAgent } from './token-deadline.ts';
 import { createUpstreamClient } from './upstream.ts';
 
 async function main(): Promise<void> {
@@ -36,7 +37,14 @@ async function main(): Promise<void> {
   // Off Google Cloud, asking for a metadata server only adds a long stall at start.
   if (env.K_SERVICE === undefined) env.METADATA_SERVER_DETECTION ??= 'none';
 
-  const firebase = initializeApp({ projectId });
+  // Auth's own requests to Google get an end too; the token check's deadline alone would leave them
+  // open. The credential keeps its default transport (the metadata server is plain HTTP), and the
+  // emulator, also plain HTTP, needs none.
+  const firebase = initializeApp(
+    env.FIREBASE_AUTH_EMULATOR_HOST
+      ? { projectId }
+      : { projectId, credential: applicationDefault(), httpAgent: authHttpAgent(config.authTimeoutMs) },
+  );
   const db = getFirestore(firebase);
   const auth = getAuth(firebase);
   const keys = config.openaiApiKeyOverride
@@ -62,9 +70,7 @@ async function main(): Promise<void> {
       fetch: app.fetch,
       hostname: listen.host,
       port: listen.port,
-      // Node answers a slow request with its own 408 that the handler never sees (nor logs); the body
-      // deadlines are meant to end it first.
-      serverOptions: { requestTimeout: config.bodyTimeoutMs + 30_000 },
+      serverOptions: serverOptions(config),
     },
     (info) => {
       logger.info('listening', {
@@ -77,7 +83,7 @@ async function main(): Promise<void> {
   );
   // serve() gives a plain HTTP/1.1 server unless told to build another kind.
   if (!(server instanceof HttpServer)) throw new Error('expected a node:http server');
-  keepConnectionsWarm(server);
+  guardConnections(server, config);
   const streams = attachUploadStreams(server, {
     fetch: app.fetch,
     auth,

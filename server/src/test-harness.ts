@@ -12,6 +12,7 @@ import { wavHeader, wavHeaderBytes } from '../../app/src/platform/pcm_stream.ts'
 import { createApp } from './app.ts';
 import { VerifiedTokens } from './auth.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { guardConnections, serverOptions } from './connection-guards.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { firestoreKeySource, type KeySource } from './key-source.ts';
 import { createLogger } from './logging.ts';
@@ -41,12 +42,29 @@ export interface Harness {
   config: ServerConfig;
   app: ReturnType<typeof createApp>;
   /** A fresh app over the same backends, for other settings. */
-  rebuild(overrides: Partial<ServerConfig>, keys?: KeySource): ReturnType<typeof createApp>;
-  /** Serves the app on a loopback port; resolves to its base URL. */
-  listen(app?: ReturnType<typeof createApp>): Promise<string>;
+  rebuild(overrides: Partial<ServerConfig>, keys?: KeySource, auth?: Auth): ReturnType<typeof createApp>;
+  /**
+   * Serves the app on a loopback port with the connection limits of `limits` (else the harness's
+   * settings), as the service's own server applies them; resolves to its base URL.
+   */
+  listen(app?: ReturnType<typeof createApp>, limits?: Partial<ServerConfig>): Promise<string>;
   /** Serves an app with these settings and its upload streams; resolves to its base URL. */
   listenWithStreams(overrides?: Partial<ServerConfig>): Promise<string>;
   stop(): Promise<void>;
+}
+
+/** A loopback server as the service builds its own: deadlines and the per-address limit applied. */
+function servedLikeMain(
+  fetch: ReturnType<typeof createApp>['fetch'],
+  config: ServerConfig,
+  listening: (base: string) => void,
+): HttpServer {
+  const server = serve(
+    { fetch, hostname: '127.0.0.1', port: 0, serverOptions: serverOptions(config) },
+    (info: AddressInfo) => listening(`http://127.0.0.1:${info.port}`),
+  ) as HttpServer;
+  guardConnections(server, config);
+  return server;
 }
 
 export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
@@ -67,11 +85,11 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   const servers: { close(cb: () => void): void; closeAllConnections?: () => void }[] = [];
   const config: ServerConfig = { ...defaultConfig, openaiBaseUrl: upstream.url, ...overrides };
   const upstreamClient = createUpstreamClient();
-  const build = (extra: Partial<ServerConfig>, keySource: KeySource = keys) =>
+  const build = (extra: Partial<ServerConfig>, keySource: KeySource = keys, authOf: Auth = auth) =>
     createApp({
       config: { ...config, ...extra },
       db,
-      auth,
+      auth: authOf,
       keys: keySource,
       upstream: upstreamClient,
       clock,
@@ -102,9 +120,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
           log,
           verifiedTokens,
         });
-        const server = serve({ fetch: served.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) =>
-          resolve(`http://127.0.0.1:${info.port}`),
-        ) as HttpServer;
+        const server = servedLikeMain(served.fetch, { ...config, ...extra }, resolve);
         const streams = attachUploadStreams(server, {
           fetch: served.fetch,
           auth,
@@ -121,12 +137,9 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
           closeAllConnections: () => server.closeAllConnections(),
         });
       }),
-    listen: (served = app) =>
+    listen: (served = app, limits = {}) =>
       new Promise((resolve) => {
-        const server = serve({ fetch: served.fetch, hostname: '127.0.0.1', port: 0 }, (info: AddressInfo) =>
-          resolve(`http://127.0.0.1:${info.port}`),
-        );
-        servers.push(server as unknown as (typeof servers)[number]);
+        servers.push(servedLikeMain(served.fetch, { ...config, ...limits }, resolve));
       }),
     async stop() {
       keys.stop();

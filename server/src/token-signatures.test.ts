@@ -16,9 +16,10 @@ import type { Duplex } from 'node:stream';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import forge from 'node-forge';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp } from './app.ts';
 import { fixedKeySource } from './key-source.ts';
+import { endSilentRequests } from './token-deadline.ts';
 import { JSON_UTF8, SERVER_KEY, startHarness, type Harness } from './test-harness.ts';
 import { createUpstreamClient } from './upstream.ts';
 
@@ -79,7 +80,11 @@ type KeyEndpoint =
   | 'not JSON'
   | 'connection dropped'
   /** The Auth backend's account lookup fails (the key endpoint is fine). */
-  | 'lookup down';
+  | 'lookup down'
+  /** The key endpoint takes the request and never answers. */
+  | 'keys stalled'
+  /** The account lookup takes the request and never answers. */
+  | 'lookup stalled';
 
 let h: Harness;
 let server: Server;
@@ -91,6 +96,8 @@ let signingCert = '';
 let endpoint: KeyEndpoint = 'serving';
 const apps: App[] = [];
 const users = new Map<string, { email: string }>();
+/** Answers the stand-in holds back. */
+const stalled: ServerResponse[] = [];
 
 function reply(res: ServerResponse, status: number, body: string, type = 'application/json'): void {
   res.writeHead(status, { 'content-type': type, 'cache-control': 'public, max-age=3600' });
@@ -107,11 +114,13 @@ function serveGoogle(req: IncomingMessage, res: ServerResponse): void {
       if (endpoint === 'server error') return reply(res, 500, '{"error":"backendError"}');
       if (endpoint === 'not JSON') return reply(res, 200, '<html>Sign in to the network</html>', 'text/html');
       if (endpoint === 'connection dropped') return void req.socket.destroy();
+      if (endpoint === 'keys stalled') return void stalled.push(res);
       return reply(res, 200, JSON.stringify({ k1: signingCert }));
     }
     if (host === 'identitytoolkit.googleapis.com' && path === `/v1/projects/${PROJECT}/accounts:lookup`) {
       if (endpoint === 'lookup down')
         return reply(res, 503, '{"error":{"code":503,"message":"UNAVAILABLE"}}');
+      if (endpoint === 'lookup stalled') return void stalled.push(res);
       if (req.headers.authorization !== `Bearer ${ACCESS_TOKEN}`) return reply(res, 401, '{"error":{}}');
       const asked = JSON.parse(Buffer.concat(chunks).toString()) as { localId?: string[] };
       const uid = asked.localId?.[0] ?? '';
@@ -137,11 +146,14 @@ class LoopbackAgent extends Agent {
   }
 }
 
+const AUTH_TIMEOUT_MS = 400;
+
 function productionApp() {
   const firebase = initializeApp(
     {
       projectId: PROJECT,
-      httpAgent: new LoopbackAgent({ keepAlive: false }),
+      // As in production, the agent ends a request whose answer is late past the check's deadline.
+      httpAgent: endSilentRequests(new LoopbackAgent({ keepAlive: false }), AUTH_TIMEOUT_MS),
       credential: {
         getAccessToken: () => Promise.resolve({ access_token: ACCESS_TOKEN, expires_in: 3600 }),
       },
@@ -150,7 +162,7 @@ function productionApp() {
   );
   apps.push(firebase);
   return createApp({
-    config: h.config,
+    config: { ...h.config, authTimeoutMs: AUTH_TIMEOUT_MS },
     db: h.db,
     auth: getAuth(firebase),
     keys: fixedKeySource(SERVER_KEY),
@@ -187,6 +199,7 @@ afterAll(async () => {
   await h?.stop();
 });
 beforeEach(() => {
+  for (const res of stalled.splice(0)) res.destroy();
   endpoint = 'serving';
   h.firestore.clear();
 });
@@ -280,6 +293,23 @@ describe('when Google cannot be asked', () => {
       expect(res.status).toBe(503);
       expect(await res.json()).toMatchObject({ error: { code: 'auth_unavailable', type: 'server_error' } });
     },
+  );
+
+  it.each<KeyEndpoint>(['keys stalled', 'lookup stalled'])(
+    'answers 503 auth_unavailable by its deadline when %s, and the connection to it is closed',
+    async (state) => {
+      endpoint = state;
+      const ann = person('stalled');
+      const res = await signIn(productionApp(), good(ann.uid, ann.email));
+      expect(res.status).toBe(503);
+      expect(await res.json()).toMatchObject({ error: { code: 'auth_unavailable', type: 'server_error' } });
+      expect(stalled.length).toBeGreaterThan(0);
+      // Auth's own requests do not stay open behind the answer.
+      await vi.waitFor(() => expect(stalled.filter((held) => !held.socket?.destroyed)).toEqual([]), {
+        timeout: 3000,
+      });
+    },
+    5_000,
   );
 
   it('answers 503 when the key service cannot be reached at all', async () => {

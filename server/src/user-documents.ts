@@ -20,7 +20,9 @@ export type Creation =
   /** The account has a document already. */
   | { kind: 'exists'; existing: QueryDocumentSnapshot }
   /** The account's document was under another key, the only one it may come back under. */
-  | { kind: 'elsewhere'; key: string };
+  | { kind: 'elsewhere'; key: string }
+  /** The key is recorded for another address. */
+  | { kind: 'taken' };
 
 function code(err: unknown): unknown {
   return typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined;
@@ -30,8 +32,27 @@ function entryOf(db: Firestore, email: string) {
   return db.collection(EMAIL_ENTRIES).doc(createHash('sha256').update(email, 'utf8').digest('hex'));
 }
 
+/** The address entries that record `key`: at most one, unless entries were edited by hand. */
+function entriesNaming(db: Firestore, key: string) {
+  return db.collection(EMAIL_ENTRIES).where('key', '==', key).limit(2);
+}
+
 function usersWithEmail(db: Firestore, email: string) {
   return db.collection('users').where('email', '==', email).limit(1);
+}
+
+/**
+ * Whether `key` is recorded as another address's document key. Such a key is that account's for good,
+ * whether or not its document exists now: its owner's next sign-in brings the document back under it.
+ */
+export async function isKeyOfAnother(
+  db: Firestore,
+  email: string,
+  key: string,
+  calls: FirestoreCalls,
+): Promise<boolean> {
+  const own = entryOf(db, email).id;
+  return (await calls(entriesNaming(db, key).get())).docs.some((entry) => entry.id !== own);
 }
 
 /** The account's document: the one whose "email" is the address. */
@@ -61,6 +82,11 @@ async function createOnce(
     if (recorded !== undefined && wantedKey !== undefined && wantedKey !== recorded) {
       return { kind: 'elsewhere', key: recorded };
     }
+    if (recorded === undefined && wantedKey !== undefined) {
+      // Checked again here, so a key its owner records meanwhile is not taken over either.
+      const naming = await t.get(entriesNaming(db, wantedKey));
+      if (naming.docs.some((other) => other.id !== entry.id)) return { kind: 'taken' };
+    }
     const key = recorded ?? wantedKey ?? db.collection('users').doc().id;
     const written = data(key);
     // The entry goes first: where writes are applied one by one, a lost race stops before the document.
@@ -81,7 +107,7 @@ export function createUserDocument(
   wantedKey: undefined,
   data: (key: string) => DocumentData,
   calls: FirestoreCalls,
-): Promise<Exclude<Creation, { kind: 'elsewhere' }>>;
+): Promise<Exclude<Creation, { kind: 'elsewhere' | 'taken' }>>;
 export function createUserDocument(
   db: Firestore,
   email: string,

@@ -33,18 +33,30 @@ function invalid(field: string, expected: string): ApiError {
   return new ApiError(400, 'invalid_user', `"${field}" must be ${expected}.`);
 }
 
+function checkedText(field: string, value: string): string {
+  if (!isWellFormedText(value)) throw invalid(field, 'well-formed text');
+  if (hasControlCharacter(value)) throw invalid(field, 'text without control characters');
+  return value;
+}
+
 function requiredText(map: Record<string, unknown>, field: string): string {
   const value = map[field];
   if (typeof value !== 'string') throw invalid(field, 'a text');
-  if (!isWellFormedText(value)) throw invalid(field, 'well-formed text');
-  return value;
+  return checkedText(field, value);
 }
 
 function optionalText(map: Record<string, unknown>, field: string, fallback: () => string): string {
   const value = map[field];
   if (value === undefined || value === null) return fallback();
   if (typeof value !== 'string') throw invalid(field, 'a text or null');
-  if (!isWellFormedText(value)) throw invalid(field, 'well-formed text');
+  return checkedText(field, value);
+}
+
+/** The rest of the key's form is checked as a document id by the route, which names it in its own error. */
+function keyText(map: Record<string, unknown>): string {
+  const value = map.key;
+  if (typeof value !== 'string') throw invalid('key', 'a text');
+  if (!isWellFormedText(value)) throw invalid('key', 'well-formed text');
   return value;
 }
 
@@ -60,7 +72,7 @@ export function userFromMap(input: unknown, now: () => string): UserRecord {
     throw invalid('countOpenedApp', 'a whole number');
   }
   return {
-    key: requiredText(map, 'key'),
+    key: keyText(map),
     googleUID: optionalText(map, 'googleUID', empty),
     appleUID: optionalText(map, 'appleUID', empty),
     facebookUID: optionalText(map, 'facebookUID', empty),
@@ -73,6 +85,19 @@ export function userFromMap(input: unknown, now: () => string): UserRecord {
   };
 }
 
+/**
+ * C0 controls, DEL and C1 controls: a name or address holding NUL, ESC or a line break is no one's, and
+ * would reach logs, terminals and other readers of the document as commands or forged lines.
+ */
+export function hasControlCharacter(text: string): boolean {
+  return /\p{Cc}/u.test(text);
+}
+
+/** The text without control characters, for values taken from an account rather than a caller. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(/\p{Cc}/gu, '');
+}
+
 /** Text that has a UTF-8 form, which Firestore stores: no lone surrogate halves. */
 export function isWellFormedText(text: string): boolean {
   return !/\p{Cs}/u.test(text);
@@ -83,7 +108,7 @@ export function isDocumentId(id: string): boolean {
   return (
     id !== '' &&
     isWellFormedText(id) &&
-    !/\p{Cc}/u.test(id) &&
+    !hasControlCharacter(id) &&
     id !== '.' &&
     id !== '..' &&
     !id.includes('/') &&

@@ -244,7 +244,8 @@ describe('reading and writing the current user', () => {
     const before = await allUsers();
 
     const asBob = await call(bob.token, 'PUT', '/v1/users/me', { ...ann.user, email: bob.who.email });
-    expect(asBob.status).toBe(403);
+    expect(asBob.status).toBe(409);
+    expect(await asBob.json()).toMatchObject({ error: { code: 'key_taken' } });
     const bobWithAnnsEmail = await call(bob.token, 'PUT', '/v1/users/me', ann.user);
     expect(bobWithAnnsEmail.status).toBe(403);
     const newEmail = await call(ann.token, 'PUT', '/v1/users/me', {
@@ -440,8 +441,94 @@ describe('one document per account', () => {
     const bob = await signedInUser('owner-bob', 'apple.com');
     await h.db.collection('users').doc(bob.key).delete();
     const res = await call(bob.token, 'PUT', '/v1/users/me', { ...bob.user, key: ann.key });
-    expect(res.status).toBe(403);
+    expect(res.status).toBe(409);
     expect((await h.db.collection('users').doc(ann.key).get()).data()).toEqual(ann.user);
     expect((await allUsers()).map((d) => d.id)).toEqual([ann.key]);
+  });
+
+  const intruders = ['has never had a document', 'has a document', 'had a document, deleted'] as const;
+  const states = ['present', 'deleted'] as const;
+  it.each(intruders.flatMap((intruder) => states.map((state) => ({ intruder, state }))))(
+    "refuses another account's key with 409 when the intruder $intruder and the owner's document is $state",
+    async ({ intruder, state }) => {
+      const ann = await signedInUser('key-owner');
+      const who = person('key-intruder');
+      const bobToken = await signIn('apple.com', who);
+      if (intruder !== 'has never had a document') {
+        const bob = await userOf(await call(bobToken, 'POST', '/v1/users/sign-in', { method: 'apple' }));
+        if (intruder === 'had a document, deleted')
+          await h.db.collection('users').doc(String(bob!.key)).delete();
+      }
+      if (state === 'deleted') await h.db.collection('users').doc(ann.key).delete();
+      const before = await allUsers();
+
+      const bobsMap = {
+        key: ann.key,
+        email: who.email,
+        lastSignIn: '2024-03-05T14:07:09.123456',
+        displayName: 'B',
+      };
+      const res = await call(bobToken, 'PUT', '/v1/users/me', bobsMap);
+      expect(res.status).toBe(409);
+      expect(await res.json()).toMatchObject({ error: { code: 'key_taken' } });
+      expect(await allUsers()).toEqual(before);
+
+      // The owner's next sign-in finds, or brings back, the document under its key.
+      const again = await call(ann.token, 'POST', '/v1/users/sign-in', { method: 'google' });
+      expect(again.status).toBe(200);
+      expect((await userOf(again))!.key).toBe(ann.key);
+      expect((await h.db.collection('users').doc(ann.key).get()).data()).toMatchObject({
+        email: ann.who.email,
+      });
+    },
+  );
+});
+
+describe('control characters', () => {
+  async function signedInUser(label: string, name?: string) {
+    const who = person(label);
+    const token = await signIn('google.com', who, name);
+    const res = await call(token, 'POST', '/v1/users/sign-in', { method: 'google' });
+    return { who, token, user: (await userOf(res))! };
+  }
+
+  it.each([
+    ['displayName', 'Ann\u0000'],
+    ['displayName', 'Ann \u001b[31mRed'],
+    ['displayName', 'Ann\r\nforged: line'],
+    ['displayName', 'Ann\tB'],
+    ['displayName', 'Ann\u007f'],
+    ['displayName', 'Ann\u0085'],
+    ['displayName', '\u009b31m'],
+    ['photoURL', 'https://example.com/a\nb.png'],
+    ['googleUID', 'uid\u0000'],
+    ['firstSignIn', '2024-03-05T14:07:09.123\r'],
+    ['lastSignIn', '\u001b2024-03-05T14:07:09.123'],
+  ])('refuses %s %j with 400 and writes nothing', async (field, value) => {
+    const ann = await signedInUser('controls');
+    const before = await allUsers();
+    const res = await call(ann.token, 'PUT', '/v1/users/me', { ...ann.user, [field]: value });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({
+      error: { code: 'invalid_user', message: expect.stringContaining(field) },
+    });
+    expect(await allUsers()).toEqual(before);
+  });
+
+  it('takes names of any script and emoji sequences, whose joiners are no control characters', async () => {
+    const ann = await signedInUser('scripts');
+    const displayName = 'Zoë 李 👩‍💻 \u200f';
+    const res = await call(ann.token, 'PUT', '/v1/users/me', { ...ann.user, displayName });
+    expect(res.status).toBe(200);
+    expect((await h.db.collection('users').doc(String(ann.user.key)).get()).get('displayName')).toBe(
+      displayName,
+    );
+  });
+
+  it("keeps an account name's control characters out of the document a first sign-in creates", async () => {
+    const ann = await signedInUser('named', 'Ann\u001b[2J Example\r\n');
+    expect(ann.user.displayName).toBe('Ann[2J Example');
+    // So the phone's own write of that map goes through.
+    expect((await call(ann.token, 'PUT', '/v1/users/me', ann.user)).status).toBe(200);
   });
 });

@@ -8,8 +8,14 @@ import { bodyReading, type ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import type { FirestoreDeadline } from './firestore-deadline.ts';
 import type { Logger } from './logging.ts';
-import { createUserDocument, documentOfEmail, updateUserDocument } from './user-documents.ts';
-import { isDocumentId, UID_FIELDS, USER_FIELDS, userFromMap } from './user-model.ts';
+import { createUserDocument, documentOfEmail, isKeyOfAnother, updateUserDocument } from './user-documents.ts';
+import {
+  isDocumentId,
+  UID_FIELDS,
+  USER_FIELDS,
+  userFromMap,
+  withoutControlCharacters,
+} from './user-model.ts';
 
 export interface UsersDeps {
   config: ServerConfig;
@@ -38,6 +44,10 @@ function requireEmail(caller: Caller): string {
   return caller.email;
 }
 
+function keyTaken(): ApiError {
+  return new ApiError(409, 'key_taken', "This key belongs to another account's user document.");
+}
+
 function notYours(): ApiError {
   return new ApiError(403, 'forbidden', 'This user document belongs to another account.');
 }
@@ -56,9 +66,13 @@ async function profileOf(
 ): Promise<{ displayName: string | null; photoURL: string | null }> {
   // The account record is what the phone's Firebase user shows; the token's claims stand in for it.
   const record = await auth.getUser(caller.uid).catch(() => undefined);
+  // An account's own name may hold control characters; the document keeps the rest of it, so that the
+  // phone's next write of it (which refuses them) goes through.
+  const clean = (text: string | undefined): string | null =>
+    text === undefined ? null : withoutControlCharacters(text);
   return {
-    displayName: record?.displayName ?? caller.name ?? null,
-    photoURL: record?.photoURL ?? caller.picture ?? null,
+    displayName: clean(record?.displayName ?? caller.name),
+    photoURL: clean(record?.photoURL ?? caller.picture),
   };
 }
 
@@ -161,6 +175,8 @@ export function writeMeHandler(deps: UsersDeps) {
     }
     const written = { ...user, lastSignIn: now() };
     const calls = deps.firestore.begin();
+    // Another account's key stays its own, its document present or deleted.
+    if (await isKeyOfAnother(deps.db, email, user.key, calls)) throw keyTaken();
     // Each turn either writes or finds that a concurrent request changed what it saw.
     for (let attempt = 0; attempt < 3; attempt++) {
       const existing = await calls(deps.db.collection('users').doc(user.key).get());
@@ -173,6 +189,7 @@ export function writeMeHandler(deps: UsersDeps) {
       // A deleted document comes back, but only for an account that has no other.
       const creation = await createUserDocument(deps.db, email, user.key, () => written, calls);
       if (creation.kind === 'created') return c.json({ user: written });
+      if (creation.kind === 'taken') throw keyTaken();
       if (creation.kind === 'exists' && creation.existing.id === user.key) continue;
       throw new ApiError(409, 'user_exists', "This account's user document has another key.");
     }
