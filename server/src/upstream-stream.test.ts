@@ -2,7 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chatTokens } from '../../e2e/rig/chat-stream.ts';
 import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
 import { ChatStreamError, chatDeltas } from './chat-stream.ts';
-import { postStreamed, UpstreamStreamTimeoutError } from './upstream-stream.ts';
+import {
+  postStreamed,
+  streamedOrWhole,
+  StreamedAnswerTooLargeError,
+  UpstreamStreamTimeoutError,
+} from './upstream-stream.ts';
 
 const reply = 'Bonjour à tous. Comment allez-vous ? 日本語です。';
 const streamedBody = new TextEncoder().encode(
@@ -78,6 +83,26 @@ describe('postStreamed against the stand-in', () => {
   it('no answer within the time allowed fails before any piece', async () => {
     standIn.configure({ answerDelayMs: { transcription: 0, chat: 500 } });
     await expect(post({ headersTimeoutMs: 100 })).rejects.toBeInstanceOf(UpstreamStreamTimeoutError);
+  });
+
+  it.each([
+    ['a stream', () => standIn.configure({ chatStream: { firstDeltaMs: 0, perTokenMs: 0 } }), 'stream'],
+    ['an error', () => standIn.failNext(1, { kind: 'status', status: 500 }), 'whole'],
+  ])('tells %s from a whole answer, which it reads', async (_, arrange, kind) => {
+    arrange();
+    const outcome = await streamedOrWhole(await post(), 64 * 1024);
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === 'whole') {
+      expect(outcome.status).toBe(500);
+      expect(JSON.parse(outcome.body.toString('utf8'))).toMatchObject({ error: { type: 'server_error' } });
+    } else {
+      outcome.cancel();
+    }
+  });
+
+  it('refuses a whole answer larger than it will hold', async () => {
+    standIn.failNext(1, { kind: 'status', status: 400, body: 'x'.repeat(5000) });
+    await expect(streamedOrWhole(await post(), 1000)).rejects.toBeInstanceOf(StreamedAnswerTooLargeError);
   });
 
   it('an error answer arrives whole, as JSON, for the caller to refuse', async () => {

@@ -71,3 +71,37 @@ export function postStreamed(url: string, request: StreamedRequest): Promise<Str
     req.end(body);
   });
 }
+
+/** The answer is larger than the caller is willing to hold. */
+export class StreamedAnswerTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`the answer is larger than ${limit} bytes`);
+    this.name = 'StreamedAnswerTooLargeError';
+  }
+}
+
+/**
+ * What a streamed request got: the text's pieces when the service streams (200, server-sent events),
+ * otherwise the whole answer (an error, or a service that answered at once), read up to `maxBytes`.
+ */
+export type StreamedOutcome =
+  | { kind: 'stream'; body: AsyncIterable<Uint8Array>; cancel(): void }
+  | { kind: 'whole'; status: number; headers: IncomingHttpHeaders; body: Buffer };
+
+export async function streamedOrWhole(answer: StreamedAnswer, maxBytes: number): Promise<StreamedOutcome> {
+  const type = String(answer.headers['content-type'] ?? '').toLowerCase();
+  if (answer.status === 200 && type.startsWith('text/event-stream')) {
+    return { kind: 'stream', body: answer.body, cancel: answer.cancel };
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of answer.body) {
+    size += chunk.byteLength;
+    if (size > maxBytes) {
+      answer.cancel();
+      throw new StreamedAnswerTooLargeError(maxBytes);
+    }
+    chunks.push(chunk);
+  }
+  return { kind: 'whole', status: answer.status, headers: answer.headers, body: Buffer.concat(chunks) };
+}
