@@ -225,7 +225,7 @@ export async function phoneLinkFigures(
     const loopback = (format: Format, seconds: number) =>
       summarize(lanes.find((l) => !l.profile && l.format === format)?.samples.get(seconds) ?? []);
     for (const profile of profiles) {
-      const budget = 2 * profile.rttMs + 100;
+      const budget = profile.rttMs + 50;
       for (const format of Object.keys(formats) as Format[]) {
         const lane = lanes.find((l) => l.profile === profile && l.format === format);
         for (const seconds of recordingSeconds) {
@@ -235,7 +235,7 @@ export async function phoneLinkFigures(
             name: `${profile.label}, ${seconds} s ${format}: (second press → speak) − ${upstreamMs} ms upstream (loopback ${ms(loopback(format, seconds).median)})`,
             value: ms(figure.median),
             spread: spreadOf(figure),
-            budget: `≤ ${budget} ms (2 round trips + 100 ms)`,
+            budget: `≤ ${budget} ms (a round trip + 50 ms)`,
             withinBudget: figure.median <= budget,
           });
         }
