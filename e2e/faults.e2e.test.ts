@@ -275,14 +275,17 @@ describe('the app killed in the middle of store writes', () => {
         await profile.page.evaluate(
           ({ from, size }) => {
             const store = window.__parlomi!.store;
-            const w = window as unknown as { __flushed: number; __written: number };
+            const w = window as unknown as { __flushed: number; __written: number; __writeOne: () => void };
             w.__flushed = -1;
             let n = from;
-            const next = (): void => {
+            w.__writeOne = () => {
               const mine = n++;
               store.write('burst', { n: mine, pad: String(mine % 10).repeat(size) });
               w.__written = mine;
               void store.flushed().then(() => (w.__flushed = Math.max(w.__flushed, mine)));
+            };
+            const next = (): void => {
+              w.__writeOne();
               setTimeout(next, 5);
             };
             next();
@@ -294,11 +297,13 @@ describe('the app killed in the middle of store writes', () => {
             timeout: 20_000,
           })
           .toBeGreaterThanOrEqual(start + 3);
+        // One more write with the snapshot, so that one is always on its way when the kill lands, however
+        // the machine's load spaced the writes and the rewrites until now.
         const seen = await profile.page.evaluate(() => {
-          const w = window as unknown as { __flushed: number; __written: number };
+          const w = window as unknown as { __flushed: number; __written: number; __writeOne: () => void };
+          w.__writeOne();
           return { flushed: w.__flushed, written: w.__written };
         });
-        // Some writes have not reached the file yet: the kill below lands while a rewrite is due.
         expect(seen.written).toBeGreaterThan(seen.flushed);
         lastFlushed = seen.flushed;
       } finally {

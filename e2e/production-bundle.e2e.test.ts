@@ -2,12 +2,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { buildApp } from './rig/app-build.ts';
+import { buildProductionApp, sharedProductionDistVariable } from './rig/app-build.ts';
 
 // What only dev and test builds may carry: the seam's account, the seam itself, the emulator hook.
 const devOnly = ['tester@example.com', '__parlomi', 'connectAuthEmulator'];
 
 let outDir: string;
+// `npm test` hands over the build the native shells' check reads too; alone, the file builds its own.
+const sharedDist = process.env[sharedProductionDistVariable];
 let scripts: { name: string; text: string }[];
 
 function filesUnder(dir: string): string[] {
@@ -17,23 +19,18 @@ function filesUnder(dir: string): string[] {
 }
 
 beforeAll(() => {
-  outDir = mkdtempSync(join(tmpdir(), 'parlomi-production-'));
-  buildApp(
-    outDir,
-    {
-      VITE_FIREBASE_CONFIG: '{"apiKey":"k","projectId":"demo-parlomi","appId":"1:0:web:0"}',
-      // The test runner's own NODE_ENV would turn this into a build with development flags.
-      NODE_ENV: 'production',
-    },
-    'production',
-  );
+  if (sharedDist) outDir = sharedDist;
+  else {
+    outDir = mkdtempSync(join(tmpdir(), 'parlomi-production-'));
+    buildProductionApp(outDir);
+  }
   scripts = filesUnder(outDir).map((path) => ({
     name: path.slice(outDir.length),
     text: readFileSync(path, 'utf8'),
   }));
 });
 afterAll(() => {
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  if (outDir && !sharedDist) rmSync(outDir, { recursive: true, force: true });
 });
 
 describe('a production build', () => {

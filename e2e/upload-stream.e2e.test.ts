@@ -15,14 +15,46 @@ const page = () => rig.page;
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 
 interface Frame {
-  at: number;
   binary: boolean;
   payload: Buffer;
 }
 
+/** The frames the page sent on its sockets, and a wait for those still to come. */
+class SentFrames {
+  readonly list: Frame[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  add(frame: Frame): void {
+    this.list.push(frame);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  binaryBytes(): number {
+    return this.list.filter((f) => f.binary).reduce((n, f) => n + f.payload.length, 0);
+  }
+
+  /** Resolves once `bytes` of the recording have been sent; rejects after `timeoutMs` without them. */
+  sentBytes(bytes: number, timeoutMs: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        if (this.binaryBytes() < bytes) return;
+        this.listeners.delete(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const timer = setTimeout(() => {
+        this.listeners.delete(check);
+        reject(new Error(`${this.binaryBytes()} bytes sent while recording, not ${bytes}`));
+      }, timeoutMs);
+      this.listeners.add(check);
+      check();
+    });
+  }
+}
+
 /** Signed in, English to Spanish, on the voice screen; every frame the page sends on a socket is kept. */
 async function openVoiceScreen(options: { wav?: boolean; route?: (ws: WebSocketRoute) => void } = {}) {
-  const frames: Frame[] = [];
+  const frames = new SentFrames();
   await rig.openSignedIn(
     { indexLanguageNative: 32, indexLanguageLearn: 35 },
     {
@@ -34,8 +66,7 @@ async function openVoiceScreen(options: { wav?: boolean; route?: (ws: WebSocketR
         if (options.route) await opened.page.routeWebSocket(new RegExp(`${streamPath}$`), options.route);
         opened.page.on('websocket', (ws) =>
           ws.on('framesent', ({ payload }) =>
-            frames.push({
-              at: Date.now(),
+            frames.add({
               binary: typeof payload !== 'string',
               payload: typeof payload === 'string' ? Buffer.from(payload) : payload,
             }),
@@ -47,14 +78,20 @@ async function openVoiceScreen(options: { wav?: boolean; route?: (ws: WebSocketR
   return frames;
 }
 
-/** Records for `ms` and answers when the stop was pressed. */
-async function record(ms: number): Promise<number> {
+/**
+ * Records for `ms` (the speech's length) and stops; with `streamedBytes`, the stop waits until that much
+ * of the recording has left the page, however long the machine takes to send it.
+ */
+async function record(ms: number, streamedBytes?: { frames: SentFrames; bytes: number }): Promise<void> {
   await button(first).click();
   await expect.poll(() => button(first).getAttribute('aria-pressed')).toBe('true');
   await page().waitForTimeout(ms);
-  const stoppedAt = Date.now();
+  if (streamedBytes) {
+    await streamedBytes.frames.sentBytes(streamedBytes.bytes, 20_000);
+    // Still recording: these bytes left during the recording, not at its end.
+    expect(await button(first).getAttribute('aria-pressed')).toBe('true');
+  }
   await button(first).click();
-  return stoppedAt;
 }
 
 async function translations(): Promise<string[]> {
@@ -66,7 +103,7 @@ function transcriptions() {
 }
 
 /** The file the frames describe: the binary pieces joined, their first bytes replaced by the end's head. */
-function streamedFile(frames: Frame[]): Buffer {
+function streamedFile(frames: readonly Frame[]): Buffer {
   const file = Buffer.concat(frames.filter((f) => f.binary).map((f) => f.payload));
   const end = frames.find((f) => !f.binary && f.payload.includes('"end"'));
   const head = Buffer.from((JSON.parse(String(end?.payload)) as { head: string }).head, 'base64');
@@ -75,24 +112,20 @@ function streamedFile(frames: Frame[]): Buffer {
 }
 
 describe('the recording streamed while it is made', () => {
+  // A second of sound in each format: MP4 at the recorder's 96 kbit/s, WAV 16 kHz 16-bit mono.
   test.each([
-    ['MP4', false, 'ftyp'],
-    ['WAV', true, 'RIFF'],
+    ['MP4', false, 'ftyp', 12_000],
+    ['WAV', true, 'RIFF', 32_000],
   ])(
     '%s: sent during the speech, relayed whole as the phone upload, and translated',
-    async (_, wav, magic) => {
+    async (_, wav, magic, secondOfSound) => {
       const frames = await openVoiceScreen({ wav });
       const posted: string[] = [];
       page().on('request', (request) => posted.push(new URL(request.url()).pathname));
       stack.upstream.configure({ transcriptionText: 'Good morning' });
-      const stoppedAt = await record(2500);
+      // Two of the speech's 2.5 seconds leave while it is still being recorded.
+      await record(2500, { frames, bytes: 2 * secondOfSound });
       await expect.poll(translations, { timeout: 15_000 }).toEqual(['[Español] Good morning']);
-
-      // Most of the recording left before the stop.
-      const pieces = frames.filter((f) => f.binary);
-      const early = pieces.filter((f) => f.at < stoppedAt).reduce((n, f) => n + f.payload.length, 0);
-      const all = pieces.reduce((n, f) => n + f.payload.length, 0);
-      expect(early / all).toBeGreaterThan(0.6);
 
       const [sent, ...more] = transcriptions();
       expect(more).toEqual([]);
@@ -102,7 +135,7 @@ describe('the recording streamed while it is made', () => {
       ]);
       expect(sent?.form?.[0]?.value).toBe('whisper-1');
       const file = sent?.form?.[1]?.value as Buffer;
-      expect(Buffer.compare(file, streamedFile(frames))).toBe(0);
+      expect(Buffer.compare(file, streamedFile(frames.list))).toBe(0);
       expect(file.toString('latin1', wav ? 0 : 4, wav ? 4 : 8)).toBe(magic);
       if (wav) {
         // The sizes in the header are those of the whole recording, settled at the stop.
@@ -181,7 +214,7 @@ describe('the recording streamed while it is made', () => {
     await page().evaluate(() => window.__parlomi!.setUploadMode('plain'));
     await record(1000);
     await expect.poll(translations, { timeout: 15_000 }).toEqual(['[Español] Hello, how are you?']);
-    expect(frames).toEqual([]);
+    expect(frames.list).toEqual([]);
     expect(transcriptions()).toHaveLength(1);
   });
 });

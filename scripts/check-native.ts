@@ -2,12 +2,20 @@
 // the app's id and name, portrait only, the microphone permission and the sign-in settings.
 // Gradle and Xcode builds need SDKs these machines lack; this catches what can go wrong before them.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { oldestAndroidWebView, oldestIosVersion } from '../app/build/engines.ts';
+import { buildProductionApp, sharedProductionDistVariable } from '../e2e/rig/app-build.ts';
+import {
+  changedFiles,
+  createNativeSandbox,
+  placeWebBuild,
+  shellFolders,
+  shellInputs,
+  type NativeSandbox,
+} from './native-sandbox.ts';
 import { bundleTargetProblems } from './native/bundle-target.ts';
 import { privacyManifestProblems } from './native/privacy-manifest.ts';
 import { templateProblems } from './native/template.ts';
@@ -313,12 +321,18 @@ interface Run {
   stderr: string;
 }
 
-function run(command: string, args: string[], cwd: string, timeoutMs: number): Run {
+function run(
+  command: string,
+  args: string[],
+  cwd: string,
+  timeoutMs: number,
+  env: Readonly<Record<string, string>> = {},
+): Run {
   const result = spawnSync(command, args, {
     cwd,
     encoding: 'utf8',
     timeout: timeoutMs,
-    env: { ...process.env, CI: '1', npm_config_update_notifier: 'false' },
+    env: { ...process.env, CI: '1', npm_config_update_notifier: 'false', ...env },
   });
   return {
     status: result.status,
@@ -328,8 +342,8 @@ function run(command: string, args: string[], cwd: string, timeoutMs: number): R
 }
 
 // The Capacitor CLI needs Node 22; npx fetches it (once) into its cache.
-function withNode22(script: string, timeoutMs: number): Run {
-  return run('npx', ['-y', '-p', 'node@22', '-c', script], appDir, timeoutMs);
+function withNode22(script: string, timeoutMs: number, shells?: NativeSandbox): Run {
+  return run('npx', ['-y', '-p', 'node@22', '-c', script], shells?.appDir ?? appDir, timeoutMs, shells?.env);
 }
 
 function git(args: string[]): string[] | undefined {
@@ -337,25 +351,13 @@ function git(args: string[]): string[] | undefined {
   return result.status === 0 ? result.stdout.split('\n').filter((line) => line !== '') : undefined;
 }
 
-function fileContents(paths: readonly string[]): Map<string, Buffer | undefined> {
-  const contents = new Map<string, Buffer | undefined>();
-  for (const path of paths) {
-    const full = join(root, path);
-    contents.set(path, existsSync(full) ? readFileSync(full) : undefined);
-  }
-  return contents;
-}
-
-const digest = (content: Buffer | undefined) =>
-  content === undefined ? '' : createHash('sha256').update(content).digest('hex');
-
 function readIfThere(path: string): string | undefined {
   return existsSync(path) ? readFileSync(path, 'utf8') : undefined;
 }
 
 /** The manifests of the plugins the sync listed in capacitor.settings.gradle. */
-function pluginManifests(): { where: string; path: string }[] {
-  const androidDir = join(appDir, 'android');
+function pluginManifests(shellsAppDir: string): { where: string; path: string }[] {
+  const androidDir = join(shellsAppDir, 'android');
   const settings = readFileSync(join(androidDir, 'capacitor.settings.gradle'), 'utf8');
   return [...settings.matchAll(/project\(':([^']+)'\)\.projectDir = new File\('([^']+)'\)/g)]
     .map(([, name, dir]) => ({
@@ -369,12 +371,15 @@ function readJson(path: string): unknown {
   return JSON.parse(readFileSync(path, 'utf8'));
 }
 
+/** Ends the check with its message, once the sandbox is gone. */
+class CheckFailed extends Error {}
+
+const fail = (message: string): never => {
+  throw new CheckFailed(message);
+};
+
 async function main(): Promise<void> {
   const started = Date.now();
-  const fail = (message: string): never => {
-    console.error(`check-native: ${message}`);
-    process.exit(1);
-  };
 
   const node = withNode22('node --version', 120_000);
   if (node.status !== 0 || !/^v22\./.test(node.stdout.trim())) {
@@ -385,23 +390,38 @@ async function main(): Promise<void> {
     );
   }
 
-  if (!existsSync(join(appDir, 'dist', 'index.html'))) {
-    console.log('check-native: building the web app first (app/dist is missing)');
-    const build = run('npx', ['vite', 'build', '--logLevel', 'warn'], appDir, 180_000);
-    if (build.status !== 0) fail(`the web app does not build:\n${build.stdout}${build.stderr}`);
+  // Tracked shell files, and what the CLI reads; outside a git checkout, the shell folders whole.
+  const tracked = git(['ls-files', '--', ...shellFolders, ...shellInputs]);
+  const shells = createNativeSandbox(root, tracked);
+  try {
+    await checkShells(shells, tracked);
+  } finally {
+    shells.dispose();
+  }
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(`check-native: Android and iOS shells synced and checked (${seconds} s)`);
+}
+
+async function checkShells(shells: NativeSandbox, tracked: string[] | undefined): Promise<void> {
+  const sharedDist = process.env[sharedProductionDistVariable];
+  if (sharedDist) placeWebBuild(shells, sharedDist);
+  else {
+    console.log('check-native: building the web app first');
+    try {
+      buildProductionApp(join(shells.appDir, 'dist'));
+    } catch (error) {
+      fail(`the web app does not build:\n${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
-  const tracked = git(['ls-files', '--', 'app/android', 'app/ios']);
-  const before = tracked ? fileContents(tracked) : undefined;
-
   for (const platform of ['android', 'ios']) {
-    const sync = withNode22(`cap sync ${platform}`, 120_000);
+    const sync = withNode22(`cap sync ${platform}`, 120_000, shells);
     if (sync.status !== 0) fail(`cap sync ${platform} failed:\n${sync.stdout}${sync.stderr}`);
   }
 
   const problems: string[] = [];
-  const android = join(appDir, 'android', 'app');
-  const ios = join(appDir, 'ios', 'App');
+  const android = join(shells.appDir, 'android', 'app');
+  const ios = join(shells.appDir, 'ios', 'App');
   const attempt = async (what: string, check: () => string[] | Promise<string[]>) => {
     try {
       problems.push(...(await check()));
@@ -440,14 +460,14 @@ async function main(): Promise<void> {
     }),
   );
   // Every plugin's manifest merges into the app's: none may bring a storage permission in.
-  for (const plugin of pluginManifests()) {
+  for (const plugin of pluginManifests(shells.appDir)) {
     await attempt(plugin.where, async () =>
       checkNoStoragePermission(plugin.where, await parseXml(readFileSync(plugin.path, 'utf8'))),
     );
   }
   await attempt('PrivacyInfo.xcprivacy', () =>
     privacyManifestProblems(
-      join(appDir, 'ios', 'App'),
+      join(shells.appDir, 'ios', 'App'),
       parsePlist,
       join(root, 'node_modules/@capacitor/ios'),
     ),
@@ -479,28 +499,28 @@ async function main(): Promise<void> {
     checkCapacitorConfigCopy('ios', readJson(join(ios, 'App/capacitor.config.json'))),
   );
 
-  if (tracked && before) {
+  if (tracked) {
     problems.push(...checkCommittedFiles(git(['ls-files']) ?? []));
-    // A sync that rewrites committed files means they were not regenerated after a change. The check
-    // puts them back: it reports, and leaves regenerating (cap sync) and committing to the engineer.
-    const after = fileContents(tracked);
-    for (const [path, content] of before) {
-      if (digest(after.get(path)) !== digest(content)) {
-        problems.push(`cap sync rewrote ${path}: run cap sync and commit the regenerated file`);
-        if (content !== undefined) writeFileSync(join(root, path), content);
-      }
+    // A sync that rewrites committed files means they were not regenerated after a change. The sync
+    // ran in a copy, so the checkout is as it was: regenerating and committing are left to the engineer.
+    for (const path of changedFiles(root, shells, tracked)) {
+      problems.push(`cap sync rewrote ${path}: run cap sync and commit the regenerated file`);
     }
   } else {
     console.log('check-native: not a git checkout, so committed files were not compared');
   }
 
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
   if (problems.length > 0) {
     fail(`${problems.length} problem(s) in the native shells:\n  - ${problems.join('\n  - ')}`);
   }
-  console.log(`check-native: Android and iOS shells synced and checked (${seconds} s)`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  await main();
+  try {
+    await main();
+  } catch (error) {
+    if (!(error instanceof CheckFailed)) throw error;
+    console.error(`check-native: ${error.message}`);
+    process.exitCode = 1;
+  }
 }

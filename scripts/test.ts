@@ -1,43 +1,64 @@
-// `npm test`: formatting, lint and types first, then every vitest project (unit, API, browser).
-import { spawnSync } from 'node:child_process';
+// `npm test`: formatting, lint, types, import circles, the native shells and every vitest project (unit, API, browser),
+// side by side. Arguments are handed to vitest (`npm test -- app/src/foo.test.ts`).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  appDir,
+  productionBuildEnv,
+  sharedProductionDistVariable,
+  viteBuildCommand,
+} from '../e2e/rig/app-build.ts';
+import { runSteps, type Step } from './steps.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const npx = (name: string, args: string[], more: Partial<Step> = {}): Step => ({
+  name,
+  command: 'npx',
+  args,
+  ...more,
+});
 
-interface Step {
-  name: string;
-  command: string;
-  args: string[];
-}
+// One production build, read by the native shells' check and by the bundle checks among the tests.
+const productionDist = join(mkdtempSync(join(tmpdir(), 'parlomi-test-')), 'dist');
+const productionBuild = viteBuildCommand(productionDist, 'production');
+const withProductionBuild = {
+  needs: ['production build'],
+  env: { [sharedProductionDistVariable]: productionDist },
+};
+
+// The dead-code check waits until every branch that removes its findings is in; `PARLOMI_KNIP=1` runs it.
+const knipEnabled = process.env.PARLOMI_KNIP === '1';
 
 const steps: Step[] = [
-  { name: 'format', command: 'npx', args: ['prettier', '--check', '--log-level', 'warn', '.'] },
-  { name: 'lint', command: 'npx', args: ['eslint', '--max-warnings', '0', '.'] },
-  { name: 'types (app)', command: 'npx', args: ['tsc', '-p', 'app', '--noEmit'] },
-  { name: 'types (server)', command: 'npx', args: ['tsc', '-p', 'server', '--noEmit'] },
-  { name: 'types (tools)', command: 'npx', args: ['tsc', '-p', 'tsconfig.tools.json', '--noEmit'] },
-  { name: 'native shells', command: 'npx', args: ['tsx', 'scripts/check-native.ts'] },
-  { name: 'tests', command: 'npx', args: ['vitest', 'run', ...process.argv.slice(2)] },
+  npx('format', ['prettier', '--check', '--log-level', 'warn', '.']),
+  npx('lint', ['eslint', '--max-warnings', '0', '.']),
+  npx('types (app)', ['tsc', '-p', 'app', '--noEmit']),
+  npx('types (server)', ['tsc', '-p', 'server', '--noEmit']),
+  npx('types (tools)', ['tsc', '-p', 'tsconfig.tools.json', '--noEmit']),
+  npx('import circles', ['tsx', 'scripts/import-circles.ts']),
+  ...(knipEnabled ? [npx('dead code', ['knip'])] : []),
+  {
+    name: 'production build',
+    ...productionBuild,
+    cwd: appDir,
+    env: productionBuildEnv,
+  },
+  npx('native shells', ['tsx', 'scripts/check-native.ts'], withProductionBuild),
+  npx('tests', ['vitest', 'run', ...process.argv.slice(2)], withProductionBuild),
 ];
 
-const failed: string[] = [];
-for (const step of steps) {
-  const started = Date.now();
-  console.log(`\n=== ${step.name}`);
-  const result = spawnSync(step.command, step.args, {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
-  });
-  const seconds = ((Date.now() - started) / 1000).toFixed(1);
-  if (result.status === 0) console.log(`=== ${step.name}: ok (${seconds} s)`);
-  else {
-    console.log(`=== ${step.name}: FAILED (${seconds} s)`);
-    failed.push(step.name);
-  }
-}
-if (failed.length > 0) {
-  console.error(`\nnpm test failed: ${failed.join(', ')}`);
+const started = performance.now();
+console.log(`npm test: ${steps.map((step) => step.name).join(', ')} (each reported when it ends)`);
+const results = await runSteps(steps, { cwd: root, env: { ...process.env, CI: '1' } });
+rmSync(join(productionDist, '..'), { recursive: true, force: true });
+
+const seconds = ((performance.now() - started) / 1000).toFixed(1);
+const notPassed = results.filter((result) => result.outcome !== 'passed');
+if (notPassed.length > 0) {
+  const list = notPassed.map((result) => `${result.name} (${result.outcome})`).join(', ');
+  console.error(`\nnpm test failed after ${seconds} s: ${list}`);
   process.exit(1);
 }
-console.log('\nnpm test: everything passed');
+console.log(`\nnpm test: everything passed in ${seconds} s`);

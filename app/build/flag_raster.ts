@@ -4,7 +4,7 @@ import { Resvg } from '@resvg/resvg-js';
 import type { Plugin } from 'vite';
 
 /** Import an SVG with this query to get the address of a square PNG drawn from it at build time. */
-export const rasterQuery = '?raster';
+const rasterQuery = '?raster';
 // The largest flag is 40 px wide; three device pixels per CSS pixel keeps it sharp on any phone.
 export const rasterSize = 120;
 const servedPrefix = '/@flag-raster/';

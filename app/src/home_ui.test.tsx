@@ -1,19 +1,18 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  AnalyticsController,
-  type AnalyticsSink,
-  type EventParameters,
-} from './controllers/analytics_controller';
+import { AnalyticsController } from './controllers/analytics_controller';
 import { FirestoreController } from './controllers/firestore_controller';
 import { UserController } from './controllers/user_controller';
 import { HomeState, HomeUI } from './home_ui';
 import { UserModel } from './models/user_model';
 import { MemoryFileSystem } from './platform/memory_file_system';
+import { RecordingSink } from './testing/analytics_sink';
 import { LocalStore, type JsonValue } from './utils/local_store';
 import { Log, LogController } from './utils/log_controller';
 import { ModalHost, ModalStack } from './utils/modal_host';
+import { ChangeCount } from './utils/observable';
 import { ServiceRegistry } from './utils/service_registry';
+import { readStoredUser } from './utils/stored_keys';
 import { validateLoginOnVoiceScreen } from './widgets/sign_in_sheet';
 
 const documentMap = {
@@ -48,20 +47,15 @@ class FakeFirestore {
   answerHeld: Promise<void> | undefined;
 
   storedUser(): UserModel | undefined {
-    const stored = this.store.read('user');
-    if (stored === undefined || stored === null) return undefined;
-    return UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
+    return readStoredUser(this.store);
   }
 
   async readUser(): Promise<{ user: UserModel | undefined; fromDevice: boolean }> {
     this.reads++;
     await this.answerHeld;
-    const stored = this.store.read('user');
+    const stored = readStoredUser(this.store);
     if (stored === undefined) return { user: undefined, fromDevice: false };
-    if (this.unreachable) {
-      const text = typeof stored === 'string' ? stored : JSON.stringify(stored);
-      return { user: UserModel.fromJson(text), fromDevice: true };
-    }
+    if (this.unreachable) return { user: stored, fromDevice: true };
     return { user: this.document, fromDevice: false };
   }
 
@@ -71,21 +65,21 @@ class FakeFirestore {
     this.writes.push(user);
   }
 
-  async signInWithGoogle(): Promise<undefined> {
-    if (this.failSignIn) throw new Error('auth/network-request-failed');
-    if (this.signInStores !== undefined) this.store.write('user', this.signInStores);
-    return undefined;
+  /** Each sign-in flow the sheet started, as the sheet awaits it. */
+  readonly signIns: Promise<undefined>[] = [];
+
+  signInWithGoogle(): Promise<undefined> {
+    const flow = (async () => {
+      if (this.failSignIn) throw new Error('auth/network-request-failed');
+      if (this.signInStores !== undefined) this.store.write('user', this.signInStores);
+      return undefined;
+    })();
+    this.signIns.push(flow);
+    return flow;
   }
 
-  async signInWithApple(): Promise<undefined> {
+  signInWithApple(): Promise<undefined> {
     return this.signInWithGoogle();
-  }
-}
-
-class RecordingSink implements AnalyticsSink {
-  readonly events: { name: string; parameters: EventParameters }[] = [];
-  logEvent(name: string, parameters: EventParameters): void {
-    this.events.push({ name, parameters });
   }
 }
 
@@ -103,10 +97,56 @@ class Frames {
   }
 }
 
+type Subscribe = (listener: () => void) => () => void;
+
+/** Errors the screen logged, in order. */
+class LoggedErrors {
+  readonly messages: string[] = [];
+  readonly changes = new ChangeCount();
+  readonly sink = {
+    debug: () => undefined,
+    error: (message: string) => {
+      this.messages.push(message);
+      this.changes.changed();
+    },
+  };
+}
+
+let loggedErrors: LoggedErrors;
+
+/**
+ * Resolves as soon as `done()` holds: at once, or at the change (of the home state, the boxes, the
+ * store or the log) that makes it hold. A wait that is never met fails the test and says what it was.
+ */
+function waitUntil(sources: Subscribe[], done: () => boolean, what: string): Promise<void> {
+  return act(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        if (done()) return resolve();
+        const stops: (() => void)[] = [];
+        const finish = (error?: Error) => {
+          stops.forEach((stop) => stop());
+          clearTimeout(giveUp);
+          if (error) reject(error);
+          else resolve();
+        };
+        const giveUp = setTimeout(() => finish(new Error(`still waiting until ${what}`)), 5_000);
+        for (const subscribe of sources) stops.push(subscribe(() => done() && finish()));
+      }),
+  );
+}
+
 async function setUp(stored?: JsonValue) {
   const store = new LocalStore('Parlomi', new MemoryFileSystem());
   await store.ready;
   if (stored !== undefined) store.write('user', stored);
+  // Every write of the store is a change the tests may wait for.
+  const storeWrites = new ChangeCount();
+  const write = store.write.bind(store);
+  store.write = (...args) => {
+    write(...args);
+    storeWrites.changed();
+  };
   const services = new ServiceRegistry();
   const sink = new RecordingSink();
   const firestore = new FakeFirestore(store);
@@ -117,19 +157,25 @@ async function setUp(stored?: JsonValue) {
   const frames = new Frames();
   const stack = new ModalStack();
   render(<ModalHost stack={stack} />);
-  return { store, services, sink, firestore, frames, stack };
-}
-
-/** Lets the pending loads and writes run to their end. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
+  const newState = () => new HomeState({ services, afterFrame: frames.schedule, stack });
+  const until = (state: HomeState | undefined, done: () => boolean, what: string) =>
+    waitUntil(
+      [
+        stack.subscribe,
+        storeWrites.subscribe,
+        loggedErrors.changes.subscribe,
+        ...(state ? [state.subscribe] : []),
+      ],
+      done,
+      what,
+    );
+  return { store, services, sink, firestore, frames, stack, newState, until };
 }
 
 const realLog = Log.to;
 beforeEach(() => {
-  Log.to = new LogController({ debug: () => undefined, error: () => undefined });
+  loggedErrors = new LoggedErrors();
+  Log.to = new LogController(loggedErrors.sink);
 });
 afterEach(() => {
   cleanup();
@@ -138,17 +184,13 @@ afterEach(() => {
 
 describe('HomeUI', () => {
   it('on a first start shows the icon, leaves "user" null and raises the sheet only after a frame', async () => {
-    const { store, services, frames, stack, sink } = await setUp();
-    render(
-      <HomeUI
-        services={services}
-        afterFrame={frames.schedule}
-        stack={stack}
-        voiceScreen={() => <p>voice</p>}
-      />,
-    );
-    await settle();
+    const { store, services, frames, stack, sink, newState, until } = await setUp();
+    const state = newState();
+    render(<HomeUI services={services} state={state} voiceScreen={() => <p>voice</p>} />);
+    await until(state, () => state.loaded !== undefined, 'the read has answered');
+    expect(state.loaded).toEqual({ user: undefined });
     expect(screen.getByRole('img', { name: 'Parlomi' })).toBeTruthy();
+    expect(screen.queryByText('voice')).toBeNull();
     expect(store.read('user')).toBeUndefined();
     expect(store.has('user')).toBe(false);
     expect(stack.size).toBe(0);
@@ -161,12 +203,12 @@ describe('HomeUI', () => {
   });
 
   it('brings the sheet back after OK while nobody is signed in', async () => {
-    const { services, frames, stack } = await setUp();
-    render(
-      <HomeUI services={services} afterFrame={frames.schedule} stack={stack} voiceScreen={() => null} />,
-    );
-    await settle();
+    const { services, frames, stack, newState, until } = await setUp();
+    const state = newState();
+    render(<HomeUI services={services} state={state} voiceScreen={() => null} />);
+    await until(state, () => state.loaded !== undefined, 'the read has answered');
     frames.draw();
+    expect(stack.size).toBe(1);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     expect(stack.size).toBe(0);
     frames.draw();
@@ -174,23 +216,17 @@ describe('HomeUI', () => {
   });
 
   it('after a sign-in through the sheet closes it, loads the user again and shows the voice screen', async () => {
-    const { store, services, frames, stack, firestore } = await setUp();
-    render(
-      <HomeUI
-        services={services}
-        afterFrame={frames.schedule}
-        stack={stack}
-        voiceScreen={() => <p>voice</p>}
-      />,
-    );
-    await settle();
+    const { store, services, frames, stack, firestore, newState, until } = await setUp();
+    const state = newState();
+    render(<HomeUI services={services} state={state} voiceScreen={() => <p>voice</p>} />);
+    await until(state, () => state.loaded !== undefined, 'the first read has answered');
     frames.draw();
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Login with Google' })));
-    await settle();
+    // The write-back is the last step: the document's count, one higher, stored as text.
+    await until(state, () => typeof store.read('user') === 'string', 'the user is written back');
     expect(stack.size).toBe(0);
     expect(firestore.reads).toBe(2);
     expect(screen.getByText('voice')).toBeTruthy();
-    // The document's count, one higher, stored as text.
     expect(JSON.parse(store.read('user') as string)).toMatchObject({ key: 'doc-1', countOpenedApp: 4 });
     expect(firestore.writes.map((u) => u.countOpenedApp)).toEqual([4]);
     frames.draw();
@@ -201,33 +237,36 @@ describe('HomeUI', () => {
     ['stored nobody', (f) => (f.signInStores = undefined), 'Login with Apple'],
     ['failed', (f) => (f.failSignIn = true), 'Login with Google'],
   ])('keeps the sheet open when the sign-in %s', async (_, arrange, buttonName) => {
-    const { services, frames, stack, firestore } = await setUp();
+    const { services, frames, stack, firestore, newState, until } = await setUp();
     arrange(firestore);
-    render(
-      <HomeUI services={services} afterFrame={frames.schedule} stack={stack} voiceScreen={() => null} />,
-    );
-    await settle();
+    const state = newState();
+    render(<HomeUI services={services} state={state} voiceScreen={() => null} />);
+    await until(state, () => state.loaded !== undefined, 'the read has answered');
     frames.draw();
     act(() => fireEvent.click(screen.getByRole('button', { name: buttonName })));
-    await settle();
+    expect(firestore.signIns).toHaveLength(1);
+    // The sheet decides as soon as the flow has settled: it has closed or reloaded by then, or never.
+    await act(async () => {
+      await firestore.signIns[0]?.catch(() => undefined);
+    });
     expect(stack.size).toBe(1);
     expect(firestore.reads).toBe(1);
+    expect(screen.getByRole('button', { name: 'Login with Google' })).toBeTruthy();
   });
 });
 
 describe('HomeState', () => {
   it('with a stored user and its document: no sheet, the count rises, and the start event carries count 0', async () => {
-    const { store, services, frames, stack, sink, firestore } = await setUp(
+    const { store, frames, stack, sink, firestore, newState, until } = await setUp(
       UserModel.fromMap(documentMap).toJson(),
     );
-    const state = new HomeState({ services, afterFrame: frames.schedule, stack });
+    const state = newState();
     state.start();
     const user = await state.getUserFromFirestore;
     expect(user?.countOpenedApp).toBe(4);
-    await settle();
+    await until(state, () => store.read('user') === user?.toJson(), 'the raised count is stored');
     expect(state.loaded?.user).toBe(user);
     expect(firestore.writes).toEqual([user]);
-    expect(store.read('user')).toBe(user?.toJson());
     frames.draw();
     expect(stack.size).toBe(0);
     expect(store.read('countOpenedApp')).toBe(0);
@@ -238,66 +277,68 @@ describe('HomeState', () => {
 
   it('shows the stored user at once, before the API answers, and takes the document when it does', async () => {
     const stored = UserModel.fromMap(documentMap).toJson();
-    const { services, frames, stack, firestore } = await setUp(stored);
+    const { services, store, firestore, newState, until } = await setUp(stored);
     let answer = () => {};
     firestore.answerHeld = new Promise<void>((resolve) => (answer = resolve));
-    render(
-      <HomeUI
-        services={services}
-        afterFrame={frames.schedule}
-        stack={stack}
-        voiceScreen={() => <p>voice screen</p>}
-      />,
-    );
-    await settle();
+    const state = newState();
+    render(<HomeUI services={services} state={state} voiceScreen={() => <p>voice screen</p>} />);
+    // Drawn in the same pass as the first render: the read has not answered.
     expect(screen.getByText('voice screen')).toBeTruthy();
+    expect(firestore.reads).toBe(1);
     expect(services.get(UserController).currentUser.value?.toJson()).toBe(stored);
     expect(firestore.writes).toEqual([]);
     answer();
-    await settle();
+    await until(state, () => store.read('user') !== stored, 'the answered document is stored');
     expect(screen.getByText('voice screen')).toBeTruthy();
+    expect(state.loaded?.user?.countOpenedApp).toBe(4);
     expect(services.get(UserController).currentUser.value?.countOpenedApp).toBe(4);
     expect(firestore.writes.map((u) => u.countOpenedApp)).toEqual([4]);
   });
 
   it('with a stored user whose document is gone: shown until the API says so, then no sheet, nothing loaded, and "user" ends null', async () => {
-    const { store, services, frames, stack, firestore } = await setUp(documentMap);
+    const { store, frames, stack, firestore, newState, until } = await setUp(documentMap);
     firestore.document = undefined;
-    const state = new HomeState({ services, afterFrame: frames.schedule, stack });
+    const state = newState();
     state.start();
     expect(state.loaded?.user?.key).toBe('doc-1');
     expect(await state.getUserFromFirestore).toBeUndefined();
-    await settle();
+    await until(
+      state,
+      () => state.loaded?.user === undefined && !store.has('user'),
+      'the session is ended and "user" cleared',
+    );
     expect(state.loaded).toEqual({ user: undefined });
     frames.draw();
     expect(stack.size).toBe(0);
-    expect(store.has('user')).toBe(false);
     // The next start finds nobody and asks for sign-in.
-    const next = new HomeState({ services, afterFrame: frames.schedule, stack });
+    const next = newState();
     next.start();
-    await settle();
+    await until(next, () => next.loaded !== undefined, 'the next read has answered');
     frames.draw();
     expect(stack.size).toBe(1);
   });
 
   it('leaves the stored user alone when the cloud write fails, and still shows the user', async () => {
     const stored = UserModel.fromMap(documentMap).toJson();
-    const { store, services, frames, stack, firestore } = await setUp(stored);
+    const { store, firestore, newState, until } = await setUp(stored);
     firestore.failWrites = true;
-    const state = new HomeState({ services, afterFrame: frames.schedule, stack });
+    const state = newState();
     state.start();
-    await settle();
+    // The failure is logged where the store would have been written.
+    await until(state, () => loggedErrors.messages.length > 0, 'the failed write is logged');
+    expect(loggedErrors.messages[0]).toContain('Writing the user document failed');
     expect(state.loaded?.user?.countOpenedApp).toBe(4);
     expect(store.read('user')).toBe(stored);
   });
 
   it('without a word from the API keeps the stored user as it is, and the next start that reaches it counts', async () => {
     const stored = UserModel.fromMap(documentMap).toJson();
-    const { store, services, frames, stack, firestore } = await setUp(stored);
+    const { store, frames, stack, firestore, newState, until } = await setUp(stored);
     firestore.unreachable = true;
-    const offline = new HomeState({ services, afterFrame: frames.schedule, stack });
+    const offline = newState();
     offline.start();
-    await settle();
+    const kept = offline.loaded?.user;
+    await until(offline, () => offline.loaded?.user !== kept, "the read's answer is shown");
     expect(offline.loaded?.user?.toJson()).toBe(stored);
     frames.draw();
     expect(stack.size).toBe(0);
@@ -305,20 +346,22 @@ describe('HomeState', () => {
     expect(store.read('user')).toBe(stored);
 
     firestore.unreachable = false;
-    const online = new HomeState({ services, afterFrame: frames.schedule, stack });
+    const online = newState();
     online.start();
-    await settle();
+    await until(online, () => store.read('user') !== stored, 'the raised count is stored');
     expect(firestore.writes.map((u) => u.countOpenedApp)).toEqual([4]);
     expect(JSON.parse(store.read('user') as string)).toMatchObject({ countOpenedApp: 4 });
   });
 
   it('starts once however often the screen is mounted', async () => {
-    const { services, frames, stack, firestore } = await setUp(documentMap);
-    const state = new HomeState({ services, afterFrame: frames.schedule, stack });
+    const { store, firestore, newState, until } = await setUp(documentMap);
+    const state = newState();
     state.start();
     state.start();
-    await settle();
     expect(firestore.reads).toBe(1);
+    await until(state, () => typeof store.read('user') === 'string', 'the load has written back');
+    expect(firestore.reads).toBe(1);
+    expect(firestore.writes).toHaveLength(1);
   });
 });
 

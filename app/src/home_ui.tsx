@@ -6,9 +6,9 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { AnalyticsController, countOpenedAppKey } from './controllers/analytics_controller';
+import { AnalyticsController } from './controllers/analytics_controller';
 import { FirestoreController } from './controllers/firestore_controller';
-import { UserController, userKey } from './controllers/user_controller';
+import { UserController } from './controllers/user_controller';
 import type { UserModel } from './models/user_model';
 import { VoiceTranslationUI } from './pages/voice_translation_ui';
 import { Constants } from './utils/constants';
@@ -16,7 +16,9 @@ import { markFirstScreenUp } from './utils/deferred';
 import { LocalStore } from './utils/local_store';
 import { Log } from './utils/log_controller';
 import { modalStack, type ModalScreen, type ModalStack } from './utils/modal_host';
+import { ChangeCount } from './utils/observable';
 import { registry, type ServiceRegistry } from './utils/service_registry';
+import { isSignedIn, storedKeys, writeStored } from './utils/stored_keys';
 import { translations } from './utils/translations';
 import { showSignInSheet } from './widgets/sign_in_sheet';
 
@@ -47,8 +49,7 @@ export class HomeState {
   private readonly services: ServiceRegistry;
   private readonly afterFrame: (callback: () => void) => void;
   private readonly stack: ModalStack;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  private readonly changes = new ChangeCount();
   private started = false;
 
   constructor({ services = registry, afterFrame = afterNextFrame, stack = modalStack }: HomeOptions = {}) {
@@ -69,16 +70,11 @@ export class HomeState {
     return this.services.get(FirestoreController);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): number => this.version;
+  readonly subscribe = this.changes.subscribe;
+  readonly snapshot = this.changes.snapshot;
 
   private redraw(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 
   /** First shown: the user load starts, and the start event is arranged. Runs once. */
@@ -144,7 +140,7 @@ export class HomeState {
 
   /** With nobody signed in, shows the sign-in sheet after the next frame; returns at once. */
   _validateLogin(): void {
-    if (this.store.has(userKey)) return;
+    if (isSignedIn(this.store)) return;
     this.afterFrame(() => {
       void showSignInSheet({
         screen: homeScreen,
@@ -161,7 +157,7 @@ export class HomeState {
   /** After the first frame: the opening counter goes back to 0, then the start event is sent. */
   _rateAppValidation(): void {
     this.afterFrame(() => {
-      this.store.write(countOpenedAppKey, 0);
+      writeStored(this.store, storedKeys.countOpenedApp, 0);
       this.services.get(AnalyticsController).openedAppInRowDays();
     });
   }
@@ -190,14 +186,17 @@ const voiceHostStyle = {
 export interface HomeUIProps extends HomeOptions {
   /** The screen shown once a user is loaded. */
   voiceScreen?: ComponentType;
+  /** The state to draw, for a caller that follows its loads; otherwise one made from the options. */
+  state?: HomeState;
 }
 
 /** The root screen: loads the signed-in user and hosts the voice screen, or asks for sign-in. */
 export function HomeUI({
   voiceScreen: VoiceScreen = VoiceTranslationUI,
+  state: given,
   ...options
 }: HomeUIProps): ReactNode {
-  const [state] = useState(() => new HomeState(options));
+  const [state] = useState(() => given ?? new HomeState(options));
   useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useEffect(() => state.start(), [state]);
 

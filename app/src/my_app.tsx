@@ -8,7 +8,7 @@ import { deferredComponent, deferredModule } from './utils/deferred';
 import { followInterfaceLanguage } from './utils/document_language';
 import { ModalHost } from './utils/modal_host';
 
-export const appTitle = 'Parlomi';
+const appTitle = 'Parlomi';
 
 // The history screen (and its list virtualiser) is not part of the first screen: it loads on its own.
 const HistoricalUI = deferredComponent(

@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import { freePort, waitForHttp } from './ports.ts';
 import { startProcess, type RunningProcess } from './processes.ts';
 import { emulatorProjectId } from './auth-emulator.ts';
 
@@ -15,6 +14,7 @@ export interface ApiServerOptions {
   openAiBaseUrl: string;
   /** Extra or overriding settings of the API. */
   env?: Record<string, string>;
+  /** 0 (the default) takes a port the system picks; the API's first log line names it. */
   port?: number;
   echo?: boolean;
   /** Flags for Node itself, such as --cpu-prof when profiling the API. */
@@ -31,7 +31,7 @@ const serverMain = fileURLToPath(new URL('../../server/src/main.ts', import.meta
 
 /** The real API as its own process, configured the way an operator would. */
 export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
-  const port = options.port ?? (await freePort());
+  const port = options.port ?? 0;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     FIREBASE_AUTH_EMULATOR_HOST: options.authHost,
@@ -52,9 +52,11 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       echo: options.echo,
     },
   );
-  const url = `http://127.0.0.1:${port}`;
+  let url: string;
   try {
-    await waitForHttp(`${url}/healthz`, 60_000);
+    // {"...","message":"listening","url":"http://127.0.0.1:PORT",...}
+    const listening = await child.waitForOutput(/"message":"listening","url":"(http:\/\/[^"]+)"/, 60_000);
+    url = listening[1] ?? '';
   } catch (error) {
     await child.stop();
     throw new Error(`API did not start: ${String(error)}\n${child.output()}`);

@@ -1,5 +1,4 @@
 import { fileURLToPath } from 'node:url';
-import { freePort, waitForHttp } from './ports.ts';
 import { startProcess, type RunningProcess } from './processes.ts';
 
 export const emulatorProjectId = 'demo-parlomi';
@@ -15,23 +14,28 @@ export interface AuthEmulator {
 export async function startAuthEmulator(
   options: { port?: number; echo?: boolean } = {},
 ): Promise<AuthEmulator> {
-  const port = options.port ?? (await freePort());
   const main = fileURLToPath(new URL('./auth-emulator-main.ts', import.meta.url));
   const { process: child } = startProcess(
     'auth',
     process.execPath,
-    ['--import', 'tsx', main, '--port', String(port)],
+    ['--import', 'tsx', main, '--port', String(options.port ?? 0)],
     {
       env: { ...process.env, GCLOUD_PROJECT: emulatorProjectId },
       echo: options.echo,
     },
   );
-  const url = `http://127.0.0.1:${port}`;
+  let port: string;
   try {
-    await waitForHttp(url, 60_000);
+    const listening = await child.waitForOutput(/ on http:\/\/127\.0\.0\.1:(\d+)\n/, 60_000);
+    port = listening[1] ?? '';
   } catch (error) {
     await child.stop();
     throw new Error(`Auth emulator did not start: ${String(error)}\n${child.output()}`);
   }
-  return { host: `127.0.0.1:${port}`, url, process: child, stop: () => child.stop() };
+  return {
+    host: `127.0.0.1:${port}`,
+    url: `http://127.0.0.1:${port}`,
+    process: child,
+    stop: () => child.stop(),
+  };
 }

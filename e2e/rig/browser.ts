@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** What the page asked the speech engine to say, as the engine saw it. */
-export interface SpokenUtterance {
+interface SpokenUtterance {
   text: string;
   lang: string;
   voice: string | null;

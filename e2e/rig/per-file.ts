@@ -42,7 +42,7 @@ export function useAppStack(options: AppStackOptions | (() => AppStackOptions) =
   };
 }
 
-export interface OpenInTestOptions extends OpenAppOptions {
+interface OpenInTestOptions extends OpenAppOptions {
   /** Another app than the file's own, such as a test's own stack. */
   appUrl?: string;
 }

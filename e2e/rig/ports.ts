@@ -1,6 +1,10 @@
 import { createServer } from 'node:net';
 
-/** A port on 127.0.0.1 that was free a moment ago. */
+/**
+ * A port on 127.0.0.1 that was free a moment ago: another process may take it before it is used. For an
+ * address where nothing answers, or a port that must be known before its server starts; children the
+ * rig starts bind port 0 and report the port they got.
+ */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();

@@ -5,6 +5,11 @@ export interface RunningProcess {
   readonly pid: number;
   /** Output so far, for error messages when a start fails. */
   output(): string;
+  /**
+   * The first match of `pattern` in the output: at once when it is there already, else when a line that
+   * matches arrives. Rejects when the process ends first, or after `timeoutMs`.
+   */
+  waitForOutput(pattern: RegExp, timeoutMs: number): Promise<RegExpMatchArray>;
   stop(): Promise<void>;
 }
 
@@ -28,9 +33,11 @@ export function startProcess(name: string, command: string, args: string[], opti
   if (child.pid === undefined) throw new Error(`${name}: could not start ${command}`);
   const pid = child.pid;
   let output = '';
+  const outputListeners = new Set<() => void>();
   const keep = (chunk: Buffer) => {
     const text = chunk.toString();
     output = (output + text).slice(-20_000);
+    for (const listener of [...outputListeners]) listener();
     if (options.echo) {
       for (const line of text.split('\n')) if (line.trim()) process.stdout.write(`[${name}] ${line}\n`);
     }
@@ -39,11 +46,37 @@ export function startProcess(name: string, command: string, args: string[], opti
   child.stderr?.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   let stopping: Promise<void> | undefined;
+  let hasExited = false;
+  void exited.then(() => {
+    hasExited = true;
+    for (const listener of [...outputListeners]) listener();
+  });
+
+  const waitForOutput = (pattern: RegExp, timeoutMs: number) =>
+    new Promise<RegExpMatchArray>((resolve, reject) => {
+      const finish = (settle: () => void) => {
+        outputListeners.delete(check);
+        clearTimeout(timer);
+        settle();
+      };
+      const check = () => {
+        const match = pattern.exec(output);
+        if (match) finish(() => resolve(match));
+        else if (hasExited) finish(() => reject(new Error(`${name} ended before printing ${pattern}`)));
+      };
+      const timer = setTimeout(
+        () => finish(() => reject(new Error(`${name} printed no ${pattern} within ${timeoutMs} ms`))),
+        timeoutMs,
+      );
+      outputListeners.add(check);
+      check();
+    });
 
   const running: RunningProcess = {
     name,
     pid,
     output: () => output,
+    waitForOutput,
     stop() {
       stopping ??= (async () => {
         if (child.exitCode !== null || child.signalCode !== null) return;

@@ -1,5 +1,5 @@
 // The app's test seam as the browser tests see it (the app declares the real one for its own build).
-export interface E2EStore {
+interface E2EStore {
   ready: Promise<void>;
   read(key: string): unknown;
   has(key: string): boolean;
@@ -7,12 +7,12 @@ export interface E2EStore {
   flushed(): Promise<void>;
 }
 
-export interface E2EHistoricalEntry {
+interface E2EHistoricalEntry {
   codeLang: string;
   textTranslated: string;
 }
 
-export interface E2ESeam {
+interface E2ESeam {
   store: E2EStore;
   signIn(email: string, provider?: 'google' | 'apple'): Promise<void>;
   fileSystem: {
@@ -30,7 +30,7 @@ export interface E2ESeam {
   setUploadMode(mode: 'stream' | 'plain'): void;
 }
 
-export interface E2ERecorder {
+interface E2ERecorder {
   open(): Promise<void>;
   start(
     path: string,
@@ -39,6 +39,9 @@ export interface E2ERecorder {
   stop(): Promise<string>;
   close(): Promise<void>;
 }
+
+// A module, so that the declaration below adds to the global one.
+export {};
 
 declare global {
   interface Window {

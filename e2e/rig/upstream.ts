@@ -9,7 +9,7 @@ import {
 } from './chat-stream.ts';
 
 /** One part of a multipart body as the stand-in parsed it, in body order. */
-export interface RecordedFormPart {
+interface RecordedFormPart {
   name: string;
   /** Present for file parts. */
   filename?: string;
@@ -18,7 +18,7 @@ export interface RecordedFormPart {
   value: string | Buffer;
 }
 
-export interface RecordedRequest {
+interface RecordedRequest {
   method: string;
   path: string;
   /** Lower-case header names; repeated headers joined with ", ". */
@@ -77,7 +77,7 @@ export interface StandIn {
 const TRANSLATE_PROMPT = /^Translate this text to (.+?) language: ([\s\S]*)$/;
 
 /** The default reply makes the language and the text visible, so tests can see both arrived. */
-export function defaultChatReply(prompt: string): string {
+function defaultChatReply(prompt: string): string {
   const match = TRANSLATE_PROMPT.exec(prompt);
   return match ? `[${match[1]}] ${match[2]}` : `echo: ${prompt}`;
 }

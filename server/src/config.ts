@@ -280,7 +280,10 @@ export function loadListenConfig(env: Env): ListenConfig {
   const problems: string[] = [];
   // Cloud Run hands the port in PORT and expects every interface.
   const cloudPort = text(env, 'PORT');
-  const port = positiveInt(env, cloudPort ? 'PORT' : 'PARLOMI_API_PORT', 8787, problems);
+  // Off Cloud Run, 0 lets the system pick a free port; the "listening" log line names it.
+  const port = cloudPort
+    ? positiveInt(env, 'PORT', 8787, problems)
+    : wholeNumber(env, 'PARLOMI_API_PORT', 8787, problems);
   if (port > 65535) problems.push(`port ${port} is above 65535`);
   const host = text(env, 'PARLOMI_API_HOST') ?? (cloudPort ? '0.0.0.0' : '127.0.0.1');
   if (problems.length > 0) throw new ConfigError(problems);

@@ -2,19 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log, LogController } from '../utils/log_controller';
-import {
-  AnalyticsController,
-  analyticsEnabled,
-  type AnalyticsSink,
-  type EventParameters,
-} from './analytics_controller';
-
-class RecordingSink implements AnalyticsSink {
-  readonly events: { name: string; parameters: EventParameters }[] = [];
-  logEvent(name: string, parameters: EventParameters): void {
-    this.events.push({ name, parameters });
-  }
-}
+import { RecordingSink } from '../testing/analytics_sink';
+import { AnalyticsController, analyticsEnabled, type AnalyticsSink } from './analytics_controller';
 
 const storedUser = { key: 'doc-1', email: 'ana@example.com', lastSignIn: '2024-03-05T14:07:09.123' };
 

@@ -3,7 +3,7 @@ import { LocalStore, type JsonValue } from '../utils/local_store';
 import { deferredModule } from '../utils/deferred';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
-import { userKey } from './user_controller';
+import { readStored, readStoredOrDefault, storedKeys, UserTextNotJson } from '../utils/stored_keys';
 
 export type EventParameters = Record<string, JsonValue>;
 
@@ -12,16 +12,15 @@ export interface AnalyticsSink {
   logEvent(name: string, parameters: EventParameters): void;
 }
 
-export const countOpenedAppKey = 'countOpenedApp';
-export const translateVoiceButtonPressedEvent = 'translate_voice_button_pressed';
-export const openedAppInRowDaysEvent = 'opened_app_in_row_days';
+const translateVoiceButtonPressedEvent = 'translate_voice_button_pressed';
+const openedAppInRowDaysEvent = 'opened_app_in_row_days';
 
 // Firebase Analytics and the sink around it load on the first event, so they stay out of the first
 // screen's code.
 const firebaseSink = deferredModule(() => import('./analytics_sink'));
 
 /** Firebase Analytics of the default app; where the browser cannot run it, events are dropped. */
-export const firebaseAnalyticsSink: AnalyticsSink = {
+const firebaseAnalyticsSink: AnalyticsSink = {
   logEvent(name, parameters) {
     firebaseSink
       .load()
@@ -31,7 +30,7 @@ export const firebaseAnalyticsSink: AnalyticsSink = {
 };
 
 /** Events go nowhere; the sink of builds that do not report usage. */
-export const silentSink: AnalyticsSink = { logEvent: () => undefined };
+const silentSink: AnalyticsSink = { logEvent: () => undefined };
 
 /** Release builds report usage; dev and test builds only when their build settings ask for it. */
 export function analyticsEnabled(env: Readonly<Record<string, unknown>> = import.meta.env): boolean {
@@ -50,7 +49,7 @@ export class AnalyticsController {
   }
 
   openedAppInRowDays(): void {
-    const count = this.store().read(countOpenedAppKey) ?? 0;
+    const count = readStoredOrDefault(this.store(), storedKeys.countOpenedApp);
     this._sendEvent(openedAppInRowDaysEvent, this._defaultParameters({ count }));
   }
 
@@ -59,19 +58,13 @@ export class AnalyticsController {
    * user at all, gives nothing and the event is dropped.
    */
   _defaultParameters(moreParameters?: EventParameters): EventParameters | undefined {
-    const stored = this.store().read(userKey);
-    if (typeof stored !== 'string' || stored === '') return undefined;
-    let user: unknown;
-    try {
-      user = JSON.parse(stored);
-    } catch (error) {
-      Log.to.error(`The stored user is not JSON: ${String(error)}`);
-      return undefined;
+    const stored = readStored(this.store(), storedKeys.user);
+    // An empty text, or JSON of no record, is dropped without a trace; a text that is not JSON is a fault.
+    if (stored.found === 'unreadable' && stored.error instanceof UserTextNotJson) {
+      Log.to.error(`The stored user is not JSON: ${stored.problem}`);
     }
-    if (typeof user !== 'object' || user === null || Array.isArray(user)) return undefined;
-    const fields = user as Record<string, unknown>;
-    const key = fields.key;
-    const email = fields.email;
+    if (stored.found !== 'value' || stored.value?.form !== 'text') return undefined;
+    const { key, email } = stored.value.fields;
     if (typeof key !== 'string' || typeof email !== 'string') return undefined;
     return { key, user: email, ...moreParameters };
   }

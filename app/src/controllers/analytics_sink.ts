@@ -1,15 +1,15 @@
 import { firebaseApp } from '../platform/firebase_session';
 import { Log } from '../utils/log_controller';
-import type { AnalyticsSink, EventParameters } from './analytics_controller';
+import type { JsonValue } from '../utils/local_store';
 
 type AnalyticsModule = typeof import('firebase/analytics');
 type AnalyticsHandle = ReturnType<AnalyticsModule['getAnalytics']>;
 
 /** Firebase Analytics of the default app, loaded on the first event; where the browser cannot run it, events are dropped. */
-export class FirebaseAnalyticsSink implements AnalyticsSink {
+class FirebaseAnalyticsSink {
   private handle: Promise<{ module: AnalyticsModule; analytics: AnalyticsHandle } | undefined> | undefined;
 
-  logEvent(name: string, parameters: EventParameters): void {
+  logEvent(name: string, parameters: Record<string, JsonValue>): void {
     this.handle ??= this.load();
     this.handle
       .then((loaded) => loaded?.module.logEvent(loaded.analytics, name, parameters))

@@ -7,8 +7,9 @@ import {
   installFakeMediaRecorder,
 } from '../platform/browser_media_fakes.test_support';
 import { MemoryFileSystem } from '../platform/memory_file_system';
-import type { PermissionStatus, Permissions } from '../platform/permissions';
+import type { Permissions } from '../platform/permissions';
 import { WebRecorder, type RecordingCodec } from '../platform/recorder';
+import { ScriptedPermissions } from '../testing/permissions';
 import { Log } from '../utils/log_controller';
 import {
   AudioRecordingController,
@@ -17,32 +18,6 @@ import {
   recordFailedMessage,
   type RecordingEvent,
 } from './audio_recording_controller';
-
-/** The user's answers; every call is written down in order. */
-class ScriptedPermissions implements Permissions {
-  readonly calls: string[] = [];
-  constructor(
-    public microphone: PermissionStatus,
-    public answer: PermissionStatus = 'granted',
-  ) {}
-  async microphoneStatus() {
-    this.calls.push('microphoneStatus');
-    return this.microphone;
-  }
-  async requestMicrophone() {
-    this.calls.push('requestMicrophone');
-    this.microphone = this.answer === 'granted' ? 'granted' : this.microphone;
-    return this.answer;
-  }
-  async requestStorage() {
-    this.calls.push('requestStorage');
-    return 'granted' as const;
-  }
-  async requestManageExternalStorage() {
-    this.calls.push('requestManageExternalStorage');
-    return 'granted' as const;
-  }
-}
 
 let files: MemoryFileSystem;
 let microphone: ReturnType<typeof fakeMicrophone>;

@@ -4,7 +4,8 @@ import {
   type AudioSession,
   type AudioSessionLease,
 } from '../platform/audio_session';
-import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/file_system';
+import { fileSystem as defaultFileSystem } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system_interface';
 import {
   permissions as defaultPermissions,
   type PermissionStatus,

@@ -2,7 +2,7 @@ import type { AuthCredential, UserCredential } from 'firebase/auth';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../models/user_model';
 import { MemoryFileSystem } from '../platform/memory_file_system';
-import type { ProviderOutcome, SignInProviders } from '../platform/sign_in';
+import type { ProviderOutcome, SignInProviders } from '../platform/sign_in_types';
 import { ApiClient } from '../utils/api_client';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log, LogController } from '../utils/log_controller';

@@ -5,12 +5,13 @@ import {
   signInProviders as defaultProviders,
   signInWithCredential as firebaseSignIn,
 } from '../platform/deferred_sign_in';
-import type { ProviderOutcome, SignInProviders } from '../platform/sign_in';
+import type { ProviderOutcome, SignInProviders } from '../platform/sign_in_types';
 import { ApiClient, ApiRequestError } from '../utils/api_client';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
-import { UserController, userKey } from './user_controller';
+import { readStoredUser, storeSignedInUser } from '../utils/stored_keys';
+import { UserController } from './user_controller';
 import { endsTheSession, withinDeadline } from './user_read_failure';
 
 export const signInPath = '/v1/users/sign-in';
@@ -131,15 +132,7 @@ export class FirestoreController {
 
   /** The signed-in user's record as this device keeps it, or undefined when there is none to read. */
   storedUser(): UserModel | undefined {
-    const stored = this.store().read(userKey);
-    if (stored === undefined || stored === null) return undefined;
-    try {
-      // Right after sign-in the store holds the object itself, later its JSON text.
-      return UserModel.fromJson(typeof stored === 'string' ? stored : JSON.stringify(stored));
-    } catch (error) {
-      Log.to.error(String(error));
-      return undefined;
-    }
+    return readStoredUser(this.store());
   }
 
   /**
@@ -188,7 +181,7 @@ export class FirestoreController {
     const answer = await this.api.post(signInPath, { method });
     const map = answer.user;
     if (map !== null && !isJsonObject(map)) throw new Error('The sign-in answer holds no user record');
-    if (map !== null) this.store().write(userKey, map);
+    if (map !== null) storeSignedInUser(this.store(), map);
     Log.to.debug(JSON.stringify(map));
   }
 

@@ -3,8 +3,9 @@ import { LanguageController } from '../utils/language_controller';
 import { LocalStore } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
+import { storedKeys } from '../utils/stored_keys';
 
-export const historicalKey = 'historical';
+const historicalKey = storedKeys.historical.name;
 
 // The encoded list is kept in flat pieces of about this many characters: a write hands the store
 // the pieces, and only the last one, where additions go, is ever built anew.

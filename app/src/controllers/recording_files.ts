@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system_interface';
 import { Log } from '../utils/log_controller';
 
 /** How many recordings stay on the device; older ones go once a translation has been made. */

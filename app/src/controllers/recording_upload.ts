@@ -8,7 +8,7 @@ import {
   type OpenSocket,
   type StreamOutcome,
   type StreamTimings,
-} from './recording_uploads';
+} from './upload_stream_wire';
 import { TextOnTheWay } from './text_on_the_way';
 
 const failedOutcome = (reason: string): StreamOutcome => ({ kind: 'failed', reason });

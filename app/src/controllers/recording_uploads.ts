@@ -1,40 +1,20 @@
 import type { ApiClient } from '../utils/api_client';
 import { deferredModule } from '../utils/deferred';
 import type { RecordingUpload } from './recording_upload';
-import type { TextOnTheWay } from './text_on_the_way';
+import {
+  defaultTimings,
+  type OpenSocket,
+  type StreamOutcome,
+  type StreamTimings,
+} from './upload_stream_wire';
 
-export const uploadStreamPath = '/v1/audio/transcriptions/stream';
-
-/** The most leading bytes the API lets the end of a stream replace (a WAV header's sizes). */
-export const maxHeadBytes = 64;
-
-/**
- * The answer of the transcription route to a streamed recording, or the reason there is none; for the
- * translation asked for at the end, also its text as the API streams it.
- */
-export type StreamOutcome =
-  | { kind: 'answer'; status: number; body: Uint8Array }
-  | { kind: 'failed'; reason: string }
-  | { kind: 'streamed'; text: TextOnTheWay };
-
-export interface StreamTimings {
-  /** After the stop, no word from the API for this long before it has taken the end: stalled. */
-  stallMs: number;
-  /** From the acknowledged end to the answer; the API's own deadline for the service is shorter. */
-  answerMs: number;
-  /** How often the watchdog looks. */
-  checkMs: number;
-}
-
-export const defaultTimings: StreamTimings = { stallMs: 5_000, answerMs: 70_000, checkMs: 250 };
-
-export type OpenSocket = (url: string) => WebSocket;
-
-/** The translation request the phone will make once it has the text: its model and the prompt's start. */
-export interface FollowUp {
-  model: string;
-  prefix: string;
-}
+export {
+  uploadStreamPath,
+  type FollowUp,
+  type OpenSocket,
+  type StreamOutcome,
+  type StreamTimings,
+} from './upload_stream_wire';
 
 /** What the transcription client and the recorder's controller use of a recording's upload. */
 export type StreamedRecording = Pick<RecordingUpload, 'append' | 'finish' | 'translation' | 'abandon'>;

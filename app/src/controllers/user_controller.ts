@@ -1,9 +1,8 @@
 import type { UserModel } from '../models/user_model';
 import { LocalStore } from '../utils/local_store';
 import { Observable } from '../utils/observable';
+import { storeCurrentUser } from '../utils/stored_keys';
 import { registry } from '../utils/service_registry';
-
-export const userKey = 'user';
 
 /** Holds the signed-in user in memory; whether someone is signed in is decided by the store. */
 export class UserController {
@@ -13,7 +12,6 @@ export class UserController {
 
   /** Stores the current user as its JSON text, or null when none is held. */
   updateUserInLocalStorage(): void {
-    const user = this.currentUser.value;
-    this.store().write(userKey, user ? user.toJson() : null);
+    storeCurrentUser(this.store(), this.currentUser.value);
   }
 }

@@ -1,4 +1,5 @@
-import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/file_system';
+import { fileSystem as defaultFileSystem } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system_interface';
 import { recentRecordings, type RecentRecordings } from '../platform/recording';
 import { ApiClient, checkedRelayAnswer, translationFailure } from '../utils/api_client';
 import { deferredModule } from '../utils/deferred';

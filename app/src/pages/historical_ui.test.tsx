@@ -4,7 +4,8 @@ import { TextToSpeechController } from '../controllers/text_to_speech_controller
 import { HistoricalModel } from '../models/historical_model';
 import { HistoricalUI, playHistoricalEntry } from './historical_ui';
 import { giveLayout } from './testing/layout';
-import { registerUiServices, RecordingSpeechEngine, type UiServices } from './testing/ui_services';
+import { RecordingSpeechEngine } from '../testing/speech_engine';
+import { registerUiServices, type UiServices } from './testing/ui_services';
 import { setTranslations, Translations } from '../utils/translations';
 
 giveLayout({ 'p-history__scroll': { clientHeight: 800 }, 'p-history__item': { offsetHeight: 64 } });

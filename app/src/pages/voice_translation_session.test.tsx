@@ -14,7 +14,9 @@ import { QuestionsController } from '../utils/questions_controller';
 import { registry } from '../utils/service_registry';
 import { Utils } from '../utils/utils';
 import { registerUiServices, type UiServices } from './testing/ui_services';
-import { ScriptedApi, ScriptedPermissions, ScriptedRecorder } from './testing/voice_fakes';
+import { ScriptedPermissions } from '../testing/permissions';
+import { ScriptedRecorder } from '../testing/recorder';
+import { ScriptedApi } from './testing/voice_fakes';
 import { VoiceTranslationState } from './voice_translation_ui';
 
 // One journal of every call made to the phone's plugins (audio session, recorder, speech), in order.
@@ -50,8 +52,7 @@ beforeAll(async () => {
     if (recorder.state === 'recording') log.push('recorder.stop');
     return stop();
   };
-  const microphone = new ScriptedPermissions();
-  microphone.granted = true;
+  const microphone = new ScriptedPermissions('granted');
   log = [];
   platform = 'ios';
   plugin = new RecordingAudioSessionPlugin(log);

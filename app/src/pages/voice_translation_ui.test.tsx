@@ -12,10 +12,14 @@ import { ApiClient } from '../utils/api_client';
 import { ModalHost, modalStack } from '../utils/modal_host';
 import { QuestionsController } from '../utils/questions_controller';
 import { registry } from '../utils/service_registry';
+import { Translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { giveLayout } from './testing/layout';
-import { registerUiServices, RecordingSpeechEngine, type UiServices } from './testing/ui_services';
-import { ScriptedApi, ScriptedPermissions, ScriptedRecorder } from './testing/voice_fakes';
+import { ScriptedPermissions } from '../testing/permissions';
+import { ScriptedRecorder } from '../testing/recorder';
+import { RecordingSpeechEngine } from '../testing/speech_engine';
+import { registerUiServices, type UiServices } from './testing/ui_services';
+import { ScriptedApi } from './testing/voice_fakes';
 import {
   elapsedTimeText,
   microphoneDeclinedNotice,
@@ -58,7 +62,7 @@ beforeEach(() => {
   api = new ScriptedApi();
   vi.stubGlobal('fetch', api.fetch);
   microphone.answer = 'granted';
-  microphone.granted = false;
+  microphone.microphone = 'denied';
   recorder.started.length = 0;
   services.store.write('user', '{"email":"a@b.c"}');
   services.historical.historicalList.splice(0);
@@ -102,12 +106,18 @@ function dialogLanguages() {
 }
 
 describe('elapsed time', () => {
+  // Minutes and seconds each either side of ten; an hour starts again from 00:00.
   it.each([
+    [0, '00:00'],
     [400, '00:00'],
+    [7_000, '00:07'],
     [9_000, '00:09'],
+    [10_000, '00:10'],
     [59_900, '00:59'],
     [60_000, '01:00'],
     [65_000, '01:05'],
+    [7 * 60_000, '07:00'],
+    [10 * 60_000 + 59_000, '10:59'],
     [3_599_000, '59:59'],
     [3_600_000, '00:00'],
     [3_725_000, '02:05'],
@@ -115,31 +125,51 @@ describe('elapsed time', () => {
     expect(elapsedTimeText(ms)).toBe(text);
   });
 
-  it.each([
-    [0, '00'],
-    [7, '07'],
-    [10, '10'],
-    [59, '59'],
-  ])('twoDigits(%i) is %s', (n, text) => {
-    expect(Utils.twoDigits(n)).toBe(text);
+  it('is what the recording button shows as the recorder reports its progress', async () => {
+    render(<VoiceTranslationUI />);
+    const button = screen.getByRole('button', { name: 'Translate into my translated language' });
+    await act(async () => {
+      fireEvent.click(button);
+      await vi.waitFor(() => expect(recorder.state).toBe('recording'));
+    });
+    const shown = () => button.parentElement?.querySelector('.p-record__elapsed')?.textContent;
+    expect(shown()).toBe('00:00');
+    for (const [ms, text] of [
+      [10_000, '00:10'],
+      [65_000, '01:05'],
+      [10 * 60_000 + 59_000, '10:59'],
+    ] as const) {
+      act(() => recorder.progress(ms));
+      expect(shown()).toBe(text);
+    }
   });
 });
 
 describe('record button', () => {
+  /** What the button draws: the spinner, or which icon. */
+  const drawn = (button: HTMLElement) => {
+    if (button.querySelector('.p-spinner')) return 'spinner';
+    const icon = button.querySelector('svg');
+    if (icon?.classList.contains('lucide-mic')) return 'microphone icon';
+    if (icon?.classList.contains('lucide-square')) return 'stop icon';
+    return 'nothing known';
+  };
+
   // processing, recording, active → what the button shows
   it.each([
-    [false, false, false, 'microphone', false, false, false],
-    [false, false, true, 'microphone', false, false, false],
-    [false, true, false, 'microphone', false, false, false],
-    [false, true, true, 'stop', true, false, true],
-    [true, false, false, 'microphone', false, false, false],
-    [true, false, true, 'busy', false, true, false],
-    [true, true, false, 'microphone', false, false, false],
+    [false, false, false, 'microphone icon', false, false, false],
+    [false, false, true, 'microphone icon', false, false, false],
+    [false, true, false, 'microphone icon', false, false, false],
+    [false, true, true, 'stop icon', true, false, true],
+    [true, false, false, 'microphone icon', false, false, false],
+    [true, false, true, 'spinner', false, true, false],
+    [true, true, false, 'microphone icon', false, false, false],
     // A new recording during an earlier one's processing shows as recording.
-    [true, true, true, 'stop', true, false, true],
+    [true, true, true, 'stop icon', true, false, true],
   ])(
     'processing %s, recording %s, active %s: %s',
     (processing, recording, active, content, pressed, busy, showsTime) => {
+      const presses: string[] = [];
       render(
         <RecordButton
           isNative
@@ -147,16 +177,36 @@ describe('record button', () => {
           processing={processing}
           recording={recording}
           elapsed="00:07"
-          onPress={() => undefined}
+          onPress={() => presses.push('pressed')}
         />,
       );
       const button = screen.getByRole('button', { name: 'Translate into my translated language' });
-      expect(button.getAttribute('data-content')).toBe(content);
+      expect(drawn(button)).toBe(content);
+      // The stylesheet and the browser tests find the state here; it must say what is drawn.
+      expect(button.getAttribute('data-content')).toBe(
+        content.replace(' icon', '').replace('spinner', 'busy'),
+      );
       expect(button.getAttribute('aria-pressed')).toBe(String(pressed));
       expect(button.getAttribute('aria-busy')).toBe(String(busy));
       expect(screen.queryByText('00:07') !== null).toBe(showsTime);
+      fireEvent.click(button);
+      expect(presses).toEqual(['pressed']);
     },
   );
+
+  it('names the other direction on the native language side', () => {
+    render(
+      <RecordButton
+        isNative={false}
+        active={false}
+        processing={false}
+        recording={false}
+        elapsed="00:00"
+        onPress={() => undefined}
+      />,
+    );
+    expect(screen.getByRole('button', { name: 'Translate into my native language' })).toBeTruthy();
+  });
 });
 
 describe('voice translation flow', () => {
@@ -314,7 +364,7 @@ describe('voice translation flow', () => {
       await vi.waitFor(() => expect(services.speech.calls).toContain('speak:es:Buenos días. '));
       streamed.fail(new Error('the socket closed'));
       await act(() => processing);
-      expect(services.speech.calls.at(-1)).toBe('stop');
+      expect(services.speech.requests.at(-1)).toBe('stop');
       expect(services.speech.calls.join('|')).not.toContain('Cómo');
       expect(dialogTexts()).toEqual([
         "Exception: We're sorry, we couldn't translate your text now, please try again",
@@ -458,55 +508,38 @@ describe('voice translation screen', () => {
 });
 
 describe('voice screen in each interface language', () => {
+  /** Every control's name and the footer, as the texts of the interface language `code` make them. */
+  const namesIn = (code: string, nativeName: string) => {
+    const t = new Translations(code).current;
+    return {
+      names: [
+        t.nativeLanguageNamed + nativeName,
+        t.translatedLanguageNamed + 'Español (Spanish)',
+        t.translateIntoTranslatedLanguage,
+        t.translateIntoNativeLanguage,
+        t.replayLastTranslation,
+        t.openHistory,
+      ],
+      footer: t.footerCaption,
+    };
+  };
+  const english = {
+    names: [
+      'Native language: English (United States)',
+      'Translated language: Español (Spanish)',
+      'Translate into my translated language',
+      'Translate into my native language',
+      'Replay last translation',
+      'History',
+    ],
+    footer: 'Spoken aloud and kept in your history',
+  };
+
   it.each([
-    {
-      native: 32,
-      names: [
-        'Native language: English (United States)',
-        'Translated language: Español (Spanish)',
-        'Translate into my translated language',
-        'Translate into my native language',
-        'Replay last translation',
-        'History',
-      ],
-      footer: 'Spoken aloud and kept in your history',
-    },
-    {
-      native: 35,
-      names: [
-        'Idioma nativo: Español (Spanish)',
-        'Idioma de traducción: Español (Spanish)',
-        'Traducir a mi idioma de traducción',
-        'Traducir a mi idioma nativo',
-        'Repetir la última traducción',
-        'Historial',
-      ],
-      footer: 'Se lee en voz alta y se guarda en tu historial',
-    },
-    {
-      native: 23,
-      names: [
-        'Muttersprache: Deutsch (German)',
-        'Zielsprache: Español (Spanish)',
-        'In meine Zielsprache übersetzen',
-        'In meine Muttersprache übersetzen',
-        'Letzte Übersetzung wiederholen',
-        'Verlauf',
-      ],
-      footer: 'Wird vorgelesen und in Ihrem Verlauf gespeichert',
-    },
-    {
-      native: 43,
-      names: [
-        'Langue maternelle : Français (French)',
-        'Langue de traduction : Español (Spanish)',
-        'Traduire vers ma langue de traduction',
-        'Traduire vers ma langue maternelle',
-        'Réécouter la dernière traduction',
-        'Historique',
-      ],
-      footer: 'Lu à voix haute et conservé dans votre historique',
-    },
+    { native: 32, ...english },
+    { native: 35, ...namesIn('es', 'Español (Spanish)') },
+    { native: 23, ...namesIn('de', 'Deutsch (German)') },
+    { native: 43, ...namesIn('fr', 'Français (French)') },
   ])('native index $native: every control named and the footer in the interface language', (row) => {
     services.languages.updateNativeLanguage(row.native);
     try {
@@ -515,6 +548,11 @@ describe('voice screen in each interface language', () => {
         row.names,
       );
       expect(document.querySelector('.p-voice__footer')?.textContent).toBe(row.footer);
+      // Nothing is left in English in another interface language (the language names aside).
+      if (row.native !== 32) {
+        row.names.slice(2).forEach((name, i) => expect(name).not.toBe(english.names[i + 2]));
+        expect(row.footer).not.toBe(english.footer);
+      }
     } finally {
       services.languages.updateNativeLanguage(32);
     }

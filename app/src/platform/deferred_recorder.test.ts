@@ -1,73 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import { DeferredRecorder } from './deferred_recorder';
-import type { Recorder, RecorderProgress, RecorderState, RecordingSettings } from './recording';
+import { ScriptedRecorder } from '../testing/recorder';
+import type { RecorderState, RecordingSettings } from './recording';
 
 const settings: RecordingSettings = { codec: 'aacMp4', sampleRate: 16000, numChannels: 1, bitRate: 96000 };
 
-/** A recorder that logs its calls and sends the events a test asks it to. */
-class LoggingRecorder implements Recorder {
-  readonly log: string[] = [];
-  state: RecorderState = 'stopped';
-  isOpen = false;
-  private readonly progress = new Set<(progress: RecorderProgress) => void>();
-  private readonly states = new Set<(state: RecorderState) => void>();
-  private readonly data = new Set<(path: string, bytes: Uint8Array) => void>();
-
-  async open(): Promise<void> {
-    this.log.push('open');
-    this.isOpen = true;
-  }
-  async close(): Promise<void> {
-    this.log.push('close');
-    this.isOpen = false;
-  }
-  async start(path: string): Promise<void> {
-    this.log.push(`start:${path}`);
-    this.state = 'recording';
-    for (const listener of this.states) listener('recording');
-  }
-  async stop(): Promise<string> {
-    this.log.push('stop');
-    this.state = 'stopped';
-    return 'record/a.mp4';
-  }
-  async setSubscriptionDuration(ms: number): Promise<void> {
-    this.log.push(`every:${ms}`);
-  }
-  onProgress(listener: (progress: RecorderProgress) => void): () => void {
-    this.progress.add(listener);
-    return () => this.progress.delete(listener);
-  }
-  onStateChange(listener: (state: RecorderState) => void): () => void {
-    this.states.add(listener);
-    return () => this.states.delete(listener);
-  }
-  onData(listener: (path: string, bytes: Uint8Array) => void): () => void {
-    this.data.add(listener);
-    return () => this.data.delete(listener);
-  }
-  sendProgress(progress: RecorderProgress): void {
-    for (const listener of this.progress) listener(progress);
-  }
-  sendData(path: string, bytes: Uint8Array): void {
-    for (const listener of this.data) listener(path, bytes);
-  }
-}
-
-function countingLoad(outcomes: (LoggingRecorder | Error)[]) {
+function countingLoad(outcomes: (ScriptedRecorder | Error)[]) {
   let loads = 0;
   return {
     loads: () => loads,
     load: () => {
       const outcome = outcomes[loads++];
-      return outcome instanceof LoggingRecorder ? Promise.resolve(outcome) : Promise.reject(outcome);
+      return outcome instanceof ScriptedRecorder ? Promise.resolve(outcome) : Promise.reject(outcome);
     },
   };
 }
 
 describe('DeferredRecorder', () => {
   it('before its recorder has come it neither records nor is open, and a stop or a close does not bring it', async () => {
-    const loading = countingLoad([new LoggingRecorder()]);
+    const loading = countingLoad([new ScriptedRecorder()]);
     const recorder = new DeferredRecorder(loading.load);
     expect(recorder.state).toBe('stopped');
     expect(recorder.isOpen).toBe(false);
@@ -77,7 +28,7 @@ describe('DeferredRecorder', () => {
   });
 
   it('brings the recorder once for calls in quick succession and passes them on in order', async () => {
-    const real = new LoggingRecorder();
+    const real = new ScriptedRecorder();
     const loading = countingLoad([real]);
     const recorder = new DeferredRecorder(loading.load);
     await Promise.all([
@@ -95,7 +46,7 @@ describe('DeferredRecorder', () => {
   });
 
   it('hands listeners given beforehand to the recorder, except those already unsubscribed', async () => {
-    const real = new LoggingRecorder();
+    const real = new ScriptedRecorder();
     const recorder = new DeferredRecorder(countingLoad([real]).load);
     const states: RecorderState[] = [];
     const progress: number[] = [];
@@ -108,13 +59,13 @@ describe('DeferredRecorder', () => {
 
     await recorder.open();
     await recorder.start('record/b.mp4', settings);
-    real.sendProgress({ duration: 500, decibels: -30 });
-    real.sendData('record/b.mp4', new Uint8Array(3));
+    real.progress(500);
+    real.data('record/b.mp4', new Uint8Array(3));
     stopProgress();
-    real.sendProgress({ duration: 1000, decibels: -30 });
+    real.progress(1000);
     const late: number[] = [];
     recorder.onProgress((p) => late.push(p.duration));
-    real.sendProgress({ duration: 1500, decibels: -30 });
+    real.progress(1500);
 
     expect(states).toEqual(['recording']);
     expect(progress).toEqual([500]);
@@ -124,7 +75,7 @@ describe('DeferredRecorder', () => {
   });
 
   it('fails a call whose load failed and loads again at the next one', async () => {
-    const real = new LoggingRecorder();
+    const real = new ScriptedRecorder();
     const loading = countingLoad([new Error('offline'), real]);
     const recorder = new DeferredRecorder(loading.load);
     const states: RecorderState[] = [];

@@ -1,7 +1,7 @@
 import type { AuthCredential, UserCredential } from 'firebase/auth';
 import { deferredModule } from '../utils/deferred';
 import { firebaseModule } from './firebase_session';
-import type { SignInProviders } from './sign_in';
+import type { SignInProviders } from './sign_in_types';
 
 // The sign-in flows bring Firebase Auth's sign-in code, which no first screen needs: it loads once
 // the first screen is up, so that a press of a sign-in button finds it there (a browser's popup must

@@ -1,29 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DeferredSpeechEngine } from './deferred_speech_engine';
+import { RecordingSpeechEngine } from '../testing/speech_engine';
 import type { SpeechEngine } from './speech_engine';
 
-/** Keeps every request in the order the engine received it. */
-class LoggingEngine implements SpeechEngine {
-  readonly log: string[] = [];
-  async setRate(rate: number): Promise<void> {
-    this.log.push(`rate:${rate}`);
-  }
-  async setPitch(pitch: number): Promise<void> {
-    this.log.push(`pitch:${pitch}`);
-  }
-  async setIosSpeakerCategory(): Promise<void> {
-    this.log.push('speaker');
-  }
-  async setLanguage(language: string): Promise<boolean> {
-    this.log.push(`language:${language}`);
-    return language !== 'xx';
-  }
-  async speak(text: string): Promise<void> {
-    this.log.push(`speak:${text}`);
-  }
-  async stop(): Promise<void> {
-    this.log.push('stop');
-  }
+function voicelessIn(language: string): RecordingSpeechEngine {
+  const engine = new RecordingSpeechEngine();
+  engine.voiceless = language;
+  return engine;
 }
 
 /** A module load the test settles by hand; `loads` counts the attempts. */
@@ -49,10 +32,10 @@ describe('DeferredSpeechEngine', () => {
 
     const spoken = deferred.speak('hola');
     expect(attempts).toHaveLength(1);
-    const engine = new LoggingEngine();
+    const engine = voicelessIn('xx');
     attempts[0]?.resolve(engine);
     await spoken;
-    expect(engine.log).toEqual(['rate:0.5', 'pitch:1', 'speaker', 'speak:hola']);
+    expect(engine.requests).toEqual(['rate:0.5', 'pitch:1', 'speaker', 'speak:hola']);
   });
 
   it('once the engine is on its way, keeps every request in the order asked, in one load', async () => {
@@ -63,14 +46,14 @@ describe('DeferredSpeechEngine', () => {
     const speech = deferred.speak('hola');
     const stop = deferred.stop();
     expect(attempts).toHaveLength(1);
-    const engine = new LoggingEngine();
+    const engine = voicelessIn('xx');
     attempts[0]?.resolve(engine);
     await Promise.all([first, rate, speech, stop]);
-    expect(engine.log).toEqual(['language:es', 'rate:0.7', 'speak:hola', 'stop']);
+    expect(engine.requests).toEqual(['language:es', 'rate:0.7', 'speak:hola', 'stop']);
   });
 
   it("hands back the engine's answer about a language", async () => {
-    const engine = new LoggingEngine();
+    const engine = voicelessIn('xx');
     const deferred = new DeferredSpeechEngine(() => Promise.resolve(engine));
     await expect(deferred.setLanguage('de')).resolves.toBe(true);
     await expect(deferred.setLanguage('xx')).resolves.toBe(false);
@@ -86,9 +69,9 @@ describe('DeferredSpeechEngine', () => {
 
     const retried = deferred.speak('second');
     expect(attempts).toHaveLength(2);
-    const engine = new LoggingEngine();
+    const engine = voicelessIn('xx');
     attempts[1]?.resolve(engine);
     await retried;
-    expect(engine.log).toEqual(['rate:0.5', 'speak:second']);
+    expect(engine.requests).toEqual(['rate:0.5', 'speak:second']);
   });
 });

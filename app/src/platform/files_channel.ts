@@ -1,4 +1,4 @@
-import type { FileEntry, FileSystem } from './file_system';
+import type { FileEntry, FileSystem } from './file_system_interface';
 import { SerialQueue } from './serial_queue';
 import { applySplice } from './text_splice';
 
@@ -14,7 +14,7 @@ export type FileOperation =
  * path (`base`, a read or a write): that text with one span replaced. Large unchanged text is then
  * not copied again from one thread to the other.
  */
-export interface SpliceWriteRequest {
+interface SpliceWriteRequest {
   op: 'spliceTextAtomic';
   path: string;
   base: number;

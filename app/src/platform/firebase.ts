@@ -12,7 +12,7 @@ import {
   type Persistence,
 } from 'firebase/auth';
 import { config } from '../config';
-import { firebaseSettings } from './firebase_session';
+import { firebaseSettings } from './firebase_settings';
 import { isNativePlatform } from './runtime';
 
 let app: FirebaseApp | undefined;

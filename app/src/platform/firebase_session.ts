@@ -1,15 +1,6 @@
-import type { FirebaseApp, FirebaseOptions } from 'firebase/app';
+import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
-import { config } from '../config';
 import { deferredModule } from '../utils/deferred';
-
-/** The build's Firebase settings; a build without them is refused (start-up asks before drawing). */
-export function firebaseSettings(): FirebaseOptions {
-  if (!config.firebaseOptions) {
-    throw new Error(`Firebase is not configured. ${config.firebaseConfigError ?? ''}`.trim());
-  }
-  return config.firebaseOptions;
-}
 
 /** Settles after the frame now being prepared has been painted. */
 function afterNextPaint(): Promise<void> {

@@ -1,4 +1,4 @@
-import type { FileEntry, FileSystem } from './file_system';
+import type { FileEntry, FileSystem } from './file_system_interface';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 // The layout of Capacitor's web Filesystem plugin (database "Disc", object store "FileStorage", one
@@ -10,7 +10,7 @@ const folderIndex = 'by_folder';
 /** Where Directory.Data lives in that layout: the app's own files, as on the phones. */
 export const documentsRoot = '/DATA';
 /** Where earlier builds kept the store file; read only while the new place holds none. */
-export const earlierDocumentsRoot = '/DOCUMENTS';
+const earlierDocumentsRoot = '/DOCUMENTS';
 
 interface FileRecord {
   path: string;

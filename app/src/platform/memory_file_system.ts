@@ -1,4 +1,4 @@
-import type { FileEntry, FileSystem } from './file_system';
+import type { FileEntry, FileSystem } from './file_system_interface';
 
 /** A file system held in memory, for tests and for tools that need no persistence. */
 export class MemoryFileSystem implements FileSystem {

@@ -1,5 +1,6 @@
 import { Log } from '../utils/log_controller';
-import { fileSystem as defaultFileSystem, type FileSystem } from './file_system';
+import { fileSystem as defaultFileSystem } from './file_system';
+import type { FileSystem } from './file_system_interface';
 import { pcm16, StreamingResampler, wavHeader } from './pcm_stream';
 import { SerialQueue } from './serial_queue';
 import {

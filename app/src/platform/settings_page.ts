@@ -6,14 +6,14 @@ export interface SettingsPage {
   openAppSettings(): Promise<void>;
 }
 
-export const webSettingsPage = {
+const webSettingsPage = {
   async openAppSettings(): Promise<void> {
     // A page cannot open the browser's site settings; the user changes permissions from the address bar.
     Log.to.debug('No application settings page to open in a browser');
   },
 } satisfies SettingsPage;
 
-export const nativeSettingsPage = {
+const nativeSettingsPage = {
   async openAppSettings(): Promise<void> {
     // Opened only after a tap, on a phone: its plugin's tables stay out of the first bundle.
     const { AndroidSettings, IOSSettings, NativeSettings } = await import('capacitor-native-settings');

@@ -3,33 +3,14 @@ import {
   GoogleAuthProvider,
   OAuthProvider,
   signInWithPopup,
-  type AuthCredential,
-  type UserCredential,
 } from 'firebase/auth';
 import { firebaseAuth } from './firebase_session';
 import { isNativePlatform } from './runtime';
 import { seamSignInProviders } from './sign_in_seam';
+import type { ProviderOutcome, SignInProviders } from './sign_in_types';
 
-export type SignInProviderName = 'google' | 'apple';
-
-export const appleProviderId = 'apple.com';
+const appleProviderId = 'apple.com';
 const appleScopes = ['email', 'name'] as const;
-
-/**
- * What a provider hands back: a credential for Firebase Authentication, or, where the provider's own
- * flow already signed in to Firebase (the web popup), that sign-in's result.
- */
-export type ProviderOutcome =
-  | { readonly kind: 'credential'; readonly credential: AuthCredential }
-  | { readonly kind: 'signedIn'; readonly result: UserCredential };
-
-/** The Google and Apple sign-in flows of this platform. */
-export interface SignInProviders {
-  /** Null when the user backed out of the account picker. */
-  google(): Promise<ProviderOutcome | null>;
-  /** Null when the user closed the Apple sheet. */
-  apple(): Promise<ProviderOutcome | null>;
-}
 
 function errorCode(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string') {
@@ -74,7 +55,7 @@ function appleProvider(): OAuthProvider {
 }
 
 /** Browsers: Firebase's own popup, which signs in to Firebase itself. */
-export const webSignInProviders = {
+const webSignInProviders = {
   google: () => popup(new GoogleAuthProvider()),
   apple: () => popup(appleProvider()),
 } satisfies SignInProviders;
@@ -89,7 +70,7 @@ function required(value: string | undefined, what: string): string {
  * (skipNativeAuth): the web layer's Firebase session is the one whose ID token the API checks, and
  * Apple's nonce can be spent once only.
  */
-export const nativeSignInProviders = {
+const nativeSignInProviders = {
   async google() {
     const { FirebaseAuthentication } = await import('@capacitor-firebase/authentication');
     let answer;

@@ -1,6 +1,6 @@
 import { GoogleAuthProvider, OAuthProvider, type AuthCredential } from 'firebase/auth';
 import { text, type Env } from '../config';
-import type { ProviderOutcome, SignInProviderName, SignInProviders } from './sign_in';
+import type { ProviderOutcome, SignInProviderName, SignInProviders } from './sign_in_types';
 
 /**
  * Dev and test builds only. The Auth emulator accepts unsigned provider ID tokens, so a credential
@@ -24,7 +24,7 @@ export function devAccountFrom(env: Env): string {
 let account: string | undefined;
 
 /** The account the next seam sign-in uses; undefined returns to the build's test account. */
-export function setSeamAccount(email: string | undefined): void {
+function setSeamAccount(email: string | undefined): void {
   account = email;
 }
 

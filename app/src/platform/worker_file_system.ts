@@ -1,4 +1,4 @@
-import type { FileEntry, FileSystem } from './file_system';
+import type { FileEntry, FileSystem } from './file_system_interface';
 import {
   performFileOperation,
   type FileOperation,

@@ -13,9 +13,9 @@ import { OptionsController } from './options_controller';
 import { QuestionsController } from './questions_controller';
 import { registry, type ServiceRegistry } from './service_registry';
 
-export { registry, ServiceRegistry, type Type } from './service_registry';
+export { registry, ServiceRegistry } from './service_registry';
 
-export const localStoreName = 'Parlomi';
+const localStoreName = 'Parlomi';
 
 /** Creates every long-lived service once, in this order; each row starts its own loading. */
 export function setupDependencyInjection(target: ServiceRegistry = registry): void {

@@ -1,30 +1,36 @@
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
-import type { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
 import { Log } from './log_controller';
-import { learningIndexKey, nativeIndexKey, type OptionsController } from './options_controller';
+import type { OptionsController } from './options_controller';
 import { registry } from './service_registry';
+import { storedKeys, writeStored } from './stored_keys';
 import { setTranslations, Translations } from './translations';
+
+/** What a change reads of the languages: the codes chosen once the new index is stored. */
+interface ChosenLanguages {
+  getCurrentNativeLanguageCode(): string;
+  getCurrentLearningLanguageCode(): string;
+}
 
 /** Stores the new native language and switches the interface strings to it. */
 export function changeNativeLanguage(
-  languages: LanguageController,
+  languages: ChosenLanguages,
   options: OptionsController,
   index: number,
 ): void {
   options.nativeIndex = index;
-  registry.get(LocalStore).write(nativeIndexKey, index);
+  writeStored(registry.get(LocalStore), storedKeys.indexLanguageNative, index);
   setTranslations(new Translations(languages.getCurrentNativeLanguageCode()));
 }
 
 /** Stores the new learning language and has speech use it from now on. */
 export function changeLearningLanguage(
-  languages: LanguageController,
+  languages: ChosenLanguages,
   options: OptionsController,
   index: number,
 ): void {
   options.learningIndex = index;
-  registry.get(LocalStore).write(learningIndexKey, index);
+  writeStored(registry.get(LocalStore), storedKeys.indexLanguageLearn, index);
   const code = languages.getCurrentLearningLanguageCode();
   // Not waited for; a speech engine that cannot take the language must not undo the choice.
   Promise.resolve()

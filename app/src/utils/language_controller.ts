@@ -1,7 +1,8 @@
 import { catalogue } from './language_catalogue';
 import { changeLearningLanguage, changeNativeLanguage } from './language_choice';
-import { defaultLanguageIndex, isCatalogueIndex, OptionsController } from './options_controller';
+import { isCatalogueIndex, OptionsController } from './options_controller';
 import { registry } from './service_registry';
+import { defaultLanguageIndex } from './stored_keys';
 
 export interface LanguageEntry {
   readonly index: number;

@@ -1,4 +1,5 @@
-import { fileSystem as defaultFileSystem, type FileSystem } from '../platform/file_system';
+import { fileSystem as defaultFileSystem } from '../platform/file_system';
+import type { FileSystem } from '../platform/file_system_interface';
 import { Log } from './log_controller';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };

@@ -1,4 +1,5 @@
 import { Fragment, useSyncExternalStore, type ReactNode } from 'react';
+import { Observable } from './observable';
 
 /** Names the screen a box is opened over, so the box can go when that screen goes. */
 export type ModalScreen = string;
@@ -23,50 +24,39 @@ interface ModalEntry {
  * when the action opens the next one.
  */
 export class ModalStack {
-  private entries: readonly ModalEntry[] = [];
-  private readonly listeners = new Set<() => void>();
+  private readonly entries = new Observable<readonly ModalEntry[]>([]);
   private nextId = 1;
 
   open(screen: ModalScreen, render: (close: () => void) => ReactNode): ModalHandle {
     const id = this.nextId++;
     let settle: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (settle = resolve));
-    this.entries = [...this.entries, { id, screen, render, settle }];
-    this.emit();
+    this.entries.set([...this.entries.value, { id, screen, render, settle }]);
     return { close: () => this.close(id), closed };
   }
 
   close(id: number): void {
-    const entry = this.entries.find((e) => e.id === id);
+    const entry = this.entries.value.find((e) => e.id === id);
     if (!entry) return;
-    this.entries = this.entries.filter((e) => e.id !== id);
-    this.emit();
+    this.entries.set(this.entries.value.filter((e) => e.id !== id));
     entry.settle();
   }
 
   /** Closes every box opened over `screen`, for a screen that is going away. */
   closeAllOver(screen: ModalScreen): void {
-    for (const entry of this.entries.filter((e) => e.screen === screen)) this.close(entry.id);
+    for (const entry of this.entries.value.filter((e) => e.screen === screen)) this.close(entry.id);
   }
 
   closeAll(): void {
-    for (const entry of this.entries) this.close(entry.id);
+    for (const entry of this.entries.value) this.close(entry.id);
   }
 
   get size(): number {
-    return this.entries.length;
+    return this.entries.value.length;
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly snapshot = (): readonly ModalEntry[] => this.entries;
-
-  private emit(): void {
-    for (const listener of this.listeners) listener();
-  }
+  readonly subscribe = this.entries.subscribe;
+  readonly snapshot = this.entries.snapshot;
 }
 
 /** The one stack the application's host draws. */

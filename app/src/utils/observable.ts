@@ -1,4 +1,7 @@
-/** A value holder that tells its listeners about every new value, synchronously. */
+/**
+ * A value holder that tells its listeners about every new value, synchronously. `subscribe` and
+ * `snapshot` are bound, so they can be handed to React's `useSyncExternalStore` as they are.
+ */
 export class Observable<T> {
   private readonly listeners = new Set<(value: T) => void>();
 
@@ -8,14 +11,28 @@ export class Observable<T> {
     return this.current;
   }
 
+  readonly snapshot = (): T => this.current;
+
   set(next: T): void {
     if (Object.is(next, this.current)) return;
     this.current = next;
+    // A copy: a listener may subscribe or unsubscribe while it is told.
     for (const listener of [...this.listeners]) listener(next);
   }
 
-  subscribe(listener: (value: T) => void): () => void {
+  readonly subscribe = (listener: (value: T) => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  };
+}
+
+/** A count of changes, for state whose readers only need to know that it changed. */
+export class ChangeCount extends Observable<number> {
+  constructor() {
+    super(0);
+  }
+
+  changed(): void {
+    this.set(this.value + 1);
   }
 }

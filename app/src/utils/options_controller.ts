@@ -1,11 +1,9 @@
 import { LocalStore } from './local_store';
 import { Log } from './log_controller';
 import { registry } from './service_registry';
+import { defaultLanguageIndex, readStored, storedKeys, writeStored, type StoredKey } from './stored_keys';
 
-export const defaultLanguageIndex = 32;
-export const languageCount = 149;
-export const nativeIndexKey = 'indexLanguageNative';
-export const learningIndexKey = 'indexLanguageLearn';
+const languageCount = 149;
 
 export function isCatalogueIndex(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < languageCount;
@@ -25,24 +23,28 @@ export class OptionsController {
 
   async getLanguagesFromLocalStorage(): Promise<void> {
     await this.store.ready;
-    const storedNative = this.store.read(nativeIndexKey);
-    const storedLearning = this.store.read(learningIndexKey);
-    this.languagesChosen = storedNative !== undefined && storedLearning !== undefined;
+    const storedNative = readStored(this.store, storedKeys.indexLanguageNative);
+    const storedLearning = readStored(this.store, storedKeys.indexLanguageLearn);
+    this.languagesChosen = storedNative.found !== 'nothing' && storedLearning.found !== 'nothing';
     // A value that is not a catalogue index (the store was edited outside the app) stops the load
     // at that key: later indices keep 32 and nothing is written over the stored values.
-    if (storedNative !== undefined) {
-      if (!isCatalogueIndex(storedNative)) return this.rejectStored(nativeIndexKey, storedNative);
-      this.nativeIndex = storedNative;
+    for (const [key, stored, take] of [
+      [storedKeys.indexLanguageNative, storedNative, (index: number) => (this.nativeIndex = index)],
+      [storedKeys.indexLanguageLearn, storedLearning, (index: number) => (this.learningIndex = index)],
+    ] as const) {
+      if (stored.found === 'nothing') continue;
+      if (stored.found === 'unreadable' || !isCatalogueIndex(stored.value)) {
+        return this.rejectStored(key, stored.found === 'value' ? stored.value : stored.stored);
+      }
+      take(stored.value);
     }
-    if (storedLearning !== undefined) {
-      if (!isCatalogueIndex(storedLearning)) return this.rejectStored(learningIndexKey, storedLearning);
-      this.learningIndex = storedLearning;
-    }
-    if (storedNative === undefined) this.store.write(nativeIndexKey, defaultLanguageIndex);
-    if (storedLearning === undefined) this.store.write(learningIndexKey, defaultLanguageIndex);
+    if (storedNative.found === 'nothing')
+      writeStored(this.store, storedKeys.indexLanguageNative, defaultLanguageIndex);
+    if (storedLearning.found === 'nothing')
+      writeStored(this.store, storedKeys.indexLanguageLearn, defaultLanguageIndex);
   }
 
-  private rejectStored(key: string, value: unknown): void {
-    Log.to.error(`OptionsController: "${key}" holds ${JSON.stringify(value)}, not a language index`);
+  private rejectStored(key: StoredKey<number>, value: unknown): void {
+    Log.to.error(`OptionsController: "${key.name}" holds ${JSON.stringify(value)}, not a language index`);
   }
 }

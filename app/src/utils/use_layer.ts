@@ -2,7 +2,7 @@ import { useCallback, useRef, type RefCallback } from 'react';
 import { LayerStack, type LayerOptions } from './layers';
 
 /** The one stack of layers in front of the application's screens. */
-export const layerStack = new LayerStack();
+const layerStack = new LayerStack();
 
 interface Held {
   element: HTMLElement;

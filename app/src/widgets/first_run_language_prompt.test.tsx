@@ -4,7 +4,8 @@ import { giveLayout } from '../pages/testing/layout';
 import { registerUiServices, type UiServices } from '../pages/testing/ui_services';
 import { ModalHost, modalStack } from '../utils/modal_host';
 import { onTranslationsChanged, setTranslations, Translations } from '../utils/translations';
-import { languagesConfirmedKey, showFirstRunLanguagePrompt } from './first_run_language_prompt';
+import { storedKeys } from '../utils/stored_keys';
+import { showFirstRunLanguagePrompt } from './first_run_language_prompt';
 
 giveLayout({ 'p-language-list': { clientHeight: 60 * 57 }, 'p-language-row': { offsetHeight: 57 } });
 
@@ -47,7 +48,7 @@ describe('first-run language prompt', () => {
     await closed;
     expect(confirmed).toBe(false);
     expect(services.options.languagesChosen).toBe(false);
-    expect(services.store.read(languagesConfirmedKey)).toBeUndefined();
+    expect(services.store.read(storedKeys.selectedNativeAndLearning.name)).toBeUndefined();
     expect(services.options.learningIndex).toBe(23);
   });
 
@@ -57,7 +58,7 @@ describe('first-run language prompt', () => {
     const closed = open(() => (sizeAtRedraw = modalStack.size));
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     await closed;
-    expect(services.store.read(languagesConfirmedKey)).toBe(true);
+    expect(services.store.read(storedKeys.selectedNativeAndLearning.name)).toBe(true);
     expect(services.options.languagesChosen).toBe(true);
     expect(services.store.read('indexLanguageNative')).toBe(32);
     expect(sizeAtRedraw).toBe(0);

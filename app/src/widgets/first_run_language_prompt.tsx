@@ -3,15 +3,15 @@ import type { ReactNode } from 'react';
 import { Drawer } from '../utils/lazy_drawer';
 import { Constants } from '../utils/constants';
 import { LocalStore } from '../utils/local_store';
+import { defaultLanguageIndex, storedKeys, writeStored } from '../utils/stored_keys';
 import { modalStack, type ModalScreen, type ModalStack } from '../utils/modal_host';
-import { defaultLanguageIndex, nativeIndexKey, OptionsController } from '../utils/options_controller';
+import { OptionsController } from '../utils/options_controller';
 import { registry } from '../utils/service_registry';
 import { translations } from '../utils/translations';
 import { useLayer } from '../utils/use_layer';
 import { LanguageSelectWidget } from './language_select_widget';
 import './first_run_language_prompt.css';
 
-export const languagesConfirmedKey = 'selectedNativeAndLearning';
 // Grey 700: grey 500 is 2.5:1 on the sheet's grey 100, too faint for a 14 px hint.
 const hintGrey = '#616161';
 
@@ -78,9 +78,11 @@ export function FirstRunLanguagePrompt({
 /** Records that the user confirmed the two languages. */
 export function confirmLanguages(): void {
   const store = registry.get(LocalStore);
-  store.write(languagesConfirmedKey, true);
+  writeStored(store, storedKeys.selectedNativeAndLearning, true);
   registry.get(OptionsController).languagesChosen = true;
-  if (!store.has(nativeIndexKey)) store.write(nativeIndexKey, defaultLanguageIndex);
+  if (!store.has(storedKeys.indexLanguageNative.name)) {
+    writeStored(store, storedKeys.indexLanguageNative, defaultLanguageIndex);
+  }
 }
 
 /**

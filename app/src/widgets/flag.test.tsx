@@ -1,34 +1,74 @@
-import { describe, expect, it } from 'vitest';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
 import { catalogue } from '../utils/language_catalogue';
-import { bundledFlagNames, flagUrlFor } from './flag';
-import { flagByCode, flagNameFor } from './flag_pictures';
+import { bundledFlagNames, Flag, flagUrlFor } from './flag';
+import { flagByCode, flagNameFor, neutralFlag } from './flag_pictures';
+
+const codes = catalogue.map(([code]) => code);
+
+afterEach(cleanup);
 
 describe('flag pictures', () => {
-  it('has a bundled picture for every catalogue code and nothing else in the table', () => {
-    const bundled = bundledFlagNames();
-    expect(Object.keys(flagByCode).sort()).toEqual(catalogue.map(([code]) => code).sort());
-    for (const [code] of catalogue) expect(bundled.has(flagNameFor(code)), code).toBe(true);
+  it('has a picture for every catalogue code, and bundles exactly the pictures the table uses', () => {
+    expect(Object.keys(flagByCode).sort()).toEqual([...codes].sort());
+    const used = new Set([...Object.values(flagByCode), neutralFlag]);
+    expect([...bundledFlagNames()].sort()).toEqual([...used].sort());
   });
 
+  it("draws a region's variant of a language with that region's flag", () => {
+    // "l_" codes are languages whose own code is taken (Assamese, Icelandic), not regions.
+    const variants = codes.filter((code) => /^[a-z]+_[A-Za-z]{2}$/.test(code) && !code.startsWith('l_'));
+    expect(variants).toContain('zh_TW');
+    expect(variants).toHaveLength(10);
+    for (const code of variants) expect(flagNameFor(code), code).toBe(code.slice(-2).toLowerCase());
+  });
+
+  // The country most associated with a language, where the table had to choose.
   it.each([
-    ['en_us', 'us'],
-    ['en_au', 'au'],
     ['en', 'gb'],
-    ['pt_br', 'br'],
-    ['pt', 'pt'],
-    ['ar_iq', 'iq'],
-    ['zh_TW', 'tw'],
-    ['zh', 'cn'],
     ['de', 'de'],
-    ['xx', 'un'],
+    ['pt', 'pt'],
+    ['zh', 'cn'],
+    ['ar', 'arab'],
+    ['ca', 'es-ct'],
+    ['cy', 'gb-wls'],
+    ['l_is', 'is'],
   ])('draws %s with the %s flag', (code, flag) => {
     expect(flagNameFor(code)).toBe(flag);
-    expect(flagUrlFor(code)).toMatch(new RegExp(`/${flag}\\.png$`));
+  });
+
+  it('keeps the neutral flag for "xx" and the languages without a fitting flag', () => {
+    expect(codes.filter((code) => flagNameFor(code) === neutralFlag).sort()).toEqual(['ku', 'xx', 'yi']);
   });
 
   it('draws a code outside the catalogue, or one differing only in case, with the neutral flag', () => {
-    expect(flagNameFor('zh_tw')).toBe('un');
-    expect(flagNameFor('')).toBe('un');
-    expect(flagNameFor('toString')).toBe('un');
+    for (const code of ['zh_tw', 'EN', '', 'toString', '__proto__'])
+      expect(flagNameFor(code), code).toBe('un');
+  });
+
+  it("gives every code the address of its own flag's picture", () => {
+    for (const code of codes) {
+      expect(flagUrlFor(code), code).toMatch(new RegExp(`/${flagNameFor(code)}\\.png$`));
+    }
+    expect(flagUrlFor('not a code')).toBe(flagUrlFor('xx'));
+  });
+});
+
+describe('Flag', () => {
+  it('draws the picture of its code at the size asked for, named only when told', () => {
+    render(
+      <>
+        <Flag code="pt_br" size={40} alt="Brazil" />
+        <Flag code="de" size={24} />
+      </>,
+    );
+    const brazil = screen.getByRole('img', { name: 'Brazil' });
+    expect(brazil.getAttribute('src')).toBe(flagUrlFor('pt_br'));
+    expect(brazil.getAttribute('data-flag')).toBe('br');
+    expect([brazil.getAttribute('width'), brazil.getAttribute('height')]).toEqual(['40', '40']);
+    const germany = document.querySelector('img[data-flag="de"]');
+    expect(germany?.getAttribute('alt')).toBe('');
+    expect(germany?.getAttribute('src')).toBe(flagUrlFor('de'));
+    expect(germany?.getAttribute('src')).not.toBe(brazil.getAttribute('src'));
   });
 });

@@ -1,11 +1,11 @@
 import { Check } from 'lucide-react';
 import type { CSSProperties, ReactNode } from 'react';
 import { FirestoreController } from '../controllers/firestore_controller';
-import { userKey } from '../controllers/user_controller';
 import { Constants } from '../utils/constants';
 import { LocalStore } from '../utils/local_store';
 import { modalStack, type ModalScreen, type ModalStack } from '../utils/modal_host';
 import { registry } from '../utils/service_registry';
+import { isSignedIn as storeHoldsUser } from '../utils/stored_keys';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 
@@ -104,7 +104,7 @@ export function showSignInSheet(options: SignInSheetOptions): Promise<void> {
     } catch {
       return; // the controller has logged it; the sheet stays for another try
     }
-    if (!store().has(userKey)) return;
+    if (!storeHoldsUser(store())) return;
     stack.closeAllOver(options.screen);
     options.onSignedIn();
   };
@@ -127,7 +127,7 @@ export function showSignInSheet(options: SignInSheetOptions): Promise<void> {
 
 /** Whether the device counts as signed in: a non-null stored user. */
 export function isSignedIn(store: LocalStore = registry.get(LocalStore)): boolean {
-  return store.has(userKey);
+  return storeHoldsUser(store);
 }
 
 /**

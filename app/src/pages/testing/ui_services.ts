@@ -1,32 +1,12 @@
 import { HistoricalController } from '../../controllers/historical_controller';
 import { TextToSpeechController } from '../../controllers/text_to_speech_controller';
 import { MemoryFileSystem } from '../../platform/memory_file_system';
-import type { SpeechEngine } from '../../platform/speech_engine';
+import { RecordingSpeechEngine } from '../../testing/speech_engine';
 import { LanguageController } from '../../utils/language_controller';
 import { LocalStore, type JsonValue } from '../../utils/local_store';
 import { OptionsController } from '../../utils/options_controller';
 import { registry } from '../../utils/service_registry';
 import { setTranslations, Translations } from '../../utils/translations';
-
-/** A speech engine that keeps what it was asked, for screens tested without a device. */
-export class RecordingSpeechEngine implements SpeechEngine {
-  readonly calls: string[] = [];
-  language = '';
-  async setRate(): Promise<void> {}
-  async setPitch(): Promise<void> {}
-  async setIosSpeakerCategory(): Promise<void> {}
-  async setLanguage(language: string): Promise<boolean> {
-    this.language = language;
-    this.calls.push(`language:${language}`);
-    return true;
-  }
-  async speak(text: string): Promise<void> {
-    this.calls.push(`speak:${this.language}:${text}`);
-  }
-  async stop(): Promise<void> {
-    this.calls.push('stop');
-  }
-}
 
 export interface UiServices {
   store: LocalStore;
