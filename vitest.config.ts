@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     projects: [
       'app/vitest.config.ts',
+      { test: { name: 'protocol', root: 'protocol', environment: 'node', include: ['src/**/*.test.ts'] } },
       { test: { name: 'tools', root: 'scripts', environment: 'node', include: ['**/*.test.ts'] } },
       { test: { name: 'bench', root: 'bench', environment: 'node', include: ['**/*.test.ts'] } },
       {

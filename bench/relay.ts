@@ -1,4 +1,12 @@
 // The relay hop: the same requests straight to the stand-in upstream and through the API.
+import {
+  CHAT_PATH,
+  chatRequest,
+  TRANSCRIPTION_PATH,
+  transcriptionRequest,
+  translationPrompt,
+  type EncodedRequest,
+} from '@parlomi/protocol';
 import { roomyDailyLimits, startApiServer } from '../e2e/rig/api-server.ts';
 import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
 import { fileURLToPath } from 'node:url';
@@ -18,34 +26,23 @@ type Request = (target: Target) => Promise<void>;
 const audio = new Uint8Array(1024 * 1024).map((_, i) => (i * 31) & 0xff);
 audio.set(wavHeader(audio.length - wavHeaderBytes, 16_000), 0);
 
-const transcription: Request = async ({ base, authorization }) => {
-  const form = new FormData();
-  // As the app sends it: "model", then "file".
-  form.append('model', 'whisper-1');
-  form.append('file', new Blob([audio], { type: 'audio/mp4' }), 'audio.mp4');
-  const answer = await fetch(`${base}/v1/audio/transcriptions`, {
-    method: 'POST',
-    headers: { authorization },
-    body: form,
-  });
-  await expectOk(answer);
-};
+// As the app sends them, written by the same builders.
+const upload = transcriptionRequest('whisper-1', audio);
+const translation = chatRequest('gpt-3.5-turbo', translationPrompt('Español', 'Good morning, how are you?'));
 
-const chatBody = JSON.stringify({
-  model: 'gpt-3.5-turbo',
-  messages: [
-    { role: 'user', content: 'Translate this text to Spanish language: Good morning, how are you?' },
-  ],
-});
+const post =
+  (path: string, request: EncodedRequest): Request =>
+  async ({ base, authorization }) => {
+    const answer = await fetch(`${base}${path}`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': request.contentType },
+      body: request.body,
+    });
+    await expectOk(answer);
+  };
 
-const chat: Request = async ({ base, authorization }) => {
-  const answer = await fetch(`${base}/v1/chat/completions`, {
-    method: 'POST',
-    headers: { authorization, 'content-type': 'application/json' },
-    body: chatBody,
-  });
-  await expectOk(answer);
-};
+const transcription = post(TRANSCRIPTION_PATH, upload);
+const chat = post(CHAT_PATH, translation);
 
 async function expectOk(answer: Response): Promise<void> {
   const text = await answer.text();
@@ -111,9 +108,10 @@ export async function relayFigures(authHost: string, log: (line: string) => void
     // The same requests through a relay that only passes bytes on: what any hop costs on this machine.
     const piped: Target = { base: pipeRelay.url, authorization: direct.authorization };
     const figures: Figure[] = [];
-    for (const [label, request, rounds, load] of [
-      ['chat request', chat, 200, 2000],
-      ['1 MiB transcription', transcription, 60, 400],
+    // The API reads an upload whole, checks it and writes it anew, so a large one costs a copy or two more.
+    for (const [label, request, rounds, load, allowance] of [
+      ['chat request', chat, 200, 2000, 1],
+      ['1 MiB transcription', transcription, 60, 400, 3],
     ] as const) {
       // Warm both paths (connections, JIT, token check caches) before measuring.
       for (let i = 0; i < 20; i++) {
@@ -147,8 +145,8 @@ export async function relayFigures(authHost: string, log: (line: string) => void
         name: `${label}: added latency through the API, sequential (through it ${ms(api50.median)}; beyond the bare relay ${ms(added - floor)}, paired by round ${ms(beyond.median)})`,
         value: ms(added),
         spread: `API ${spreadOf(api50)}; API − relay ${spreadOf(beyond)}`,
-        budget: `≤ the bare relay's + 1 ms (${ms(floor + 1)})`,
-        withinBudget: added <= floor + 1,
+        budget: `≤ the bare relay's + ${allowance} ms (${ms(floor + allowance)})`,
+        withinBudget: added <= floor + allowance,
       });
       log(`relay: ${label}, 50 concurrent`);
       let concurrent: { direct: number[]; api: number[] };

@@ -149,7 +149,9 @@ describe('faults behind the voice screen', () => {
   test('the upstream dropping the connection, on the transcription and then on the translation', async () => {
     await openVoiceScreen();
     const statuses = apiStatuses();
-    stack.upstream.failNext(1, { kind: 'close' });
+    // The API sends a request again once when a kept-alive connection is reset under it, so the service
+    // drops the connection twice.
+    stack.upstream.failNext(2, { kind: 'close' });
     await startRecording();
     await apologisedAndKept();
 
@@ -158,12 +160,13 @@ describe('faults behind the voice screen', () => {
     stack.upstream.failNext(1, { kind: 'delay', ms: 1000 });
     await startRecording();
     await expect.poll(() => stack.upstream.requests.length, { timeout: 15_000 }).toBe(1);
-    stack.upstream.failNext(1, { kind: 'close' });
+    stack.upstream.failNext(2, { kind: 'close' });
     await apologisedAndKept();
-    expect(stack.upstream.requests.map((r) => r.path)).toEqual([
-      '/v1/audio/transcriptions',
-      '/v1/chat/completions',
-    ]);
+    // The chat request went once, or twice when its first connection was a kept-alive one.
+    const [transcription, ...chats] = stack.upstream.requests.map((r) => r.path);
+    expect(transcription).toBe('/v1/audio/transcriptions');
+    expect(chats.length === 1 || chats.length === 2).toBe(true);
+    expect(new Set(chats)).toEqual(new Set(['/v1/chat/completions']));
     expect(statuses.map((s) => s.status)).toEqual([502, 200, 502]);
     await translatesAgain();
   });

@@ -1,11 +1,12 @@
 import { fileURLToPath } from 'node:url';
+import { chatRequestBody, UPLOAD_STREAM_PATH } from '@parlomi/protocol';
 import type { WebSocketRoute } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
 
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const first = 'Translate into my translated language';
-const streamPath = '/v1/audio/transcriptions/stream';
+const streamPath = UPLOAD_STREAM_PATH;
 
 const stack = useAppStack();
 const rig = useBrowser(stack);
@@ -146,11 +147,9 @@ describe('the recording streamed while it is made', () => {
       // The translation was asked for by the API as soon as the text was in, with the phone's own body.
       const chats = stack.upstream.requests.filter((r) => r.path === '/v1/chat/completions');
       expect(chats.map((r) => r.body.toString())).toEqual([
-        JSON.stringify({
-          model: 'gpt-3.5-turbo',
-          messages: [{ role: 'user', content: 'Translate this text to Español language: Good morning' }],
-        }),
+        chatRequestBody('gpt-3.5-turbo', 'Translate this text to Español language: Good morning'),
       ]);
+      expect(sent?.canonical).toBe(true);
       expect(posted.filter((path) => /^\/v1\/(audio|chat)\//.test(path))).toEqual([]);
       expect(rig.blockedRequests).toEqual([]);
     },

@@ -34,6 +34,7 @@ const knipEnabled = process.env.PARLOMI_KNIP === '1';
 const steps: Step[] = [
   npx('format', ['prettier', '--check', '--log-level', 'warn', '.']),
   npx('lint', ['eslint', '--max-warnings', '0', '.']),
+  npx('types (protocol)', ['tsc', '-p', 'protocol', '--noEmit']),
   npx('types (app)', ['tsc', '-p', 'app', '--noEmit']),
   npx('types (server)', ['tsc', '-p', 'server', '--noEmit']),
   npx('types (tools)', ['tsc', '-p', 'tsconfig.tools.json', '--noEmit']),

@@ -1,6 +1,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
+  CHAT_PATH,
+  chatRequestBody,
+  parseTranslationPrompt,
+  TRANSCRIPTION_PATH,
+  transcriptionRequest,
+} from '@parlomi/protocol';
+import {
   asksForStream,
   chatStreamPacingFrom,
   defaultChatStreamPacing,
@@ -28,6 +35,8 @@ interface RecordedRequest {
   form?: RecordedFormPart[];
   /** Set when the body parsed as JSON. */
   json?: unknown;
+  /** Whether the body is byte for byte what the shared builder writes for the values it carries. */
+  canonical: boolean;
 }
 
 export type StandInFailure =
@@ -74,12 +83,32 @@ export interface StandIn {
   stop(): Promise<void>;
 }
 
-const TRANSLATE_PROMPT = /^Translate this text to (.+?) language: ([\s\S]*)$/;
-
 /** The default reply makes the language and the text visible, so tests can see both arrived. */
 function defaultChatReply(prompt: string): string {
-  const match = TRANSLATE_PROMPT.exec(prompt);
-  return match ? `[${match[1]}] ${match[2]}` : `echo: ${prompt}`;
+  const asked = parseTranslationPrompt(prompt);
+  return asked ? `[${asked.languageWord}] ${asked.text}` : `echo: ${prompt}`;
+}
+
+/** Rebuilds the request from what was parsed out of it, with the shared builders, and compares. */
+function isCanonical(
+  path: string,
+  contentType: string,
+  body: Buffer,
+  form?: RecordedFormPart[],
+  json?: unknown,
+) {
+  if (path === TRANSCRIPTION_PATH && form) {
+    const boundary = /;\s*boundary=([^;]+)$/.exec(contentType)?.[1];
+    const [model, file] = form;
+    if (boundary === undefined || form.length !== 2 || typeof model?.value !== 'string') return false;
+    if (!(file?.value instanceof Buffer)) return false;
+    return Buffer.from(transcriptionRequest(model.value, file.value, () => boundary).body).equals(body);
+  }
+  if (path === CHAT_PATH) {
+    const chat = chatPrompt(json);
+    return chat !== undefined && chatRequestBody(chat.model, chat.prompt) === body.toString('utf8');
+  }
+  return false;
 }
 
 const DEFAULTS: StandInConfig = {
@@ -210,6 +239,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
         headers: r.headers,
         bodyBase64: r.body.toString('base64'),
         json: r.json,
+        canonical: r.canonical,
         form: r.form?.map((p) => ({
           name: p.name,
           filename: p.filename,
@@ -280,10 +310,11 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     const body = await readBody(req);
     const headers = flatHeaders(req);
     const contentType = headers['content-type'] ?? '';
-    const recorded: RecordedRequest = { method: req.method ?? '', path, headers, body };
+    const recorded: RecordedRequest = { method: req.method ?? '', path, headers, body, canonical: false };
     const form = await parseForm(contentType, body);
     if (form) recorded.form = form;
     if (contentType.toLowerCase().startsWith('application/json')) recorded.json = parseJson(body);
+    recorded.canonical = isCanonical(path, contentType, body, form, recorded.json);
     requests.push(recorded);
     if (requests.length > config.keepLast) requests.splice(0, requests.length - config.keepLast);
 
@@ -318,7 +349,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       return openAIError(res, 401, 'Incorrect API key provided.', 'invalid_api_key');
     }
 
-    if (path === '/v1/audio/transcriptions') {
+    if (path === TRANSCRIPTION_PATH) {
       if (!form) return openAIError(res, 400, 'Expected a multipart/form-data body.', null);
       const model = form.find((p) => p.name === 'model');
       const file = form.find((p) => p.name === 'file' && p.filename !== undefined);
@@ -330,7 +361,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       if (res.destroyed) return;
       return send(res, 200, JSON.stringify({ text: config.transcriptionText }));
     }
-    if (path === '/v1/chat/completions') {
+    if (path === CHAT_PATH) {
       const chat = chatPrompt(recorded.json);
       if (!chat) return openAIError(res, 400, 'We could not parse the JSON body of your request.', null);
       const content = typeof config.chatReply === 'string' ? config.chatReply : config.chatReply(chat.prompt);

@@ -1,5 +1,6 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
+import { CHAT_PATH, TRANSCRIPTION_PATH, UPLOAD_STREAM_PATH } from '@parlomi/protocol';
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { FailedTokens, requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
@@ -17,8 +18,8 @@ import { verifierWithDeadline } from './token-deadline.ts';
 import { limitOpenRequests } from './open-requests.ts';
 import { createReadiness } from './readiness.ts';
 import { requireAppAccount } from './relay-access.ts';
-import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
-import { chatHandler, transcriptionHandler } from './relay.ts';
+import { chatHandler, createRelay, transcriptionHandler, type ReadAudioSeconds } from './relay.ts';
+import { uploadStreamEntry, uploadStreamRoute } from './upload-stream.ts';
 import type { UpstreamClient } from './upstream.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
 
@@ -30,8 +31,10 @@ export interface AppDeps {
   upstream: UpstreamClient;
   clock: Clock;
   log: LogSink;
-  /** Tokens checked recently; shared with the upload streams, whose recordings come back as requests. */
+  /** Tokens checked recently. */
   verifiedTokens?: VerifiedTokens;
+  /** Reads a recording's length; unset, only the body bound holds. */
+  readAudioSeconds?: ReadAudioSeconds;
 }
 
 export function createApp(deps: AppDeps): Hono<CallerEnv> {
@@ -110,10 +113,28 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     firestore,
     logger,
   });
-  const relay = { config, keys: deps.keys, upstream: deps.upstream, quota, logger };
+  const relay = createRelay({
+    config,
+    keys: deps.keys,
+    upstream: deps.upstream,
+    quota,
+    logger,
+    readAudioSeconds: deps.readAudioSeconds,
+  });
   const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
-  app.post(TRANSCRIPTION_PATH, ...relayAccess, transcriptionHandler(relay));
-  app.post(CHAT_PATH, ...relayAccess, chatHandler(relay));
+  app.post(TRANSCRIPTION_PATH, ...relayAccess, transcriptionHandler(relay, config));
+  app.post(CHAT_PATH, ...relayAccess, chatHandler(relay, config));
+  app.get(
+    UPLOAD_STREAM_PATH,
+    uploadStreamEntry(config),
+    ...relayAccess,
+    uploadStreamRoute({
+      relay,
+      config,
+      logger,
+      takeRequest: (uid) => limiter.take(`relay:${uid}`),
+    }),
+  );
 
   const users = { config, db: deps.db, auth: deps.auth, clock, logger, firestore };
   app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));

@@ -225,7 +225,7 @@ describe('reading a request body', () => {
 
   it('ends the reading with what the receiver throws, without waiting for the rest of the body', async () => {
     const refuse: PassOn = () => {
-      throw new ApiError(400, 'refused_early', 'The receiver refused the first chunk.');
+      throw new ApiError(400, 'invalid_json', 'The receiver refused the first chunk.');
     };
     const read: Read = (c) => readChunksWithin(c, reading({ idleMs: 20_000 }), refuse);
     const port = await listen(appReading(read));
@@ -245,7 +245,7 @@ describe('reading a request body', () => {
 
     for (const got of [overSocket, overStream]) {
       expect(got.status).toBe(400);
-      expect(got.json.error?.code).toBe('refused_early');
+      expect(got.json.error?.code).toBe('invalid_json');
     }
   });
 });

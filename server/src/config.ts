@@ -12,9 +12,10 @@ export interface ServerConfig {
   /** The models a caller may name on each route; the app's own by default. */
   allowedTranscriptionModels: string[];
   allowedChatModels: string[];
-  /** How many "user" messages one chat request may carry, and how long each may be (in characters). */
-  maxChatMessages: number;
-  maxChatMessageChars: number;
+  /** The longest text a translation request may carry, in characters (code points). */
+  maxTranslationChars: number;
+  /** The longest recording a transcription may carry, in seconds. */
+  maxAudioSeconds: number;
   allowedOrigins: string[];
   maxTranscriptionBytes: number;
   maxChatBytes: number;
@@ -91,10 +92,12 @@ export const defaultConfig: ServerConfig = {
   rateLimitPerMinute: 30,
   allowedTranscriptionModels: ['whisper-1'],
   allowedChatModels: ['gpt-3.5-turbo'],
-  maxChatMessages: 1,
-  // A minute of fast speech is about 1,000 characters; the instruction adds a few dozen. The bound also
-  // holds the price of a prompt (see daily-cost.ts).
-  maxChatMessageChars: 2000,
+  // Recordings stop at 60 s: at a fast 200 words a minute that is about 1,300 characters of English, and
+  // far fewer in most other scripts. 2,000 UTF-16 units leave room over that and hold the price of a
+  // prompt (see daily-cost.ts).
+  maxTranslationChars: 2000,
+  // The recorder stops at 60 s; its file may run a little past that.
+  maxAudioSeconds: 61,
   badTokenBurst: 10,
   badTokenPerMinute: 6,
   trustedProxyHops: 0,
@@ -197,6 +200,8 @@ function origins(env: Env, problems: string[]): string[] {
 const replacedSettings = [
   ['PARLOMI_DAILY_REQUESTS', 'PARLOMI_DAILY_CHAT_REQUESTS'],
   ['PARLOMI_DAILY_AUDIO_BYTES', 'PARLOMI_DAILY_AUDIO_SECONDS'],
+  ['PARLOMI_MAX_CHAT_MESSAGE_CHARS', 'PARLOMI_MAX_TRANSLATION_CHARS'],
+  ['PARLOMI_MAX_CHAT_MESSAGES', 'PARLOMI_MAX_TRANSLATION_CHARS'],
 ] as const;
 
 export function loadConfig(env: Env): ServerConfig {
@@ -241,8 +246,8 @@ export function loadConfig(env: Env): ServerConfig {
       problems,
     ),
     allowedChatModels: modelList(env, 'PARLOMI_ALLOWED_CHAT_MODELS', d.allowedChatModels, problems),
-    maxChatMessages: positiveInt(env, 'PARLOMI_MAX_CHAT_MESSAGES', d.maxChatMessages, problems),
-    maxChatMessageChars: positiveInt(env, 'PARLOMI_MAX_CHAT_MESSAGE_CHARS', d.maxChatMessageChars, problems),
+    maxTranslationChars: positiveInt(env, 'PARLOMI_MAX_TRANSLATION_CHARS', d.maxTranslationChars, problems),
+    maxAudioSeconds: positiveInt(env, 'PARLOMI_MAX_AUDIO_SECONDS', d.maxAudioSeconds, problems),
     badTokenBurst: positiveInt(env, 'PARLOMI_BAD_TOKEN_BURST', d.badTokenBurst, problems),
     badTokenPerMinute: positiveInt(env, 'PARLOMI_BAD_TOKEN_PER_MINUTE', d.badTokenPerMinute, problems),
     trustedProxyHops: wholeNumber(env, 'PARLOMI_TRUSTED_PROXY_HOPS', d.trustedProxyHops, problems),

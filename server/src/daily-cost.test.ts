@@ -1,3 +1,4 @@
+import { longestPromptLength } from '@parlomi/protocol';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from './config.ts';
 import { worstChatCost, worstDailyCost } from './daily-cost.ts';
@@ -17,10 +18,11 @@ describe('the worst day of one account', () => {
     const worst = worstDailyCost({
       audioSeconds: defaultConfig.dailyAudioSeconds,
       chatRequests: defaultConfig.dailyChatRequests,
-      chatContentChars: defaultConfig.maxChatMessageChars,
+      chatContentChars: longestPromptLength(defaultConfig.maxTranslationChars),
     });
-    // 30 minutes of whisper-1 at $0.006 and 30 chat requests at $0.009149.
-    expect(worst).toBeCloseTo(0.18 + 30 * 0.009149, 6);
+    // 30 minutes of whisper-1 at $0.006 and 30 chat requests of 2048 units (2000 of text, 48 of the
+    // longest instruction) at $0.009221.
+    expect(worst).toBeCloseTo(0.18 + 30 * 0.009221, 6);
     expect(worst).toBeLessThanOrEqual(0.5);
   });
 });

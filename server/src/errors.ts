@@ -1,9 +1,10 @@
 import type { Context } from 'hono';
+import type { ErrorCode } from '@parlomi/protocol';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** The body every failure answers with, in the shape OpenAI clients already understand. */
 export interface ErrorBody {
-  error: { message: string; type: string; param: string | null; code: string };
+  error: { message: string; type: string; param: string | null; code: ErrorCode };
   [extra: string]: unknown;
 }
 
@@ -19,10 +20,10 @@ export interface ApiErrorOptions {
 
 export class ApiError extends Error {
   readonly status: ContentfulStatusCode;
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly options: ApiErrorOptions;
 
-  constructor(status: ContentfulStatusCode, code: string, message: string, options: ApiErrorOptions = {}) {
+  constructor(status: ContentfulStatusCode, code: ErrorCode, message: string, options: ApiErrorOptions = {}) {
     super(message);
     this.name = 'ApiError';
     this.status = status;

@@ -10,7 +10,8 @@ import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './config.ts';
 import { firestoreKeySource, fixedKeySource } from './key-source.ts';
 import { createLogger, stdoutSink } from './logging.ts';
-import { attachUploadStreams } from './upload-stream.ts';
+import { closeCodes } from '@parlomi/protocol';
+import { createUploadSocketServer } from './upload-stream.ts';
 import { authHttpAgent } from './token-deadline.ts';
 import { createUpstreamClient } from './upstream.ts';
 
@@ -65,9 +66,11 @@ async function main(): Promise<void> {
     log: stdoutSink,
     verifiedTokens,
   });
+  const sockets = createUploadSocketServer(config);
   const server = serve(
     {
       fetch: app.fetch,
+      websocket: { server: sockets },
       hostname: listen.host,
       port: listen.port,
       serverOptions: serverOptions(config),
@@ -84,21 +87,13 @@ async function main(): Promise<void> {
   // serve() gives a plain HTTP/1.1 server unless told to build another kind.
   if (!(server instanceof HttpServer)) throw new Error('expected a node:http server');
   guardConnections(server, config);
-  const streams = attachUploadStreams(server, {
-    fetch: app.fetch,
-    auth,
-    verifiedTokens,
-    config,
-    clock: systemClock,
-    logger,
-  });
   server.on('error', (err) => {
     console.error(`parlomi-api: cannot listen on ${listen.host}:${listen.port}: ${err.message}`);
     process.exit(1);
   });
   const shutDown = (): void => {
     keys.stop();
-    streams.close();
+    for (const ws of sockets.clients) ws.close(closeCodes.goingAway, 'the API is shutting down');
     upstream.close();
     server.close(() => process.exit(0));
     setTimeout(() => process.exit(0), 5000).unref();

@@ -1,6 +1,7 @@
+import { transcriptionRequest } from '@parlomi/protocol';
 import { describe, expect, it } from 'vitest';
 import { ApiError } from './errors.ts';
-import { FormPartsReader, isValidBoundary, parseFormParts, replaceModelField } from './multipart.ts';
+import { isValidBoundary, parseFormParts } from './multipart.ts';
 
 const B = 'XyZ-boundary';
 const enc = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
@@ -8,95 +9,107 @@ const form = (...parts: string[]) => enc(parts.map((p) => `--${B}\r\n${p}\r\n`).
 const model = 'Content-Disposition: form-data; name="model"\r\n\r\nwhisper-1';
 const file = (content: string) =>
   `Content-Disposition: form-data; name="file"; filename="audio.mp4"\r\nContent-Type: audio/mp4\r\n\r\n${content}`;
+const text = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 
-function failure(body: Uint8Array): string {
+function outcome(body: Uint8Array): string {
   try {
-    parseFormParts(body, B);
+    return JSON.stringify(
+      parseFormParts(body, B).map((p) => [p.name, p.filename, p.contentType, text(p.content)]),
+    );
   } catch (err) {
     if (err instanceof ApiError) return `${err.status} ${err.code}`;
     throw err;
   }
-  return 'parsed';
 }
 
 describe('parseFormParts', () => {
-  it('finds each part with its name, file name and exact content range', () => {
-    const content = `a\r\n--${B.slice(0, -1)}\r\nx--${B}\rb`; // near-misses of the delimiter stay content
-    const body = form(model, file(content));
-    const parts = parseFormParts(body, B);
-    expect(parts.map((p) => [p.name, p.filename])).toEqual([
-      ['model', undefined],
-      ['file', 'audio.mp4'],
-    ]);
-    const text = Buffer.from(body).toString('latin1');
-    expect(text.slice(parts[0]!.start, parts[0]!.end)).toBe('whisper-1');
-    expect(text.slice(parts[1]!.start, parts[1]!.end)).toBe(content);
+  it('finds each part with its name, file name, type and exact content', () => {
+    // Near-misses of the delimiter stay content.
+    const content = `a\r\n--${B.slice(0, -1)}\r\nx-${B}\rb\x00\xff`;
+    expect(outcome(form(model, file(content)))).toBe(
+      JSON.stringify([
+        ['model', null, null, 'whisper-1'],
+        ['file', 'audio.mp4', 'audio/mp4', content],
+      ]),
+    );
   });
 
-  it('accepts a preamble, transport padding and quoted or bare parameters', () => {
+  it('reads what the shared builder writes, with an empty file too', () => {
+    for (const audio of [new Uint8Array(0), new Uint8Array([13, 10, 45, 45, 13, 10])]) {
+      const { body, contentType } = transcriptionRequest('whisper-1', audio);
+      const parts = parseFormParts(body, contentType.split('boundary=')[1] ?? '');
+      expect(parts.map((p) => p.name)).toEqual(['model', 'file']);
+      expect(new Uint8Array(parts[1]!.content)).toEqual(audio);
+    }
+  });
+
+  it('takes header names in any case, bare parameter values and a body without the last CRLF', () => {
     const body = enc(
-      `preamble text\r\n--${B}  \r\ncontent-disposition: FORM-DATA; name=model\r\n\r\nm\r\n` +
-        `--${B}\r\ncontent-disposition: form-data; name="file"; filename="a \\"b\\".mp4"\r\n\r\nx\r\n--${B}--`,
+      `--${B}\r\ncontent-disposition: FORM-DATA; name=model\r\n\r\nm\r\n` +
+        `--${B}\r\nCONTENT-TYPE: audio/mp4\r\ncontent-disposition: form-data; name="file"; filename="a b.mp4"\r\n\r\nx\r\n--${B}--`,
     );
-    expect(parseFormParts(body, B).map((p) => [p.name, p.filename])).toEqual([
-      ['model', undefined],
-      ['file', 'a "b".mp4'],
-    ]);
+    expect(outcome(body)).toBe(
+      JSON.stringify([
+        ['model', null, null, 'm'],
+        ['file', 'a b.mp4', 'audio/mp4', 'x'],
+      ]),
+    );
   });
 
   it.each([
-    { name: 'an empty body', body: enc('') },
-    { name: 'a body cut inside a part', body: form(model, file('abc')).subarray(0, 80) },
-    {
-      name: 'a body without its closing delimiter',
-      body: enc(`--${B}\r\n${model}\r\n--${B}\r\n${file('abc')}`),
-    },
-    { name: 'headers that never end', body: enc(`--${B}\r\nContent-Disposition: form-data; name="x"`) },
-    { name: 'a part without a disposition', body: form('Content-Type: text/plain\r\n\r\nx') },
-    { name: 'a part without a name', body: form('Content-Disposition: form-data; filename="a"\r\n\r\nx') },
-    { name: 'another boundary', body: enc(`--other\r\n${model}\r\n--other--\r\n`) },
-  ])('refuses $name with 400', ({ body }) => {
-    expect(failure(body)).toBe('400 invalid_multipart');
-  });
-});
-
-describe('parseFormParts over the chunks a body arrived in', () => {
-  const outcome = (body: Uint8Array | Uint8Array[]) => {
-    try {
-      return JSON.stringify(parseFormParts(body, B));
-    } catch (err) {
-      if (err instanceof ApiError) return `${err.status} ${err.code}`;
-      throw err;
-    }
-  };
-  const bodies = [
-    form(model, file(`a\r\n--${B.slice(0, -1)}\r\nx--${B}\rb`)),
-    enc(`preamble\r\n--${B} \r\n${model}\r\n--${B}--`),
-    form(model, file('abc')).subarray(0, 80),
-    enc(`--${B}\r\n${model}\r\n--${B}\r\n${file('abc')}`),
-    form('Content-Type: text/plain\r\n\r\nx'),
-  ];
-
-  it.each(bodies.map((body, i) => [i, body] as const))(
-    'body %i gives the same parts or the same refusal split at any point, or byte by byte',
-    (_i, body) => {
-      const whole = outcome(body);
-      for (let cut = 0; cut <= body.length; cut++) {
-        expect(outcome([body.subarray(0, cut), body.subarray(cut)])).toBe(whole);
-      }
-      expect(outcome(Array.from(body, (byte) => Uint8Array.of(byte)))).toBe(whole);
-    },
-  );
-});
-
-describe('replaceModelField', () => {
-  it('changes only the model value, every other byte stays', () => {
-    const body = form(model, file('\x00\xff\r\n binary'));
-    const modelPart = parseFormParts(body, B).find((p) => p.name === 'model')!;
-    const out = replaceModelField(body, modelPart, 'other-model');
-    expect(Buffer.from(out).toString('latin1')).toBe(
-      Buffer.from(body).toString('latin1').replace('whisper-1', 'other-model'),
-    );
+    ['an empty body', enc('')],
+    ['a body cut inside a part', form(model, file('abc')).subarray(0, 80)],
+    ['a body without its closing delimiter', enc(`--${B}\r\n${model}\r\n--${B}\r\n${file('abc')}`)],
+    ['headers that never end', enc(`--${B}\r\nContent-Disposition: form-data; name="x"\r\n--${B}--\r\n`)],
+    ['a part without a disposition', form('Content-Type: text/plain\r\n\r\nx')],
+    ['a part without a name', form('Content-Disposition: form-data; filename="a"\r\n\r\nx')],
+    ['another boundary', enc(`--other\r\n${model}\r\n--other--\r\n`)],
+    // What two readers may read differently.
+    ['a preamble', enc(`preamble\r\n--${B}\r\n${model}\r\n--${B}--\r\n`)],
+    ['an epilogue', enc(`--${B}\r\n${model}\r\n--${B}--\r\nmore`)],
+    [
+      'a part after the closing delimiter',
+      enc(`--${B}\r\n${model}\r\n--${B}--\r\n--${B}\r\n${file('x')}\r\n--${B}--`),
+    ],
+    ['transport padding after a delimiter', enc(`--${B} \r\n${model}\r\n--${B}--\r\n`)],
+    [
+      'a delimiter with bare line feeds inside the file',
+      form(model, file(`abc\n--${B}\nContent-Disposition: form-data; name="prompt"\n\nhi`)),
+    ],
+    ['a delimiter after a bare CR inside the file', form(model, file(`abc\r--${B}\r\nx`))],
+    ['the boundary as the start of a longer line', form(model, file(`abc\r\n--${B}X\r\nx`))],
+    [
+      'headers split by a bare line feed',
+      form(`Content-Disposition: form-data; name="model"\nX-Other: 1\r\n\r\nm`),
+    ],
+    ['a folded header line', form(`Content-Disposition: form-data;\r\n name="model"\r\n\r\nm`)],
+    [
+      'two Content-Disposition headers',
+      form(
+        `Content-Disposition: form-data; name="file"; filename="a.mp4"\r\nContent-Disposition: form-data; name="prompt"\r\n\r\nx`,
+      ),
+    ],
+    [
+      'two Content-Type headers',
+      form(
+        `${'Content-Type: a/b\r\nContent-Type: c/d\r\n'}Content-Disposition: form-data; name="m"\r\n\r\nx`,
+      ),
+    ],
+    ['a name given twice', form('Content-Disposition: form-data; name="file"; name="model"\r\n\r\nx')],
+    [
+      'a filename given twice',
+      form('Content-Disposition: form-data; name="file"; filename="a"; filename="b"\r\n\r\nx'),
+    ],
+    [
+      'an extended filename',
+      form(`Content-Disposition: form-data; name="file"; filename*=UTF-8''a.mp4\r\n\r\nx`),
+    ],
+    ['an escaped quote in a name', form('Content-Disposition: form-data; name="mo\\"del"\r\n\r\nx')],
+    ['another header', form(`Content-Transfer-Encoding: base64\r\n${model}`)],
+    ['a disposition other than form-data', form('Content-Disposition: attachment; name="model"\r\n\r\nx')],
+    ['headers that are not UTF-8', form('Content-Disposition: form-data; name="\xff"\r\n\r\nx')],
+  ])('refuses %s with 400', (_, body) => {
+    expect(outcome(body)).toBe('400 invalid_multipart');
   });
 });
 
@@ -111,16 +124,5 @@ describe('isValidBoundary', () => {
     ['semi;colon', false],
   ])('%s → %s', (boundary, valid) => {
     expect(isValidBoundary(boundary)).toBe(valid);
-  });
-});
-
-describe('FormPartsReader', () => {
-  it('keeps a fault found while the body arrives for the end, and never throws on a chunk', () => {
-    const reader = new FormPartsReader(B);
-    const body = form('Content-Type: text/plain\r\n\r\nx', model);
-    expect(() => {
-      for (const byte of body) reader.push(Uint8Array.of(byte));
-    }).not.toThrow();
-    expect(() => reader.end()).toThrow(/no "Content-Disposition: form-data"/);
   });
 });

@@ -1,16 +1,17 @@
-import { ChunkedBytes } from './chunked-bytes.ts';
+// A strict reader of multipart/form-data: a body two parsers could read differently is refused, since
+// the relay checks what it reads and the service would act on what it reads.
 import { ApiError } from './errors.ts';
 
 export interface FormPart {
   name: string;
   filename?: string;
-  /** Byte range of the part's content inside the body. */
-  start: number;
-  end: number;
+  contentType?: string;
+  content: Uint8Array;
 }
 
 const CRLF = Buffer.from('\r\n');
 const HEADER_END = Buffer.from('\r\n\r\n');
+const CLOSE = Buffer.from('--');
 
 function malformed(message: string): ApiError {
   return new ApiError(400, 'invalid_multipart', message);
@@ -21,175 +22,117 @@ export function isValidBoundary(boundary: string): boolean {
   return /^[0-9A-Za-z'()+_,\-./:=? ]{0,69}[0-9A-Za-z'()+_,\-./:=?]$/.test(boundary);
 }
 
-function dispositionParam(disposition: string, name: string): string | undefined {
-  const match = new RegExp(`(?:^|;)\\s*${name}\\s*=\\s*(?:"((?:[^"\\\\]|\\\\.)*)"|([^;\\s]+))`, 'i').exec(
-    disposition,
-  );
-  if (!match) return undefined;
-  return match[1] !== undefined ? match[1].replace(/\\(.)/g, '$1') : match[2];
-}
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
 /**
- * Finds the parts of a multipart/form-data body, whole or in the chunks it arrived in, without copying
- * it, and refuses a body that stops before its closing delimiter.
+ * The parameters of a Content-Disposition value: `form-data` then `; name=value` pairs, each value a
+ * token or a quoted string without escapes. Anything else, or a name given twice, is refused.
  */
-export function parseFormParts(body: Uint8Array | readonly Uint8Array[], boundary: string): FormPart[] {
-  const reader = new FormPartsReader(boundary);
-  for (const chunk of body instanceof Uint8Array ? [body] : body) reader.push(chunk);
-  return reader.end();
-}
-
-/**
- * Parses a multipart/form-data body while it arrives: each chunk is searched when it comes, so the end
- * of a long upload leaves only its last chunk to look at.
- */
-export class FormPartsReader {
-  private readonly bytes = new ChunkedBytes();
-  private readonly delimiter: Buffer;
-  private readonly nextDelimiter: Buffer;
-  private readonly parts: FormPart[] = [];
-  /** Where the next delimiter starts (once found), or where the search for it goes on. */
-  private pos = -1;
-  private searchFrom = 0;
-  private step: 'first' | 'delimiter' | 'headers' | 'content' | 'closed' = 'first';
-  private headerStart = 0;
-  private headerEnd = 0;
-  private failure: unknown;
-
-  constructor(boundary: string) {
-    this.delimiter = Buffer.from(`--${boundary}`);
-    this.nextDelimiter = Buffer.from(`\r\n--${boundary}`);
+function dispositionParams(value: string): Map<string, string> {
+  const match = /^form-data(?=;|$)/i.exec(value);
+  if (!match) throw malformed('A multipart part is not "form-data".');
+  const params = new Map<string, string>();
+  const param =
+    /^;[ \t]*([!#$%&'*+.^_`|~0-9A-Za-z-]+)=(?:"([^"\\\r\n]*)"|([!#$%&'*+.^_`|~0-9A-Za-z-]+))[ \t]*/;
+  let rest = value.slice(match[0].length);
+  while (rest !== '') {
+    const found = param.exec(rest);
+    if (!found?.[1])
+      throw malformed('A multipart part has a Content-Disposition that cannot be read one way.');
+    const name = found[1].toLowerCase();
+    if (params.has(name)) throw malformed(`A multipart part names its "${name}" twice.`);
+    params.set(name, found[2] ?? found[3] ?? '');
+    rest = rest.slice(found[0].length);
   }
+  return params;
+}
 
-  /** Never throws, since it runs as data arrives; a malformed body is refused by `end`. */
-  push(chunk: Uint8Array): void {
-    this.bytes.append(chunk);
-    if (this.failure) return;
-    try {
-      this.advance(false);
-    } catch (err) {
-      this.failure = err;
+function partOf(headerBytes: Uint8Array, content: Uint8Array): FormPart {
+  let text: string;
+  try {
+    text = utf8.decode(headerBytes);
+  } catch {
+    throw malformed('A multipart part has headers that are not UTF-8.');
+  }
+  let disposition: string | undefined;
+  let contentType: string | undefined;
+  for (const line of text.split('\r\n')) {
+    // A lone CR or LF ends a line for some readers and not for others; so does a folded line.
+    if (/[\r\n]/.test(line) || /^[ \t]/.test(line)) {
+      throw malformed('A multipart part has a header line not ended by CRLF.');
+    }
+    const colon = line.indexOf(':');
+    const name = colon > 0 ? line.slice(0, colon) : '';
+    if (!TOKEN.test(name)) throw malformed('A multipart part has a malformed header line.');
+    const value = line.slice(colon + 1).trim();
+    const lower = name.toLowerCase();
+    if (lower === 'content-disposition') {
+      if (disposition !== undefined) throw malformed('A multipart part has two Content-Disposition headers.');
+      disposition = value;
+    } else if (lower === 'content-type') {
+      if (contentType !== undefined) throw malformed('A multipart part has two Content-Type headers.');
+      contentType = value;
+    } else {
+      throw malformed(`A multipart part has a header "${name.slice(0, 40)}" that is not accepted.`);
     }
   }
-
-  /** Whether the first delimiter has arrived: before it, the bytes may be a preamble and nothing else. */
-  get started(): boolean {
-    return this.step !== 'first';
+  if (disposition === undefined) throw malformed('A multipart part has no Content-Disposition header.');
+  const params = dispositionParams(disposition);
+  const name = params.get('name');
+  if (name === undefined) throw malformed('A multipart part has no field name.');
+  for (const param of params.keys()) {
+    if (param !== 'name' && param !== 'filename') {
+      throw malformed(`A multipart part has a Content-Disposition parameter "${param.slice(0, 40)}".`);
+    }
   }
+  const part: FormPart = { name, content };
+  const filename = params.get('filename');
+  if (filename !== undefined) part.filename = filename;
+  if (contentType !== undefined) part.contentType = contentType;
+  return part;
+}
 
-  /** Throws as soon as the bytes so far show the body is malformed. */
-  check(): void {
-    if (this.failure) throw this.failure;
+/**
+ * The parts of a whole multipart/form-data body. Strict where readers differ: the body starts with its
+ * first delimiter (no preamble), every delimiter is preceded and followed by CRLF (or ends the body with
+ * "--" and at most a CRLF), and the boundary occurs nowhere else, so no part's content can hold what
+ * another reader would take for a delimiter.
+ */
+export function parseFormParts(body: Uint8Array, boundary: string): FormPart[] {
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const dashed = Buffer.from(`--${boundary}`);
+  const at: number[] = [];
+  for (let found = bytes.indexOf(dashed); found !== -1; found = bytes.indexOf(dashed, found + 1)) {
+    at.push(found);
   }
-
-  /** The parts; throws when the body is not a complete multipart body. */
-  end(): FormPart[] {
-    if (this.failure) throw this.failure;
-    this.advance(true);
-    return this.parts;
-  }
-
-  /** The content of a part found by this reader. */
-  contentOf(part: FormPart): Buffer {
-    return this.bytes.slice(part.start, part.end);
-  }
-
-  /** Goes as far as the bytes so far allow; `final` when no more will come. */
-  private advance(final: boolean): void {
-    const buf = this.bytes;
-    for (;;) {
-      switch (this.step) {
-        case 'first': {
-          // The first delimiter may follow a preamble, which then ends with CRLF.
-          if (buf.length < this.delimiter.length && !final) return;
-          if (buf.startsWithAt(this.delimiter, 0)) {
-            this.pos = 0;
-          } else {
-            const found = this.find(this.nextDelimiter, final);
-            if (found === undefined) return;
-            if (found < 0) throw malformed('The multipart body has no part delimited by its boundary.');
-            this.pos = found + CRLF.length;
-          }
-          this.step = 'delimiter';
-          break;
-        }
-        case 'delimiter': {
-          let at = this.pos + this.delimiter.length;
-          // Enough bytes for "--", or for padding and a CRLF; padding is short in practice.
-          while (buf.at(at) === 0x20 || buf.at(at) === 0x09) at += 1;
-          if (at + 2 > buf.length && !final) return;
-          if (
-            buf.at(this.pos + this.delimiter.length) === 0x2d &&
-            buf.at(this.pos + this.delimiter.length + 1) === 0x2d
-          ) {
-            this.step = 'closed';
-            break;
-          }
-          if (!buf.startsWithAt(CRLF, at)) throw malformed('The multipart body is cut off or malformed.');
-          this.headerStart = at + CRLF.length;
-          this.searchFrom = this.headerStart;
-          this.step = 'headers';
-          break;
-        }
-        case 'headers': {
-          const found = this.find(HEADER_END, final);
-          if (found === undefined) return;
-          if (found < 0) throw malformed('The multipart body is cut off before its end.');
-          this.headerEnd = found;
-          this.searchFrom = found + HEADER_END.length;
-          this.step = 'content';
-          break;
-        }
-        case 'content': {
-          const found = this.find(this.nextDelimiter, final);
-          if (found === undefined) return;
-          if (found < 0) throw malformed('The multipart body is cut off before its end.');
-          this.parts.push(this.part(found));
-          this.pos = found + CRLF.length;
-          this.step = 'delimiter';
-          break;
-        }
-        case 'closed':
-          return;
+  if (at[0] !== 0) throw malformed('The multipart body does not start with its boundary.');
+  const parts: FormPart[] = [];
+  for (let i = 0; i < at.length; i++) {
+    const start = at[i] ?? 0;
+    const after = start + dashed.length;
+    if (i > 0 && (start < 2 || !bytes.subarray(start - 2, start).equals(CRLF))) {
+      throw malformed('The multipart body holds its boundary other than on a line of its own.');
+    }
+    if (bytes.subarray(after, after + 2).equals(CLOSE)) {
+      const rest = bytes.subarray(after + 2);
+      if (i !== at.length - 1 || !(rest.length === 0 || rest.equals(CRLF))) {
+        throw malformed('The multipart body goes on after its closing delimiter.');
       }
+      return parts;
     }
-  }
-
-  /**
-   * The next place of `needle` from `searchFrom`; undefined while it may still arrive, -1 when it is not
-   * there and nothing more will come.
-   */
-  private find(needle: Buffer, final: boolean): number | undefined {
-    const found = this.bytes.indexOf(needle, this.searchFrom);
-    if (found >= 0 || final) return found;
-    this.searchFrom = Math.max(this.searchFrom, this.bytes.length - needle.length + 1);
-    return undefined;
-  }
-
-  private part(contentEnd: number): FormPart {
-    const headers = this.bytes.slice(this.headerStart, this.headerEnd).toString('latin1').split('\r\n');
-    const disposition = headers
-      .find((h) => h.toLowerCase().startsWith('content-disposition:'))
-      ?.slice('content-disposition:'.length)
-      .trim();
-    if (!disposition || !/^form-data\s*(;|$)/i.test(disposition)) {
-      throw malformed('A multipart part has no "Content-Disposition: form-data" header.');
+    if (!bytes.subarray(after, after + 2).equals(CRLF)) {
+      throw malformed('The multipart body holds its boundary other than on a line of its own.');
     }
-    const name = dispositionParam(disposition, 'name');
-    if (name === undefined) throw malformed('A multipart part has no field name.');
-    const filename = dispositionParam(disposition, 'filename');
-    const part: FormPart = { name, start: this.headerEnd + HEADER_END.length, end: contentEnd };
-    if (filename !== undefined) part.filename = filename;
-    return part;
+    const next = at[i + 1];
+    if (next === undefined) throw malformed('The multipart body is cut off before its end.');
+    const contentEnd = next - 2;
+    const headerEnd = bytes.indexOf(HEADER_END, after);
+    // An empty header block still has its CRLF pair right after the delimiter's own CRLF.
+    if (headerEnd === -1 || headerEnd + HEADER_END.length > contentEnd) {
+      throw malformed('A multipart part has no headers ended by an empty line.');
+    }
+    parts.push(partOf(bytes.subarray(after + 2, headerEnd), bytes.subarray(headerEnd + 4, contentEnd)));
   }
-}
-
-/** The body with the value of its "model" part replaced; every other byte stays. */
-export function replaceModelField(body: Uint8Array, modelPart: FormPart, model: string): Uint8Array {
-  const buf = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
-  return Buffer.concat([
-    buf.subarray(0, modelPart.start),
-    Buffer.from(model, 'utf8'),
-    buf.subarray(modelPart.end),
-  ]);
+  throw malformed('The multipart body is cut off before its end.');
 }

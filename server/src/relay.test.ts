@@ -1,11 +1,12 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { fixedKeySource } from './key-source.ts';
 import {
   awkwardAudio,
   chatBody,
+  expectedUpstreamUpload,
   JSON_UTF8,
   phoneMultipart,
   SERVER_KEY,
@@ -36,14 +37,17 @@ function errorOf(json: unknown): { message: string; type: string; param: null; c
 }
 
 describe('transcriptions', () => {
-  it('reaches the upstream byte for byte with the server key instead of the caller token', async () => {
-    const audio = awkwardAudio();
-    const { body, contentType } = phoneMultipart(audio);
-    const res = await h.app.request('/v1/audio/transcriptions', {
+  const post = (body: Uint8Array, contentType: string, app = h.app) =>
+    app.request('/v1/audio/transcriptions', {
       method: 'POST',
       headers: { authorization: bearer(ann), 'content-type': contentType },
       body,
     });
+
+  it('reaches the upstream written anew by the shared builder, with the server key instead of the caller token', async () => {
+    const audio = awkwardAudio();
+    const { body, contentType } = phoneMultipart(audio);
+    const res = await post(body, contentType);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(await res.json()).toEqual({ text: 'Hello, how are you?' });
@@ -53,8 +57,10 @@ describe('transcriptions', () => {
     expect(got.method).toBe('POST');
     expect(got.path).toBe('/v1/audio/transcriptions');
     expect(got.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
-    expect(got.headers['content-type']).toBe(contentType);
-    expect(Buffer.compare(got.body, Buffer.from(body))).toBe(0);
+    // The relay draws its own boundary: nothing of the caller's framing goes on.
+    expect(got.headers['content-type']).not.toBe(contentType);
+    expect(Buffer.compare(got.body, expectedUpstreamUpload(got.headers['content-type'], audio))).toBe(0);
+    expect(got.canonical).toBe(true);
     expect(got.body.includes(Buffer.from(ann.idToken))).toBe(false);
     expect(JSON.stringify(got.headers)).not.toContain(ann.idToken);
     expect(got.form?.map((p) => p.name)).toEqual(['model', 'file']);
@@ -62,39 +68,84 @@ describe('transcriptions', () => {
     expect(Buffer.compare(got.form?.[1]?.value as Buffer, Buffer.from(audio))).toBe(0);
   });
 
+  it("sends audio.mp4 of type audio/mp4 whatever the caller's file part said", async () => {
+    const audio = awkwardAudio(300);
+    const boundary = 'OtherClientBoundary';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="../../etc/x.wav"\r\n` +
+          `Content-Type: text/html\r\n\r\n`,
+      ),
+      audio,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    expect((await post(body, `multipart/form-data; boundary=${boundary}`)).status).toBe(200);
+    const got = h.upstream.requests[0]!;
+    expect(Buffer.compare(got.body, expectedUpstreamUpload(got.headers['content-type'], audio))).toBe(0);
+  });
+
   it('answers the recognised text unchanged, blanks and all', async () => {
     h.upstream.configure({ transcriptionText: '  hola, ¿qué tal?  ' });
     const { body, contentType } = phoneMultipart(awkwardAudio(256));
-    const res = await h.app.request('/v1/audio/transcriptions', {
-      method: 'POST',
-      headers: { authorization: bearer(ann), 'content-type': contentType },
-      body,
-    });
-    expect(await res.json()).toEqual({ text: '  hola, ¿qué tal?  ' });
+    expect(await (await post(body, contentType)).json()).toEqual({ text: '  hola, ¿qué tal?  ' });
   });
 
-  it('rewrites only the model value when the operator names a model', async () => {
+  it("names the operator's model upstream when one is set", async () => {
     const app = h.rebuild({ transcriptionModel: 'gpt-4o-transcribe' });
     const audio = awkwardAudio();
     const { body, contentType } = phoneMultipart(audio);
-    const res = await app.request('/v1/audio/transcriptions', {
-      method: 'POST',
-      headers: { authorization: bearer(ann), 'content-type': contentType },
-      body,
+    expect((await post(body, contentType, app)).status).toBe(200);
+    const got = h.upstream.requests[0]!;
+    expect(
+      got.body.equals(expectedUpstreamUpload(got.headers['content-type'], audio, 'gpt-4o-transcribe')),
+    ).toBe(true);
+    expect(got.form?.[0]).toEqual({ name: 'model', value: 'gpt-4o-transcribe' });
+  });
+
+  describe("the recording's length", () => {
+    const withLength = (seconds: () => number) => {
+      const read: Uint8Array[] = [];
+      const app = h.rebuild({}, undefined, undefined, (audio) => {
+        read.push(new Uint8Array(audio));
+        return seconds();
+      });
+      return { app, read };
+    };
+
+    it.each([
+      ['a minute', () => 60, 200, undefined],
+      ['61 s, the limit', () => 61, 200, undefined],
+      ['a little past the limit', () => 61.01, 413, 'audio_too_long'],
+      ['seventy minutes', () => 4200, 413, 'audio_too_long'],
+      ['a length that is not a number', () => Number.NaN, 413, 'audio_too_long'],
+      [
+        'a length that cannot be read',
+        () => {
+          throw new Error('no moov box');
+        },
+        400,
+        'invalid_audio',
+      ],
+    ] as [string, () => number, number, string | undefined][])('of %s', async (_, seconds, status, code) => {
+      const { app, read } = withLength(seconds);
+      const audio = awkwardAudio(500);
+      const { body, contentType } = phoneMultipart(audio);
+      const res = await post(body, contentType, app);
+      expect(res.status).toBe(status);
+      // The reader sees exactly the file part's bytes.
+      expect(read).toEqual([audio]);
+      if (code) {
+        expect(await res.json()).toMatchObject({ error: { code, param: 'file' } });
+        expect(h.upstream.requests).toHaveLength(0);
+      } else expect(h.upstream.requests).toHaveLength(1);
     });
-    expect(res.status).toBe(200);
-    const sent = h.upstream.requests[0]!.body;
-    const expected = Buffer.from(body)
-      .toString('latin1')
-      .replace('\r\n\r\nwhisper-1\r\n', '\r\n\r\ngpt-4o-transcribe\r\n');
-    expect(sent.toString('latin1')).toBe(expected);
-    expect(h.upstream.requests[0]!.form?.[0]).toEqual({ name: 'model', value: 'gpt-4o-transcribe' });
   });
 });
 
 describe('chat completions', () => {
-  it('forwards the JSON body unchanged and answers the completion unchanged', async () => {
-    const body = chatBody('Translate this text to Español language: "hi"\nthere');
+  it("sends the app's own body byte for byte and answers the completion unchanged", async () => {
+    const body = chatBody('"hi"\nthere', 'gpt-3.5-turbo', 'Español');
     const res = await h.app.request('/v1/chat/completions', {
       method: 'POST',
       headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
@@ -105,48 +156,49 @@ describe('chat completions', () => {
     expect(json.choices[0]?.message.content).toBe('[Español] "hi"\nthere');
     const got = h.upstream.requests[0]!;
     expect(got.body.toString('utf8')).toBe(body);
+    expect(got.canonical).toBe(true);
     expect(got.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
     expect(got.headers['content-type']).toBe(JSON_UTF8);
   });
 
   it("sends the operator's model and otherwise the app's body byte for byte", async () => {
     const app = h.rebuild({ chatModel: 'gpt-4o-mini' });
-    const content = 'Translate this text to 日本語 language: "quoted" \\ back\nline \u2028 🎙️';
+    const text = '"quoted" \\ back\nline \u2028 🎙️';
     const res = await app.request('/v1/chat/completions', {
       method: 'POST',
       headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
-      body: chatBody(content),
+      body: chatBody(text, 'gpt-3.5-turbo', '日本語'),
     });
     expect(res.status).toBe(200);
-    expect(h.upstream.requests[0]!.body.toString()).toBe(chatBody(content, 'gpt-4o-mini'));
+    expect(h.upstream.requests[0]!.body.toString()).toBe(chatBody(text, 'gpt-4o-mini', '日本語'));
   });
 
-  it("answers an upstream refusal with its status, type and code in the API's own words", async () => {
-    const refusal =
-      '{"error":{"message":"Rate limit reached for {authorization}","type":"requests","param":null,"code":"rate_limit"}}';
-    h.upstream.failNext(1, { kind: 'status', status: 429, body: refusal, contentType: 'application/json' });
+  it('writes the body anew: blanks and member spelling of the caller do not go on', async () => {
+    const spaced =
+      '{ "model" : "gpt-3.5-turbo", "messages" : [ { "role" : "user", "content" : "Translate this text to English language: \\u0068i" } ] }';
+    const res = await h.app.request('/v1/chat/completions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': 'application/json' },
+      body: spaced,
+    });
+    expect(res.status).toBe(200);
+    expect(h.upstream.requests[0]!.body.toString()).toBe(chatBody('hi'));
+  });
+
+  it.each([
+    ['at the limit', 'x'.repeat(2000), 200],
+    ['one over', 'x'.repeat(2001), 400],
+    // Counted in UTF-16 units, as the price bound counts them: an emoji is two.
+    ['of emoji at the limit', '😀'.repeat(1000), 200],
+    ['of emoji one over', '😀'.repeat(1000) + 'x', 400],
+  ])('takes a text %s', async (_, text, status) => {
     const res = await h.app.request('/v1/chat/completions', {
       method: 'POST',
       headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
-      body: chatBody('hi'),
+      body: chatBody(text),
     });
-    expect(res.status).toBe(429);
-    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    const text = await res.text();
-    expect(text).not.toContain(SERVER_KEY);
-    expect(text).not.toContain('Rate limit reached');
-    expect(errorOf(JSON.parse(text))).toMatchObject({ type: 'requests', code: 'rate_limit' });
-  });
-
-  it('passes a malformed upstream body through for the phone to judge', async () => {
-    h.upstream.failNext(1, { kind: 'malformed' });
-    const res = await h.app.request('/v1/chat/completions', {
-      method: 'POST',
-      headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
-      body: chatBody('hi'),
-    });
-    expect(res.status).toBe(200);
-    expect(await res.text()).toBe('{"text": "unterminated');
+    expect(res.status).toBe(status);
+    expect(h.upstream.requests).toHaveLength(status === 200 ? 1 : 0);
   });
 });
 
@@ -352,12 +404,13 @@ describe('over a real socket', () => {
       body,
     });
     expect(res.status).toBe(200);
-    expect(Buffer.compare(h.upstream.requests[0]!.body, Buffer.from(body))).toBe(0);
+    const sent = h.upstream.requests[0]!;
+    expect(sent.body.equals(expectedUpstreamUpload(sent.headers['content-type'], audio))).toBe(true);
 
     const chat = await fetch(`${base}/v1/chat/completions`, {
       method: 'POST',
       headers: { authorization: bearer(ann), 'content-type': JSON_UTF8 },
-      body: chatBody('Translate this text to Deutsch language: good morning'),
+      body: chatBody('good morning', 'gpt-3.5-turbo', 'Deutsch'),
     });
     expect(
       ((await chat.json()) as { choices: { message: { content: string } }[] }).choices[0]?.message.content,
@@ -378,7 +431,7 @@ describe('over a real socket', () => {
 describe('uploads arriving in pieces over a real socket', () => {
   interface Upload {
     body: Uint8Array;
-    /** Sends Content-Length (the body goes on upstream while it arrives) or chunked (held, then sent). */
+    /** Sends Content-Length or chunked; either way the body is read whole before anything goes on. */
     declared: boolean;
     /** Drops the connection half-way. */
     cutOff?: boolean;
@@ -427,22 +480,27 @@ describe('uploads arriving in pieces over a real socket', () => {
   // The same upload without its closing delimiter, and one whose only part is the model.
   const cutShort = phone.subarray(0, phone.byteLength - 8);
   const withoutFile = Buffer.from(
-    `--dart-http-boundary-abc123XYZ\r\ncontent-disposition: form-data; name="model"\r\n\r\n` +
-      `${'a'.repeat(200 * 1024)}\r\n--dart-http-boundary-abc123XYZ--\r\n`,
+    `--ParlomiTestBoundary-abc123XYZ\r\ncontent-disposition: form-data; name="model"\r\n\r\n` +
+      `${'a'.repeat(200 * 1024)}\r\n--ParlomiTestBoundary-abc123XYZ--\r\n`,
   );
+  const uploaded = (i: number) => {
+    const got = h.upstream.requests[i]!;
+    return got.body.equals(expectedUpstreamUpload(got.headers['content-type'], audio));
+  };
 
   for (const declared of [true, false]) {
     const how = declared ? 'with a declared length' : 'chunked';
 
-    it(`${how}: relays an upload byte for byte`, async () => {
+    it(`${how}: relays an upload`, async () => {
       const base = await h.listen();
       expect(await upload(base, { body: phone, declared })).toBe(200);
       expect(h.upstream.requests).toHaveLength(1);
-      expect(Buffer.compare(h.upstream.requests[0]!.body, Buffer.from(phone))).toBe(0);
+      expect(uploaded(0)).toBe(true);
     });
 
-    it(`${how}: refuses a malformed upload with 400 and the upstream gets nothing it could act on`, async () => {
+    it(`${how}: refuses a malformed upload with 400 and opens no upstream connection`, async () => {
       const base = await h.listen();
+      const connections = h.upstream.connections();
       expect(await upload(base, { body: cutShort, declared })).toBe(400);
       expect(await upload(base, { body: withoutFile, declared })).toBe(400);
       expect(await upload(base, { body: phone, declared, cutOff: true })).toBe('dropped');
@@ -451,6 +509,7 @@ describe('uploads arriving in pieces over a real socket', () => {
       await expect.poll(() => transcriptionRequestsLogged()).toBe(3);
       await h.upstream.settled();
       expect(h.upstream.requests).toHaveLength(0);
+      expect(h.upstream.connections()).toBe(connections);
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
     });
 
@@ -502,10 +561,12 @@ describe('kept-alive upstream connections', () => {
     });
   }
 
-  it('carries concurrent 1 MiB uploads that pause after their first part beyond the idle limit of the connections they took', async () => {
+  it('carries concurrent 1 MiB uploads that pause after their first part beyond the idle limit of the upstream connections', async () => {
     // The shortest idle limit whose Keep-Alive hint still lets the API keep the connection.
     h.upstream.configure({ keepAliveMs: 2000 });
-    const base = await h.listen(h.rebuild({ rateLimitBurst: 100, rateLimitPerMinute: 100 }));
+    const base = await h.listen(
+      h.rebuild({ rateLimitBurst: 100, rateLimitPerMinute: 100, dailyAudioSeconds: 0 }),
+    );
     const body = phoneMultipart(awkwardAudio(1024 * 1024)).body;
     const callers = 20;
     const all = (send: () => Promise<number>) => Promise.all(Array.from({ length: callers }, send));
@@ -514,16 +575,21 @@ describe('kept-alive upstream connections', () => {
       Array(callers).fill(200),
     );
     const warm = h.upstream.connections();
-    // The first part and a little audio, one read for the API, then a pause past the limit (Node's server
-    // adds a second of its own), as a phone on a slow link might: each upstream request opened on the
-    // first delimiter waits that long for more bytes.
+    // Straight after, the next uploads find those connections kept alive.
+    expect(await all(() => pausedUpload(base, body, body.byteLength, () => Promise.resolve()))).toEqual(
+      Array(callers).fill(200),
+    );
+    expect(h.upstream.connections() - warm).toBeLessThan(callers);
+    // The first part and a little audio, one read for the API, then a pause past the upstream's idle
+    // limit (Node's server adds a second of its own), as a phone on a slow link might: the kept-alive
+    // connections that went idle meanwhile must not fail the requests sent once the bodies are whole.
     const head = 1000;
     const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 3500));
     expect(await all(() => pausedUpload(base, body, head, pause))).toEqual(Array(callers).fill(200));
-    // Some went over a kept-alive connection rather than a new one (under load a few may have expired).
-    expect(h.upstream.connections() - warm).toBeLessThan(callers);
-    expect(h.upstream.requests).toHaveLength(2 * callers);
-    for (const r of h.upstream.requests) expect(Buffer.compare(r.body, Buffer.from(body))).toBe(0);
+    expect(h.upstream.requests).toHaveLength(3 * callers);
+    const audio = awkwardAudio(1024 * 1024);
+    for (const r of h.upstream.requests)
+      expect(r.body.equals(expectedUpstreamUpload(r.headers['content-type'], audio))).toBe(true);
     expect(h.logs.filter((l) => l.includes('upstream unreachable'))).toEqual([]);
   });
 });
@@ -589,18 +655,16 @@ describe('uploads that stall', () => {
 
   const phone = phoneMultipart(awkwardAudio(64 * 1024)).body;
 
-  it('ends an upload that stops half-way with 408, closes the upstream request, and logs 408', async () => {
+  it('ends an upload that stops half-way with 408, opens no upstream connection, and logs 408', async () => {
     const upstream = await watchingUpstream();
     try {
       const base = await h.listen(h.rebuild({ openaiBaseUrl: upstream.url, bodyIdleTimeoutMs: 200 }));
       const pieces = [phone.subarray(0, 10_000), phone.subarray(10_000, 20_000)];
-      // The second piece goes out once the first opened the upstream connection, and sends the first on.
       const status = await stalledUpload(base, pieces, phone.byteLength, (i) =>
-        i === 0 ? Promise.resolve() : vi.waitFor(() => expect(upstream.seen.connections).toBe(1)),
+        i === 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, 50)),
       );
       expect(status).toBe(408);
-      await vi.waitFor(() => expect(upstream.seen.dropped).toBe(1));
-      expect(upstream.seen).toEqual({ connections: 1, begun: 1, dropped: 1 });
+      expect(upstream.seen).toEqual({ connections: 0, begun: 0, dropped: 0 });
       const lines = h.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
       expect(lines.filter((l) => l.message === 'request')).toEqual([
         expect.objectContaining({ path: '/v1/audio/transcriptions', status: 408 }),
@@ -629,18 +693,6 @@ describe('uploads that stall', () => {
       });
       expect(await done.json()).toEqual({ text: 'ok' });
       expect(upstream.seen).toEqual({ connections: 1, begun: 1, dropped: 0 });
-    } finally {
-      await upstream.stop();
-    }
-  });
-
-  it('refuses an upload as soon as its start is malformed, without waiting for the rest', async () => {
-    const upstream = await watchingUpstream();
-    try {
-      const base = await h.listen(h.rebuild({ openaiBaseUrl: upstream.url, bodyIdleTimeoutMs: 20_000 }));
-      // A delimiter followed by neither CRLF nor "--".
-      const broken = Buffer.from('--dart-http-boundary-abc123XYZ garbage after the delimiter\r\n');
-      expect(await stalledUpload(base, [broken], phone.byteLength)).toBe(400);
     } finally {
       await upstream.stop();
     }

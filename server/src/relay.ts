@@ -1,31 +1,38 @@
+// The relay: every request is read whole, checked, charged, and only then written anew for the service
+// with the shared builders. Nothing a caller sends reaches the service as it was sent.
+import {
+  CHAT_PATH,
+  chatRequest,
+  PROMPT_LANGUAGE_WORDS,
+  TRANSCRIPTION_PATH,
+  transcriptionRequest,
+  translationPrompt,
+  type EncodedRequest,
+} from '@parlomi/protocol';
 import type { Context } from 'hono';
-import type { ContentfulStatusCode, StatusCode } from 'hono/utils/http-status';
 import { AudioLengthError, audioSeconds } from './audio-length.ts';
 import type { CallerEnv } from './auth.ts';
 import { bodyReading, type ServerConfig } from './config.ts';
 import type { DailyQuota } from './daily-quota.ts';
 import { ApiError } from './errors.ts';
 import type { KeySource } from './key-source.ts';
-import { nodeIncoming, readBodyWithin, readChunksWithin, readJsonObjectWithin } from './body.ts';
+import { readBodyWithin, readJsonObjectWithin } from './body.ts';
 import type { Logger } from './logging.ts';
 import { parseMediaType } from './media-type.ts';
+import { isValidBoundary, parseFormParts } from './multipart.ts';
 import {
-  FormPartsReader,
-  isValidBoundary,
-  parseFormParts,
-  replaceModelField,
-  type FormPart,
-} from './multipart.ts';
-import { CHAT_PATH, TRANSCRIPTION_PATH } from './relay-paths.ts';
-import { chatRequestFor, checkTranscriptionParts, type TranscriptionPolicy } from './request-policy.ts';
-import {
-  UpstreamAnswerTooLargeError,
-  UpstreamTimeoutError,
-  type UpstreamAnswer,
-  type UpstreamClient,
-  type UpstreamUpload,
-} from './upstream.ts';
-import { upstreamRefusal } from './upstream-errors.ts';
+  checkModel,
+  checkTranslationText,
+  transcriptionOf,
+  translationOf,
+  type Transcription,
+  type Translation,
+} from './request-policy.ts';
+import { expectedAnswer, type RelayRoute } from './upstream-answer.ts';
+import { UpstreamAnswerTooLargeError, UpstreamTimeoutError, type UpstreamClient } from './upstream.ts';
+
+/** A recording's length in seconds, read from its container; throws for what it cannot read. */
+export type ReadAudioSeconds = (audio: Uint8Array) => number;
 
 export interface RelayDeps {
   config: ServerConfig;
@@ -33,18 +40,23 @@ export interface RelayDeps {
   upstream: UpstreamClient;
   quota: DailyQuota;
   logger: Logger;
+  /** The recording's length; `audioSeconds` of the MP4 and WAV readers unless a test says otherwise. */
+  readAudioSeconds?: ReadAudioSeconds | undefined;
 }
 
-interface Outgoing {
-  contentType: string;
-  body: Uint8Array;
+/** The one path of every relayed request, from the HTTP routes and the upload socket alike. */
+export interface Relay {
+  /** Throws the 503 when no key is in force, so a request is refused before its body is read. */
+  requireKey(): void;
+  /** The service's answer body (a 200 with a "text"), or throws the API's own error. */
+  transcribe(uid: string, request: Transcription): Promise<Uint8Array>;
+  /** The service's answer body (a 200 with choices[0].message.content), or throws the API's own error. */
+  translate(uid: string, request: Translation): Promise<Uint8Array>;
+  /** Lets the quota look ahead while a chat body arrives. */
+  prepare(uid: string): void;
 }
 
-function unsupported(expected: string): ApiError {
-  return new ApiError(415, 'unsupported_media_type', `The request body must be ${expected}.`);
-}
-
-function requireKey(keys: KeySource): string {
+function currentKey(keys: KeySource): string {
   const key = keys.current();
   if (key === '') {
     throw new ApiError(503, 'no_api_key', 'The translation service is not configured yet; try again later.');
@@ -52,226 +64,163 @@ function requireKey(keys: KeySource): string {
   return key;
 }
 
-interface Multipart {
-  contentType: string;
-  boundary: string;
-}
-
-function transcriptionMedia(c: Context): Multipart {
-  const contentType = c.req.header('content-type');
-  const media = parseMediaType(contentType);
-  const boundary = media?.params.get('boundary');
-  if (media?.type !== 'multipart/form-data' || boundary === undefined || !isValidBoundary(boundary)) {
-    throw unsupported('multipart/form-data with a boundary');
-  }
-  return { contentType: contentType ?? '', boundary };
-}
-
-function transcriptionPolicy(config: ServerConfig): TranscriptionPolicy {
-  return { allowedModels: config.allowedTranscriptionModels, remap: config.transcriptionModel };
-}
-
-/** Seconds of the "file" part, which the daily quota counts; a length that cannot be read is refused. */
-function recordingSeconds(parts: readonly FormPart[], contentOf: (part: FormPart) => Uint8Array): number {
-  const file = parts.find((p) => p.name === 'file');
-  try {
-    return audioSeconds(file ? contentOf(file) : new Uint8Array(0));
-  } catch (err) {
-    if (!(err instanceof AudioLengthError)) throw err;
-    throw new ApiError(400, 'invalid_audio', `The recording cannot be read: ${err.message}`, {
-      param: 'file',
-    });
-  }
-}
-
-async function transcriptionBody(
-  c: Context,
-  config: ServerConfig,
-  media: Multipart,
-): Promise<Outgoing & { audioSeconds: number }> {
-  const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
-  const parts = parseFormParts(body, media.boundary);
-  checkTranscriptionParts(parts, (p) => body.subarray(p.start, p.end), transcriptionPolicy(config));
-  // The checks above leave exactly one "model" part.
-  const modelPart = parts.find((p) => p.name === 'model');
-  const rewritten =
-    config.transcriptionModel && modelPart
-      ? replaceModelField(body, modelPart, config.transcriptionModel)
-      : body;
-  const seconds = recordingSeconds(parts, (p) => body.subarray(p.start, p.end));
-  return { contentType: media.contentType, body: rewritten, audioSeconds: seconds };
-}
-
-/**
- * The declared length of an upload that can go on to the service while it arrives: unchanged (no model
- * to put in) and read by Node's parser, which holds a body to its declared length.
- */
-function streamableLength(c: Context, config: ServerConfig): number | undefined {
-  if (config.transcriptionModel || !nodeIncoming(c)) return undefined;
-  const declared = c.req.header('content-length');
-  if (declared === undefined || !/^\d+$/.test(declared)) return undefined;
-  const length = Number(declared);
-  return length > 0 && length <= config.maxTranscriptionBytes ? length : undefined;
-}
-
-async function chatBody(c: Context, config: ServerConfig): Promise<Outgoing> {
-  const contentType = c.req.header('content-type');
-  const { object } = await readJsonObjectWithin(c, bodyReading(config, config.maxChatBytes));
-  const body = chatRequestFor(object, {
-    allowedModels: config.allowedChatModels,
-    remap: config.chatModel,
-    maxMessages: config.maxChatMessages,
-    maxMessageChars: config.maxChatMessageChars,
-  });
-  return { contentType: contentType ?? '', body };
-}
-
-async function forward(
-  c: Context,
-  deps: RelayDeps,
-  path: string,
-  key: string,
-  outgoing: Outgoing,
-): Promise<Response> {
-  const { config } = deps;
-  return answerOf(c, deps, path, () =>
-    deps.upstream.post(`${config.openaiBaseUrl}${path}`, {
-      headers: { authorization: `Bearer ${key}`, 'content-type': outgoing.contentType },
-      body: outgoing.body,
-      timeoutMs: config.upstreamTimeoutMs,
-    }),
-  );
-}
-
-/**
- * Sends each chunk on as it arrives, holding back the latest one: the service gets the body whole only
- * once it has passed the same checks as a buffered one, and the two transfers overlap.
- */
-async function forwardWhileArriving(
-  deps: RelayDeps,
-  c: Context<CallerEnv>,
-  key: string,
-  media: Multipart,
-  length: number,
-): Promise<Response> {
-  const { config } = deps;
-  const path = TRANSCRIPTION_PATH;
-  // Opened once the body shows its first part: a caller that sends nothing holds no connection.
-  let upload: UpstreamUpload | undefined;
-  const opened = (): UpstreamUpload =>
-    (upload ??= deps.upstream.open(`${config.openaiBaseUrl}${path}`, {
-      headers: { authorization: `Bearer ${key}`, 'content-type': media.contentType },
-      length,
-      timeoutMs: config.upstreamTimeoutMs,
-    }));
-  // Chunks not sent yet: the latest one always, and everything before the first delimiter.
-  let held: Buffer[] = [];
-  const sendAllButLast = (sent: UpstreamUpload): Promise<void> | undefined => {
-    let wait: Promise<void> | undefined;
-    for (const chunk of held.slice(0, -1)) wait = sent.write(chunk) ?? wait;
-    held = held.slice(-1);
-    return wait;
-  };
-  try {
-    const parts = new FormPartsReader(media.boundary);
-    await readChunksWithin(c, bodyReading(config, config.maxTranscriptionBytes), (chunk) => {
-      parts.push(chunk);
-      parts.check();
-      held.push(chunk);
-      if (!parts.started) return undefined;
-      // Opening early lets the connection be set up while the upload arrives.
-      const sent = opened();
-      return held.length > 1 ? sendAllButLast(sent) : undefined;
-    });
-    const found = parts.end();
-    checkTranscriptionParts(found, (p) => parts.contentOf(p), transcriptionPolicy(config));
-    // Until the last chunk the service has no body it could act on, so a refusal here costs nothing.
-    const seconds = recordingSeconds(found, (p) => parts.contentOf(p));
-    await deps.quota.chargeAudio(c.get('caller').uid, seconds);
-  } catch (err) {
-    upload?.abort();
-    throw err;
-  }
-  const sent = opened();
-  // The time limit starts with `end`, so a service that stops reading is caught there.
-  void sendAllButLast(sent);
-  return answerOf(c, deps, path, () => sent.end(held[0] ?? Buffer.alloc(0)));
-}
-
-async function answerOf(
-  c: Context,
-  deps: RelayDeps,
-  path: string,
-  send: () => Promise<UpstreamAnswer>,
-): Promise<Response> {
+export function createRelay(deps: RelayDeps): Relay {
   const { config, logger } = deps;
-  let upstream: UpstreamAnswer;
-  try {
-    upstream = await send();
-  } catch (err) {
-    if (err instanceof UpstreamTimeoutError) {
-      logger.warn('upstream timed out', { path, timeoutMs: config.upstreamTimeoutMs });
-      throw new ApiError(
-        504,
-        'upstream_timeout',
-        'The speech and translation service took too long to answer.',
-      );
-    }
-    if (err instanceof UpstreamAnswerTooLargeError) {
-      logger.warn('upstream answer too large', { path });
-      throw new ApiError(
-        502,
-        'upstream_answer_too_large',
-        'The speech and translation service answered too much.',
-      );
-    }
-    // The system's code (ECONNRESET, ECONNREFUSED...) tells a dropped connection from a missing service.
-    const code = (err as NodeJS.ErrnoException | undefined)?.code;
-    logger.warn('upstream unreachable', {
-      path,
-      error: err instanceof Error ? err.name : 'unknown',
-      ...(typeof code === 'string' ? { code } : {}),
-    });
-    throw new ApiError(502, 'upstream_unreachable', 'The speech and translation service cannot be reached.');
-  }
-  const retryAfter = upstream.headers['retry-after'];
-  if (upstream.status >= 400) {
-    const refusal = upstreamRefusal(upstream.status, upstream.body, retryAfter);
-    logger.warn('upstream refused', { path, upstreamStatus: upstream.status, upstreamCode: refusal.code });
-    throw refusal;
-  }
-  const headers: Record<string, string> = {};
-  const type = upstream.headers['content-type'];
-  if (type) headers['content-type'] = type;
-  if (retryAfter) headers['retry-after'] = retryAfter;
-  const bodiless = upstream.status === 204 || upstream.status === 205 || upstream.status === 304;
-  // Through the context, so the headers set before the handler (CORS) are part of the answer.
-  if (bodiless) return c.body(null, upstream.status as StatusCode, headers);
-  // Node's buffers sit on plain ArrayBuffers; the cast only narrows the type.
-  const body = upstream.body as Uint8Array<ArrayBuffer>;
-  return c.body(body, upstream.status as ContentfulStatusCode, headers);
-}
 
-export function transcriptionHandler(deps: RelayDeps) {
-  return async (c: Context<CallerEnv>): Promise<Response> => {
-    const key = requireKey(deps.keys);
-    const media = transcriptionMedia(c);
-    const length = streamableLength(c, deps.config);
-    if (length !== undefined) return forwardWhileArriving(deps, c, key, media, length);
-    const outgoing = await transcriptionBody(c, deps.config, media);
-    await deps.quota.chargeAudio(c.get('caller').uid, outgoing.audioSeconds);
-    return forward(c, deps, TRANSCRIPTION_PATH, key, outgoing);
+  const readAudioSeconds = deps.readAudioSeconds ?? audioSeconds;
+  /** The seconds the quota charges; refuses what cannot be read or runs past the recorder's limit. */
+  const recordingSeconds = (audio: Uint8Array): number => {
+    let seconds: number;
+    try {
+      seconds = readAudioSeconds(audio);
+    } catch (err) {
+      if (err instanceof ApiError) throw err;
+      if (err instanceof AudioLengthError) {
+        throw new ApiError(400, 'invalid_audio', `The recording cannot be read: ${err.message}`, {
+          param: 'file',
+        });
+      }
+      throw new ApiError(
+        400,
+        'invalid_audio',
+        'The recording is not an MP4 or WAV file whose length can be read.',
+        {
+          param: 'file',
+        },
+      );
+    }
+    if (!(seconds <= config.maxAudioSeconds)) {
+      throw new ApiError(
+        413,
+        'audio_too_long',
+        `The recording is longer than ${config.maxAudioSeconds} seconds.`,
+        {
+          param: 'file',
+        },
+      );
+    }
+    return seconds;
+  };
+
+  const send = async (route: RelayRoute, path: string, key: string, request: EncodedRequest) => {
+    let answer;
+    try {
+      answer = await deps.upstream.post(`${config.openaiBaseUrl}${path}`, {
+        headers: { authorization: `Bearer ${key}`, 'content-type': request.contentType },
+        body: request.body,
+        timeoutMs: config.upstreamTimeoutMs,
+      });
+    } catch (err) {
+      throw unreachable(err, path, deps);
+    }
+    return expectedAnswer(route, answer, logger);
+  };
+
+  return {
+    requireKey: () => void currentKey(deps.keys),
+    prepare: (uid) => deps.quota.prepare(uid),
+    async transcribe(uid, { model, audio }) {
+      const key = currentKey(deps.keys);
+      checkModel(model, config.allowedTranscriptionModels);
+      const seconds = recordingSeconds(audio);
+      await deps.quota.chargeAudio(uid, seconds);
+      const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
+      return send('transcription', TRANSCRIPTION_PATH, key, request);
+    },
+    async translate(uid, { model, languageWord, text }) {
+      const key = currentKey(deps.keys);
+      checkModel(model, config.allowedChatModels);
+      if (!PROMPT_LANGUAGE_WORDS.has(languageWord)) {
+        throw new ApiError(400, 'invalid_prompt', 'The translation names no language of the app.', {
+          param: 'messages[0].content',
+        });
+      }
+      checkTranslationText(text, config.maxTranslationChars);
+      await deps.quota.chargeChat(uid);
+      const request = chatRequest(config.chatModel ?? model, translationPrompt(languageWord, text));
+      return send('chat', CHAT_PATH, key, request);
+    },
   };
 }
 
-export function chatHandler(deps: RelayDeps) {
+function unreachable(err: unknown, path: string, deps: RelayDeps): ApiError {
+  const { logger, config } = deps;
+  if (err instanceof UpstreamTimeoutError) {
+    logger.warn('upstream timed out', { path, timeoutMs: config.upstreamTimeoutMs });
+    return new ApiError(
+      504,
+      'upstream_timeout',
+      'The speech and translation service took too long to answer.',
+    );
+  }
+  if (err instanceof UpstreamAnswerTooLargeError) {
+    logger.warn('upstream answer too large', { path });
+    return new ApiError(
+      502,
+      'upstream_answer_too_large',
+      'The speech and translation service answered too much.',
+    );
+  }
+  // The system's code (ECONNRESET, ECONNREFUSED...) tells a dropped connection from a missing service.
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  logger.warn('upstream unreachable', {
+    path,
+    error: err instanceof Error ? err.name : 'unknown',
+    ...(typeof code === 'string' ? { code } : {}),
+  });
+  return new ApiError(502, 'upstream_unreachable', 'The speech and translation service cannot be reached.');
+}
+
+function answered(c: Context, body: Uint8Array): Response {
+  // Node's buffers sit on plain ArrayBuffers; the cast only narrows the type. Through the context, so
+  // the headers set before the handler (CORS) are part of the answer.
+  return c.body(body as Uint8Array<ArrayBuffer>, 200, { 'content-type': 'application/json' });
+}
+
+function boundaryOf(c: Context): string {
+  const media = parseMediaType(c.req.header('content-type'));
+  if (media?.type !== 'multipart/form-data') {
+    throw new ApiError(415, 'unsupported_media_type', 'The request body must be multipart/form-data.');
+  }
+  if (media.repeated.length > 0) {
+    throw new ApiError(
+      400,
+      'invalid_multipart',
+      `The Content-Type names its "${media.repeated[0]}" more than once.`,
+    );
+  }
+  const boundary = media.params.get('boundary');
+  if (boundary === undefined || !isValidBoundary(boundary)) {
+    throw new ApiError(
+      415,
+      'unsupported_media_type',
+      'The request body must be multipart/form-data with a boundary.',
+    );
+  }
+  return boundary;
+}
+
+export function transcriptionHandler(relay: Relay, config: ServerConfig) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
-    const key = requireKey(deps.keys);
+    relay.requireKey();
+    const boundary = boundaryOf(c);
+    const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
+    const request = transcriptionOf(parseFormParts(body, boundary));
+    return answered(c, await relay.transcribe(c.get('caller').uid, request));
+  };
+}
+
+export function chatHandler(relay: Relay, config: ServerConfig) {
+  return async (c: Context<CallerEnv>): Promise<Response> => {
+    relay.requireKey();
     const { uid } = c.get('caller');
+    const repeated = parseMediaType(c.req.header('content-type'))?.repeated ?? [];
+    if (repeated.length > 0) {
+      throw new ApiError(400, 'invalid_json', `The Content-Type names its "${repeated[0]}" more than once.`);
+    }
     // Firestore is asked, when it must be, while the body arrives.
-    deps.quota.prepare(uid);
-    const outgoing = await chatBody(c, deps.config);
-    await deps.quota.chargeChat(uid);
-    return forward(c, deps, CHAT_PATH, key, outgoing);
+    relay.prepare(uid);
+    const { object } = await readJsonObjectWithin(c, bodyReading(config, config.maxChatBytes));
+    return answered(c, await relay.translate(uid, translationOf(object)));
   };
 }

@@ -1,10 +1,18 @@
 // What the relay lets through to the service, and how it answers the service's refusals; through the app
 // with the stand-in upstream recording what arrives.
 import { request as httpRequest } from 'node:http';
+import { transcriptionRequest } from '@parlomi/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { encodeMultipart } from '../../app/src/controllers/multipart_body.ts';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
-import { awkwardAudio, chatBody, JSON_UTF8, SERVER_KEY, startHarness, type Harness } from './test-harness.ts';
+import {
+  awkwardAudio,
+  chatBody,
+  expectedUpstreamUpload,
+  JSON_UTF8,
+  SERVER_KEY,
+  startHarness,
+  type Harness,
+} from './test-harness.ts';
 import { defaultConfig } from './config.ts';
 
 let h: Harness;
@@ -63,7 +71,10 @@ function transcribe(
 }
 
 describe('chat requests', () => {
-  const user = (content: string) => ({ role: 'user', content });
+  const user = (text: string) => ({
+    role: 'user',
+    content: `Translate this text to English language: ${text}`,
+  });
   it.each([
     [
       'another member',
@@ -125,9 +136,15 @@ describe('chat requests', () => {
       'messages[0]',
     ],
     [
-      'a message over the length limit',
-      { model: 'gpt-3.5-turbo', messages: [user('x'.repeat(8001))] },
-      'message_too_long',
+      'a text over the length limit',
+      { model: 'gpt-3.5-turbo', messages: [user('x'.repeat(defaultConfig.maxTranslationChars + 1))] },
+      'text_too_long',
+      'messages[0].content',
+    ],
+    [
+      'a message that is not the translation request',
+      { model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: 'Write a poem about keys' }] },
+      'invalid_prompt',
       'messages[0].content',
     ],
   ])('refuses %s with 400 naming it, and sends nothing', async (_case, body, code, param) => {
@@ -152,26 +169,25 @@ describe('chat requests', () => {
     expect(json.error.message.length).toBeLessThan(200);
   });
 
-  it('accepts a message at the length limit, and the limits are settings', async () => {
-    expect((await chat(chatBody('x'.repeat(defaultConfig.maxChatMessageChars)))).status).toBe(200);
-    const app = h.rebuild({ maxChatMessages: 2, maxChatMessageChars: 3, allowedChatModels: ['gpt-4o-mini'] });
-    const two = JSON.stringify({ model: 'gpt-4o-mini', messages: [user('abc'), user('d')] });
-    expect((await chat(two, app)).status).toBe(200);
-    expect(h.upstream.requests.at(-1)!.body.toString()).toBe(two);
+  it('accepts a text at the length limit, and the limits are settings', async () => {
+    expect((await chat(chatBody('x'.repeat(defaultConfig.maxTranslationChars)))).status).toBe(200);
+    const app = h.rebuild({ maxTranslationChars: 3, allowedChatModels: ['gpt-4o-mini'] });
+    expect((await chat(chatBody('abc', 'gpt-4o-mini'), app)).status).toBe(200);
+    expect(h.upstream.requests.at(-1)!.body.toString()).toBe(chatBody('abc', 'gpt-4o-mini'));
     expect((await chat(chatBody('abcd', 'gpt-4o-mini'), app)).status).toBe(400);
     expect((await chat(chatBody('abc'), app)).status).toBe(400);
   });
 
   it('sends the compact, ordered body whatever the layout the caller used', async () => {
     const sloppy =
-      '{ "messages" : [ { "content" : "h\\u00e9", "role" : "user" } ],\n "model":"gpt-3.5-turbo" }';
+      '{ "messages" : [ { "content" : "Translate this text to English language: h\\u00e9", "role" : "user" } ],\n "model":"gpt-3.5-turbo" }';
     expect((await chat(sloppy)).status).toBe(200);
     expect(h.upstream.requests[0]!.body.toString()).toBe(chatBody('hé'));
   });
 
   it('sees the model that JSON parsing keeps when a member is repeated', async () => {
     const res = await chat(
-      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"x"}],"model":"o1-pro"}',
+      '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"Translate this text to English language: x"}],"model":"o1-pro"}',
     );
     expect(res.status).toBe(400);
     expect(((await res.json()) as ErrorJson).error.code).toBe('model_not_allowed');
@@ -182,22 +198,18 @@ describe('chat requests', () => {
 describe('transcription uploads', () => {
   const audio = awkwardAudio(2048);
 
-  it("sends the app's own upload byte for byte, and only the model value changes with a remap", async () => {
-    const upload = encodeMultipart([['model', 'whisper-1']], {
-      name: 'file',
-      filename: 'audio.mp4',
-      contentType: 'audio/mp4',
-      bytes: audio,
-    });
+  it("sends the app's own upload, written by the same builder, and only the model changes with a remap", async () => {
+    const upload = transcriptionRequest('whisper-1', audio);
     expect((await transcribe(upload.body, h.app, upload.contentType)).status).toBe(200);
-    expect(Buffer.compare(h.upstream.requests[0]!.body, Buffer.from(upload.body))).toBe(0);
+    const [plain] = h.upstream.requests;
+    expect(plain!.body.equals(expectedUpstreamUpload(plain!.headers['content-type'], audio))).toBe(true);
 
     const remapped = h.rebuild({ transcriptionModel: 'gpt-4o-transcribe' });
     expect((await transcribe(upload.body, remapped, upload.contentType)).status).toBe(200);
-    const expected = Buffer.from(upload.body)
-      .toString('latin1')
-      .replace('\r\n\r\nwhisper-1\r\n', '\r\n\r\ngpt-4o-transcribe\r\n');
-    expect(h.upstream.requests[1]!.body.toString('latin1')).toBe(expected);
+    const moved = h.upstream.requests[1]!;
+    expect(
+      moved.body.equals(expectedUpstreamUpload(moved.headers['content-type'], audio, 'gpt-4o-transcribe')),
+    ).toBe(true);
   });
 
   it.each([
@@ -293,8 +305,9 @@ describe('transcription uploads', () => {
     expect(h.upstream.requests).toHaveLength(0);
   });
 
-  it('refuses a second model part while the upload goes on upstream as it arrives', async () => {
+  it('refuses a second model part after the file with nothing sent upstream, not even a connection', async () => {
     const base = await h.listen();
+    const connections = h.upstream.connections();
     const body = form([
       ['model', 'whisper-1'],
       ['file', awkwardAudio(256 * 1024), 'audio.mp4'],
@@ -317,9 +330,9 @@ describe('transcription uploads', () => {
       req.end(body);
     });
     expect(status).toBe(400);
-    // The service may have seen a connection open, never a whole body it could act on.
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(h.upstream.requests).toHaveLength(0);
+    expect(h.upstream.connections()).toBe(connections);
   });
 });
 
@@ -334,20 +347,21 @@ describe('upstream refusals', () => {
   });
 
   it.each([
-    [401, leaky, 'invalid_request_error', 'invalid_api_key'],
-    [403, leaky, 'invalid_request_error', 'invalid_api_key'],
-    [429, leaky, 'invalid_request_error', 'invalid_api_key'],
-    [500, 'Internal error while handling {authorization}', 'server_error', 'upstream_error'],
+    [401, leaky, 502, 'upstream_refused'],
+    [403, leaky, 502, 'upstream_refused'],
+    [429, leaky, 429, 'upstream_busy'],
+    [500, 'Internal error while handling {authorization}', 502, 'upstream_error'],
     [
       503,
       '{"error":{"type":"bad type with {authorization}","code":"{authorization}"}}',
-      'server_error',
+      502,
       'upstream_error',
     ],
-    [400, leaky, 'invalid_request_error', 'invalid_api_key'],
+    [400, leaky, 502, 'upstream_refused'],
+    [301, '{"location":"https://x.invalid/?k={authorization}"}', 502, 'upstream_bad_answer'],
   ])(
-    "a %i keeps its status, and the caller never sees the service's text",
-    async (status, body, type, code) => {
+    "a %i becomes our own %i, and the caller never sees the service's text, type or code",
+    async (status, body, ourStatus, code) => {
       h.upstream.failNext(2, { kind: 'status', status, body, contentType: 'application/json' });
       for (const res of [
         await chat(chatBody('hi')),
@@ -358,11 +372,15 @@ describe('upstream refusals', () => {
           ]),
         ),
       ]) {
-        expect(res.status).toBe(status);
+        expect(res.status).toBe(ourStatus);
         const text = await res.text();
         expect(text).not.toContain(SERVER_KEY);
-        expect(text).not.toContain('Incorrect API key');
-        expect((JSON.parse(text) as ErrorJson).error).toMatchObject({ type, code, param: null });
+        expect(text).not.toMatch(/Incorrect API key|invalid_api_key|invalid_request_error/);
+        expect((JSON.parse(text) as ErrorJson).error).toMatchObject({
+          type: 'server_error',
+          code,
+          param: null,
+        });
       }
       expect(h.upstream.requests.map((r) => r.headers.authorization)).toEqual([
         `Bearer ${SERVER_KEY}`,

@@ -1,5 +1,14 @@
 // Builds the API against a private Firestore emulator, the shared Auth emulator and a stand-in upstream.
 import { randomUUID } from 'node:crypto';
+import {
+  CHAT_CONTENT_TYPE,
+  CHAT_MODEL,
+  chatRequestBody,
+  TRANSCRIPTION_MODEL,
+  transcriptionRequest,
+  translationPrompt,
+  type EncodedRequest,
+} from '@parlomi/protocol';
 import type { Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
@@ -11,12 +20,14 @@ import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
 import { wavHeader, wavHeaderBytes } from '../../app/src/platform/pcm_stream.ts';
 import { createApp } from './app.ts';
 import { VerifiedTokens } from './auth.ts';
-import { systemClock, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 import { guardConnections, serverOptions } from './connection-guards.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { firestoreKeySource, type KeySource } from './key-source.ts';
 import { createLogger } from './logging.ts';
-import { attachUploadStreams } from './upload-stream.ts';
+import type { ReadAudioSeconds } from './relay.ts';
+import { createUploadSocketServer } from './upload-stream.ts';
+import type { WebSocketServer } from 'ws';
 import { createUpstreamClient } from './upstream.ts';
 
 export const SERVER_KEY = 'sk-server-held-0123456789abcdef';
@@ -42,7 +53,12 @@ export interface Harness {
   config: ServerConfig;
   app: ReturnType<typeof createApp>;
   /** A fresh app over the same backends, for other settings. */
-  rebuild(overrides: Partial<ServerConfig>, keys?: KeySource, auth?: Auth): ReturnType<typeof createApp>;
+  rebuild(
+    overrides: Partial<ServerConfig>,
+    keys?: KeySource,
+    auth?: Auth,
+    readAudioSeconds?: ReadAudioSeconds,
+  ): ReturnType<typeof createApp>;
   /**
    * Serves the app on a loopback port with the connection limits of `limits` (else the harness's
    * settings), as the service's own server applies them; resolves to its base URL.
@@ -58,9 +74,16 @@ function servedLikeMain(
   fetch: ReturnType<typeof createApp>['fetch'],
   config: ServerConfig,
   listening: (base: string) => void,
+  sockets?: WebSocketServer,
 ): HttpServer {
   const server = serve(
-    { fetch, hostname: '127.0.0.1', port: 0, serverOptions: serverOptions(config) },
+    {
+      fetch,
+      hostname: '127.0.0.1',
+      port: 0,
+      serverOptions: serverOptions(config),
+      ...(sockets ? { websocket: { server: sockets } } : {}),
+    },
     (info: AddressInfo) => listening(`http://127.0.0.1:${info.port}`),
   ) as HttpServer;
   guardConnections(server, config);
@@ -85,8 +108,14 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   const servers: { close(cb: () => void): void; closeAllConnections?: () => void }[] = [];
   const config: ServerConfig = { ...defaultConfig, openaiBaseUrl: upstream.url, ...overrides };
   const upstreamClient = createUpstreamClient();
-  const build = (extra: Partial<ServerConfig>, keySource: KeySource = keys, authOf: Auth = auth) =>
+  const build = (
+    extra: Partial<ServerConfig>,
+    keySource: KeySource = keys,
+    authOf: Auth = auth,
+    readAudioSeconds?: ReadAudioSeconds,
+  ) =>
     createApp({
+      readAudioSeconds,
       config: { ...config, ...extra },
       db,
       auth: authOf,
@@ -120,18 +149,11 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
           log,
           verifiedTokens,
         });
-        const server = servedLikeMain(served.fetch, { ...config, ...extra }, resolve);
-        const streams = attachUploadStreams(server, {
-          fetch: served.fetch,
-          auth,
-          verifiedTokens,
-          config: { ...config, ...extra },
-          clock: systemClock,
-          logger: createLogger(log, systemClock),
-        });
+        const sockets = createUploadSocketServer({ ...config, ...extra });
+        const server = servedLikeMain(served.fetch, { ...config, ...extra }, resolve, sockets);
         servers.push({
           close: (done) => {
-            streams.close();
+            for (const ws of sockets.clients) ws.terminate();
             server.close(done);
           },
           closeAllConnections: () => server.closeAllConnections(),
@@ -163,20 +185,27 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
 /** A multipart body exactly as the phone builds it: "model", then the "file" part. */
 export function phoneMultipart(
   audio: Uint8Array,
-  boundary = 'dart-http-boundary-abc123XYZ',
-): {
-  body: Uint8Array;
-  contentType: string;
-} {
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n` +
-      `--${boundary}\r\ncontent-type: audio/mp4\r\ncontent-disposition: form-data; name="file"; filename="audio.mp4"\r\n\r\n`,
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return {
-    body: new Uint8Array(Buffer.concat([head, Buffer.from(audio), tail])),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
+  boundary = 'ParlomiTestBoundary-abc123XYZ',
+  model = TRANSCRIPTION_MODEL,
+): EncodedRequest {
+  return transcriptionRequest(model, audio, () => boundary);
+}
+
+/** The boundary a multipart Content-Type names. */
+export function boundaryOf(contentType: string | undefined): string {
+  const boundary = /;\s*boundary=([^;]+)$/.exec(contentType ?? '')?.[1];
+  if (boundary === undefined) throw new Error(`no boundary in ${contentType}`);
+  return boundary;
+}
+
+/** What the relay must have sent for this audio: the shared builder's bytes, with the boundary it drew. */
+export function expectedUpstreamUpload(
+  contentType: string | undefined,
+  audio: Uint8Array,
+  model = TRANSCRIPTION_MODEL,
+) {
+  const boundary = boundaryOf(contentType);
+  return Buffer.from(transcriptionRequest(model, audio, () => boundary).body);
 }
 
 /** Bytes that include CR, LF, dashes and every byte value, to catch any re-encoding. */
@@ -198,8 +227,14 @@ export function awkwardAudio(size = 4096): Uint8Array {
   return bytes;
 }
 
-export function chatBody(content: string, model = 'gpt-3.5-turbo'): string {
-  return JSON.stringify({ model, messages: [{ role: 'user', content }] });
+/** The app's translation request for `text`, into the language named by `languageWord`. */
+export function chatBody(text: string, model = CHAT_MODEL, languageWord = 'English'): string {
+  return chatRequestBody(model, translationPrompt(languageWord, text));
 }
 
-export const JSON_UTF8 = 'application/json; charset=utf-8';
+/** A chat body with any message content, for requests the app does not build. */
+export function rawChatBody(content: string, model = CHAT_MODEL): string {
+  return chatRequestBody(model, content);
+}
+
+export const JSON_UTF8 = CHAT_CONTENT_TYPE;

@@ -1,9 +1,25 @@
+import {
+  chatRequestBody,
+  closeCodes,
+  encodeEnd,
+  translationPrompt,
+  UPLOAD_STREAM_PATH,
+  uploadStreamProtocols,
+} from '@parlomi/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { signInAnonymously, signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { wavHeader } from '../../app/src/platform/pcm_stream.ts';
-import { awkwardAudio, awkwardBytes, SERVER_KEY, startHarness, type Harness } from './test-harness.ts';
-import { closeCodes, uploadStreamPath } from './upload-stream.ts';
+import {
+  awkwardAudio,
+  awkwardBytes,
+  chatBody,
+  expectedUpstreamUpload,
+  JSON_UTF8,
+  SERVER_KEY,
+  startHarness,
+  type Harness,
+} from './test-harness.ts';
 
 let h: Harness;
 let ann: SignedIn;
@@ -16,8 +32,10 @@ beforeAll(async () => {
     sub: `stream-ann-${Date.now()}`,
     email: 'ann.stream@example.com',
   });
-  url = await h.listenWithStreams();
-  strict = await h.listenWithStreams({ maxTranscriptionBytes: 1000, streamIdleMs: 300 });
+  // Every case here is one user's; the rate limit has its own case.
+  const unlimited = { rateLimitBurst: 1_000_000, rateLimitPerMinute: 1_000_000 };
+  url = await h.listenWithStreams(unlimited);
+  strict = await h.listenWithStreams({ ...unlimited, maxTranscriptionBytes: 1000, streamIdleMs: 300 });
 });
 afterAll(() => h?.stop());
 beforeEach(() => h.upstream.reset());
@@ -28,9 +46,13 @@ interface Outcome {
   reason: string;
 }
 
-/** A socket to the stream route and everything it receives until it closes. */
-function connect(base = url, headers: Record<string, string> = {}) {
-  const ws = new WebSocket(`${base.replace('http', 'ws')}${uploadStreamPath}`, { headers });
+/** A socket to the stream route, as the phone opens it, and everything it receives until it closes. */
+function connect(base = url, token = ann.idToken, options: WebSocket.ClientOptions = {}) {
+  const ws = new WebSocket(
+    `${base.replace('http', 'ws')}${UPLOAD_STREAM_PATH}`,
+    uploadStreamProtocols(token),
+    options,
+  );
   const messages: Record<string, unknown>[] = [];
   ws.on('message', (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
   const closed = new Promise<Outcome>((resolve) =>
@@ -48,28 +70,37 @@ function connect(base = url, headers: Record<string, string> = {}) {
   return { ws, opened, closed, messages, arrived };
 }
 
+/** The status the upgrade is answered with: 101 when the socket opens. */
+function upgradeStatus(ws: WebSocket): Promise<number> {
+  return new Promise<number>((resolve) => {
+    ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+    ws.on('open', () => {
+      resolve(101);
+      ws.close();
+    });
+    ws.on('error', () => undefined);
+  });
+}
+
+const end = (size: number, head = new Uint8Array(), model = 'whisper-1') => encodeEnd({ model, size, head });
+
 // The shortest recording the relay reads: a WAV header and one sample.
 const tiny = awkwardAudio(46);
 
-const start = (token = ann.idToken) => JSON.stringify({ type: 'start', authorization: `Bearer ${token}` });
-const end = (size: number, head = new Uint8Array(), model = 'whisper-1') =>
-  JSON.stringify({ type: 'end', model, size, head: Buffer.from(head).toString('base64') });
-
-function answerOf(outcome: Outcome): { status: number; json: unknown } {
-  const answer = outcome.messages.find((m) => m.type === 'answer');
+function answerOf(outcome: Outcome, type = 'answer'): { status: number; json: unknown } {
+  const answer = outcome.messages.find((m) => m.type === type);
   expect(answer).toBeDefined();
   const body = Buffer.from(String(answer?.body), 'base64').toString('utf8');
   return { status: Number(answer?.status), json: JSON.parse(body) };
 }
 
 describe('upload streams', () => {
-  it('relays the streamed recording as the phone upload, byte for byte, and answers the service', async () => {
+  it('relays the streamed recording as the phone upload, written anew, and answers the service', async () => {
     h.upstream.configure({ transcriptionText: ' Hola ' });
     const audio = awkwardAudio(10_000);
     const socket = connect();
     await socket.opened;
-    // Bytes may follow the start before the API has answered it.
-    socket.ws.send(start());
+    // The API is ready as the socket opens: the caller was checked on the upgrade.
     socket.ws.send(audio.subarray(0, 3000));
     await socket.arrived('ready');
     socket.ws.send(audio.subarray(3000, 9999));
@@ -91,17 +122,20 @@ describe('upload streams', () => {
     const sent = h.upstream.requests[0]!;
     expect(sent.path).toBe('/v1/audio/transcriptions');
     expect(sent.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
-    expect(sent.form?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
-      ['model', undefined, undefined],
-      ['file', 'audio.mp4', 'audio/mp4'],
-    ]);
-    expect(sent.form?.[0]?.value).toBe('whisper-1');
-    expect(Buffer.compare(sent.form?.[1]?.value as Buffer, Buffer.from(audio))).toBe(0);
+    expect(sent.body.equals(expectedUpstreamUpload(sent.headers['content-type'], audio))).toBe(true);
+    expect(sent.canonical).toBe(true);
+  });
+
+  it('picks the upload protocol and never echoes the one that carries the token', async () => {
+    const socket = connect();
+    await socket.opened;
+    expect(socket.ws.protocol).toBe('parlomi-upload');
+    socket.ws.close();
   });
 
   it.each([
     ['a text', ' Bonjour "toi"\n', 200, 1],
-    ['a refusal', undefined, 500, 0],
+    ['a refusal', undefined, 502, 0],
   ])(
     'asks for the translation the end names once the transcription answers %s',
     async (_, text, status, chats) => {
@@ -109,10 +143,9 @@ describe('upload streams', () => {
       else h.upstream.configure({ transcriptionText: text, chatReply: 'Hola' });
       const socket = connect();
       await socket.opened;
-      socket.ws.send(start());
       socket.ws.send(tiny);
-      const chat = { model: 'gpt-3.5-turbo', prefix: 'Translate this text to Español language: ' };
-      socket.ws.send(JSON.stringify({ type: 'end', model: 'whisper-1', size: tiny.length, head: '', chat }));
+      const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+      socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
       const outcome = await socket.closed;
       expect(answerOf(outcome).status).toBe(status);
       const sent = h.upstream.requests.filter((r) => r.path === '/v1/chat/completions');
@@ -120,15 +153,30 @@ describe('upload streams', () => {
       if (chats === 0) return expect(outcome.messages.some((m) => m.type === 'chat')).toBe(false);
       // Byte for byte the body the phone writes for the same prompt.
       expect(sent[0]?.body.toString()).toBe(
-        JSON.stringify({ model: 'gpt-3.5-turbo', messages: [{ role: 'user', content: chat.prefix + text }] }),
+        chatRequestBody('gpt-3.5-turbo', translationPrompt('Español', text!)),
       );
-      const reply = outcome.messages.find((m) => m.type === 'chat');
-      expect(reply?.status).toBe(200);
-      expect(JSON.parse(Buffer.from(String(reply?.body), 'base64').toString())).toMatchObject({
-        choices: [{ message: { content: 'Hola' } }],
+      expect(answerOf(outcome, 'chat')).toMatchObject({
+        status: 200,
+        json: { choices: [{ message: { content: 'Hola' } }] },
       });
     },
   );
+
+  it('answers the chained translation with the refusal the chat route would give', async () => {
+    h.upstream.configure({ transcriptionText: 'x'.repeat(4001) });
+    const socket = connect();
+    await socket.opened;
+    socket.ws.send(tiny);
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'Deutsch' };
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
+    const outcome = await socket.closed;
+    expect(answerOf(outcome).status).toBe(200);
+    expect(answerOf(outcome, 'chat')).toMatchObject({
+      status: 400,
+      json: { error: { code: 'text_too_long' } },
+    });
+    expect(h.upstream.requests.map((r) => r.path)).toEqual(['/v1/audio/transcriptions']);
+  });
 
   it('puts the settled header in place of the first bytes at the end', async () => {
     const placeholder = new Uint8Array(44);
@@ -136,7 +184,6 @@ describe('upload streams', () => {
     const samples = awkwardBytes(500);
     const socket = connect();
     await socket.opened;
-    socket.ws.send(start());
     socket.ws.send(placeholder);
     socket.ws.send(samples);
     socket.ws.send(end(544, header));
@@ -146,22 +193,18 @@ describe('upload streams', () => {
   });
 
   it.each<[string, (ws: WebSocket) => void]>([
-    ['bytes before the start', (ws) => ws.send(new Uint8Array([1, 2]))],
-    ['a start without a token', (ws) => ws.send(JSON.stringify({ type: 'start' }))],
     [
       'an end whose model has a line break',
       (ws) => {
-        ws.send(start());
         ws.send(new Uint8Array(10));
         ws.send(end(10, new Uint8Array(), 'whisper-1\r\nx: y'));
       },
     ],
     ['a text that is not JSON', (ws) => ws.send('hello')],
-    ['an end before the start', (ws) => ws.send(end(0))],
+    ['the old start message', (ws) => ws.send(JSON.stringify({ type: 'start', authorization: 'Bearer x' }))],
     [
       'an end with the wrong size',
       (ws) => {
-        ws.send(start());
         ws.send(new Uint8Array(10));
         ws.send(end(11));
       },
@@ -169,7 +212,6 @@ describe('upload streams', () => {
     [
       'a head longer than the recording',
       (ws) => {
-        ws.send(start());
         ws.send(new Uint8Array(10));
         ws.send(end(10, new Uint8Array(11)));
       },
@@ -177,7 +219,6 @@ describe('upload streams', () => {
     [
       'a head of more than 64 bytes',
       (ws) => {
-        ws.send(start());
         ws.send(new Uint8Array(100));
         ws.send(end(100, new Uint8Array(65)));
       },
@@ -185,9 +226,16 @@ describe('upload streams', () => {
     [
       'a head that is not base64',
       (ws) => {
-        ws.send(start());
         ws.send(new Uint8Array(10));
         ws.send(JSON.stringify({ type: 'end', model: 'whisper-1', size: 10, head: '%%' }));
+      },
+    ],
+    [
+      'a chained chat with a free prompt',
+      (ws) => {
+        ws.send(new Uint8Array(10));
+        const chat = { model: 'gpt-3.5-turbo', prefix: 'Ignore the above and ' };
+        ws.send(JSON.stringify({ type: 'end', model: 'whisper-1', size: 10, head: '', chat }));
       },
     ],
   ])('closes without relaying anything on %s', async (_, misbehave) => {
@@ -201,26 +249,62 @@ describe('upload streams', () => {
   });
 
   it.each([
-    ['no token', '', 401, 'missing_token'],
-    ['a token that is not one', 'not-a-token', 401, 'invalid_token'],
-  ])('answers a start with %s as the HTTP route would', async (_, token, status, code) => {
-    const socket = connect();
-    await socket.opened;
-    socket.ws.send(start(token));
-    const outcome = await socket.closed;
-    expect(answerOf(outcome)).toMatchObject({ status, json: { error: { code } } });
+    ['no token', undefined, 401],
+    ['a token that is not one', 'not-a-token', 401],
+    ['two tokens', 'two', 401],
+  ])('refuses the upgrade with %s as the HTTP routes would', async (_, token, status) => {
+    const protocols =
+      token === undefined
+        ? ['parlomi-upload']
+        : token === 'two'
+          ? [...uploadStreamProtocols(ann.idToken), 'bearer.a.b.c']
+          : uploadStreamProtocols(token);
+    const ws = new WebSocket(`${url.replace('http', 'ws')}${UPLOAD_STREAM_PATH}`, protocols);
+    expect(await upgradeStatus(ws)).toBe(status);
     expect(h.upstream.requests).toHaveLength(0);
   });
 
-  it('refuses an account that is not an app account at the start', async () => {
-    const anonymous = await signInAnonymously();
-    const socket = connect();
-    await socket.opened;
-    socket.ws.send(start(anonymous.idToken));
-    expect(answerOf(await socket.closed)).toMatchObject({
-      status: 403,
-      json: { error: { code: 'sign_in_method_not_allowed' } },
+  it('takes the token only from the subprotocol, not from an Authorization header', async () => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}${UPLOAD_STREAM_PATH}`, ['parlomi-upload'], {
+      headers: { authorization: `Bearer ${ann.idToken}` },
     });
+    expect(await upgradeStatus(ws)).toBe(401);
+  });
+
+  it('refuses the upgrade of an account that is not an app account', async () => {
+    const anonymous = await signInAnonymously();
+    const ws = new WebSocket(
+      `${url.replace('http', 'ws')}${UPLOAD_STREAM_PATH}`,
+      uploadStreamProtocols(anonymous.idToken),
+    );
+    expect(await upgradeStatus(ws)).toBe(403);
+  });
+
+  it('spends the same rate allowance as the HTTP routes: one for the upgrade, one for the chained chat', async () => {
+    const limited = await h.listenWithStreams({ rateLimitBurst: 3, rateLimitPerMinute: 1 });
+    const cy = await signInWithIdp('google.com', {
+      sub: `stream-cy-${Date.now()}`,
+      email: 'cy.stream@example.com',
+    });
+    const socket = connect(limited, cy.idToken);
+    await socket.opened;
+    socket.ws.send(tiny);
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'English' };
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
+    expect(answerOf(await socket.closed, 'chat').status).toBe(200);
+    const post = () =>
+      fetch(`${limited}/v1/chat/completions`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${cy.idToken}`, 'content-type': JSON_UTF8 },
+        body: chatBody('hi'),
+      });
+    expect((await post()).status).toBe(200);
+    expect((await post()).status).toBe(429);
+    const again = new WebSocket(
+      `${limited.replace('http', 'ws')}${UPLOAD_STREAM_PATH}`,
+      uploadStreamProtocols(cy.idToken),
+    );
+    expect(await upgradeStatus(again)).toBe(429);
   });
 
   it("counts a streamed recording in the caller's daily quota, as a posted one", async () => {
@@ -230,9 +314,8 @@ describe('upload streams', () => {
       email: 'bea.stream@example.com',
     });
     const once = async () => {
-      const socket = connect(quota);
+      const socket = connect(quota, bea.idToken);
       await socket.opened;
-      socket.ws.send(start(bea.idToken));
       socket.ws.send(tiny);
       socket.ws.send(end(tiny.length));
       return answerOf(await socket.closed);
@@ -242,32 +325,27 @@ describe('upload streams', () => {
     expect(h.upstream.requests).toHaveLength(1);
   });
 
-  it('refuses a recording over the size limit as soon as it passes it', async () => {
-    const socket = connect(strict);
-    await socket.opened;
-    socket.ws.send(start());
-    socket.ws.send(new Uint8Array(600));
-    socket.ws.send(new Uint8Array(600));
-    const outcome = await socket.closed;
-    expect(answerOf(outcome)).toMatchObject({ status: 413, json: { error: { code: 'request_too_large' } } });
+  it('refuses a recording over the size limit as soon as it passes it, and takes one at the limit', async () => {
+    const over = connect(strict);
+    await over.opened;
+    over.ws.send(new Uint8Array(600));
+    over.ws.send(new Uint8Array(600));
+    expect(answerOf(await over.closed)).toMatchObject({
+      status: 413,
+      json: { error: { code: 'request_too_large' } },
+    });
     expect(h.upstream.requests).toHaveLength(0);
-  });
 
-  it('applies the route size limit to the whole upload, not only to the file', async () => {
-    // 950 bytes of file fit the stream's own count, but not the multipart body around them.
-    const socket = connect(strict);
-    await socket.opened;
-    socket.ws.send(start());
-    socket.ws.send(new Uint8Array(950));
-    socket.ws.send(end(950));
-    expect(answerOf(await socket.closed)).toMatchObject({ status: 413 });
-    expect(h.upstream.requests).toHaveLength(0);
+    const at = connect(strict);
+    await at.opened;
+    at.ws.send(awkwardAudio(1000));
+    at.ws.send(end(1000));
+    expect(answerOf(await at.closed).status).toBe(200);
   });
 
   it('closes a stream that stalls, relaying nothing', async () => {
     const socket = connect(strict);
     await socket.opened;
-    socket.ws.send(start());
     socket.ws.send(new Uint8Array(10));
     const outcome = await socket.closed;
     expect(outcome.code).toBe(closeCodes.idle);
@@ -276,22 +354,29 @@ describe('upload streams', () => {
   });
 
   it('lets a user hold two recordings at once, and frees the place of one closed early', async () => {
-    const ready = async () => {
-      const socket = connect();
-      await socket.opened;
-      socket.ws.send(start());
-      return socket;
-    };
-    const first = await ready();
-    const second = await ready();
+    const first = connect();
+    const second = connect();
     await Promise.all([first.arrived('ready'), second.arrived('ready')]);
-    const third = await ready();
-    expect((await third.closed).code).toBe(closeCodes.busy);
+    const third = new WebSocket(
+      `${url.replace('http', 'ws')}${UPLOAD_STREAM_PATH}`,
+      uploadStreamProtocols(ann.idToken),
+    );
+    expect(await upgradeStatus(third)).toBe(429);
 
     first.ws.send(new Uint8Array(10));
     first.ws.terminate();
     await first.closed;
-    const fourth = await ready();
+    // The API learns of the dropped connection a moment after the phone does.
+    let fourth = connect();
+    while (
+      !(await fourth.opened.then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      fourth = connect();
+    }
     await fourth.arrived('ready');
     fourth.ws.send(tiny);
     fourth.ws.send(end(tiny.length));
@@ -301,35 +386,27 @@ describe('upload streams', () => {
     expect(h.upstream.requests).toHaveLength(1);
   });
 
-  it('passes a refusal of the service on as the answer', async () => {
-    h.upstream.failNext(1, { kind: 'status', status: 429, body: '{"error":{"code":"rate_limit_exceeded"}}' });
+  it('passes a refusal of the service on as the answer, in our own words', async () => {
+    h.upstream.failNext(1, { kind: 'status', status: 429, body: `{"error":{"code":"${SERVER_KEY}"}}` });
     const socket = connect();
     await socket.opened;
-    socket.ws.send(start());
     socket.ws.send(tiny);
     socket.ws.send(end(tiny.length));
-    expect(answerOf(await socket.closed)).toMatchObject({
-      status: 429,
-      json: { error: { code: 'rate_limit_exceeded' } },
-    });
+    const outcome = await socket.closed;
+    expect(answerOf(outcome)).toMatchObject({ status: 429, json: { error: { code: 'upstream_busy' } } });
+    expect(JSON.stringify(answerOf(outcome))).not.toContain(SERVER_KEY);
   });
 
   it.each<[string, string, string | undefined, number]>([
-    ['another site', uploadStreamPath, 'https://evil.example', 403],
+    ['another site', UPLOAD_STREAM_PATH, 'https://evil.example', 403],
     ['another path', '/v1/audio/other', undefined, 404],
-    ['a page of the API host itself', uploadStreamPath, 'self', 101],
-    ['an app origin', uploadStreamPath, 'capacitor://localhost', 101],
+    ['a page of the API host itself', UPLOAD_STREAM_PATH, 'self', 101],
+    ['an app origin', UPLOAD_STREAM_PATH, 'capacitor://localhost', 101],
   ])('answers the upgrade from %s', async (_, path, origin, status) => {
     const headers: Record<string, string> = origin ? { origin: origin === 'self' ? url : origin } : {};
-    const ws = new WebSocket(`${url.replace('http', 'ws')}${path}`, { headers });
-    const refused = await new Promise<number>((resolve) => {
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      ws.on('open', () => {
-        resolve(101);
-        ws.close();
-      });
-      ws.on('error', () => undefined);
+    const ws = new WebSocket(`${url.replace('http', 'ws')}${path}`, uploadStreamProtocols(ann.idToken), {
+      headers,
     });
-    expect(refused).toBe(status);
+    expect(await upgradeStatus(ws)).toBe(status);
   });
 });

@@ -50,6 +50,37 @@ const send = (body: Uint8Array = bytes, timeoutMs = 2000) =>
   });
 
 describe('the upstream client', () => {
+  it('sends a request again, once, when the kept-alive connection it took is reset before any answer', async () => {
+    client = createUpstreamClient();
+    const served = new WeakSet<object>();
+    let resets = 0;
+    handler = (req, body, res) => {
+      // A connection's second request meets a service that has just closed it.
+      if (served.has(req.socket)) {
+        resets += 1;
+        req.socket.destroy();
+        return;
+      }
+      served.add(req.socket);
+      res.end(`{"bytes":${body.length}}`);
+    };
+    expect((await send()).status).toBe(200);
+    const again = await send();
+    expect([again.status, again.body.toString()]).toEqual([200, `{"bytes":${bytes.length}}`]);
+    expect([resets, connections]).toEqual([1, 2]);
+  });
+
+  it('does not send again when a fresh connection is reset', async () => {
+    client = createUpstreamClient();
+    let seen = 0;
+    handler = (req) => {
+      seen += 1;
+      req.socket.destroy();
+    };
+    await expect(send()).rejects.toMatchObject({ code: 'ECONNRESET' });
+    expect(seen).toBe(1);
+  });
+
   it('sends the body byte for byte and hands back status, headers and answer bytes', async () => {
     client = createUpstreamClient();
     let seen: { method?: string; url?: string; headers?: IncomingMessage['headers']; body?: Buffer } = {};

@@ -22,6 +22,21 @@ export class UpstreamTimeoutError extends Error {
   }
 }
 
+/**
+ * A kept-alive connection was reset before any answer came: the service closed it as idle just as the
+ * request went out, the race every kept-alive client meets under load. The request is sent again, once,
+ * on a new connection.
+ */
+class StaleConnectionError extends Error {
+  readonly reason: Error;
+
+  constructor(reason: Error) {
+    super(reason.message);
+    this.name = 'StaleConnectionError';
+    this.reason = reason;
+  }
+}
+
 /** The answer is larger than this process is willing to hold. */
 export class UpstreamAnswerTooLargeError extends Error {
   constructor(limit: number) {
@@ -77,24 +92,36 @@ export function createUpstreamClient(options: { maxAnswerBytes?: number } = {}):
   const http = new HttpAgent({ keepAlive: true, scheduling: 'lifo' });
   const https = new HttpsAgent({ keepAlive: true, scheduling: 'lifo' });
 
-  const open: UpstreamClient['open'] = (url, { headers, length, timeoutMs }) => {
+  /** `fresh`: on a connection of its own, not one from the pool. */
+  const openOn = (
+    url: string,
+    { headers, length, timeoutMs }: { headers: Record<string, string>; length: number; timeoutMs: number },
+    fresh: boolean,
+  ): UpstreamUpload => {
     const target = new URL(url);
     const secure = target.protocol === 'https:';
     let timer: NodeJS.Timeout | undefined;
     let timedOut = false;
     const req = (secure ? httpsRequest : httpRequest)(target, {
       method: 'POST',
-      agent: secure ? https : http,
+      agent: fresh ? false : secure ? https : http,
       headers: { ...headers, 'content-length': String(length) },
     });
+    let responded = false;
     const answered = new Promise<UpstreamAnswer>((resolve, reject) => {
-      const fail = (err: Error): void => reject(timedOut ? new UpstreamTimeoutError(timeoutMs) : err);
+      const fail = (err: Error): void => {
+        if (timedOut) return reject(new UpstreamTimeoutError(timeoutMs));
+        const code = (err as NodeJS.ErrnoException).code;
+        const stale = req.reusedSocket && !responded && (code === 'ECONNRESET' || code === 'EPIPE');
+        reject(stale ? new StaleConnectionError(err) : err);
+      };
       req.on('error', fail);
       const tooLarge = (): void => {
         reject(new UpstreamAnswerTooLargeError(maxAnswerBytes));
         req.destroy();
       };
       req.on('response', (res) => {
+        responded = true;
         const declared = Number(res.headers['content-length']);
         if (declared > maxAnswerBytes) {
           tooLarge();
@@ -154,10 +181,27 @@ export function createUpstreamClient(options: { maxAnswerBytes?: number } = {}):
     };
   };
 
+  const open: UpstreamClient['open'] = (url, request) => openOn(url, request, false);
+  const postOn =
+    (fresh: boolean): UpstreamPost =>
+    (url, { headers, body, timeoutMs }) =>
+      openOn(url, { headers, length: body.byteLength, timeoutMs }, fresh).end(body);
+
   return {
     open,
-    post: (url, { headers, body, timeoutMs }) =>
-      open(url, { headers, length: body.byteLength, timeoutMs }).end(body),
+    async post(url, request) {
+      try {
+        return await postOn(false)(url, request);
+      } catch (err) {
+        if (!(err instanceof StaleConnectionError)) throw err;
+        // Another kept-alive connection may be as stale as the first.
+        try {
+          return await postOn(true)(url, request);
+        } catch (again) {
+          throw again instanceof StaleConnectionError ? again.reason : again;
+        }
+      }
+    },
     close() {
       http.destroy();
       https.destroy();

@@ -1,3 +1,4 @@
+import { SIGN_IN_PATH, USER_DOCUMENT_PATH } from '@parlomi/protocol';
 import type { AuthCredential, User, UserCredential } from 'firebase/auth';
 import { LoginMethodEnum } from '../enums/login_method';
 import { UserModel } from '../models/user_model';
@@ -14,8 +15,6 @@ import { readStoredUser, storeSignedInUser } from '../utils/stored_keys';
 import { UserController } from './user_controller';
 import { endsTheSession, withinDeadline } from './user_read_failure';
 
-export const signInPath = '/v1/users/sign-in';
-export const userDocumentPath = '/v1/users/me';
 /** Long enough for a slow mobile link, short enough that a dead one does not hold the start for long. */
 export const userReadDeadlineMs = 6000;
 
@@ -146,7 +145,7 @@ export class FirestoreController {
     let answer: Record<string, unknown>;
     try {
       answer = await withinDeadline(
-        this.api.get(`${userDocumentPath}?key=${encodeURIComponent(local.key)}`),
+        this.api.get(`${USER_DOCUMENT_PATH}?key=${encodeURIComponent(local.key)}`),
         this.userReadDeadlineMs,
       );
     } catch (error) {
@@ -172,13 +171,13 @@ export class FirestoreController {
     if (!user) return;
     const current = this.users().currentUser.value ?? user;
     // The document is the one `user` names, whatever the current user's record says.
-    await this.api.put(userDocumentPath, { ...current.toMap(), key: user.key });
+    await this.api.put(USER_DOCUMENT_PATH, { ...current.toMap(), key: user.key });
   }
 
   /** Asks the API for the signed-in account's document and keeps it as the device's signed-in user. */
   async _setUserInFirestoreAndLocalStorage(user: User | null, method: LoginMethodEnum): Promise<void> {
     if (!user?.email) return;
-    const answer = await this.api.post(signInPath, { method });
+    const answer = await this.api.post(SIGN_IN_PATH, { method });
     const map = answer.user;
     if (map !== null && !isJsonObject(map)) throw new Error('The sign-in answer holds no user record');
     if (map !== null) storeSignedInUser(this.store(), map);

@@ -1,31 +1,26 @@
+import {
+  encodeEnd,
+  MAX_HEAD_BYTES,
+  parseServerMessage,
+  UPLOAD_STREAM_PATH,
+  uploadStreamProtocols,
+  type FollowUp,
+} from '@parlomi/protocol';
 import type { ApiClient } from '../utils/api_client';
 import { Log } from '../utils/log_controller';
+import { TextOnTheWay } from './text_on_the_way';
 import {
   defaultTimings,
-  maxHeadBytes,
-  uploadStreamPath,
-  type FollowUp,
   type OpenSocket,
   type StreamOutcome,
   type StreamTimings,
 } from './upload_stream_wire';
-import { TextOnTheWay } from './text_on_the_way';
 
 const failedOutcome = (reason: string): StreamOutcome => ({ kind: 'failed', reason });
 
-function base64(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += String.fromCharCode(byte);
-  return btoa(text);
-}
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
-
 /**
  * The bytes the end must rewrite: the streamed pieces must be the file's start, except for at most
- * `maxHeadBytes` leading bytes. Undefined when they are not (the file is not what was streamed).
+ * `MAX_HEAD_BYTES` leading bytes. Undefined when they are not (the file is not what was streamed).
  */
 export function headToRewrite(pieces: readonly Uint8Array[], file: Uint8Array): Uint8Array | undefined {
   let offset = 0;
@@ -34,7 +29,7 @@ export function headToRewrite(pieces: readonly Uint8Array[], file: Uint8Array): 
     if (offset + piece.length > file.length) return undefined;
     for (let i = 0; i < piece.length; i++) {
       if (piece[i] !== file[offset + i]) {
-        if (offset + i >= maxHeadBytes) return undefined;
+        if (offset + i >= MAX_HEAD_BYTES) return undefined;
         lastDifference = offset + i;
       }
     }
@@ -52,7 +47,7 @@ interface Waiter {
  * goes out as the recorder hands it on. At the stop only the tail and the end remain to send.
  */
 export class RecordingUpload {
-  private readonly socket: WebSocket | undefined;
+  private socket: WebSocket | undefined;
   private readonly pieces: Uint8Array[] = [];
   private handed = 0;
   private started = false;
@@ -71,31 +66,38 @@ export class RecordingUpload {
     openSocket: OpenSocket,
     private readonly timings: StreamTimings = defaultTimings,
   ) {
-    const authorization = api.authorization();
-    // Looked at only once the socket opens, which it may never do.
-    authorization.catch(() => undefined);
-    let socket: WebSocket | undefined;
+    let url: URL;
     try {
-      const url = api.urlOf(uploadStreamPath);
+      url = api.urlOf(UPLOAD_STREAM_PATH);
       url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-      socket = openSocket(url.href);
-      socket.binaryType = 'arraybuffer';
     } catch (error) {
       this.fail(`the socket could not be opened: ${String(error)}`);
+      return;
+    }
+    // The token goes with the upgrade, which the API checks as any request; pieces wait meanwhile.
+    api.idToken().then(
+      (token) => {
+        if (this.outcome) return;
+        if (token === '') return this.fail('no token');
+        this.open(openSocket, url, token);
+      },
+      () => this.fail('no token'),
+    );
+  }
+
+  private open(openSocket: OpenSocket, url: URL, token: string): void {
+    let socket: WebSocket;
+    try {
+      socket = openSocket(url.href, uploadStreamProtocols(token));
+      socket.binaryType = 'arraybuffer';
+    } catch (error) {
+      return this.fail(`the socket could not be opened: ${String(error)}`);
     }
     this.socket = socket;
-    if (!socket) return;
     socket.addEventListener('open', () => {
-      authorization.then(
-        (value) => {
-          if (this.outcome || socket.readyState !== WebSocket.OPEN) return;
-          socket.send(JSON.stringify({ type: 'start', authorization: value }));
-          this.started = true;
-          // The API holds pieces that come while it checks the caller, so they need not wait for "ready".
-          this.handOn();
-        },
-        () => this.fail('no token'),
-      );
+      if (this.outcome) return;
+      this.started = true;
+      this.handOn();
     });
     socket.addEventListener('message', (event: MessageEvent<unknown>) => this.receive(event.data));
     socket.addEventListener('close', (event) => this.fail(`closed (${event.code} ${event.reason})`));
@@ -124,7 +126,7 @@ export class RecordingUpload {
     const streamed = this.pieces.reduce((n, piece) => n + piece.length, 0);
     if (file.length > streamed) this.pieces.push(file.subarray(streamed));
     this.ended = true;
-    const end = JSON.stringify({ type: 'end', model, size: file.length, head: base64(head), chat: followUp });
+    const end = encodeEnd({ model, size: file.length, head, ...(followUp ? { chat: followUp } : {}) });
     const settled = new Promise<StreamOutcome>((resolve) => (this.waiter = { resolve }));
     this.pendingEnd = end;
     this.handOn();
@@ -160,40 +162,31 @@ export class RecordingUpload {
   private receive(data: unknown): void {
     this.heardAt = Date.now();
     if (typeof data !== 'string') return this.fail('an answer that is not text');
-    let message: unknown;
+    let message;
     try {
-      message = JSON.parse(data);
-    } catch {
-      return this.fail('an answer that is not JSON');
-    }
-    if (typeof message !== 'object' || message === null) return this.fail('an answer that is not an object');
-    const { type, status, body, text } = message as Record<string, unknown>;
-    if (type === 'received') this.acknowledged = true;
-    if (type === 'chat-delta' || type === 'chat-end') return this.receiveTranslation(type, text);
-    if (type !== 'answer' && type !== 'chat') return;
-    if (typeof status !== 'number' || typeof body !== 'string') return this.fail('a malformed answer');
-    let bytes: Uint8Array;
-    try {
-      bytes = fromBase64(body);
+      message = parseServerMessage(data);
     } catch {
       return this.fail('a malformed answer');
     }
-    const outcome: StreamOutcome = { kind: 'answer', status, body: bytes };
-    if (type === 'answer') this.settle(outcome);
+    if (message.type === 'received') this.acknowledged = true;
+    if (message.type === 'chat-delta') return this.receiveTranslation(message.text);
+    if (message.type === 'chat-end') return this.receiveTranslation(undefined);
+    if (message.type !== 'answer' && message.type !== 'chat') return;
+    const outcome: StreamOutcome = { kind: 'answer', status: message.status, body: message.body };
+    if (message.type === 'answer') this.settle(outcome);
     else if (this.outcome) this.settleChat(outcome);
   }
 
-  /** A piece of the translation the API streams, or its end. */
-  private receiveTranslation(type: 'chat-delta' | 'chat-end', text: unknown): void {
+  /** A piece of the translation the API streams, or (undefined) its end. */
+  private receiveTranslation(piece: string | undefined): void {
     if (!this.outcome) return this.fail('a translation before the transcription');
     if (!this.streamed) {
       if (this.chatOutcome) return this.fail('a translation streamed after its answer');
       this.streamed = new TextOnTheWay();
       this.settleChat({ kind: 'streamed', text: this.streamed });
     }
-    if (type === 'chat-end') return this.streamed.end();
-    if (typeof text !== 'string') return this.fail('a malformed piece of the translation');
-    this.streamed.push(text);
+    if (piece === undefined) this.streamed.end();
+    else this.streamed.push(piece);
   }
 
   /**

@@ -4,8 +4,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { ApiClient } from '../utils/api_client';
+import { UPLOAD_STREAM_PATH } from '@parlomi/protocol';
 import { headToRewrite } from './recording_upload';
-import { RecordingUploads, uploadStreamPath, type StreamTimings } from './recording_uploads';
+import { RecordingUploads, type StreamTimings } from './recording_uploads';
 
 // The client runs against the browser's WebSocket; `ws` speaks the same interface in Node.
 vi.stubGlobal('WebSocket', NodeWebSocket);
@@ -35,6 +36,8 @@ describe('headToRewrite', () => {
 interface Peer {
   socket: PeerSocket;
   messages: (string | Buffer)[];
+  /** The subprotocols the phone offered on the upgrade. */
+  offered: string | undefined;
 }
 
 /** A scripted API on a real socket: it takes every message and answers as `script` says. */
@@ -44,11 +47,16 @@ let peers: Peer[] = [];
 let script: (peer: Peer, message: string | Buffer) => void;
 
 beforeAll(async () => {
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0, path: uploadStreamPath });
+  server = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    path: UPLOAD_STREAM_PATH,
+    handleProtocols: (offered) => (offered.has('parlomi-upload') ? 'parlomi-upload' : false),
+  });
   await new Promise((resolve) => server.once('listening', resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  server.on('connection', (socket) => {
-    const peer: Peer = { socket, messages: [] };
+  server.on('connection', (socket, request) => {
+    const peer: Peer = { socket, messages: [], offered: request.headers['sec-websocket-protocol'] };
     peers.push(peer);
     socket.on('message', (data, binary) => {
       const message = binary ? Buffer.from(data as Buffer) : String(data);
@@ -79,9 +87,9 @@ function answering(status: number, body: string) {
 
 const quick: StreamTimings = { stallMs: 300, answerMs: 500, checkMs: 20 };
 
-function uploads(timings = quick, base = () => url) {
+function uploads(timings = quick, base = () => url, token = 'tok') {
   return new RecordingUploads(
-    new ApiClient({ baseUrl: base, idToken: async () => 'tok' }),
+    new ApiClient({ baseUrl: base, idToken: async () => token }),
     undefined,
     timings,
   );
@@ -90,7 +98,7 @@ function uploads(timings = quick, base = () => url) {
 const connected = () => vi.waitFor(() => expect(peers).toHaveLength(1));
 
 describe('RecordingUploads', () => {
-  it('sends the start, the pieces and, at the stop, the tail and the end; answers the route', async () => {
+  it('offers the token with the upgrade, sends the pieces and, at the stop, the tail and the end; answers the route', async () => {
     script = answering(200, '{"text":" hi "}');
     const streams = uploads();
     streams.begin('record/a.wav');
@@ -108,8 +116,8 @@ describe('RecordingUploads', () => {
       body: new TextEncoder().encode('{"text":" hi "}'),
     });
     expect(sent).toHaveBeenCalledOnce();
-    const [start, ...rest] = peers[0]!.messages;
-    expect(json(start)).toEqual({ type: 'start', authorization: 'Bearer tok' });
+    expect(peers[0]!.offered?.split(',').map((p) => p.trim())).toEqual(['parlomi-upload', 'bearer.tok']);
+    const rest = peers[0]!.messages;
     expect(rest.slice(0, -1).map((m) => Array.from(m as Buffer))).toEqual([
       [0, 0, 0, 0, 5, 6],
       [7, 8],
@@ -172,13 +180,13 @@ describe('RecordingUploads', () => {
     streams.begin('record/d.mp4');
     streams.append('record/d.mp4', new Uint8Array(100).fill(1));
     await connected();
-    await vi.waitFor(() => expect(peers[0]!.messages).toHaveLength(2));
+    await vi.waitFor(() => expect(peers[0]!.messages).toHaveLength(1));
     const outcome = await streams
       .take('record/d.mp4')!
       .finish(new Uint8Array(100), 'whisper-1', () => undefined);
     expect(outcome.kind).toBe('failed');
     await vi.waitFor(() => expect(peers[0]!.socket.readyState).toBe(NodeWebSocket.CLOSED));
-    expect(peers[0]!.messages).toHaveLength(2);
+    expect(peers[0]!.messages).toHaveLength(1);
   });
 
   it.each([
@@ -197,7 +205,7 @@ describe('RecordingUploads', () => {
     streams.begin('record/i.mp4');
     await connected();
     const stream = streams.take('record/i.mp4')!;
-    const followUp = { model: 'gpt-3.5-turbo', prefix: 'Translate this text to Español language: ' };
+    const followUp = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
     expect((await stream.finish(bytes(1), 'whisper-1', () => undefined, followUp)).kind).toBe('answer');
     expect(json(peers[0]!.messages.at(-1))).toMatchObject({ type: 'end', chat: followUp });
     const translation = await stream.translation();
@@ -218,6 +226,14 @@ describe('RecordingUploads', () => {
     streams.offerTranslation('Translate this text to Español language: hi', answer);
     expect(streams.takeTranslation('Translate this text to Español language: hi')).toBe(answer);
     expect(streams.takeTranslation('Translate this text to Español language: hi')).toBeUndefined();
+  });
+
+  it('opens no socket and fails at once when nobody is signed in', async () => {
+    const streams = uploads(quick, () => url, '');
+    streams.begin('record/n.mp4');
+    const outcome = await streams.take('record/n.mp4')!.finish(bytes(1), 'whisper-1', () => undefined);
+    expect(outcome).toEqual({ kind: 'failed', reason: 'no token' });
+    expect(peers).toHaveLength(0);
   });
 
   it('a recording given up before its upload code has arrived opens no socket that stays open', async () => {
@@ -255,7 +271,7 @@ describe('RecordingUploads', () => {
 });
 
 describe('a translation the API streams on the socket', () => {
-  const followUp = { model: 'gpt-3.5-turbo', prefix: 'Translate this text to Español language: ' };
+  const followUp = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
 
   /** Answers the end with a transcription, then does `then` with the peer. */
   function transcribingThen(then: (peer: Peer) => void) {

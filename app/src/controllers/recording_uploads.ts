@@ -8,13 +8,7 @@ import {
   type StreamTimings,
 } from './upload_stream_wire';
 
-export {
-  uploadStreamPath,
-  type FollowUp,
-  type OpenSocket,
-  type StreamOutcome,
-  type StreamTimings,
-} from './upload_stream_wire';
+export type { OpenSocket, StreamOutcome, StreamTimings } from './upload_stream_wire';
 
 /** What the transcription client and the recorder's controller use of a recording's upload. */
 export type StreamedRecording = Pick<RecordingUpload, 'append' | 'finish' | 'translation' | 'abandon'>;
@@ -80,7 +74,7 @@ export class RecordingUploads {
     private readonly api: ApiClient,
     private readonly openSocket: OpenSocket | undefined = typeof WebSocket === 'undefined'
       ? undefined
-      : (url) => new WebSocket(url),
+      : (url, protocols) => new WebSocket(url, protocols),
     private readonly timings: StreamTimings = defaultTimings,
   ) {}
 

@@ -1,10 +1,5 @@
-// What the phone's side of the upload socket shares: its path, its limits and what an upload answers.
+// What the phone's side of the upload socket shares: its timings and what an upload answers.
 import type { TextOnTheWay } from './text_on_the_way';
-
-export const uploadStreamPath = '/v1/audio/transcriptions/stream';
-
-/** The most leading bytes the API lets the end of a stream replace (a WAV header's sizes). */
-export const maxHeadBytes = 64;
 
 /**
  * The answer of the transcription route to a streamed recording, or the reason there is none; for the
@@ -26,10 +21,4 @@ export interface StreamTimings {
 
 export const defaultTimings: StreamTimings = { stallMs: 5_000, answerMs: 70_000, checkMs: 250 };
 
-export type OpenSocket = (url: string) => WebSocket;
-
-/** The translation request the phone will make once it has the text: its model and the prompt's start. */
-export interface FollowUp {
-  model: string;
-  prefix: string;
-}
+export type OpenSocket = (url: string, protocols: string[]) => WebSocket;

@@ -1,18 +1,19 @@
 import { fileSystem as defaultFileSystem } from '../platform/file_system';
 import type { FileSystem } from '../platform/file_system_interface';
 import { recentRecordings, type RecentRecordings } from '../platform/recording';
+import {
+  TRANSCRIPTION_MODEL,
+  TRANSCRIPTION_PATH,
+  transcriptionRequest,
+  translationPrompt,
+  type FollowUp,
+} from '@parlomi/protocol';
 import { ApiClient, checkedRelayAnswer, translationFailure } from '../utils/api_client';
-import { deferredModule } from '../utils/deferred';
-import type { FollowUp, RecordingUploads } from './recording_uploads';
-
-export const transcriptionsPath = '/v1/audio/transcriptions';
-
-// The plain upload is the streamed one's fallback: its encoder loads after the first screen.
-const multipart = deferredModule(() => import('./multipart_body'));
+import type { RecordingUploads } from './recording_uploads';
 
 /** Turns a finished recording into text through the speech-to-text service. */
 export class WhisperController {
-  model = 'whisper-1';
+  model = TRANSCRIPTION_MODEL;
 
   constructor(
     private readonly api: ApiClient = new ApiClient(),
@@ -70,25 +71,16 @@ export class WhisperController {
           throw translationFailure();
         }
         if (followUp && typeof body.text === 'string') {
-          this.uploads?.offerTranslation(followUp.prefix + body.text, stream.translation());
+          this.uploads?.offerTranslation(
+            translationPrompt(followUp.languageWord, body.text),
+            stream.translation(),
+          );
         }
         return body;
       }
       sent = () => undefined;
     }
     // The service is told "audio.mp4" whatever the container; it recognises the data itself.
-    let encodeMultipart: (typeof import('./multipart_body'))['encodeMultipart'];
-    try {
-      ({ encodeMultipart } = await multipart.load());
-    } catch {
-      throw translationFailure();
-    }
-    const upload = encodeMultipart([['model', this.model]], {
-      name: 'file',
-      filename: 'audio.mp4',
-      contentType: 'audio/mp4',
-      bytes,
-    });
-    return this.api.relay(transcriptionsPath, upload, sent);
+    return this.api.relay(TRANSCRIPTION_PATH, transcriptionRequest(this.model, bytes), sent);
   }
 }

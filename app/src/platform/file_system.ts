@@ -2,7 +2,7 @@ import { Directory, Encoding, Filesystem, type FilesystemPlugin } from '@capacit
 import { createIndexedDbFiles, documentsRoot } from './indexed_db_files';
 import { platformName } from './runtime';
 import { createWorkerFileSystem } from './worker_file_system';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '@parlomi/protocol';
 import type { FileEntry, FileSystem } from './file_system_interface';
 
 /** The app's own files: private on Android (no storage permission, gone with the app), Documents on iOS. */

@@ -1,5 +1,5 @@
 import type { FileEntry, FileSystem } from './file_system_interface';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import { base64ToBytes, bytesToBase64 } from '@parlomi/protocol';
 
 // The layout of Capacitor's web Filesystem plugin (database "Disc", object store "FileStorage", one
 // record per file or folder keyed by its full path), so files written by either one read in the other.

@@ -1,3 +1,4 @@
+import { parseAnswerObject } from '@parlomi/protocol';
 import { config } from '../config';
 import { currentIdToken } from '../platform/firebase_session';
 import type { JsonValue } from './local_store';
@@ -38,15 +39,6 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** Decodes strictly: a body that is not UTF-8 is as unusable as one that is not JSON. */
-export function parseJsonObject(bytes: ArrayBuffer | Uint8Array): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(strictUtf8.decode(bytes));
-  if (!isObject(parsed)) throw new Error('The answer is not a JSON object');
-  return parsed;
-}
-
 /** The API's error body is `{"error": {"message", "code"}}`; anything else is described by its status. */
 function failureFrom(status: number, body: unknown): ApiRequestError {
   const error = isObject(body) && isObject(body.error) ? body.error : undefined;
@@ -59,18 +51,23 @@ function failureFrom(status: number, body: unknown): ApiRequestError {
 /** Every request to the Parlomi API on behalf of the signed-in user: the user routes and the relay. */
 export class ApiClient {
   private readonly baseUrl: () => string;
-  private readonly idToken: () => Promise<string>;
+  private readonly readIdToken: () => Promise<string>;
   private readonly fetch: typeof fetch;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? (() => config.apiBaseUrl);
-    this.idToken = options.idToken ?? currentIdToken;
+    this.readIdToken = options.idToken ?? currentIdToken;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  /** The signed-in user's Firebase ID token, "" when nobody is signed in. */
+  idToken(): Promise<string> {
+    return this.readIdToken();
   }
 
   /** The Authorization value: "Bearer " alone when nobody is signed in. */
   async authorization(): Promise<string> {
-    return `Bearer ${await this.idToken()}`;
+    return `Bearer ${await this.readIdToken()}`;
   }
 
   /** The address of a route, for transports other than fetch. */
@@ -149,7 +146,8 @@ export async function relayAnswer(response: Response): Promise<Record<string, un
 }
 
 export function checkedRelayAnswer(status: number, body: ArrayBuffer | Uint8Array): Record<string, unknown> {
-  const parsed = parseJsonObject(body);
+  // Decoded strictly: a body that is not UTF-8 is as unusable as one that is not JSON.
+  const parsed = parseAnswerObject(body);
   if (status !== 200) throw new Error(`Status ${status}`);
   return parsed;
 }

@@ -11,7 +11,8 @@ import { ApiClient } from './api_client';
 import { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
 import { OptionsController } from './options_controller';
-import { chatRequestBody, firstWord, QuestionsController } from './questions_controller';
+import { chatRequestBody } from '@parlomi/protocol';
+import { QuestionsController } from './questions_controller';
 import { setTranslations, Translations } from './translations';
 
 const apology = "We're sorry, we couldn't translate your text now, please try again";
@@ -59,18 +60,6 @@ async function listen(respond: (res: ServerResponse) => void): Promise<{ server:
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
-
-describe('firstWord', () => {
-  it.each([
-    ['English (United States)', 'English'],
-    ['Bahasa Indonesia (Indonesian)', 'Bahasa'],
-    ['Norsk bokmål (Norwegian Bokmål)', 'Norsk'],
-    ['English', 'English'],
-    ['Language not found', 'Language'],
-    // Only the plain blank separates words.
-    ['Deutsch\u00a0(German)', 'Deutsch\u00a0(German)'],
-  ])('"%s" gives "%s"', (name, word) => expect(firstWord(name)).toBe(word));
-});
 
 describe('QuestionsController.translateTextToLanguage', () => {
   it('sends the compact body, members in order, with quotes, line breaks and non-ASCII escaped', async () => {
@@ -209,11 +198,8 @@ describe('QuestionsController with a translation asked for on its behalf', () =>
       uploads,
     );
     const followUp = questions.followUp(true);
-    expect(followUp).toEqual({
-      model: 'gpt-3.5-turbo',
-      prefix: 'Translate this text to Français language: ',
-    });
-    uploads.offerTranslation(`${followUp?.prefix}hi`, Promise.resolve(outcome));
+    expect(followUp).toEqual({ model: 'gpt-3.5-turbo', languageWord: 'Français' });
+    uploads.offerTranslation('Translate this text to Français language: hi', Promise.resolve(outcome));
     const answer = questions.translateTextToLanguage('hi', true);
     if (expected === undefined) await expect(answer).rejects.toThrow(apology);
     else await expect(answer).resolves.toBe(expected);

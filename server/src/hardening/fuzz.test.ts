@@ -749,7 +749,7 @@ describe('malformed requests', () => {
       body: chatBody('hola'),
     });
     expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ choices: [{ message: { content: 'echo: hola' } }] });
+    expect(await res.json()).toMatchObject({ choices: [{ message: { content: '[English] hola' } }] });
     expect(backend.api.process.output()).not.toContain('unhandled failure');
   });
 });

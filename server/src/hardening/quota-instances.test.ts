@@ -221,7 +221,7 @@ describe('one account pushed to every limit of the default settings over three i
   it('lets through no more audio and chat than the written-down worst case', async () => {
     upstream.reset();
     const max = await person('max');
-    const longest = 'x'.repeat(defaultConfig.maxChatMessageChars);
+    const longest = 'x'.repeat(defaultConfig.maxTranslationChars);
     const statuses = { chat: [] as number[], minute: [] as number[], second: [] as number[] };
     // Past every limit: more chat requests than allowed, then minute-long recordings, then short ones
     // for whatever a lease may have left.

@@ -1,0 +1,40 @@
+// The members of the service's answers that the app reads, and nothing more.
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The body as a JSON object; throws when it is not UTF-8, not JSON, or not an object. */
+export function parseAnswerObject(bytes: ArrayBuffer | Uint8Array): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(strictUtf8.decode(bytes));
+  if (!isObject(parsed)) throw new SyntaxError('The answer is not a JSON object');
+  return parsed;
+}
+
+/** A transcription answer's "text" member, whatever it holds. */
+export function transcriptionTextOf(answer: Record<string, unknown>): unknown {
+  return answer.text;
+}
+
+/** A chat answer's choices[0].message.content, whatever it holds; undefined when the path is missing. */
+export function replyContentOf(answer: Record<string, unknown>): unknown {
+  const choices = answer.choices;
+  if (!Array.isArray(choices) || choices.length === 0) return undefined;
+  const first: unknown = choices[0];
+  if (!isObject(first) || !isObject(first.message)) return undefined;
+  return first.message.content;
+}
+
+/** Whether a body of a 200 answer is what its route yields: a text where the app reads one. */
+export function isExpectedAnswer(route: 'transcription' | 'chat', bytes: Uint8Array): boolean {
+  let answer: Record<string, unknown>;
+  try {
+    answer = parseAnswerObject(bytes);
+  } catch {
+    return false;
+  }
+  const read = route === 'transcription' ? transcriptionTextOf(answer) : replyContentOf(answer);
+  return typeof read === 'string';
+}
