@@ -7,10 +7,12 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { firebaseSettings } from './platform/firebase_settings';
 import { lockPortrait } from './platform/orientation';
+import { textSize } from './platform/text_size';
 import { installTestSeam } from './platform/test_seam';
 import { prepareServices } from './start_up';
 import { registry } from './utils/di';
 import { LocalStore } from './utils/local_store';
+import { Log } from './utils/log_controller';
 import { rootElement, showStartupError } from './startup_error';
 
 export async function main(): Promise<void> {
@@ -18,6 +20,7 @@ export async function main(): Promise<void> {
   // is refused before anything is drawn.
   firebaseSettings();
   void lockPortrait();
+  textSize.follow().catch((error: unknown) => Log.to.error('Following the text size', error));
   await prepareServices(registry);
   installTestSeam(registry.get(LocalStore), registry);
   createRoot(rootElement()).render(
