@@ -210,8 +210,8 @@ export async function coldStartFigures(
     name: `initial JavaScript, gzipped (production build: ${shipped.files.join(', ')}; test build ${kB(tested.bytes)})`,
     value: kB(shipped.bytes),
     spread: 'one build',
-    budget: '≤ 150 KB',
-    withinBudget: shipped.bytes <= 150_000,
+    budget: '≤ 110 kB',
+    withinBudget: shipped.bytes <= 110_000,
   });
 
   log('cold start: first paint of the icon');
@@ -233,8 +233,8 @@ export async function coldStartFigures(
     name: `interactive voice screen, signed-in user, CPU ×${cpuSlowdown} slower`,
     value: ms(voice.median),
     spread: spreadOf(voice),
-    budget: '≤ 600 ms median',
-    withinBudget: voice.median <= 600,
+    budget: '≤ 400 ms median',
+    withinBudget: voice.median <= 400,
   });
 
   const web = await startStaticServer({ root: productionDist, apiUrl: stack.api.url });
@@ -263,8 +263,8 @@ export async function coldStartFigures(
         `LCP ${ms(medianOf((r) => r.metrics.lcp))}, TBT ${ms(medianOf((r) => r.metrics.tbt))})`,
       value: String(performance.median),
       spread: `${runsText}, ${performance.min}–${performance.max}`,
-      budget: '≥ 98',
-      withinBudget: performance.median >= 98,
+      budget: '100',
+      withinBudget: performance.median >= 100,
     });
     for (const id of ['accessibility', 'best-practices']) {
       figures.push({

@@ -10,7 +10,7 @@ import { startShapingProxy, type LinkProfile, type ShapingProxy } from './shapin
 import { startStandInProcess, type ListedRequest, startFirestoreProcess } from './stand_in_process.ts';
 import { summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
-import { openVoiceScreen, translateOnce } from './voice_path.ts';
+import { openVoiceScreen, stretchNames, translateOnce } from './voice_path.ts';
 
 const upstreamDelayMs = { transcription: 400, chat: 300 };
 const upstreamMs = upstreamDelayMs.transcription + upstreamDelayMs.chat;
@@ -50,6 +50,8 @@ interface Lane {
   samples: Map<number, number[]>;
   /** Longest press → idle seen per recording length, to space the next round's presses. */
   longestMs: Map<number, number>;
+  /** Each translation's stretches after the second press (`stretchNames`), and the tail's bytes. */
+  steps: { stretchMs: number[]; tailBytes: number }[];
 }
 
 const laneName = (lane: Lane) => `${lane.format} over ${lane.profile?.label ?? 'loopback'}`;
@@ -73,6 +75,39 @@ function checkFormat(lane: Lane, requests: ListedRequest[]): void {
   const head = Buffer.from(file, 'base64').subarray(0, 12).toString('latin1');
   const found = head.startsWith('RIFF') ? 'WAV' : head.slice(4, 8) === 'ftyp' ? 'MP4' : `"${head}"`;
   if (found !== lane.format) throw new Error(`${laneName(lane)}: the upstream received ${found}`);
+}
+
+// The stand-in's own time inside each stretch, left out of the figures below.
+const upstreamIn: Record<string, number> = {
+  '→ transcription answered': upstreamDelayMs.transcription,
+  '→ chat answered': upstreamDelayMs.chat,
+};
+
+/** Where the time after the second press goes over one link, every recording length together. */
+function stepFigures(label: string, format: Format, steps: Lane['steps']): Figure[] {
+  const rows = stretchNames.map((name, i) => {
+    const upstream = upstreamIn[name] ?? 0;
+    // A step the lane does not have (WAV is recorded without a MediaRecorder) counts as none.
+    const stretch = summarize(
+      steps.map((s) => (s.stretchMs[i] ?? Number.NaN) - upstream).filter((v) => !Number.isNaN(v)),
+    );
+    return {
+      group: '7. phone link',
+      name: `  ${label}, ${format}, where the time goes: ${name}${upstream ? ` − the upstream's ${upstream} ms` : ''}`,
+      value: ms(stretch.median),
+      spread: spreadOf(stretch),
+      budget: '',
+    };
+  });
+  const tail = summarize(steps.map((s) => s.tailBytes));
+  rows.push({
+    group: '7. phone link',
+    name: `  ${label}, ${format}: bytes of the recording sent after the second press`,
+    value: `${tail.median.toFixed(0)} B`,
+    spread: spreadOf(tail, (v) => `${v.toFixed(0)} B`),
+    budget: '',
+  });
+  return rows;
 }
 
 export interface PhoneLinkOptions {
@@ -123,7 +158,15 @@ export async function phoneLinkFigures(
           chromiumArgs,
           initScript: formats[format].initScript,
         });
-        const lane: Lane = { format, profile, proxy, page, samples: new Map(), longestMs: new Map() };
+        const lane: Lane = {
+          format,
+          profile,
+          proxy,
+          page,
+          samples: new Map(),
+          longestMs: new Map(),
+          steps: [],
+        };
         lanes.push(lane);
         log(`phone link: ${laneName(lane)} open`);
       }
@@ -161,6 +204,7 @@ export async function phoneLinkFigures(
               const samples = lane.samples.get(seconds) ?? [];
               samples.push(once.pressToSpeakMs - upstreamMs);
               lane.samples.set(seconds, samples);
+              lane.steps.push({ stretchMs: once.stretchMs, tailBytes: once.tailBytes });
               log(
                 `phone link: ${seconds} s, ${laneName(lane)}: ${(once.pressToSpeakMs - upstreamMs).toFixed(0)} ms`,
               );
@@ -181,7 +225,7 @@ export async function phoneLinkFigures(
     const loopback = (format: Format, seconds: number) =>
       summarize(lanes.find((l) => !l.profile && l.format === format)?.samples.get(seconds) ?? []);
     for (const profile of profiles) {
-      const budget = 2 * profile.rttMs + 100;
+      const budget = profile.rttMs + 50;
       for (const format of Object.keys(formats) as Format[]) {
         const lane = lanes.find((l) => l.profile === profile && l.format === format);
         for (const seconds of recordingSeconds) {
@@ -191,10 +235,14 @@ export async function phoneLinkFigures(
             name: `${profile.label}, ${seconds} s ${format}: (second press → speak) − ${upstreamMs} ms upstream (loopback ${ms(loopback(format, seconds).median)})`,
             value: ms(figure.median),
             spread: spreadOf(figure),
-            budget: `≤ ${budget} ms (2 round trips + 100 ms)`,
+            budget: `≤ ${budget} ms (a round trip + 50 ms)`,
             withinBudget: figure.median <= budget,
           });
         }
+      }
+      for (const format of Object.keys(formats) as Format[]) {
+        const lane = lanes.find((l) => l.profile === profile && l.format === format);
+        figures.push(...stepFigures(profile.label, format, lane?.steps ?? []));
       }
       const opened = lanes
         .filter((l) => l.profile === profile)

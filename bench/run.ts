@@ -12,6 +12,7 @@ import { offlineStartFigures } from './offline_start.ts';
 import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
 import { storeFigures } from './store.ts';
+import { streamedTranslationFigures } from './streamed_translation.ts';
 import { render, type Figure } from './table.ts';
 import { voicePathFigures } from './voice_path.ts';
 
@@ -26,10 +27,11 @@ const rounds = {
   search: quick ? 1 : 5,
   offline: quick ? 2 : 7,
   audio: quick ? 3 : 15,
+  streamed: quick ? 1 : 3,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone,search,offline,audio runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search,offline,audio,streamed runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline,audio')
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline,audio,streamed')
     .split(',')
     .map((s) => s.trim()),
 );
@@ -125,6 +127,11 @@ async function main(): Promise<void> {
       }
       if (only.has('offline')) {
         figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));
+      }
+      if (only.has('streamed')) {
+        const streamed = () =>
+          streamedTranslationFigures({ auth, workDir: work, rounds: rounds.streamed }, log);
+        figures.push(...(await guarded('10. streamed translation', streamed)));
       }
     } finally {
       await stack.stop();

@@ -17,7 +17,9 @@ export interface StandInProcess {
   reset(): Promise<void>;
   /** Changes how the stand-in answers, until the next reset. */
   configure(
-    config: Partial<Pick<StandInConfig, 'transcriptionText' | 'answerDelayMs' | 'keepLast'>>,
+    config: Partial<
+      Pick<StandInConfig, 'transcriptionText' | 'chatReply' | 'answerDelayMs' | 'keepLast' | 'chatStream'>
+    >,
   ): Promise<void>;
   failNext(count: number | 'all', failure: StandInFailure): Promise<void>;
   requests(): Promise<ListedRequest[]>;

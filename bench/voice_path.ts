@@ -24,7 +24,7 @@ const upstreamDelayMs = 300;
 // In the page: when each click happened and when the speech engine was handed each utterance, and on the
 // way between them, when the recorder was stopped and said so and when each request went and came back.
 const stampEvents = `(() => {
-  const stamps = { clicks: [], speaks: [], steps: [] };
+  const stamps = { clicks: [], speaks: [], steps: [], sent: [] };
   window.__bench = stamps;
   const step = (name) => stamps.steps.push([name, performance.now()]);
   document.addEventListener('click', () => stamps.clicks.push(performance.now()), { capture: true });
@@ -52,6 +52,7 @@ const stampEvents = `(() => {
   // When the end names the translation, the API sends it on as the transcription answers.
   let chatNamed = false;
   WebSocket.prototype.send = function (data) {
+    if (typeof data !== 'string') stamps.sent.push([performance.now(), data.byteLength ?? data.size ?? 0]);
     if (typeof data === 'string' && data.includes('"type":"end"')) {
       step('upload sent');
       chatNamed = data.includes('"chat":');
@@ -84,6 +85,8 @@ interface Stamps {
   clicks: number[];
   speaks: number[];
   steps: [string, number][];
+  /** Each binary message the page sent on a socket: when, and how many bytes. */
+  sent: [number, number][];
 }
 
 /** The stretches of one translation, in order; each runs from the previous step to the named one. */
@@ -95,6 +98,9 @@ const stretches = [
   ['→ chat request sent', 'chat sent'],
   ['→ chat answered', 'chat answered'],
 ] as const;
+
+/** The names of `translateOnce`'s `stretchMs`, in order. */
+export const stretchNames: readonly string[] = [...stretches.map(([name]) => name), '→ speak'];
 
 const button = (attribute: string) =>
   `document.querySelector('${recordButton}')?.getAttribute('${attribute}')`;
@@ -141,7 +147,14 @@ const uploadMode = process.env.BENCH_UPLOAD === 'plain' ? 'plain' : 'stream';
 export async function translateOnce(
   page: BarePage,
   recordFor = recordingMs,
-): Promise<{ pressToSpeakMs: number; recordedMs: number; stretchMs: number[] }> {
+): Promise<{
+  pressToSpeakMs: number;
+  recordedMs: number;
+  stretchMs: number[];
+  tailBytes: number;
+  /** Every utterance handed to the engine after the second press, in ms after it. */
+  speaksMs: number[];
+}> {
   const before = await page.evaluate<Stamps>('window.__bench');
   await page.click(recordButton);
   await page.waitFor(`${button('aria-pressed')} === 'true'`);
@@ -161,8 +174,25 @@ export async function translateOnce(
     ...stretches.map(([, name]) => steps.find(([n]) => n === name)?.[1] ?? NaN),
     spokenAt,
   ];
-  const stretchMs = times.slice(1).map((at, i) => at - (times[i] ?? NaN));
-  return { pressToSpeakMs: spokenAt - secondPress, recordedMs: secondPress - start, stretchMs };
+  // A step this page does not have (no MediaRecorder for WAV) leaves its stretch out: the next one
+  // runs from the step before it.
+  const stretchMs = times.slice(1).map((at, i) => {
+    const from = times.slice(0, i + 1).findLast((t) => !Number.isNaN(t)) ?? NaN;
+    return at - from;
+  });
+  // What the recording still had to send after the second press: the bytes left for the link.
+  const tailBytes = after.sent
+    .slice(before.sent.length)
+    .filter(([at]) => at >= secondPress)
+    .reduce((sum, [, bytes]) => sum + bytes, 0);
+  const speaksMs = after.speaks.slice(before.speaks.length).map((at) => at - secondPress);
+  return {
+    pressToSpeakMs: spokenAt - secondPress,
+    recordedMs: secondPress - start,
+    stretchMs,
+    tailBytes,
+    speaksMs,
+  };
 }
 
 /** Bytes of the recording in the last transcription the stand-in received. */
@@ -316,7 +346,7 @@ export async function voicePathFigures(
         spread: spreadOf(hostedInstant),
         budget: '',
       },
-      ...[...stretches.map(([name]) => name), '→ speak'].map((name, i) => {
+      ...stretchNames.map((name, i) => {
         const stretch = summarize(breakdown.map((b) => b[i] ?? NaN));
         return {
           group: '1. translation path',

@@ -73,10 +73,15 @@ describe("a production build's page", () => {
     for (const href of styles) expect(read(href ?? '')).toContain('Poppins');
   });
 
-  // Code only a press or a spoken answer needs: the recorder, and the speech engine with its voices.
+  // Code the first screen does not need: the recorder and the speech engine (a press or a spoken
+  // answer), and Firebase Auth (a stored user is drawn from the device's record; a token or a sign-in
+  // comes later).
   const later = [
     ['the recorder', 'offers no microphone access'],
     ['the speech engine', 'voiceschanged'],
+    ['Firebase Auth', 'identitytoolkit'],
+    ["the upload socket's protocol", 'the recording differs from what was streamed'],
+    ["the app's Auth set-up", 'firebase:authUser'],
   ] as const;
 
   test.each(later)(

@@ -44,10 +44,10 @@ describe('the Firebase session across versions, in Chromium', () => {
 
     await page.reload();
     await waitForApp(page);
-    // The voice screen shows only after the API has answered the user read, which needs the token.
+    // The voice screen shows from the stored user at once; Auth loads after it and moves the session.
     await page.locator('main.p-voice').waitFor({ state: 'visible' });
     expect(await readStore(page, 'user')).not.toBeNull();
-    expect(await page.evaluate((key) => localStorage.getItem(key) !== null, sessionKey)).toBe(true);
+    await page.waitForFunction((key) => localStorage.getItem(key) !== null, sessionKey, { timeout: 10_000 });
     const leftInIndexedDb = await page.evaluate(async (key) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('firebaseLocalStorageDb', 1);

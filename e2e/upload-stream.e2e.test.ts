@@ -144,11 +144,11 @@ describe('the recording streamed while it is made', () => {
         expect(file.readUInt32LE(40)).toBe(file.length - 44);
         expect(file.length).toBeGreaterThan(2 * 16000 * 2);
       }
-      // The translation was asked for by the API as soon as the text was in, with the phone's own body.
+      // The translation was asked for by the API as soon as the text was in: the phone's own body, with
+      // "stream": true added at its end.
       const chats = stack.upstream.requests.filter((r) => r.path === '/v1/chat/completions');
-      expect(chats.map((r) => r.body.toString())).toEqual([
-        chatRequestBody('gpt-3.5-turbo', 'Translate this text to Español language: Good morning'),
-      ]);
+      const plain = chatRequestBody('gpt-3.5-turbo', 'Translate this text to Español language: Good morning');
+      expect(chats.map((r) => r.body.toString())).toEqual([`${plain.slice(0, -1)},"stream":true}`]);
       expect(sent?.canonical).toBe(true);
       expect(posted.filter((path) => /^\/v1\/(audio|chat)\//.test(path))).toEqual([]);
       expect(rig.blockedRequests).toEqual([]);

@@ -10,15 +10,10 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
-  // Evaluating the whole bundle at once would hold the main thread for one long task: the two big
-  // libraries are evaluated first, each in a task of its own, then the application. Auth starts as
-  // soon as its code is in: restoring the session (its store checks, then a round trip to the auth
-  // server) goes on while the rest is evaluated, and the application's start-up finds it begun.
-  inSeparateTasks([
-    () => import('./platform/firebase').then((firebase) => firebase.initFirebase()),
-    () => import('react-dom/client'),
-    () => import('./main'),
-  ]).catch(showStartupError);
+  // Evaluating the whole bundle at once would hold the main thread for one long task: React's
+  // renderer is evaluated first, in a task of its own, then the application. Firebase is not part of
+  // the first screen and loads after it.
+  inSeparateTasks([() => import('react-dom/client'), () => import('./main')]).catch(showStartupError);
 }
 
 function afterFirstPaint(run: () => void): void {

@@ -7,6 +7,13 @@ import {
   TRANSCRIPTION_PATH,
   transcriptionRequest,
 } from '@parlomi/protocol';
+import {
+  asksForStream,
+  chatStreamPacingFrom,
+  defaultChatStreamPacing,
+  writeChatStream,
+  type ChatStreamPacing,
+} from './chat-stream.ts';
 
 /** One part of a multipart body as the stand-in parsed it, in body order. */
 interface RecordedFormPart {
@@ -55,6 +62,8 @@ export interface StandInConfig {
   keepAliveMs: number;
   /** Only the latest this many requests are kept: under a load of large uploads, all of them fill memory. */
   keepLast: number;
+  /** The pace of a chat answer asked for with "stream": true (that request's own delay comes first). */
+  chatStream: ChatStreamPacing;
 }
 
 export interface StandIn {
@@ -108,6 +117,7 @@ const DEFAULTS: StandInConfig = {
   answerDelayMs: { transcription: 0, chat: 0 },
   keepAliveMs: 5000,
   keepLast: Number.POSITIVE_INFINITY,
+  chatStream: defaultChatStreamPacing,
 };
 
 function answerDelays(value: unknown): StandInConfig['answerDelayMs'] | undefined {
@@ -263,6 +273,17 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
         }
         next.answerDelayMs = delays;
       }
+      if (fields.chatStream !== undefined) {
+        const pacing = chatStreamPacingFrom(fields.chatStream);
+        if (!pacing) {
+          return send(
+            res,
+            400,
+            '{"ok":false,"message":"chatStream: {firstDeltaMs, perTokenMs, cutAfterTokens?}"}',
+          );
+        }
+        next.chatStream = pacing;
+      }
       api.configure(next);
       return send(res, 200, '{"ok":true}');
     }
@@ -347,6 +368,10 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       completions += 1;
       await pause(config.answerDelayMs.chat);
       if (res.destroyed) return;
+      if (asksForStream(recorded.json)) {
+        const id = `chatcmpl-standin-${completions}`;
+        return writeChatStream(res, { id, model: chat.model, content, pacing: config.chatStream });
+      }
       return send(
         res,
         200,

@@ -3,6 +3,7 @@ import { catalogue } from './catalogue.ts';
 import {
   chatRequest,
   chatRequestBody,
+  streamedChatRequest,
   firstWord,
   longestPromptLength,
   parseTranslationPrompt,
@@ -62,6 +63,13 @@ describe('the chat body', () => {
     expect(chatRequestBody('gpt-3.5-turbo', 'say "hi"\n')).toBe(
       '{"model":"gpt-3.5-turbo","messages":[{"role":"user","content":"say \\"hi\\"\\n"}]}',
     );
+  });
+
+  it('asked for as a stream, is the same body with "stream": true added at its end and nothing else', () => {
+    const plain = chatRequestBody('gpt-3.5-turbo', 'say "hi"\n');
+    const streamed = new TextDecoder().decode(streamedChatRequest('gpt-3.5-turbo', 'say "hi"\n').body);
+    expect(streamed).toBe(`${plain.slice(0, -1)},"stream":true}`);
+    expect(streamedChatRequest('m', 'p').contentType).toBe(chatRequest('m', 'p').contentType);
   });
 
   it('is sent as UTF-8 JSON', () => {

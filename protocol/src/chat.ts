@@ -53,6 +53,18 @@ export function chatRequestBody(model: string, prompt: string): string {
 
 export const CHAT_CONTENT_TYPE = 'application/json; charset=utf-8';
 
+/** The same request with one member added at its end, asking for the answer as server-sent events. */
+function streamedChatRequestBody(model: string, prompt: string): string {
+  return JSON.stringify({ model, messages: [{ role: 'user', content: prompt }], stream: true });
+}
+
+export function streamedChatRequest(model: string, prompt: string): EncodedRequest {
+  return {
+    body: new TextEncoder().encode(streamedChatRequestBody(model, prompt)),
+    contentType: CHAT_CONTENT_TYPE,
+  };
+}
+
 export function chatRequest(model: string, prompt: string): EncodedRequest {
   return { body: new TextEncoder().encode(chatRequestBody(model, prompt)), contentType: CHAT_CONTENT_TYPE };
 }

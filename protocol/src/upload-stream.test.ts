@@ -72,6 +72,9 @@ describe('the API messages', () => {
       { type: 'progress', size: 5 },
       { type: 'answer', status: 200, body },
       { type: 'chat', status: 429, body },
+      { type: 'chat-delta', text: ' ¿Qué "tal"?\n' },
+      { type: 'chat-delta', text: '' },
+      { type: 'chat-end' },
     ] as const) {
       expect(parseServerMessage(encodeServerMessage(message))).toEqual(message);
     }
@@ -82,5 +85,7 @@ describe('the API messages', () => {
     ['an answer without a status', '{"type":"answer","body":""}'],
     ['an answer whose body is not base64', '{"type":"answer","status":200,"body":"%%"}'],
     ['a progress without a size', '{"type":"progress"}'],
+    ['a piece of the translation without its text', '{"type":"chat-delta"}'],
+    ['a piece of the translation that is not a text', '{"type":"chat-delta","text":5}'],
   ])('refuses %s', (_, text) => expect(() => parseServerMessage(text)).toThrow(ProtocolMessageError));
 });

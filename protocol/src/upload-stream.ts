@@ -4,7 +4,9 @@
 // (a browser cannot set headers on a WebSocket), and the API checks the token on the upgrade as on any
 // route. Then, in order: the API sends "ready"; the phone sends the recording's bytes as binary messages
 // and at the stop an "end"; the API answers "progress" for each piece, "received" for the end, then
-// "answer" (the transcription route's answer) and, when the end asked for it, "chat".
+// "answer" (the transcription route's answer) and, when the end asked for it, the translation: as the
+// service streams it, a "chat-delta" for each piece of its text and a "chat-end", or a "chat" holding a
+// refusal whole.
 import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from './base64.ts';
 import { PROMPT_LANGUAGE_WORDS } from './chat.ts';
 
@@ -61,7 +63,10 @@ export type ServerMessage =
   | { type: 'ready' }
   | { type: 'progress'; size: number }
   | { type: 'received' }
-  | { type: 'answer' | 'chat'; status: number; body: Uint8Array };
+  | { type: 'answer' | 'chat'; status: number; body: Uint8Array }
+  // The translation as the service streams it: each piece of its text, then its end.
+  | { type: 'chat-delta'; text: string }
+  | { type: 'chat-end' };
 
 /** A message that breaks the protocol: the other side closes with `closeCodes.protocol`. */
 export class ProtocolMessageError extends Error {
@@ -145,7 +150,11 @@ export function parseServerMessage(text: string): ServerMessage {
   switch (message.type) {
     case 'ready':
     case 'received':
+    case 'chat-end':
       return { type: message.type };
+    case 'chat-delta':
+      if (typeof message.text !== 'string') throw new ProtocolMessageError('"chat-delta" needs a text');
+      return { type: 'chat-delta', text: message.text };
     case 'progress':
       if (!isSize(message.size)) throw new ProtocolMessageError('"progress" needs a size');
       return { type: 'progress', size: message.size };

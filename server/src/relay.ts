@@ -4,6 +4,7 @@ import {
   CHAT_PATH,
   chatRequest,
   PROMPT_LANGUAGE_WORDS,
+  streamedChatRequest,
   TRANSCRIPTION_PATH,
   transcriptionRequest,
   translationPrompt,
@@ -28,7 +29,9 @@ import {
   type Transcription,
   type Translation,
 } from './request-policy.ts';
+import { chatDeltas } from './chat-stream.ts';
 import { expectedAnswer, type RelayRoute } from './upstream-answer.ts';
+import { postStreamed, streamedOrWhole } from './upstream-stream.ts';
 import { UpstreamAnswerTooLargeError, UpstreamTimeoutError, type UpstreamClient } from './upstream.ts';
 
 /** A recording's length in seconds, read from its container; throws for what it cannot read. */
@@ -42,7 +45,13 @@ export interface RelayDeps {
   logger: Logger;
   /** The recording's length; `audioSeconds` of the MP4 and WAV readers unless a test says otherwise. */
   readAudioSeconds?: ReadAudioSeconds | undefined;
+  /** The POST whose answer is read as it comes; `postStreamed` unless a test says otherwise. */
+  postStreamed?: typeof postStreamed;
 }
+
+/** A translation as the service gave it: its text in pieces as they came, or its answer whole. */
+export type StreamedTranslation =
+  { kind: 'pieces'; pieces: AsyncIterable<string> } | { kind: 'whole'; body: Uint8Array };
 
 /** The one path of every relayed request, from the HTTP routes and the upload socket alike. */
 export interface Relay {
@@ -52,9 +61,18 @@ export interface Relay {
   transcribe(uid: string, request: Transcription): Promise<Uint8Array>;
   /** The service's answer body (a 200 with choices[0].message.content), or throws the API's own error. */
   translate(uid: string, request: Translation): Promise<Uint8Array>;
+  /**
+   * The same translation asked for as a stream: the same checks and charge, the same request with
+   * "stream": true at its end. Its pieces fail (ChatStreamError or the connection's error) when the
+   * stream breaks off; before any piece, the API's own error is thrown, as for `translate`.
+   */
+  translateStreamed(uid: string, request: Translation): Promise<StreamedTranslation>;
   /** Lets the quota look ahead while a chat body arrives. */
   prepare(uid: string): void;
 }
+
+// An error answer, or a whole one, is a few kilobytes of JSON.
+const maxWholeAnswerBytes = 1024 * 1024;
 
 function currentKey(keys: KeySource): string {
   const key = keys.current();
@@ -116,6 +134,20 @@ export function createRelay(deps: RelayDeps): Relay {
     return expectedAnswer(route, answer, logger);
   };
 
+  /** The key, once the translation has passed the checks and been charged; throws the API's error. */
+  const checkedTranslation = async (uid: string, { model, languageWord, text }: Translation) => {
+    const key = currentKey(deps.keys);
+    checkModel(model, config.allowedChatModels);
+    if (!PROMPT_LANGUAGE_WORDS.has(languageWord)) {
+      throw new ApiError(400, 'invalid_prompt', 'The translation names no language of the app.', {
+        param: 'messages[0].content',
+      });
+    }
+    checkTranslationText(text, config.maxTranslationChars);
+    await deps.quota.chargeChat(uid);
+    return key;
+  };
+
   return {
     requireKey: () => void currentKey(deps.keys),
     prepare: (uid) => deps.quota.prepare(uid),
@@ -127,18 +159,31 @@ export function createRelay(deps: RelayDeps): Relay {
       const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
       return send('transcription', TRANSCRIPTION_PATH, key, request);
     },
-    async translate(uid, { model, languageWord, text }) {
-      const key = currentKey(deps.keys);
-      checkModel(model, config.allowedChatModels);
-      if (!PROMPT_LANGUAGE_WORDS.has(languageWord)) {
-        throw new ApiError(400, 'invalid_prompt', 'The translation names no language of the app.', {
-          param: 'messages[0].content',
-        });
-      }
-      checkTranslationText(text, config.maxTranslationChars);
-      await deps.quota.chargeChat(uid);
+    async translate(uid, translation) {
+      const key = await checkedTranslation(uid, translation);
+      const { model, languageWord, text } = translation;
       const request = chatRequest(config.chatModel ?? model, translationPrompt(languageWord, text));
       return send('chat', CHAT_PATH, key, request);
+    },
+    async translateStreamed(uid, translation) {
+      const key = await checkedTranslation(uid, translation);
+      const { model, languageWord, text } = translation;
+      const request = streamedChatRequest(config.chatModel ?? model, translationPrompt(languageWord, text));
+      let outcome;
+      try {
+        const answer = await (deps.postStreamed ?? postStreamed)(`${config.openaiBaseUrl}${CHAT_PATH}`, {
+          headers: { authorization: `Bearer ${key}`, 'content-type': request.contentType },
+          body: request.body,
+          headersTimeoutMs: config.upstreamTimeoutMs,
+          idleTimeoutMs: config.upstreamTimeoutMs,
+        });
+        outcome = await streamedOrWhole(answer, maxWholeAnswerBytes);
+      } catch (err) {
+        throw unreachable(err, CHAT_PATH, deps);
+      }
+      if (outcome.kind === 'stream') return { kind: 'pieces', pieces: chatDeltas(outcome.body) };
+      // An error, or a service that answered at once: only the expected answer passes, as for `translate`.
+      return { kind: 'whole', body: expectedAnswer('chat', outcome, logger) };
     },
   };
 }

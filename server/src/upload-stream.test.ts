@@ -87,6 +87,15 @@ const end = (size: number, head = new Uint8Array(), model = 'whisper-1') => enco
 // The shortest recording the relay reads: a WAV header and one sample.
 const tiny = awkwardAudio(46);
 
+/** The streamed translation's text, its pieces joined, and whether its end came. */
+function translationOf(outcome: Outcome): { text: string; ended: boolean } {
+  const text = outcome.messages
+    .filter((m) => m.type === 'chat-delta')
+    .map((m) => m.text)
+    .join('');
+  return { text, ended: outcome.messages.at(-1)?.type === 'chat-end' };
+}
+
 function answerOf(outcome: Outcome, type = 'answer'): { status: number; json: unknown } {
   const answer = outcome.messages.find((m) => m.type === type);
   expect(answer).toBeDefined();
@@ -151,16 +160,45 @@ describe('upload streams', () => {
       const sent = h.upstream.requests.filter((r) => r.path === '/v1/chat/completions');
       expect(sent).toHaveLength(chats);
       if (chats === 0) return expect(outcome.messages.some((m) => m.type === 'chat')).toBe(false);
-      // Byte for byte the body the phone writes for the same prompt.
-      expect(sent[0]?.body.toString()).toBe(
-        chatRequestBody('gpt-3.5-turbo', translationPrompt('Español', text!)),
-      );
-      expect(answerOf(outcome, 'chat')).toMatchObject({
-        status: 200,
-        json: { choices: [{ message: { content: 'Hola' } }] },
-      });
+      // Byte for byte the body the phone writes for the same prompt, with "stream": true added at its end.
+      const plain = chatRequestBody('gpt-3.5-turbo', translationPrompt('Español', text!));
+      expect(sent[0]?.body.toString()).toBe(`${plain.slice(0, -1)},"stream":true}`);
+      expect(translationOf(outcome)).toEqual({ text: 'Hola', ended: true });
     },
   );
+
+  it('passes the translation on piece by piece as the service writes it, in order', async () => {
+    const reply = 'Buenos días. ¿Cómo está usted? Muy bien, gracias.';
+    h.upstream.configure({ chatReply: reply, chatStream: { firstDeltaMs: 50, perTokenMs: 30 } });
+    const socket = connect();
+    await socket.opened;
+    socket.ws.send(tiny);
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
+    // The first piece is on the phone while the service is still writing the rest.
+    await socket.arrived('chat-delta');
+    expect(socket.messages.some((m) => m.type === 'chat-end')).toBe(false);
+    const outcome = await socket.closed;
+    expect(outcome.code).toBe(closeCodes.done);
+    const pieces = outcome.messages.filter((m) => m.type === 'chat-delta').map((m) => m.text);
+    expect(pieces.length).toBeGreaterThan(5);
+    expect(translationOf(outcome)).toEqual({ text: reply, ended: true });
+  });
+
+  it('closes without the end when the service breaks off halfway', async () => {
+    h.upstream.configure({
+      chatReply: 'Buenos días. ¿Cómo está usted?',
+      chatStream: { firstDeltaMs: 0, perTokenMs: 5, cutAfterTokens: 3 },
+    });
+    const socket = connect();
+    await socket.opened;
+    socket.ws.send(tiny);
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
+    const outcome = await socket.closed;
+    expect(outcome.code).toBe(closeCodes.goingAway);
+    expect(translationOf(outcome)).toEqual({ text: 'Buenos días. ¿Cómo', ended: false });
+  });
 
   it('answers the chained translation with the refusal the chat route would give', async () => {
     h.upstream.configure({ transcriptionText: 'x'.repeat(4001) });
@@ -291,7 +329,7 @@ describe('upload streams', () => {
     socket.ws.send(tiny);
     const chat = { model: 'gpt-3.5-turbo', languageWord: 'English' };
     socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
-    expect(answerOf(await socket.closed, 'chat').status).toBe(200);
+    expect(translationOf(await socket.closed).ended).toBe(true);
     const post = () =>
       fetch(`${limited}/v1/chat/completions`, {
         method: 'POST',

@@ -22,7 +22,7 @@ import type { CallerEnv } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import { userHash, type Logger } from './logging.ts';
-import type { Relay } from './relay.ts';
+import type { Relay, StreamedTranslation } from './relay.ts';
 
 /** The sockets' server, handed to the Node adapter, which upgrades only what a route accepts. */
 export function createUploadSocketServer(config: ServerConfig): WebSocketServer {
@@ -74,26 +74,6 @@ export interface UploadStreamDeps {
   logger: Logger;
   /** Takes one request of the caller's rate allowance, or throws its 429: the chained chat is a request. */
   takeRequest(uid: string): void;
-}
-
-/** The answer of the chat route to the translation the phone named, as the phone would have asked. */
-export async function chainedTranslation(
-  relay: Relay,
-  uid: string,
-  followUp: FollowUp,
-  text: string,
-): Promise<{ status: number; body: Uint8Array }> {
-  try {
-    const body = await relay.translate(uid, {
-      model: followUp.model,
-      languageWord: followUp.languageWord,
-      text,
-    });
-    return { status: 200, body };
-  } catch (err) {
-    if (err instanceof ApiError) return refusalOf(err);
-    throw err;
-  }
 }
 
 function refusalOf(error: ApiError): { status: number; body: Uint8Array } {
@@ -154,17 +134,36 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       if (followUp) {
         // The relay passes only an answer with a text.
         const text = transcriptionTextOf(parseAnswerObject(transcribed)) as string;
-        let translated;
-        try {
-          deps.takeRequest(uid);
-          translated = await chainedTranslation(relay, uid, followUp, text);
-        } catch (err) {
-          if (!(err instanceof ApiError)) throw err;
-          translated = refusalOf(err);
-        }
-        answer('chat', translated);
+        await streamTranslation(followUp, text);
       }
       close(closeCodes.done, 'answered');
+    };
+
+    /**
+     * The translation the phone named, streamed: each piece of its text as the service writes it, then
+     * its end. A refusal, or an answer the service gave whole, goes as one "chat". A stream that breaks
+     * off throws, and the connection closes without the end.
+     */
+    const streamTranslation = async (followUp: FollowUp, text: string): Promise<void> => {
+      let translated: StreamedTranslation;
+      try {
+        deps.takeRequest(uid);
+        translated = await relay.translateStreamed(uid, {
+          model: followUp.model,
+          languageWord: followUp.languageWord,
+          text,
+        });
+      } catch (err) {
+        if (!(err instanceof ApiError)) throw err;
+        return answer('chat', refusalOf(err));
+      }
+      if (translated.kind === 'whole') return answer('chat', { status: 200, body: translated.body });
+      for await (const piece of translated.pieces) {
+        // The phone went away: nobody hears the rest, and the service's answer is dropped with the loop.
+        if (phase === 'closed') return;
+        send({ type: 'chat-delta', text: piece });
+      }
+      send({ type: 'chat-end' });
     };
 
     const end = (text: string): void => {

@@ -1,6 +1,6 @@
-import { firebaseApp } from '../platform/firebase';
 import { isProductionBuild } from '../platform/runtime';
 import { LocalStore, type JsonValue } from '../utils/local_store';
+import { deferredModule } from '../utils/deferred';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
 import { readStored, readStoredOrDefault, storedKeys, UserTextNotJson } from '../utils/stored_keys';
@@ -15,29 +15,19 @@ export interface AnalyticsSink {
 const translateVoiceButtonPressedEvent = 'translate_voice_button_pressed';
 const openedAppInRowDaysEvent = 'opened_app_in_row_days';
 
-type AnalyticsModule = typeof import('firebase/analytics');
-type AnalyticsHandle = ReturnType<AnalyticsModule['getAnalytics']>;
+// Firebase Analytics and the sink around it load on the first event, so they stay out of the first
+// screen's code.
+const firebaseSink = deferredModule(() => import('./analytics_sink'));
 
-/**
- * Firebase Analytics of the default app, loaded on the first event so it stays out of the first
- * screen's code; where the browser cannot run it, events are dropped.
- */
-class FirebaseAnalyticsSink implements AnalyticsSink {
-  private handle: Promise<{ module: AnalyticsModule; analytics: AnalyticsHandle } | undefined> | undefined;
-
-  logEvent(name: string, parameters: EventParameters): void {
-    this.handle ??= this.load();
-    this.handle
-      .then((loaded) => loaded?.module.logEvent(loaded.analytics, name, parameters))
+/** Firebase Analytics of the default app; where the browser cannot run it, events are dropped. */
+const firebaseAnalyticsSink: AnalyticsSink = {
+  logEvent(name, parameters) {
+    firebaseSink
+      .load()
+      .then((m) => m.firebaseAnalytics.logEvent(name, parameters))
       .catch((error: unknown) => Log.to.error(`The event ${name} could not be sent: ${String(error)}`));
-  }
-
-  private async load(): Promise<{ module: AnalyticsModule; analytics: AnalyticsHandle } | undefined> {
-    const module = await import('firebase/analytics');
-    if (!(await module.isSupported())) return undefined;
-    return { module, analytics: module.getAnalytics(firebaseApp()) };
-  }
-}
+  },
+};
 
 /** Events go nowhere; the sink of builds that do not report usage. */
 const silentSink: AnalyticsSink = { logEvent: () => undefined };
@@ -50,7 +40,7 @@ export function analyticsEnabled(env: Readonly<Record<string, unknown>> = import
 /** Sends the usage events, each tagged with the stored user's document id and address. */
 export class AnalyticsController {
   constructor(
-    private readonly sink: AnalyticsSink = analyticsEnabled() ? new FirebaseAnalyticsSink() : silentSink,
+    private readonly sink: AnalyticsSink = analyticsEnabled() ? firebaseAnalyticsSink : silentSink,
     private readonly store: () => LocalStore = () => registry.get(LocalStore),
   ) {}
 

@@ -95,11 +95,10 @@ async function setUp(options: {
   const credentialsUsed: AuthCredential[] = [];
   const controller = new FirestoreController({
     api,
-    auth: () => ({}) as never,
     providers: options.providers ?? providers(givesCredential),
     store: () => store,
     users: () => users,
-    signInWithCredential: async (_auth, used) => {
+    signInWithCredential: async (used) => {
       credentialsUsed.push(used);
       return options.firebaseSignIn ? options.firebaseSignIn() : signedIn;
     },

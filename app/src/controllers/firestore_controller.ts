@@ -1,9 +1,11 @@
 import { SIGN_IN_PATH, USER_DOCUMENT_PATH } from '@parlomi/protocol';
-import { signInWithCredential, type Auth, type User, type UserCredential } from 'firebase/auth';
+import type { AuthCredential, User, UserCredential } from 'firebase/auth';
 import { LoginMethodEnum } from '../enums/login_method';
 import { UserModel } from '../models/user_model';
-import { firebaseAuth } from '../platform/firebase';
-import { signInProviders as defaultProviders } from '../platform/sign_in';
+import {
+  signInProviders as defaultProviders,
+  signInWithCredential as firebaseSignIn,
+} from '../platform/deferred_sign_in';
 import type { ProviderOutcome, SignInProviders } from '../platform/sign_in_types';
 import { ApiClient, ApiRequestError } from '../utils/api_client';
 import { LocalStore, type JsonValue } from '../utils/local_store';
@@ -45,12 +47,11 @@ const nobody: UserRead = { user: undefined, fromDevice: false };
 
 export interface FirestoreControllerDeps {
   api?: ApiClient;
-  auth?: () => Auth;
   providers?: SignInProviders;
   store?: () => LocalStore;
   users?: () => UserController;
   /** Signs in to Firebase Authentication with a provider's credential. */
-  signInWithCredential?: typeof signInWithCredential;
+  signInWithCredential?: (credential: AuthCredential) => Promise<UserCredential>;
   userReadDeadlineMs?: number;
   signInDeadlineMs?: number;
 }
@@ -70,21 +71,19 @@ function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {
  */
 export class FirestoreController {
   private readonly api: ApiClient;
-  private readonly auth: () => Auth;
   private readonly providers: SignInProviders;
   private readonly store: () => LocalStore;
   private readonly users: () => UserController;
-  private readonly firebaseSignIn: typeof signInWithCredential;
+  private readonly firebaseSignIn: (credential: AuthCredential) => Promise<UserCredential>;
   private readonly userReadDeadlineMs: number;
   private readonly signInDeadlineMs: number;
 
   constructor(deps: FirestoreControllerDeps = {}) {
     this.api = deps.api ?? new ApiClient();
-    this.auth = deps.auth ?? firebaseAuth;
     this.providers = deps.providers ?? defaultProviders;
     this.store = deps.store ?? (() => registry.get(LocalStore));
     this.users = deps.users ?? (() => registry.get(UserController));
-    this.firebaseSignIn = deps.signInWithCredential ?? signInWithCredential;
+    this.firebaseSignIn = deps.signInWithCredential ?? firebaseSignIn;
     this.userReadDeadlineMs = deps.userReadDeadlineMs ?? userReadDeadlineMs;
     this.signInDeadlineMs = deps.signInDeadlineMs ?? signInDeadlineMs;
   }
@@ -187,6 +186,6 @@ export class FirestoreController {
 
   private async toFirebase(outcome: ProviderOutcome): Promise<UserCredential> {
     if (outcome.kind === 'signedIn') return outcome.result;
-    return this.firebaseSignIn(this.auth(), outcome.credential);
+    return this.firebaseSignIn(outcome.credential);
   }
 }

@@ -5,7 +5,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { ApiClient } from '../utils/api_client';
 import { UPLOAD_STREAM_PATH } from '@parlomi/protocol';
-import { headToRewrite, RecordingUploads, type StreamTimings } from './recording_uploads';
+import { headToRewrite } from './recording_upload';
+import { RecordingUploads, type StreamTimings } from './recording_uploads';
 
 // The client runs against the browser's WebSocket; `ws` speaks the same interface in Node.
 vi.stubGlobal('WebSocket', NodeWebSocket);
@@ -235,6 +236,17 @@ describe('RecordingUploads', () => {
     expect(peers).toHaveLength(0);
   });
 
+  it('a recording given up before its upload code has arrived opens no socket that stays open', async () => {
+    script = () => undefined;
+    const streams = uploads();
+    streams.begin('record/j.mp4');
+    streams.append('record/j.mp4', bytes(1, 2));
+    streams.abandon('record/j.mp4');
+    expect(streams.take('record/j.mp4')).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const peer of peers) expect(peer.socket.readyState).toBe(NodeWebSocket.CLOSED);
+  });
+
   it('fails quickly when nothing listens', async () => {
     const streams = uploads({ ...quick, stallMs: 60_000 }, () => 'http://127.0.0.1:9');
     streams.begin('record/e.mp4');
@@ -255,5 +267,74 @@ describe('RecordingUploads', () => {
     streams.enabled = false;
     streams.begin('record/h.mp4');
     expect(streams.take('record/h.mp4')).toBeUndefined();
+  });
+});
+
+describe('a translation the API streams on the socket', () => {
+  const followUp = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+
+  /** Answers the end with a transcription, then does `then` with the peer. */
+  function transcribingThen(then: (peer: Peer) => void) {
+    return (peer: Peer, message: string | Buffer) => {
+      if (typeof message !== 'string' || json(message).type !== 'end') return;
+      answering(200, '{"text":"hola"}')(peer, message);
+      then(peer);
+    };
+  }
+  const piece = (text: string) => JSON.stringify({ type: 'chat-delta', text });
+
+  async function translated(): Promise<{ pieces: string[]; error?: unknown }> {
+    const streams = uploads();
+    streams.begin('record/s.mp4');
+    await connected();
+    const stream = streams.take('record/s.mp4')!;
+    expect((await stream.finish(bytes(1), 'whisper-1', () => undefined, followUp)).kind).toBe('answer');
+    const translation = await stream.translation();
+    if (translation.kind !== 'streamed') return { pieces: [], error: translation };
+    const pieces: string[] = [];
+    try {
+      for await (const text of translation.text) pieces.push(text);
+      return { pieces };
+    } catch (error) {
+      return { pieces, error };
+    }
+  }
+
+  it('hands the pieces on in order as they come, and the end', async () => {
+    script = transcribingThen((peer) => {
+      peer.socket.send(piece('Hola. '));
+      setTimeout(() => {
+        peer.socket.send(piece('¿Qué tal?'));
+        peer.socket.send('{"type":"chat-end"}');
+        peer.socket.close(1000);
+      }, 50);
+    });
+    await expect(translated()).resolves.toEqual({ pieces: ['Hola. ', '¿Qué tal?'] });
+  });
+
+  it.each<[string, (peer: Peer) => void]>([
+    ['the socket closes halfway', (peer) => (peer.socket.send(piece('Hola, ')), peer.socket.close(1001))],
+    ['nothing more comes', (peer) => peer.socket.send(piece('Hola, '))],
+    [
+      'a piece is not a text',
+      (peer) => (peer.socket.send(piece('Hola, ')), peer.socket.send('{"type":"chat-delta"}')),
+    ],
+  ])('fails after the pieces that came when %s', async (_, then) => {
+    script = transcribingThen(then);
+    const outcome = await translated();
+    expect(outcome.pieces).toEqual(['Hola, ']);
+    expect(outcome.error).toBeInstanceOf(Error);
+  });
+
+  it('a piece before the transcription is refused, and the recording left to the plain upload', async () => {
+    script = (peer, message) => {
+      if (typeof message === 'string' && json(message).type === 'end') peer.socket.send(piece('too soon'));
+    };
+    const streams = uploads();
+    streams.begin('record/t.mp4');
+    await connected();
+    const stream = streams.take('record/t.mp4')!;
+    expect((await stream.finish(bytes(1), 'whisper-1', () => undefined, followUp)).kind).toBe('failed');
+    expect((await stream.translation()).kind).toBe('failed');
   });
 });

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioRecordingController } from '../controllers/audio_recording_controller';
+import { TextOnTheWay } from '../controllers/text_on_the_way';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
 import { createAudioSession } from '../platform/audio_session';
@@ -323,6 +324,62 @@ describe('voice translation flow', () => {
       "Exception: We're sorry, we couldn't translate your text now, please try again",
     ]);
     expect(services.historical.historicalList).toEqual([]);
+  });
+
+  describe('a translation streamed on the upload socket', () => {
+    // What the socket hands on: the translation's pieces as they come.
+    let streamed: TextOnTheWay;
+    beforeEach(() => {
+      streamed = new TextOnTheWay();
+      const questions = registry.get(QuestionsController);
+      vi.spyOn(questions, 'translationAsItComes').mockResolvedValue(streamed);
+    });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('is spoken sentence by sentence as it comes, in the target language, and stored whole once complete', async () => {
+      const state = newState();
+      await state._microphonePressed(true);
+      const processing = state._microphonePressed(true);
+      for (const piece of ['Buenos días. ', '¿Cómo', ' está usted?', ' Muy ', 'bien.']) {
+        streamed.push(piece);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      // Two sentences are heard before the text is complete; the history waits for the whole.
+      await vi.waitFor(() =>
+        expect(services.speech.calls).toEqual([
+          'language:es',
+          'speak:es:Buenos días. ',
+          'speak:es:¿Cómo está usted? ',
+        ]),
+      );
+      expect(services.historical.historicalList).toEqual([]);
+      expect(state.processing).toBe(true);
+      streamed.end();
+      await processing;
+      expect(services.speech.calls.at(-1)).toBe('speak:es:Muy bien.');
+      expect(services.historical.historicalList.map((e) => [e.codeLang, e.textTranslated])).toEqual([
+        ['es', 'Buenos días. ¿Cómo está usted? Muy bien.'],
+      ]);
+      expect([state.processing, state.nativeButtonActive]).toEqual([false, false]);
+    });
+
+    it('cut off halfway stops the speech, shows the apology and stores nothing', async () => {
+      render(<ModalHost />);
+      const state = newState();
+      await act(() => state._microphonePressed(true));
+      const processing = state._microphonePressed(true);
+      streamed.push('Buenos días. ¿Cómo');
+      await vi.waitFor(() => expect(services.speech.calls).toContain('speak:es:Buenos días. '));
+      streamed.fail(new Error('the socket closed'));
+      await act(() => processing);
+      expect(services.speech.requests.at(-1)).toBe('stop');
+      expect(services.speech.calls.join('|')).not.toContain('Cómo');
+      expect(dialogTexts()).toEqual([
+        "Exception: We're sorry, we couldn't translate your text now, please try again",
+      ]);
+      expect(services.historical.historicalList).toEqual([]);
+      expect(state.processing).toBe(false);
+    });
   });
 
   it('a recording that fails to stop shows the record error and redraws the button as stopped', async () => {

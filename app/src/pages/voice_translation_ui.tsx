@@ -8,6 +8,7 @@ import {
 } from '../controllers/audio_recording_controller';
 import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
+import type { SentenceSpeech, SpokenText } from '../controllers/sentence_speaker';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
 import { translationFailure } from '../utils/api_client';
@@ -22,13 +23,14 @@ import { Log } from '../utils/log_controller';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { OptionsController } from '../utils/options_controller';
 import { QuestionsController } from '../utils/questions_controller';
+import { deferredModule } from '../utils/deferred';
+import { languageTagOf } from '../utils/language_tag';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { onTranslationsChanged, translations } from '../utils/translations';
 import { inEnglish } from '../utils/user_text';
 import { noVoiceNotice, translationSpokenMessage } from '../utils/spoken_language';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
-import { showFirstRunLanguagePrompt } from '../widgets/first_run_language_prompt';
 import { isSignedIn, validateLoginOnVoiceScreen } from '../widgets/sign_in_sheet';
 import './voice_translation_ui.css';
 
@@ -55,6 +57,13 @@ export function elapsedTimeText(durationMs: number): string {
 }
 
 const noAction = (): void => undefined;
+
+// Only a first run needs the language prompt, and only once the voice screen is up.
+const firstRunPrompt = deferredModule(() => import('../widgets/first_run_language_prompt'));
+// With no voice for the language, a streamed translation is only collected.
+const silentSpeech: SentenceSpeech = { speak: async () => undefined, stop: async () => undefined };
+// Only a translation streamed on the upload socket needs it; it arrives after the first screen.
+const sentenceSpeaker = deferredModule(() => import('../controllers/sentence_speaker'));
 
 export interface VoiceTranslationOptions {
   services?: ServiceRegistry;
@@ -163,6 +172,7 @@ export class VoiceTranslationState {
 
   async _validateSelectedLanguage(): Promise<void> {
     if (this.services.get(OptionsController).languagesChosen) return;
+    const { showFirstRunLanguagePrompt } = await firstRunPrompt.load();
     await showFirstRunLanguagePrompt(voiceScreen, () => this.setState());
   }
 
@@ -240,24 +250,32 @@ export class VoiceTranslationState {
         .transcribeAudio(file, uploading, this.questionsController.followUp(isNative));
       // No text in the answer is as useless as no answer.
       if (typeof text !== 'string') throw translationFailure();
-      const translation = await this.questionsController.translateTextToLanguage(text, isNative);
+      const translation = await this.questionsController.translationAsItComes(text, isNative);
       const code = isNative
         ? this.languageController.getCurrentLearningLanguageCode()
         : this.languageController.getCurrentNativeLanguageCode();
       const speech = this.textToSpeechController;
       const hasVoice = await speech.useLanguage(code);
-      // The speech is not waited for; asked for before the history's store write, which would delay it.
+      let whole: string;
+      let heard: Promise<void> | undefined;
+      if (typeof translation === 'string') {
+        whole = translation;
+        // The speech is not waited for; asked for before the history's store write, which would delay it.
+        if (hasVoice) heard = speech.speak(translation);
+      } else {
+        // A streamed translation is read out as it comes (or only collected, with no voice for it).
+        ({ text: whole, heard } = await this.speakAsItArrives(translation, code, hasVoice));
+      }
       // The phone's speech answers once it has been heard: only then is the audio session given back.
-      if (hasVoice) {
-        void speech
-          .speak(translation)
+      if (heard) {
+        void heard
           .then(() => this.announce(translationSpokenMessage(code)))
           .finally(() => this.audioRecordingController.releaseSession(file));
       } else {
         this.audioRecordingController.releaseSession(file);
       }
       // Kept whether or not the device can read it out.
-      this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
+      this.services.get(HistoricalController).addTextToHistorical(whole, isNative);
       if (!hasVoice) this.showNoVoiceNotice(code);
       // Only a translated recording makes room: a failed one keeps every file for a retry.
       void this.audioRecordingController.deleteOldRecordings(file);
@@ -266,6 +284,23 @@ export class VoiceTranslationState {
       Log.to.error('_processAudio', error);
       this.announce(translations.current.translationFailed);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
+    }
+  }
+
+  /** Speaks a streamed translation sentence by sentence; the whole text once it is complete. */
+  private async speakAsItArrives(
+    pieces: AsyncIterable<string>,
+    code: string,
+    hasVoice: boolean,
+  ): Promise<{ text: string; heard?: Promise<void> }> {
+    try {
+      const { speakAsItArrives } = await sentenceSpeaker.load();
+      const speech = hasVoice ? this.textToSpeechController : silentSpeech;
+      const spoken: SpokenText = await speakAsItArrives(pieces, speech, languageTagOf(code));
+      return hasVoice ? spoken : { text: spoken.text };
+    } catch (error) {
+      Log.to.error('_processAudio: the streamed translation', error);
+      throw translationFailure();
     }
   }
 

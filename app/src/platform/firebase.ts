@@ -5,10 +5,14 @@ import {
   connectAuthEmulator,
   indexedDBLocalPersistence,
   initializeAuth,
+  signInWithCredential,
+  type AuthCredential,
+  type UserCredential,
   type Auth,
   type Persistence,
 } from 'firebase/auth';
 import { config } from '../config';
+import { firebaseSettings } from './firebase_settings';
 import { isNativePlatform } from './runtime';
 
 let app: FirebaseApp | undefined;
@@ -65,10 +69,7 @@ function sessionPersistence(created: FirebaseApp): Persistence | Persistence[] {
  */
 export async function initFirebase(): Promise<void> {
   if (app) return;
-  if (!config.firebaseOptions) {
-    throw new Error(`Firebase is not configured. ${config.firebaseConfigError ?? ''}`.trim());
-  }
-  const created = initializeApp(config.firebaseOptions);
+  const created = initializeApp(firebaseSettings());
   const createdAuth = initializeAuth(created, { persistence: sessionPersistence(created) });
   if (config.authEmulatorUrl) {
     connectAuthEmulator(createdAuth, config.authEmulatorUrl, { disableWarnings: true });
@@ -94,4 +95,9 @@ export async function currentIdToken(): Promise<string> {
   await auth.authStateReady();
   const user = auth.currentUser;
   return user ? user.getIdToken() : '';
+}
+
+/** Signs in to Firebase Authentication with a provider's credential. */
+export function signInWithProviderCredential(credential: AuthCredential): Promise<UserCredential> {
+  return signInWithCredential(firebaseAuth(), credential);
 }

@@ -11,6 +11,8 @@ import {
   recordingCodecForPlatform,
   RecentRecordings,
   resample,
+  WavEncoder,
+  wavSliceMs,
   WebRecorder,
   type RecorderProgress,
   type RecordingSettings,
@@ -48,6 +50,36 @@ describe('encodeWav', () => {
     expect(view.getUint32(40, true)).toBe(12);
     const samples = [0, 1, 2, 3, 4, 5].map((i) => view.getInt16(44 + i * 2, true));
     expect(samples).toEqual([0, 32767, -32768, 16384, 32767, -32768]);
+  });
+});
+
+describe('WavEncoder', () => {
+  // The audio thread hands 128 samples at a time; the slices on the way must stay short so that a slow
+  // uplink carries them as they are made, and together they must be the file.
+  it.each([
+    ['at the target rate', 16000],
+    ['resampled from 48 kHz', 48000],
+  ])('hands on short slices that join into the file, %s', (_, fromRate) => {
+    const pieces: Uint8Array[] = [];
+    const encoder = new WavEncoder(fromRate, 16000, (bytes) => pieces.push(bytes));
+    const seconds = 1.01;
+    const blocks = Math.round((fromRate * seconds) / 128);
+    for (let b = 0; b < blocks; b++) {
+      encoder.push(Float32Array.from({ length: 128 }, (_, i) => Math.sin((b * 128 + i) / 10) * 0.5));
+    }
+    const file = encoder.end();
+
+    const [header, ...data] = pieces;
+    expect(header?.length).toBe(44);
+    // Each slice is at most one slice's worth of 16-bit samples and one block beyond it.
+    const sliceBytes = (16000 * 2 * wavSliceMs) / 1000;
+    for (const piece of data) expect(piece.length).toBeLessThanOrEqual(sliceBytes + 2 * 128);
+    expect(data.length).toBeGreaterThanOrEqual(Math.floor((seconds * 1000) / wavSliceMs));
+    const joined = new Uint8Array(data.reduce((n, piece) => n + piece.length, 0));
+    data.reduce((offset, piece) => (joined.set(piece, offset), offset + piece.length), 0);
+    expect(file.subarray(44)).toEqual(joined);
+    // The file's header carries the data's size, which the streamed one could not know.
+    expect(new DataView(file.buffer, file.byteOffset).getUint32(40, true)).toBe(joined.length);
   });
 });
 

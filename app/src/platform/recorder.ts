@@ -57,8 +57,13 @@ function concatenate<T extends Float32Array | Uint8Array>(
 type ByteSink = (bytes: Uint8Array) => void;
 
 // How often a running recording hands on what it has encoded: often enough that little is left at the
-// stop, rarely enough that each piece is worth a message.
+// stop, rarely enough that each piece is worth a message. Chromium's MP4 writes a fragment for each
+// slice, so shorter slices make a larger file.
 const dataSliceMs = 250;
+// WAV costs nothing per slice, and its 32 kB a second take a good part of a slow uplink: handed on in
+// short slices, they go up as they are made, instead of in bursts that are still on their way when the
+// user presses stop.
+export const wavSliceMs = 40;
 
 /** One running capture: its level meter and the way to end it with the encoded file's bytes. */
 interface Capture {
@@ -207,7 +212,7 @@ function newAudioContext(sampleRate: number): AudioContext {
  * PCM samples turned into the WAV file's data as they arrive, handed on in slices. The header goes first
  * with its sizes unknown (zero); the file gets the settled header at the end.
  */
-class WavEncoder {
+export class WavEncoder {
   private readonly resampler: StreamingResampler | undefined;
   private readonly parts: Uint8Array[] = [];
   private pending: Uint8Array[] = [];
@@ -225,7 +230,7 @@ class WavEncoder {
 
   push(samples: Float32Array): void {
     this.add(this.resampler ? this.resampler.push(samples) : samples);
-    if (this.pendingBytes >= (this.toRate * 2 * dataSliceMs) / 1000) this.flush();
+    if (this.pendingBytes >= (this.toRate * 2 * wavSliceMs) / 1000) this.flush();
   }
 
   end(): Uint8Array {

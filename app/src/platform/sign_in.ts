@@ -4,7 +4,7 @@ import {
   OAuthProvider,
   signInWithPopup,
 } from 'firebase/auth';
-import { firebaseAuth } from './firebase';
+import { firebaseAuth } from './firebase_session';
 import { isNativePlatform } from './runtime';
 import { seamSignInProviders } from './sign_in_seam';
 import type { ProviderOutcome, SignInProviders } from './sign_in_types';
@@ -40,7 +40,7 @@ export function isCancellation(error: unknown): boolean {
 async function popup(provider: GoogleAuthProvider | OAuthProvider): Promise<ProviderOutcome | null> {
   try {
     // The Auth client is made without a popup helper (see initFirebase): the popup brings its own.
-    const result = await signInWithPopup(firebaseAuth(), provider, browserPopupRedirectResolver);
+    const result = await signInWithPopup(await firebaseAuth(), provider, browserPopupRedirectResolver);
     return { kind: 'signedIn', result };
   } catch (error) {
     if (isCancellation(error)) return null;

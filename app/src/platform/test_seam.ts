@@ -9,7 +9,6 @@ import type { Recorder } from './recording';
 import type { LocalStore } from '../utils/local_store';
 import type { ServiceRegistry } from '../utils/service_registry';
 import { isProductionBuild } from './runtime';
-import { seamSignIn } from './sign_in_seam';
 
 /** What end-to-end tests reach in dev and test builds; production builds never create it. */
 export interface ParlomiTestSeam {
@@ -37,7 +36,9 @@ export function installTestSeam(store: LocalStore, registry: ServiceRegistry): P
   const seam: ParlomiTestSeam = {
     store,
     registry,
-    signIn: (email, provider = 'google') => seamSignIn(registry.get(FirestoreController), email, provider),
+    // Its credentials are Firebase Auth's, which loads apart from the first screen.
+    signIn: async (email, provider = 'google') =>
+      (await import('./sign_in_seam')).seamSignIn(registry.get(FirestoreController), email, provider),
     fileSystem,
     strings: () => translations.current,
     historical: () => registry.get(HistoricalController),

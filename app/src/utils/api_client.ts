@@ -1,6 +1,6 @@
 import { parseAnswerObject } from '@parlomi/protocol';
 import { config } from '../config';
-import { currentIdToken } from '../platform/firebase';
+import { currentIdToken } from '../platform/firebase_session';
 import type { JsonValue } from './local_store';
 import { translations } from './translations';
 

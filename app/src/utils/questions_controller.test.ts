@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { RecordingUploads, type StreamOutcome } from '../controllers/recording_uploads';
+import { TextOnTheWay } from '../controllers/text_on_the_way';
 import { ApiClient } from './api_client';
 import { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
@@ -203,6 +204,46 @@ describe('QuestionsController with a translation asked for on its behalf', () =>
     if (expected === undefined) await expect(answer).rejects.toThrow(apology);
     else await expect(answer).resolves.toBe(expected);
     expect(standIn.requests).toHaveLength(sent);
+  });
+
+  it.each<[string, () => StreamOutcome, string | AsyncIterable<string> | undefined, number]>([
+    ['an answer', () => ({ kind: 'answer', status: 200, body: reply(' Hola ') }), ' Hola ', 0],
+    ['a refusal', () => ({ kind: 'answer', status: 500, body: reply('no') }), undefined, 0],
+    ['none, the stream having failed', () => ({ kind: 'failed', reason: 'closed' }), '[Français] hi', 1],
+  ])('as it comes, with %s for its very prompt', async (_, outcome, expected, sent) => {
+    const uploads = new RecordingUploads(new ApiClient({ baseUrl: () => standIn.url }), undefined);
+    const questions = new QuestionsController(
+      new ApiClient({ baseUrl: () => standIn.url, idToken: async () => 't' }),
+      () => languagesWith('en_us', 'fr'),
+      uploads,
+    );
+    uploads.offerTranslation('Translate this text to Français language: hi', Promise.resolve(outcome()));
+    const answer = questions.translationAsItComes('hi', true);
+    if (expected === undefined) await expect(answer).rejects.toThrow(apology);
+    else await expect(answer).resolves.toBe(expected);
+    expect(standIn.requests).toHaveLength(sent);
+  });
+
+  it('as it comes, hands over the pieces of a streamed translation without a request of its own', async () => {
+    const uploads = new RecordingUploads(new ApiClient({ baseUrl: () => standIn.url }), undefined);
+    const questions = new QuestionsController(
+      new ApiClient({ baseUrl: () => standIn.url, idToken: async () => 't' }),
+      () => languagesWith('en_us', 'fr'),
+      uploads,
+    );
+    const text = new TextOnTheWay();
+    uploads.offerTranslation(
+      'Translate this text to Français language: hi',
+      Promise.resolve({ kind: 'streamed', text }),
+    );
+    await expect(questions.translationAsItComes('hi', true)).resolves.toBe(text);
+    // Asked with another language, the streamed text is not this translation.
+    uploads.offerTranslation(
+      'Translate this text to Deutsch language: hi',
+      Promise.resolve({ kind: 'streamed', text }),
+    );
+    await expect(questions.translationAsItComes('hi', true)).resolves.toBe('[Français] hi');
+    expect(standIn.requests).toHaveLength(1);
   });
 
   it('sends its own request when the language changed after the translation was asked for', async () => {

@@ -30,15 +30,45 @@ export class QuestionsController {
 
   /** Into the learning language when `isNative`, otherwise into the native language. */
   async translateTextToLanguage(text: string, isNative: boolean): Promise<string> {
+    return this.checkedTranslation(() =>
+      this.promptGPT(translationPrompt(this.languageWord(isNative), text)),
+    );
+  }
+
+  /**
+   * The translation as it comes: the pieces of its text while the API streams the answer it asked for
+   * on the phone's behalf, otherwise (no stream, or one that failed before its first piece) the whole
+   * text as `translateTextToLanguage` gives it. The pieces fail, after those already given, when the
+   * stream breaks off.
+   */
+  async translationAsItComes(text: string, isNative: boolean): Promise<string | AsyncIterable<string>> {
+    let prompt: string;
+    try {
+      prompt = translationPrompt(this.languageWord(isNative), text);
+    } catch {
+      throw translationFailure();
+    }
+    const pending = this.prefetched?.takeTranslation(prompt);
+    const outcome = pending && (await pending);
+    if (outcome?.kind === 'streamed') return outcome.text;
+    if (outcome?.kind === 'answer') return this.checkedTranslation(async () => this.contentOf(outcome));
+    return this.translateTextToLanguage(text, isNative);
+  }
+
+  private async checkedTranslation(answered: () => Promise<unknown>): Promise<string> {
     let answer: unknown;
     try {
-      answer = await this.promptGPT(translationPrompt(this.languageWord(isNative), text));
+      answer = await answered();
     } catch {
       throw translationFailure();
     }
     if (typeof answer !== 'string') throw translationFailure();
     Log.to.debug('Translation', answer);
     return answer;
+  }
+
+  private contentOf(outcome: { status: number; body: Uint8Array }): unknown {
+    return replyContentOf(checkedRelayAnswer(outcome.status, outcome.body));
   }
 
   /**

@@ -6,8 +6,9 @@ import { flagNameFor, neutralFlag } from './flag_pictures';
 // Drawn as PNGs at build time: a detailed SVG flag costs the page's thread tens of milliseconds each time
 // it comes into view, and the language list brings a dozen at once.
 const flagFiles = import.meta.glob<string>(
-  '../../../node_modules/flag-icons/flags/1x1/{af,al,am,arab,au,az,ba,bd,bg,bi,bo,br,bt,bw,by,ca,cd,cf,cn,cw,cz,de,dk,ee,es,es-ct,es-ga,es-pv,et,fi,fj,fo,fr,gb,gb-wls,ge,gh,gl,gr,gu,hr,ht,hu,id,ie,il,im,in,iq,ir,is,it,jp,kg,kh,kr,kz,la,lk,ls,lt,lu,lv,mg,mh,mk,ml,mm,mn,mt,mv,mw,mx,my,ng,nl,no,np,nr,nz,pf,pg,ph,pk,pl,pt,py,ro,rs,ru,rw,se,si,sk,sl,so,sz,th,tj,tm,to,tr,tw,tz,ua,ug,un,us,uz,va,vn,vu,ws,za,zw}.svg',
-  { eager: true, query: '?raster', import: 'default' },
+  './{af,al,am,arab,au,az,ba,bd,bg,bi,bo,br,bt,bw,by,ca,cd,cf,cn,cw,cz,de,dk,ee,es,es-ct,es-ga,es-pv,et,fi,fj,fo,fr,gb,gb-wls,ge,gh,gl,gr,gu,hr,ht,hu,id,ie,il,im,in,iq,ir,is,it,jp,kg,kh,kr,kz,la,lk,ls,lt,lu,lv,mg,mh,mk,ml,mm,mn,mt,mv,mw,mx,my,ng,nl,no,np,nr,nz,pf,pg,ph,pk,pl,pt,py,ro,rs,ru,rw,se,si,sk,sl,so,sz,th,tj,tm,to,tr,tw,tz,ua,ug,un,us,uz,va,vn,vu,ws,za,zw}.svg',
+  // Keys relative to the folder, so the script carries the file names, not the folder's path with each.
+  { eager: true, query: '?raster', import: 'default', base: '../../../node_modules/flag-icons/flags/1x1/' },
 );
 
 const flagUrls = new Map<string, string>(

@@ -1,0 +1,32 @@
+import type { FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
+import { deferredModule } from '../utils/deferred';
+
+/** Settles after the frame now being prepared has been painted. */
+function afterNextPaint(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+// The first screen needs no Firebase: a stored user is drawn from the device's record, and the
+// sign-in sheet needs Auth only once a button is pressed. So Firebase loads after the first screen,
+// and even a request that asks for a token at once waits for the frame being drawn.
+export const firebaseModule = deferredModule(async () => {
+  await afterNextPaint();
+  const firebase = await import('./firebase');
+  await firebase.initFirebase();
+  return firebase;
+});
+
+export async function firebaseApp(): Promise<FirebaseApp> {
+  return (await firebaseModule.load()).firebaseApp();
+}
+
+export async function firebaseAuth(): Promise<Auth> {
+  return (await firebaseModule.load()).firebaseAuth();
+}
+
+/** The signed-in Firebase user's ID token, or "" when nobody is signed in. */
+export async function currentIdToken(): Promise<string> {
+  return (await firebaseModule.load()).currentIdToken();
+}
