@@ -32,12 +32,12 @@ import { createUpstreamClient } from './upstream.ts';
 
 export const SERVER_KEY = 'sk-server-held-0123456789abcdef';
 
-export interface ManualClock extends Clock {
+interface ManualClock extends Clock {
   advance(ms: number): void;
   set(ms: number): void;
 }
 
-export function manualClock(start = Date.now()): ManualClock {
+function manualClock(start = Date.now()): ManualClock {
   let t = start;
   return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) };
 }
@@ -192,7 +192,7 @@ export function phoneMultipart(
 }
 
 /** The boundary a multipart Content-Type names. */
-export function boundaryOf(contentType: string | undefined): string {
+function boundaryOf(contentType: string | undefined): string {
   const boundary = /;\s*boundary=([^;]+)$/.exec(contentType ?? '')?.[1];
   if (boundary === undefined) throw new Error(`no boundary in ${contentType}`);
   return boundary;
@@ -230,11 +230,6 @@ export function awkwardAudio(size = 4096): Uint8Array {
 /** The app's translation request for `text`, into the language named by `languageWord`. */
 export function chatBody(text: string, model = CHAT_MODEL, languageWord = 'English'): string {
   return chatRequestBody(model, translationPrompt(languageWord, text));
-}
-
-/** A chat body with any message content, for requests the app does not build. */
-export function rawChatBody(content: string, model = CHAT_MODEL): string {
-  return chatRequestBody(model, content);
 }
 
 export const JSON_UTF8 = CHAT_CONTENT_TYPE;
