@@ -656,6 +656,23 @@ describe('uploads that stall', () => {
 
   const phone = phoneMultipart(awkwardAudio(64 * 1024)).body;
 
+  /**
+   * What the upstream has seen once an upload sent whole afterwards is answered: that one reaches it
+   * after anything the relay opened or sent for the uploads before it.
+   */
+  async function seenAfterWholeUpload(base: string, upstream: Awaited<ReturnType<typeof watchingUpstream>>) {
+    const done = await fetch(`${base}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: {
+        authorization: bearer(ann),
+        'content-type': phoneMultipart(new Uint8Array(0)).contentType,
+      },
+      body: phone,
+    });
+    expect(await done.json()).toEqual({ text: 'ok' });
+    return { ...upstream.seen };
+  }
+
   it('ends an upload that stops half-way with 408, opens no upstream connection, and logs 408', async () => {
     const upstream = await watchingUpstream();
     try {
@@ -665,10 +682,11 @@ describe('uploads that stall', () => {
         i === 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, 50)),
       );
       expect(status).toBe(408);
-      expect(upstream.seen).toEqual({ connections: 0, begun: 0, dropped: 0 });
+      expect(await seenAfterWholeUpload(base, upstream)).toEqual({ connections: 1, begun: 1, dropped: 0 });
       const lines = h.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
       expect(lines.filter((l) => l.message === 'request')).toEqual([
         expect.objectContaining({ path: '/v1/audio/transcriptions', status: 408 }),
+        expect.objectContaining({ path: '/v1/audio/transcriptions', status: 200 }),
       ]);
     } finally {
       await upstream.stop();
@@ -683,17 +701,7 @@ describe('uploads that stall', () => {
     try {
       const base = await h.listen(h.rebuild({ openaiBaseUrl: upstream.url, bodyIdleTimeoutMs: 200 }));
       expect(await stalledUpload(base, pieces, phone.byteLength)).toBe(408);
-      // An upload sent whole afterwards is the first to reach the upstream.
-      const done = await fetch(`${base}/v1/audio/transcriptions`, {
-        method: 'POST',
-        headers: {
-          authorization: bearer(ann),
-          'content-type': phoneMultipart(new Uint8Array(0)).contentType,
-        },
-        body: phone,
-      });
-      expect(await done.json()).toEqual({ text: 'ok' });
-      expect(upstream.seen).toEqual({ connections: 1, begun: 1, dropped: 0 });
+      expect(await seenAfterWholeUpload(base, upstream)).toEqual({ connections: 1, begun: 1, dropped: 0 });
     } finally {
       await upstream.stop();
     }
