@@ -1,7 +1,8 @@
 // Typing in the language sheet's search field on a slow phone: keystroke → filtered list painted.
 import type { CDPSession, Page } from 'playwright-core';
 import { catalogue } from '../app/src/utils/language_catalogue.ts';
-import { filterLanguages, searchableLanguages } from '../app/src/utils/language_search.ts';
+import { filterLanguages, type SearchableLanguage } from '../app/src/utils/language_search.ts';
+import { searchableInPage, type CatalogueEntry } from '../e2e/rig/language-names.ts';
 import type { AppStack } from '../e2e/rig/stack.ts';
 import { withAppPage } from './app_page.ts';
 import { summarize } from './stats.ts';
@@ -21,10 +22,8 @@ interface ListState {
 }
 
 const names = new Map(catalogue);
-const searchable = searchableLanguages(
-  catalogue.map(([code], index) => ({ index, code })),
-  (code) => names.get(code) ?? '',
-);
+// The sheet searches the names in the interface language too (English here), as the page has them.
+let searchable: readonly SearchableLanguage<CatalogueEntry>[] = [];
 
 function expectedState(query: string): ListState {
   const found = filterLanguages(searchable, query);
@@ -48,7 +47,9 @@ function armProbe(expected: ListState): void {
     const shows = (): boolean => {
       const option = document.querySelector('[role="option"]');
       if (expected.count === 0) {
-        return option === null && (document.querySelector('[role="status"]')?.textContent ?? '') !== '';
+        return (
+          option === null && (document.querySelector('.p-language-search__none')?.textContent ?? '') !== ''
+        );
       }
       return (
         option?.querySelector('.p-language-row__name')?.textContent === expected.first &&
@@ -59,10 +60,22 @@ function armProbe(expected: ListState): void {
       'keydown',
       (event) => {
         const pressed = event.timeStamp;
+        // A list that never shows what was expected ends the figure with what it does show.
+        const giveUp = setTimeout(() => {
+          const option = document.querySelector('[role="option"]');
+          const shown = `${option?.querySelector('.p-language-row__name')?.textContent} of ${option?.getAttribute('aria-setsize')}`;
+          reject(
+            new Error(
+              `the list never showed ${JSON.stringify(expected)} for "${field.value}"; it shows ${shown}`,
+            ),
+          );
+        }, 10_000);
         const frame = () => {
           // Checked before the frame is drawn: a match now is on screen once the frame's work is done.
-          if (shows()) setTimeout(() => resolve(performance.now() - pressed), 0);
-          else requestAnimationFrame(frame);
+          if (shows()) {
+            clearTimeout(giveUp);
+            setTimeout(() => resolve(performance.now() - pressed), 0);
+          } else requestAnimationFrame(frame);
         };
         requestAnimationFrame(frame);
       },
@@ -171,6 +184,7 @@ export async function languageSearchFigures(
   const signedInWith = { indexLanguageNative: 32, indexLanguageLearn: 35, selectedNativeAndLearning: true };
   log('language search: opening the sheet');
   return withAppPage(stack.appUrl, { signedInWith }, async ({ page, cdp }) => {
+    searchable = await searchableInPage(page, 'en');
     await openSheet(page);
     await throttle(cdp, cpuSlowdown);
     log(`language search: typing, CPU ×${cpuSlowdown} slower`);

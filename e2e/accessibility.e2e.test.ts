@@ -1,95 +1,21 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Result } from 'axe-core';
 import { describe, expect, test } from 'vitest';
-import { historyEntry as entry } from './rig/app-page.ts';
-import { testAccount } from './rig/open-app.ts';
+import type { LaunchOptions } from './rig/browser.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
+import {
+  appScreens,
+  english,
+  german,
+  settle,
+  spanish,
+  type AppScreen,
+  type InterfaceLanguage,
+} from './rig/screens.ts';
 
 const stack = useAppStack();
 const rig = useBrowser(stack);
 const page = () => rig.page;
-
-interface Language {
-  name: string;
-  nativeIndex: number;
-}
-const interfaceLanguages: Language[] = [
-  { name: 'English', nativeIndex: 32 },
-  { name: 'German', nativeIndex: 23 },
-];
-
-async function start(language: Language, stored: Record<string, unknown>, signedIn: boolean) {
-  await rig.open({
-    signInAs: signedIn ? testAccount : undefined,
-    stored: { indexLanguageNative: language.nativeIndex, indexLanguageLearn: 35, ...stored },
-  });
-}
-
-interface Screen {
-  name: string;
-  open: (language: Language) => Promise<void>;
-  /** Shown once the screen or layer is up and settled. */
-  ready: string;
-}
-
-const screens: Screen[] = [
-  {
-    name: 'home screen with its sign-in sheet',
-    open: (language) => start(language, {}, false),
-    ready: '[data-vaul-drawer].p-sheet',
-  },
-  {
-    name: 'voice screen',
-    open: (language) => start(language, {}, true),
-    ready: 'main.p-voice',
-  },
-  {
-    name: 'voice screen while recording',
-    open: async (language) => {
-      await start(language, {}, true);
-      await page().locator('.p-record__button').first().click();
-    },
-    ready: '.p-record__button[aria-pressed="true"]',
-  },
-  {
-    name: 'first-run language prompt',
-    open: (language) => start(language, { indexLanguageLearn: null }, true),
-    ready: '.p-first-run',
-  },
-  {
-    name: 'language sheet',
-    open: async (language) => {
-      await start(language, {}, true);
-      await page().locator('.p-flag-button').first().click();
-    },
-    ready: '.p-language-sheet [aria-selected="true"]',
-  },
-  {
-    name: 'history screen',
-    open: async (language) => {
-      await start(language, { historical: [entry('es', 'Buenos días'), entry('de', 'Guten Morgen')] }, true);
-      await page().locator('.p-tool-button').nth(1).click();
-    },
-    ready: '.p-history [role="listitem"]',
-  },
-  {
-    name: 'history screen, emptied',
-    open: async (language) => {
-      await start(language, { historical: [entry('es', 'Buenos días')] }, true);
-      await page().locator('.p-tool-button').nth(1).click();
-      await page().locator('.p-small-round--delete').click();
-    },
-    ready: '.p-history__empty',
-  },
-  {
-    name: 'standard dialog',
-    open: async (language) => {
-      await start(language, { historical: [] }, true);
-      await page().locator('.p-tool-button').nth(1).click();
-    },
-    ready: 'dialog.p-dialog[open]',
-  },
-];
 
 /**
  * Contrast findings that come from the palette itself: the main colour (orange A200) as text on white
@@ -133,20 +59,57 @@ describe('palette findings', () => {
   });
 });
 
-describe.each(interfaceLanguages)('axe-core, interface in $name', (language) => {
-  test.each(screens)('$name', async (screen) => {
-    await screen.open(language);
-    await page().locator(screen.ready).first().waitFor({ state: 'visible' });
-    // Sheets rise and dialogs fade in: wait for them to stand still.
-    await page().waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-    // The sheet library paints a strip of the sheet's colour below the screen's edge, for a drag
-    // past the top; while it is there the engine leaves every text of a sheet undecided.
-    await page().addStyleTag({ content: '[data-vaul-drawer]::after { content: none !important; }' });
-    const results = await new AxeBuilder({ page: page() })
-      .options({ rules: { 'target-size': { enabled: true } } })
-      .analyze();
-    expect(findingsBeyondPalette(results.violations)).toEqual([]);
-    // The engine did look at the layer in front.
-    expect(results.passes.length).toBeGreaterThan(10);
+interface Setting {
+  name: string;
+  languages: InterfaceLanguage[];
+  launch?: LaunchOptions;
+  contrast?: 'more';
+}
+
+const settings: Setting[] = [
+  { name: '390 px', languages: [english, spanish, german] },
+  // 200 % page zoom of a 390 × 844 phone.
+  {
+    name: '200 % page zoom',
+    languages: [english, spanish],
+    launch: { viewport: { width: 195, height: 422 }, deviceScaleFactor: 4 },
+  },
+];
+
+async function analyze(
+  screen: AppScreen,
+  language: InterfaceLanguage,
+  setting: Pick<Setting, 'launch' | 'contrast'>,
+) {
+  await screen.open(rig, language, setting.launch);
+  if (setting.contrast) await page().emulateMedia({ contrast: setting.contrast });
+  // Sheets rise and dialogs fade in: wait for them to stand still.
+  await settle(page(), screen.ready);
+  // The sheet library paints a strip of the sheet's colour below the screen's edge, for a drag
+  // past the top; while it is there the engine leaves every text of a sheet undecided.
+  await page().addStyleTag({ content: '[data-vaul-drawer]::after { content: none !important; }' });
+  const results = await new AxeBuilder({ page: page() })
+    .options({ rules: { 'target-size': { enabled: true } } })
+    .analyze();
+  // The engine did look at the layer in front.
+  expect(results.passes.length).toBeGreaterThan(10);
+  return results;
+}
+
+describe.each(settings)('axe-core at $name', (setting) => {
+  describe.each(setting.languages)('interface in $name', (language) => {
+    test.each(appScreens)('$name', async (screen) => {
+      const results = await analyze(screen, language, setting);
+      expect(findingsBeyondPalette(results.violations)).toEqual([]);
+    });
+  });
+});
+
+describe('axe-core with more contrast asked for', () => {
+  test.each(appScreens)('$name: no findings at all, the palette ones included', async (screen) => {
+    const results = await analyze(screen, english, { contrast: 'more' });
+    expect(results.violations.flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))).toEqual(
+      [],
+    );
   });
 });

@@ -17,7 +17,7 @@ const rows = () => page().getByRole('listitem');
 const rowTexts = () => rows().locator('p').allTextContents();
 
 describe('history screen in Chromium', () => {
-  test('lists newest first, plays a row in its language and deletes every row with that text', async () => {
+  test('lists newest first, plays a row in its language, and deletes the row pressed with the focus kept', async () => {
     const long = 'Una traducción larga que ocupa varias líneas en la pantalla del teléfono. '
       .repeat(4)
       .trim();
@@ -45,14 +45,35 @@ describe('history screen in Chromium', () => {
       .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang.slice(0, 2)]))
       .toEqual([['Buenos días', 'es']]);
 
+    // Deleting the second "Good morning" leaves the other one; the focus moves to the next row's delete.
     await rows().nth(1).getByRole('button', { name: 'Delete' }).click();
-    await expect.poll(rowTexts).toEqual([long, 'Buenos días']);
+    await expect.poll(rowTexts).toEqual([long, 'Buenos días', 'Good morning']);
     await page().evaluate(() => window.__parlomi!.store.flushed());
-    expect(await readStore(page(), 'historical')).toEqual([entry('es', 'Buenos días'), entry('es', long)]);
+    expect(await readStore(page(), 'historical')).toEqual([
+      entry('en_us', 'Good morning'),
+      entry('es', 'Buenos días'),
+      entry('es', long),
+    ]);
+    const focusedRowText = () =>
+      page().evaluate(
+        () => document.activeElement?.closest('[role="listitem"]')?.querySelector('p')?.textContent ?? null,
+      );
+    const focusedName = () =>
+      page().evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    expect(await focusedRowText()).toBe('Buenos días');
+    expect(await focusedName()).toBe('Delete');
 
-    await rows().nth(0).getByRole('button', { name: 'Delete' }).click();
-    await rows().nth(0).getByRole('button', { name: 'Delete' }).click();
+    // The keyboard alone: the bottom row's delete, then the focus goes up to the row before it.
+    await rows().nth(2).getByRole('button', { name: 'Delete' }).focus();
+    await page().keyboard.press('Enter');
+    await expect.poll(rowTexts).toEqual([long, 'Buenos días']);
+    expect(await focusedRowText()).toBe('Buenos días');
+    await page().keyboard.press('Enter');
+    await expect.poll(rowTexts).toEqual([long]);
+    expect(await focusedRowText()).toBe(long);
+    await page().keyboard.press('Enter');
     await page().getByText(emptyHistory).waitFor({ state: 'visible' });
+    await expect.poll(focusedName).toBe('Back');
     expect(await readStore(page(), 'historical')).toEqual([]);
 
     // Back to the voice screen, which kept its state under the history screen.

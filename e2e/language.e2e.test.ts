@@ -1,7 +1,8 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { describe, expect, test } from 'vitest';
 import { catalogue } from '../app/src/utils/language_catalogue.ts';
-import { filterLanguages, searchableLanguages } from '../app/src/utils/language_search.ts';
+import { filterLanguages } from '../app/src/utils/language_search.ts';
+import { searchableInPage } from './rig/language-names.ts';
 import { readStore } from './rig/app-page.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
 
@@ -58,7 +59,7 @@ describe('language choice in Chromium', () => {
     );
     expect(await page().getByRole('button', { name: 'In meine Zielsprache übersetzen' }).count()).toBe(1);
     expect(
-      await voiceScreen().getByText('Wird vorgelesen und in Ihrem Verlauf gespeichert').isVisible(),
+      await voiceScreen().getByText('Wird vorgelesen und in deinem Verlauf gespeichert').isVisible(),
     ).toBe(true);
     expect(await htmlLang()).toBe('de');
     expect(await readStore(page(), 'indexLanguageNative')).toBe(23);
@@ -155,9 +156,9 @@ describe('language search and interface language in Chromium', () => {
     await openSignedIn({ indexLanguageNative: 35, indexLanguageLearn: 32 });
     expect(await htmlLang()).toBe('es');
     await page().getByRole('button', { name: 'Idioma nativo: Español (Spanish)' }).click();
-    const list = page().getByRole('listbox', { name: 'Selecciona un idioma' });
+    const list = page().getByRole('listbox', { name: 'Elige un idioma' });
     await list.waitFor({ state: 'visible' });
-    const search = page().getByRole('searchbox', { name: 'Buscar idiomas' });
+    const search = page().getByRole('searchbox', { name: 'Buscar un idioma' });
     await search.click();
     for (const [typed, names] of [
       ['finn', ['Suomi (Finnish)']],
@@ -171,7 +172,7 @@ describe('language search and interface language in Chromium', () => {
     expect(await sheetFindings()).toEqual([]);
     await search.fill('');
     await search.pressSequentially('qqq');
-    const none = page().getByRole('status').filter({ hasText: 'No se encontró ningún idioma' });
+    const none = page().getByRole('status').filter({ hasText: 'No hay ningún idioma con ese nombre' });
     await none.waitFor({ state: 'visible' });
     expect(await list.count()).toBe(0);
     expect(await sheetFindings()).toEqual([]);
@@ -293,10 +294,6 @@ describe('language search and interface language in Chromium', () => {
 /** A catalogue index by code. */
 const at = (code: string) => catalogue.findIndex(([c]) => c === code);
 const nameAt = (index: number) => catalogue[index]?.[1];
-const searchable = searchableLanguages(
-  catalogue.map(([code], index) => ({ index, code })),
-  (code) => catalogue.find(([c]) => c === code)?.[1] ?? '',
-);
 
 interface KeyCase {
   name: string;
@@ -442,7 +439,7 @@ describe('keys in the language list in Chromium', () => {
     } else if (focus) {
       await expect.poll(focusState).toEqual(focus);
       // The list shows what the field's text finds, from its first match.
-      const found = filterLanguages(searchable, focus.field);
+      const found = filterLanguages(await searchableInPage(page(), 'en'), focus.field);
       await expect
         .poll(() =>
           page().evaluate(() => {

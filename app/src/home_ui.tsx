@@ -168,7 +168,7 @@ const rootStyle: CSSProperties = {
   display: 'flex',
   flexDirection: 'column',
   height: '100dvh',
-  backgroundColor: Constants.mainColor,
+  backgroundColor: Constants.mainColorValue,
   padding:
     'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
 };

@@ -7,16 +7,19 @@ import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { initFirebase } from './platform/firebase';
 import { lockPortrait } from './platform/orientation';
+import { textSize } from './platform/text_size';
 import { installTestSeam } from './platform/test_seam';
 import { prepareServices } from './start_up';
 import { registry } from './utils/di';
 import { LocalStore } from './utils/local_store';
+import { Log } from './utils/log_controller';
 import { nextTask } from './utils/next_task';
 import { rootElement, showStartupError } from './startup_error';
 
 export async function main(): Promise<void> {
   await initFirebase();
   void lockPortrait();
+  textSize.follow().catch((error: unknown) => Log.to.error('Following the text size', error));
   // Auth's set-up and the services' creation are two long stretches of work; the browser gets a turn
   // between them.
   await nextTask();

@@ -21,6 +21,10 @@ export interface LaunchOptions {
   /** Deny the microphone instead of granting it. */
   denyMicrophone?: boolean;
   viewport?: { width: number; height: number };
+  /** CSS pixels per device pixel; 2 by default. Page zoom is a narrower viewport at a larger factor. */
+  deviceScaleFactor?: number;
+  /** The browser's language (navigator.languages), such as "es-ES"; Playwright's default otherwise. */
+  locale?: string;
   /**
    * Requests beyond loopback are still refused (by the host resolver) and listed, but not intercepted.
    * Playwright's interception makes Chromium bypass service workers, and adds milliseconds to every
@@ -135,7 +139,8 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<RigBro
   const browser = await chromium.launch({ executablePath, headless: true, args, env });
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    ...(options.locale ? { locale: options.locale } : {}),
     isMobile: true,
     hasTouch: true,
     permissions: options.denyMicrophone ? [] : ['microphone'],

@@ -88,6 +88,25 @@ describe('HistoricalController', () => {
     expect(await stored()).toEqual(['{"codeLang":"fr","textTranslated":"other"}']);
   });
 
+  it('removes only the entry asked for, not its twins, and writes the rest in order', async () => {
+    const { history, stored } = await start('{}');
+    history.addTextToHistorical('same', true);
+    history.addTextToHistorical('same', false);
+    history.addTextToHistorical('same', true);
+    const [first, middle, last] = history.historicalList;
+    history.removeEntryFromHistorical(middle!);
+    expect(history.historicalList).toEqual([first, last]);
+    expect(await stored()).toEqual([
+      '{"codeLang":"fr","textTranslated":"same"}',
+      '{"codeLang":"fr","textTranslated":"same"}',
+    ]);
+    // An entry no longer in the list (a second tap on a row being removed) changes nothing.
+    const version = history.version;
+    history.removeEntryFromHistorical(middle!);
+    expect(history.historicalList).toEqual([first, last]);
+    expect(history.version).toBe(version);
+  });
+
   it.each([
     ['not a list', '{"historical":{"a":1}}'],
     [

@@ -100,6 +100,14 @@ export class HistoricalController {
     this.updateHistorical();
   }
 
+  /** Removes this one entry (the very object in the list), not others with the same text. */
+  removeEntryFromHistorical(entry: HistoricalModel): void {
+    const at = this.historicalList.indexOf(entry);
+    if (at === -1) return;
+    this.historicalList.splice(at, 1);
+    this.updateHistorical();
+  }
+
   updateHistorical(): void {
     if (!this.firstReadDone) {
       // Writing now would hide the stored list from the first read; it writes the merged list.

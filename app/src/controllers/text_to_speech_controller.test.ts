@@ -9,6 +9,7 @@ import {
   engineRate,
   NativeSpeechEngine,
   VoiceIndex,
+  voicesWaitMs,
   WebSpeechEngine,
   type IdleTime,
   type SpeechSynthesisLike,
@@ -163,6 +164,80 @@ describe('WebSpeechEngine voices', () => {
     await voices.speak('Hallo');
     expect(voiceName(changing.spoken[0])).toBe('DE');
     expect(changing.lookups).toBe(lookups);
+  });
+});
+
+describe('whether the device has a voice', () => {
+  it('a first answer waits for a voice list that arrives late, and says yes once it has the language', async () => {
+    const changing = new ChangingSynthesis();
+    const arriving = changing.voices;
+    changing.voices = [];
+    const engine = new WebSpeechEngine(
+      () => changing,
+      (text) => new FakeUtterance(text) as unknown as SpeechSynthesisUtterance,
+      () => undefined,
+    );
+    const answer = engine.setLanguage('pt-BR');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    changing.change(arriving);
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('with no list at all it answers no after the wait, and later answers at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const engine = new WebSpeechEngine(
+        () => ({ speak: () => undefined, cancel: () => undefined, getVoices: () => [] }),
+        (text) => new FakeUtterance(text) as unknown as SpeechSynthesisUtterance,
+        () => undefined,
+      );
+      const first = engine.setLanguage('yo');
+      await vi.advanceTimersByTimeAsync(voicesWaitMs);
+      await expect(first).resolves.toBe(false);
+      let second: boolean | undefined;
+      void engine.setLanguage('yo').then((answer) => (second = answer));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(second).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ['has a voice', true, ['language:yo', 'speak:yo:Ẹ káàárọ̀'], 'spoken'],
+    ['has none', false, ['language:yo'], 'noVoice'],
+  ])('speakIn: when the engine %s for the language', async (_, hasVoice, calls, outcome) => {
+    const seen: string[] = [];
+    const engine = {
+      setRate: async () => undefined,
+      setPitch: async () => undefined,
+      setIosSpeakerCategory: async () => undefined,
+      setLanguage: async (language: string) => {
+        seen.push(`language:${language}`);
+        return hasVoice;
+      },
+      speak: async (text: string) => void seen.push(`speak:yo:${text}`),
+      stop: async () => undefined,
+    };
+    const speech = new TextToSpeechController(engine);
+    await expect(speech.speakIn('yo', 'Ẹ káàárọ̀')).resolves.toBe(outcome);
+    expect(seen).toEqual(calls);
+  });
+
+  it('speakIn speaks when the engine cannot tell (its language call fails)', async () => {
+    const spoken: string[] = [];
+    const speech = new TextToSpeechController({
+      setRate: async () => undefined,
+      setPitch: async () => undefined,
+      setIosSpeakerCategory: async () => undefined,
+      setLanguage: async () => {
+        throw new Error('no engine answer');
+      },
+      speak: async (text: string) => void spoken.push(text),
+      stop: async () => undefined,
+    });
+    await expect(speech.speakIn('de', 'Hallo')).resolves.toBe('spoken');
+    expect(spoken).toEqual(['Hallo']);
   });
 });
 

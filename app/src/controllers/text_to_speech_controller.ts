@@ -12,6 +12,9 @@ export function speechLanguage(code: string): string {
 }
 
 /** Reads texts aloud. Every instance drives the one engine of the process. */
+/** How a request to read a text aloud ended. */
+export type SpeechOutcome = 'spoken' | 'noVoice';
+
 export class TextToSpeechController {
   readonly speechEngine: SpeechEngine;
 
@@ -27,9 +30,9 @@ export class TextToSpeechController {
     await this.speechEngine.setIosSpeakerCategory();
   }
 
-  /** The engine's answer (whether it has the language) is not needed. */
-  async setLanguage(code: string): Promise<void> {
-    await this.speechEngine.setLanguage(speechLanguage(code));
+  /** Answers whether the device has a voice for the language, as the engine tells. */
+  async setLanguage(code: string): Promise<boolean> {
+    return this.speechEngine.setLanguage(speechLanguage(code));
   }
 
   /** Completes once the engine has the text; a failure is logged and stops the engine. */
@@ -39,6 +42,26 @@ export class TextToSpeechController {
     } catch (error) {
       Log.to.error('TextToSpeechController.speak', error);
       await this.stop();
+    }
+  }
+
+  /**
+   * Sets the language, then speaks `text` only when the device has a voice for it: another language's
+   * voice would read it wrongly. A failure to set the language is logged, and the text is spoken.
+   */
+  async speakIn(code: string, text: string): Promise<SpeechOutcome> {
+    if (!(await this.useLanguage(code))) return 'noVoice';
+    await this.speak(text);
+    return 'spoken';
+  }
+
+  /** Sets the language; answers false only when the engine says it has no voice for it. */
+  async useLanguage(code: string): Promise<boolean> {
+    try {
+      return await this.setLanguage(code);
+    } catch (error) {
+      Log.to.error('TextToSpeechController.setLanguage', error);
+      return true;
     }
   }
 

@@ -2,10 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { HistoricalModel } from '../models/historical_model';
-import { HistoricalUI, playHistoricalEntry } from './historical_ui';
+import { HistoricalUI, playHistoricalEntry, rowToFocusAfterDelete } from './historical_ui';
 import { giveLayout } from './testing/layout';
 import { RecordingSpeechEngine } from '../testing/speech_engine';
 import { registerUiServices, type UiServices } from './testing/ui_services';
+import { ModalHost, modalStack } from '../utils/modal_host';
 import { setTranslations, Translations } from '../utils/translations';
 
 giveLayout({ 'p-history__scroll': { clientHeight: 800 }, 'p-history__item': { offsetHeight: 64 } });
@@ -34,8 +35,8 @@ describe('history screen in each interface language', () => {
 
   it.each([
     ['en_us', 'en', 'Back', 'Delete', 'Play'],
-    ['es', 'es', 'Volver', 'Eliminar', 'Reproducir'],
-    ['de', 'de', 'Zurück', 'Löschen', 'Abspielen'],
+    ['es', 'es', 'Atrás', 'Eliminar', 'Escuchar'],
+    ['de', 'de', 'Zurück', 'Löschen', 'Anhören'],
     ['fr', 'fr', 'Retour', 'Supprimer', 'Écouter'],
   ])(
     'interface %s: buttons in %s, each row in its own language and naming its text',
@@ -86,23 +87,52 @@ describe('history screen', () => {
     ).toEqual(['Delete', 'Play']);
   });
 
-  it('deletes every entry with the row text, in any language, and keeps the others in order', () => {
+  it('deletes only the row pressed, not the other rows with its text, and keeps the rest in order', () => {
     add(['en_us', 'same'], ['es', 'other'], ['de', 'same'], ['fr', 'last']);
     render(<HistoricalUI />);
     const rows = screen.getAllByRole('listitem');
     act(() => fireEvent.click(within(rows[3] as HTMLElement).getByRole('button', { name: 'Delete' })));
-    expect(rowTexts()).toEqual(['last', 'other']);
+    expect(rowTexts()).toEqual(['last', 'same', 'other']);
     expect(services.store.read('historical')).toEqual([
       '{"codeLang":"es","textTranslated":"other"}',
+      '{"codeLang":"de","textTranslated":"same"}',
       '{"codeLang":"fr","textTranslated":"last"}',
     ]);
   });
 
-  it('shows the empty text once the last row is deleted', () => {
+  it.each([
+    // [row pressed, of how many, the row whose delete then has the focus]
+    [0, 3, 0],
+    [1, 3, 1],
+    [2, 3, 1],
+  ])('after deleting row %i of %i the focus is on the delete of row %i', (pressed, count, focused) => {
+    add(...Array.from({ length: count }, (_, i) => ['es', `entry ${i}`] as [string, string]));
+    render(<HistoricalUI />);
+    const button = within(screen.getAllByRole('listitem')[pressed] as HTMLElement).getByRole('button', {
+      name: 'Delete',
+    });
+    button.focus();
+    act(() => fireEvent.click(button));
+    const row = screen.getAllByRole('listitem')[focused] as HTMLElement;
+    expect(document.activeElement).toBe(within(row).getByRole('button', { name: 'Delete' }));
+  });
+
+  it.each([
+    [0, 0, null],
+    [0, 1, 0],
+    [4, 5, 4],
+    [2, 5, 2],
+  ])('rowToFocusAfterDelete(%i, %i) is %s', (deleted, countAfter, expected) => {
+    expect(rowToFocusAfterDelete(deleted, countAfter)).toBe(expected);
+  });
+
+  it('shows the empty text once the last row is deleted, and Back takes the focus', async () => {
     add(['en_us', 'only']);
     render(<HistoricalUI />);
     act(() => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' }));
     expect(
       screen.getByText(
         "You don't have any translations in your historical yet. Try recording an audio first!",
@@ -138,4 +168,30 @@ describe('playing a history entry', () => {
     await playHistoricalEntry(new HistoricalModel(code, 'Hello'), () => new TextToSpeechController(engine));
     expect(engine.calls).toEqual([`language:${language}`, `speak:${language}:Hello`]);
   });
+
+  it.each([
+    ['en_us', 'This device has no voice for Yoruba. The translation is kept in your history.'],
+    ['fr', "Cet appareil n'a aucune voix en yoruba. La traduction est conservée dans votre historique."],
+  ])(
+    'interface %s: a row in a language with no voice is not spoken, and one notice says why',
+    async (code, notice) => {
+      setTranslations(new Translations(code));
+      try {
+        render(<ModalHost />);
+        const engine = new RecordingSpeechEngine();
+        engine.missingVoices.add('yo');
+        await act(() =>
+          playHistoricalEntry(
+            new HistoricalModel('yo', 'Ẹ káàárọ̀'),
+            () => new TextToSpeechController(engine),
+          ),
+        );
+        expect(engine.calls).toEqual(['language:yo']);
+        expect(screen.getAllByRole('dialog').map((d) => d.querySelector('p')?.textContent)).toEqual([notice]);
+      } finally {
+        act(() => modalStack.closeAll());
+        setTranslations(new Translations('en_us'));
+      }
+    },
+  );
 });

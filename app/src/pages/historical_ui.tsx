@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ArrowLeft, Play, Trash2 } from 'lucide-react';
-import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { navigate } from 'wouter/use-hash-location';
 import { HistoricalController } from '../controllers/historical_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
@@ -9,7 +9,9 @@ import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
 import { LanguageController } from '../utils/language_controller';
 import { languageTagOf } from '../utils/language_tag';
-import { Log } from '../utils/log_controller';
+import { noVoiceNotice } from '../utils/spoken_language';
+import { inEnglish } from '../utils/user_text';
+import { Utils } from '../utils/utils';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { registry } from '../utils/service_registry';
 import { translations } from '../utils/translations';
@@ -40,13 +42,13 @@ export async function playHistoricalEntry(
   newSpeech: () => TextToSpeechController = () => new TextToSpeechController(),
 ): Promise<void> {
   const speech = newSpeech();
-  try {
-    await speech.setLanguage(entry.codeLang);
-  } catch (error) {
-    Log.to.error('HistoricalUI: speech language', error);
+  const outcome = await speech.speakIn(entry.codeLang, entry.textTranslated);
+  if (outcome === 'noVoice') {
+    void Utils.showDefaultDialog(historicalScreen, noAction, noVoiceNotice(entry.codeLang), inEnglish('OK'));
   }
-  void speech.speak(entry.textTranslated);
 }
+
+const noAction = (): void => undefined;
 
 function leave(): void {
   // Opened over the voice screen: go back to it. Opened on its own: go home.
@@ -86,7 +88,7 @@ function HistoryRow({ entry, onPlay, onDelete }: HistoryRowProps): ReactNode {
         <button
           type="button"
           className="p-small-round"
-          style={{ backgroundColor: Constants.mainColor }}
+          style={{ backgroundColor: Constants.mainColorValue }}
           aria-label={strings.playTranslation}
           aria-describedby={textId}
           onClick={onPlay}
@@ -98,14 +100,25 @@ function HistoryRow({ entry, onPlay, onDelete }: HistoryRowProps): ReactNode {
   );
 }
 
+/** The row whose delete button takes the focus after row `deleted` went: the next, else the one before. */
+export function rowToFocusAfterDelete(deleted: number, countAfter: number): number | null {
+  if (countAfter === 0) return null;
+  return Math.min(deleted, countAfter - 1);
+}
+
 function HistoryList({
   entries,
   controller,
+  onEmptied,
 }: {
   entries: readonly HistoricalModel[];
   controller: HistoricalController;
+  /** The last row went: the focus goes elsewhere. */
+  onEmptied: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Row whose delete button takes the focus once the list has drawn after a deletion.
+  const focusAfterDelete = useRef<number | null>(null);
   const count = entries.length;
   // Newest first: row i shows the entry i places from the end.
   const entryAt = (row: number): HistoricalModel => entries[count - 1 - row] as HistoricalModel;
@@ -116,6 +129,24 @@ function HistoryList({
     getItemKey: (row) => rowId(entryAt(row)),
     overscan: 6,
   });
+
+  useLayoutEffect(() => {
+    const row = focusAfterDelete.current;
+    if (row === null) return;
+    focusAfterDelete.current = null;
+    virtualizer.scrollToIndex(row);
+    scrollRef.current
+      ?.querySelector<HTMLElement>(`[data-index="${row}"] .p-small-round--delete`)
+      ?.focus({ preventScroll: true });
+  });
+
+  const deleteRow = (row: number, entry: HistoricalModel) => {
+    // The focus was on the pressed button, which goes with its row: it must not fall to the page.
+    const next = rowToFocusAfterDelete(row, count - 1);
+    controller.removeEntryFromHistorical(entry);
+    if (next === null) onEmptied();
+    else focusAfterDelete.current = next;
+  };
 
   return (
     <div ref={scrollRef} className="p-history__scroll">
@@ -134,7 +165,7 @@ function HistoryList({
               <HistoryRow
                 entry={entry}
                 onPlay={() => void playHistoricalEntry(entry)}
-                onDelete={() => controller.removeTextFromHistorical(entry.textTranslated)}
+                onDelete={() => deleteRow(item.index, entry)}
               />
             </div>
           );
@@ -155,13 +186,15 @@ export function HistoricalUI(): ReactNode {
   // Laid over the voice screen, which stays mounted behind it: only this screen is reachable.
   const layer = useLayer<HTMLElement>();
   const titleId = useId();
+  const backRef = useRef<HTMLButtonElement>(null);
   // The controller's own list, not a copy: a deletion shows at the next draw.
   const shown = controller.historicalList;
 
   return (
     <main ref={layer} className="p-history" aria-labelledby={titleId}>
-      <header className="p-history__bar" style={{ backgroundColor: Constants.mainColor }}>
+      <header className="p-history__bar" style={{ backgroundColor: Constants.mainColorValue }}>
         <button
+          ref={backRef}
           type="button"
           className="p-history__back"
           aria-label={translations.current.back}
@@ -181,7 +214,11 @@ export function HistoricalUI(): ReactNode {
           </p>
         </div>
       ) : (
-        <HistoryList entries={shown} controller={controller} />
+        <HistoryList
+          entries={shown}
+          controller={controller}
+          onEmptied={() => requestAnimationFrame(() => backRef.current?.focus())}
+        />
       )}
     </main>
   );

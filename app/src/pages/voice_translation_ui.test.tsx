@@ -12,6 +12,7 @@ import { ModalHost, modalStack } from '../utils/modal_host';
 import { QuestionsController } from '../utils/questions_controller';
 import { registry } from '../utils/service_registry';
 import { Translations } from '../utils/translations';
+import { HistoricalModel } from '../models/historical_model';
 import { Utils } from '../utils/utils';
 import { giveLayout } from './testing/layout';
 import { ScriptedPermissions } from '../testing/permissions';
@@ -29,7 +30,7 @@ import {
 } from './voice_translation_ui';
 
 // A sheet tall enough to show German, the 24th language, without scrolling.
-giveLayout({ 'p-language-list': { clientHeight: 30 * 57 }, 'p-language-row': { offsetHeight: 57 } });
+giveLayout({ 'p-language-list': { clientHeight: 30 * 57 }, 'p-language-item': { offsetHeight: 57 } });
 
 let services: UiServices;
 let recorder: ScriptedRecorder;
@@ -75,14 +76,21 @@ afterEach(async () => {
   if (recorder.state === 'recording') await recorder.stop();
 });
 
-function newState(replays: RecordingSpeechEngine[] = [], opened: string[] = []): VoiceTranslationState {
+function newState(
+  replays: RecordingSpeechEngine[] = [],
+  opened: string[] = [],
+  said: string[] = [],
+  missingVoices: string[] = [],
+): VoiceTranslationState {
   return new VoiceTranslationState({
     newSpeech: () => {
       const engine = new RecordingSpeechEngine();
+      for (const language of missingVoices) engine.missingVoices.add(language);
       replays.push(engine);
       return new TextToSpeechController(engine);
     },
     openRoute: (path) => opened.push(path),
+    announcements: { announce: (message, lang) => said.push(`${lang}: ${message}`) },
   });
 }
 
@@ -553,5 +561,86 @@ describe('checks when first shown', () => {
     await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
     expect(screen.queryByText('Login with Google')).toBeNull();
     expect(screen.queryByText(hint) !== null).toBe(shown);
+  });
+});
+
+describe('what the screen says, and a language with no voice', () => {
+  afterEach(() => {
+    services.speech.missingVoices.clear();
+    services.languages.updateNativeLanguage(32);
+  });
+
+  it.each([
+    [
+      32,
+      ['en: Recording. Press again to translate.', 'en: Translating…', 'en: Translation read out in Spanish'],
+    ],
+    [
+      35,
+      ['es: Grabando. Vuelve a pulsar para traducir.', 'es: Traduciendo…', 'es: Traducción leída en español'],
+    ],
+  ])('native index %i: one message for each step, in the interface language', async (native, messages) => {
+    services.languages.updateNativeLanguage(native);
+    const said: string[] = [];
+    const state = newState([], [], said);
+    await state._microphonePressed(true);
+    await state._microphonePressed(true);
+    await vi.waitFor(() => expect(said).toHaveLength(3));
+    expect(said).toEqual(messages);
+  });
+
+  it('a failed translation is said once, and a failed recording start too', async () => {
+    api.transcription = { status: 500, body: '{}' };
+    const said: string[] = [];
+    const state = newState([], [], said);
+    render(<ModalHost />);
+    await state._microphonePressed(true);
+    await state._microphonePressed(true);
+    expect(said).toEqual([
+      'en: Recording. Press again to translate.',
+      'en: Translating…',
+      'en: The translation failed.',
+    ]);
+    microphone.answer = 'restricted';
+    microphone.microphone = 'denied';
+    await state._microphonePressed(true);
+    expect(said.at(-1)).toBe('en: The recording failed.');
+    expect(said).toHaveLength(4);
+  });
+
+  it('with no voice for the language it speaks nothing, keeps the entry and says why in one notice', async () => {
+    services.speech.missingVoices.add('es');
+    const said: string[] = [];
+    const state = newState([], [], said);
+    render(<ModalHost />);
+    await state._microphonePressed(true);
+    await state._microphonePressed(true);
+    await vi.waitFor(() => expect(dialogTexts()).toHaveLength(1));
+    expect(dialogTexts()).toEqual([
+      'This device has no voice for Spanish. The translation is kept in your history.',
+    ]);
+    expect(services.speech.calls).toEqual(['language:es']);
+    expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['es']);
+    expect(said).toEqual(['en: Recording. Press again to translate.', 'en: Translating…']);
+  });
+
+  it.each([
+    ['en_us', 32, 'This device has no voice for Yoruba. The translation is kept in your history.'],
+    [
+      'de',
+      23,
+      'Auf diesem Gerät gibt es keine Stimme für Yoruba. Die Übersetzung ist in deinem Verlauf gespeichert.',
+    ],
+  ])('replay with no voice (interface %s) shows the notice and speaks nothing', async (_, native, notice) => {
+    services.languages.updateNativeLanguage(native);
+    services.historical.historicalList.push(new HistoricalModel('yo', 'Ẹ káàárọ̀'));
+    const replays: RecordingSpeechEngine[] = [];
+    const said: string[] = [];
+    const state = newState(replays, [], said, ['yo']);
+    render(<ModalHost />);
+    act(() => state.playLastAudio());
+    await vi.waitFor(() => expect(dialogTexts()).toEqual([notice]));
+    expect(replays.map((engine) => engine.calls)).toEqual([['language:yo']]);
+    expect(said).toEqual([]);
   });
 });

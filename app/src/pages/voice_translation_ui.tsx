@@ -11,6 +11,7 @@ import { HistoricalController } from '../controllers/historical_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
 import { translationFailure } from '../utils/api_client';
+import { announcer, type Announcer } from '../utils/announcer';
 import { settingsPage } from '../platform/settings_page';
 import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
@@ -24,6 +25,7 @@ import { QuestionsController } from '../utils/questions_controller';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { onTranslationsChanged, translations } from '../utils/translations';
 import { inEnglish } from '../utils/user_text';
+import { noVoiceNotice, translationSpokenMessage } from '../utils/spoken_language';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
 import { showFirstRunLanguagePrompt } from '../widgets/first_run_language_prompt';
@@ -59,6 +61,8 @@ export interface VoiceTranslationOptions {
   /** A fresh speech output for each replay. */
   newSpeech?: () => TextToSpeechController;
   openRoute?: (path: string) => void;
+  /** Where the screen says what it is doing, for screen readers. */
+  announcements?: Pick<Announcer, 'announce'> & Partial<Pick<Announcer, 'prepare'>>;
 }
 
 /**
@@ -81,12 +85,14 @@ export class VoiceTranslationState {
   private readonly services: ServiceRegistry;
   private readonly newSpeech: () => TextToSpeechController;
   private readonly openRoute: (path: string) => void;
+  private readonly announcements: Pick<Announcer, 'announce'> & Partial<Pick<Announcer, 'prepare'>>;
   private readonly listeners = new Set<() => void>();
   private version = 0;
   private validationsStarted = false;
   private detach: (() => void) | undefined;
 
-  constructor({ services = registry, newSpeech, openRoute }: VoiceTranslationOptions = {}) {
+  constructor({ services = registry, newSpeech, openRoute, announcements }: VoiceTranslationOptions = {}) {
+    this.announcements = announcements ?? announcer;
     this.services = services;
     this.languageController = services.get(LanguageController);
     this.audioRecordingController = services.get(AudioRecordingController);
@@ -117,6 +123,7 @@ export class VoiceTranslationState {
   /** Follows the recorder and the interface language while the screen is shown. */
   attach(): void {
     if (this.detach) return;
+    this.announcements.prepare?.();
     const stopRecorderEvents = this.audioRecordingController.subscribe((event) => {
       if (event.kind === 'progress') this.setState(() => (this.elapsedMs = event.duration));
       // A press that stops the recording redraws once the upload is on its way; a redraw now would
@@ -194,6 +201,7 @@ export class VoiceTranslationState {
         this.elapsedMs = 0;
         await recorder.record();
         this.setState();
+        this.announce(translations.current.recordingStarted);
       }
     } catch (error) {
       // The recorder's own redraw may have been held back for the upload that now never comes.
@@ -206,7 +214,10 @@ export class VoiceTranslationState {
   private async _translateRecording(file: string, isNative: boolean): Promise<void> {
     const recorder = this.audioRecordingController;
     // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
-    await this._processAudio(file, isNative, () => this.setState(() => (this.processing = true)));
+    await this._processAudio(file, isNative, () => {
+      this.setState(() => (this.processing = true));
+      this.announce(translations.current.translating);
+    });
     this.setState(() => {
       this.processing = false;
       // A recording started during the processing keeps its button: a live microphone never shows idle.
@@ -234,20 +245,44 @@ export class VoiceTranslationState {
         ? this.languageController.getCurrentLearningLanguageCode()
         : this.languageController.getCurrentNativeLanguageCode();
       const speech = this.textToSpeechController;
-      speech
-        .setLanguage(code)
-        .catch((error: unknown) => Log.to.error('_processAudio: speech language', error));
+      const hasVoice = await speech.useLanguage(code);
+      // The speech is not waited for; asked for before the history's store write, which would delay it.
       // The phone's speech answers once it has been heard: only then is the audio session given back.
-      void speech.speak(translation).finally(() => this.audioRecordingController.releaseSession(file));
-      // After the speech is asked for: the history's store write would only delay it.
+      if (hasVoice) {
+        void speech
+          .speak(translation)
+          .then(() => this.announce(translationSpokenMessage(code)))
+          .finally(() => this.audioRecordingController.releaseSession(file));
+      } else {
+        this.audioRecordingController.releaseSession(file);
+      }
+      // Kept whether or not the device can read it out.
       this.services.get(HistoricalController).addTextToHistorical(translation, isNative);
+      if (!hasVoice) this.showNoVoiceNotice(code);
       // Only a translated recording makes room: a failed one keeps every file for a retry.
       void this.audioRecordingController.deleteOldRecordings(file);
     } catch (error) {
       this.audioRecordingController.releaseSession(file);
       Log.to.error('_processAudio', error);
+      this.announce(translations.current.translationFailed);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
     }
+  }
+
+  /** Reads the text out in its language, or, with no voice for it on the device, says so instead. */
+  private async speakOrSayWhyNot(speech: TextToSpeechController, code: string, text: string): Promise<void> {
+    const outcome = await speech.speakIn(code, text);
+    if (outcome === 'noVoice') this.showNoVoiceNotice(code);
+    else this.announce(translationSpokenMessage(code));
+  }
+
+  // The notice is the one message: a dialog, which a screen reader reads as it opens.
+  private showNoVoiceNotice(code: string): void {
+    void Utils.showDefaultDialog(voiceScreen, noAction, noVoiceNotice(code), okLabel);
+  }
+
+  private announce(message: string): void {
+    this.announcements.announce(message, translations.lang);
   }
 
   playLastAudio(): void {
@@ -256,11 +291,7 @@ export class VoiceTranslationState {
       this.showEmptyHistoryNotice();
       return;
     }
-    const speech = this.newSpeech();
-    speech
-      .setLanguage(newest.codeLang)
-      .catch((error: unknown) => Log.to.error('playLastAudio: speech language', error));
-    void speech.speak(newest.textTranslated);
+    void this.speakOrSayWhyNot(this.newSpeech(), newest.codeLang, newest.textTranslated);
   }
 
   openHistoryPage(): void {
@@ -283,6 +314,7 @@ export class VoiceTranslationState {
         close();
         this.setState();
       },
+      native ? 'native' : 'learning',
     );
   }
 
@@ -296,6 +328,7 @@ export class VoiceTranslationState {
   }
 
   private reportPressFailure(error: unknown): void {
+    this.announce(translations.current.recordingFailed);
     if (error instanceof MicrophonePermissionError && error.isRefusal) {
       void Utils.showDefaultDialog(
         voiceScreen,
@@ -342,7 +375,7 @@ export function RecordButton({
       <button
         type="button"
         className="p-round-button p-record__button"
-        style={{ backgroundColor: Constants.mainColor }}
+        style={{ backgroundColor: Constants.mainColorValue }}
         aria-label={isNative ? strings.translateIntoTranslatedLanguage : strings.translateIntoNativeLanguage}
         aria-pressed={recording && active}
         aria-busy={busy}
@@ -447,7 +480,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-round-button p-tool-button"
-            style={{ backgroundColor: Constants.mainColor }}
+            style={{ backgroundColor: Constants.mainColorValue }}
             aria-label={strings.replayLastTranslation}
             onClick={() => state.playLastAudio()}
           >
@@ -456,7 +489,7 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-round-button p-tool-button"
-            style={{ backgroundColor: Constants.mainColor }}
+            style={{ backgroundColor: Constants.mainColorValue }}
             aria-label={strings.openHistory}
             onClick={() => state.openHistoryPage()}
           >

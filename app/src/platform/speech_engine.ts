@@ -123,6 +123,19 @@ interface IndexInProgress {
 }
 export type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
 
+/** How long a first answer about voices waits for a list that has not come yet. */
+export const voicesWaitMs = 1500;
+
+function voicesArrive(synthesis: SpeechSynthesisLike): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, voicesWaitMs);
+    synthesis.addEventListener?.('voiceschanged', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export class WebSpeechEngine implements SpeechEngine {
   private readonly queue = new SerialQueue();
   private readonly settings: Settings = { rate: 0.5, pitch: 1.0, language: undefined };
@@ -131,6 +144,7 @@ export class WebSpeechEngine implements SpeechEngine {
   private known: KnownVoices | undefined;
   private building: IndexInProgress | undefined;
   private watched: SpeechSynthesisLike | undefined;
+  private voicesArrival: Promise<void> | undefined;
 
   constructor(
     private readonly synthesis: () => SpeechSynthesisLike | undefined = () =>
@@ -159,10 +173,16 @@ export class WebSpeechEngine implements SpeechEngine {
   }
 
   setLanguage(language: string): Promise<boolean> {
-    return this.queue.run(() => {
+    return this.queue.run(async () => {
       this.settings.language = language;
       const synthesis = this.synthesis();
-      return synthesis !== undefined && this.voiceFor(synthesis, language) !== undefined;
+      if (!synthesis) return false;
+      if (this.voiceFor(synthesis, language) !== undefined) return true;
+      // No index means an empty list, which may only mean the voices have not arrived yet: the first
+      // such answer waits for them.
+      if (this.known || this.voicesArrival) return false;
+      await (this.voicesArrival = voicesArrive(synthesis));
+      return this.voiceFor(synthesis, language) !== undefined;
     });
   }
 

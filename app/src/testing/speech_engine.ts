@@ -9,6 +9,8 @@ export class RecordingSpeechEngine implements SpeechEngine {
   language = '';
   /** A language the engine has no voice for; it has one for every language when unset. */
   voiceless: string | undefined;
+  /** Further languages the device has no voice for. */
+  readonly missingVoices = new Set<string>();
 
   async setRate(rate: number): Promise<void> {
     this.requests.push(`rate:${rate}`);
@@ -23,7 +25,7 @@ export class RecordingSpeechEngine implements SpeechEngine {
     this.requests.push(`language:${language}`);
     this.language = language;
     this.calls.push(`language:${language}`);
-    return language !== this.voiceless;
+    return language !== this.voiceless && !this.missingVoices.has(language);
   }
   async speak(text: string): Promise<void> {
     this.requests.push(`speak:${text}`);

@@ -49,7 +49,7 @@ export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDi
       }}
     >
       <div className="p-dialog__body">
-        <h2 id={titleId} className="p-dialog__title" style={{ color: Constants.mainColor }}>
+        <h2 id={titleId} className="p-dialog__title" style={{ color: Constants.mainColorValue }}>
           {translations.current.parlomi}
         </h2>
         <p id={messageId} className="p-dialog__message" lang={body.lang}>
@@ -59,7 +59,7 @@ export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDi
           <button
             type="button"
             className="p-dialog__action"
-            style={{ color: Constants.mainColor }}
+            style={{ color: Constants.mainColorValue }}
             onClick={onAccept}
             lang={action.lang}
           >

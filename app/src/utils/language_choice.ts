@@ -2,6 +2,7 @@ import { TextToSpeechController } from '../controllers/text_to_speech_controller
 import { LocalStore } from './local_store';
 import { Log } from './log_controller';
 import type { OptionsController } from './options_controller';
+import { rememberLanguage } from './recent_languages';
 import { registry } from './service_registry';
 import { storedKeys, writeStored } from './stored_keys';
 import { setTranslations, Translations } from './translations';
@@ -19,7 +20,9 @@ export function changeNativeLanguage(
   index: number,
 ): void {
   options.nativeIndex = index;
-  writeStored(registry.get(LocalStore), storedKeys.indexLanguageNative, index);
+  const store = registry.get(LocalStore);
+  writeStored(store, storedKeys.indexLanguageNative, index);
+  rememberLanguage(store, 'native', index);
   setTranslations(new Translations(languages.getCurrentNativeLanguageCode()));
 }
 
@@ -30,7 +33,9 @@ export function changeLearningLanguage(
   index: number,
 ): void {
   options.learningIndex = index;
-  writeStored(registry.get(LocalStore), storedKeys.indexLanguageLearn, index);
+  const store = registry.get(LocalStore);
+  writeStored(store, storedKeys.indexLanguageLearn, index);
+  rememberLanguage(store, 'learning', index);
   const code = languages.getCurrentLearningLanguageCode();
   // Not waited for; a speech engine that cannot take the language must not undo the choice.
   Promise.resolve()

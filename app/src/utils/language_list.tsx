@@ -2,6 +2,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import { Check, Search } from 'lucide-react';
 import {
   useCallback,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -10,9 +11,11 @@ import {
   type ReactNode,
 } from 'react';
 import { Flag } from '../widgets/flag';
+import { LanguageName } from '../widgets/language_name';
 import { Constants } from './constants';
-import type { LanguageController } from './language_controller';
-import { filterLanguages, searchableLanguages } from './language_search';
+import type { LanguageController, LanguageEntry } from './language_controller';
+import { nameInLanguage } from './language_names';
+import { filterLanguages, searchableLanguages, searchForm, type SearchableLanguage } from './language_search';
 import { listMove } from './list_keys';
 import { translations } from './translations';
 
@@ -30,45 +33,104 @@ export function rowsToDraw(range: Range, stopRow: number): number[] {
   return [...rows, stopRow].sort((a, b) => a - b);
 }
 
+// The search forms of every name take a moment to build on a slow phone: once per interface language.
+const searchCache = new WeakMap<
+  LanguageController,
+  Map<string, readonly SearchableLanguage<LanguageEntry>[]>
+>();
+
+function searchableIn(
+  languages: LanguageController,
+  lang: string,
+): readonly SearchableLanguage<LanguageEntry>[] {
+  let byLang = searchCache.get(languages);
+  if (!byLang) searchCache.set(languages, (byLang = new Map()));
+  let searchable = byLang.get(lang);
+  if (!searchable) {
+    searchable = searchableLanguages(
+      languages.languages,
+      (code) => languages.getNameByCode(code),
+      (code) => nameInLanguage(code, lang),
+    );
+    byLang.set(lang, searchable);
+  }
+  return searchable;
+}
+
+/** Clears the search when it holds text; answers whether it did. */
+export type ClearSearch = () => boolean;
+
 interface LanguageListProps {
   languages: LanguageController;
   selectedIndex: number;
   onSelected: (index: number) => void;
+  /** Catalogue indices chosen last on this side, newest first: listed above the whole catalogue. */
+  recent?: readonly number[];
+  /** Set to the list's way of clearing its search, for the sheet's Escape key. */
+  clearSearchRef?: { current: ClearSearch | null };
 }
 
 /** The search field and the list of the languages that match it. */
-export function LanguageList({ languages, selectedIndex, onSelected }: LanguageListProps): ReactNode {
+export function LanguageList({
+  languages,
+  selectedIndex,
+  onSelected,
+  recent = [],
+  clearSearchRef,
+}: LanguageListProps): ReactNode {
   const strings = translations.current;
   const scrollRef = useRef<HTMLDivElement>(null);
   const fieldRef = useRef<HTMLInputElement>(null);
+  const headingId = useId();
   const [query, setQuery] = useState('');
-  const searchable = useMemo(
-    () => searchableLanguages(languages.languages, (code) => languages.getNameByCode(code)),
-    [languages],
+  const searchable = searchableIn(languages, translations.lang);
+  const recentEntries = useMemo(
+    () => recent.map((index) => languages.languages[index]).filter((entry) => entry !== undefined),
+    [languages, recent],
   );
-  const shown = useMemo(() => filterLanguages(searchable, query), [searchable, query]);
-  // The list is one Tab stop (a roving tabindex): the row last moved to, kept by its catalogue index;
-  // null, or a language not among the matches, stands for the first row.
-  const [stopLanguage, setStopLanguage] = useState<number | null>(selectedIndex);
-  const stopRow = Math.max(
-    0,
-    shown.findIndex((entry) => entry.index === stopLanguage),
-  );
+  // While nothing is typed the recent languages come first, and the whole catalogue below them.
+  const recentCount = searchForm(query) === '' ? recentEntries.length : 0;
+  const shown = useMemo(() => {
+    const found = filterLanguages(searchable, query);
+    return recentCount === 0 ? found : [...recentEntries, ...found];
+  }, [searchable, query, recentEntries, recentCount]);
+  // The list is one Tab stop (a roving tabindex): the row last moved to; null stands for the first row.
+  // It opens on the current choice, among the recent languages when it is one of them.
+  const [stopRowKey, setStopRowKey] = useState<number | null>(() => {
+    const recentAt = recentEntries.findIndex((entry) => entry.index === selectedIndex);
+    return recentAt === -1 ? selectedIndex : rowKey(recentAt, selectedIndex);
+  });
+  function rowKey(row: number, index: number): number {
+    // A recent language is listed twice: its row up top has a key of its own.
+    return row < recentCount ? -1 - index : index;
+  }
+  const keyOfRow = (row: number): number | undefined => {
+    const entry = shown[row];
+    return entry === undefined ? undefined : rowKey(row, entry.index);
+  };
+  let stopRow = 0;
+  for (let row = 0; row < shown.length; row++) {
+    if (keyOfRow(row) === stopRowKey) {
+      stopRow = row;
+      break;
+    }
+  }
   const rangeExtractor = useCallback((range: Range) => rowsToDraw(range, stopRow), [stopRow]);
   // 149 rows: only those in view are in the document, so the sheet opens, scrolls and filters without a stall.
   const virtualizer = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeightEstimate,
-    getItemKey: (row) => shown[row]?.index ?? row,
+    getItemKey: (row) => keyOfRow(row) ?? row,
     // Few rows beyond the view: a keystroke that brings new matches has fewer rows to draw.
     overscan: 3,
     rangeExtractor,
   });
   // The sheet opens with the current choice in the middle of the list, drawn, so it can take the focus.
+  // When the current choice is among the recent languages it opens at the top, where they are.
   useLayoutEffect(() => {
-    if (selectedIndex >= 0 && selectedIndex < shown.length) {
-      virtualizer.scrollToIndex(selectedIndex, { align: 'center' });
+    if (stopRow >= recentCount && stopRow < shown.length) {
+      virtualizer.scrollToIndex(stopRow, { align: 'center' });
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- only where the sheet opens; later the user scrolls
   }, []);
@@ -89,9 +151,9 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
   });
 
   const focusRow = (row: number) => {
-    const entry = shown[row];
-    if (!entry) return;
-    setStopLanguage(entry.index);
+    const key = keyOfRow(row);
+    if (key === undefined) return;
+    setStopRowKey(key);
     // The virtualiser scrolls just enough to show the row; the browser's own focus scroll would centre it.
     virtualizer.scrollToIndex(row);
     const element = rowElement(row);
@@ -103,10 +165,19 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
     setQuery(next);
     // Every new set of matches is read, and entered, from its first row: in view, and no row beyond the
     // view to draw while typing.
-    setStopLanguage(null);
+    setStopRowKey(null);
     pendingFocus.current = null;
     virtualizer.scrollToOffset(0);
   };
+
+  if (clearSearchRef) {
+    clearSearchRef.current = () => {
+      if (query === '') return false;
+      search('');
+      fieldRef.current?.focus();
+      return true;
+    };
+  }
 
   const onRowKeyDown = (event: KeyboardEvent<HTMLElement>, row: number) => {
     const list = scrollRef.current;
@@ -178,28 +249,61 @@ export function LanguageList({ languages, selectedIndex, onSelected }: LanguageL
               const entry = shown[item.index];
               if (!entry) return null;
               const selected = entry.index === selectedIndex;
+              const isRecent = item.index < recentCount;
+              const heading =
+                recentCount === 0
+                  ? null
+                  : item.index === 0
+                    ? strings.recentLanguages
+                    : item.index === recentCount
+                      ? strings.allLanguages
+                      : null;
               return (
                 <div
                   key={item.key}
                   ref={virtualizer.measureElement}
                   data-index={item.index}
-                  role="option"
-                  aria-selected={selected}
-                  aria-posinset={item.index + 1}
-                  aria-setsize={shown.length}
-                  tabIndex={item.index === stopRow ? 0 : -1}
-                  className="p-language-row"
-                  style={{ transform: `translateY(${item.start}px)`, borderColor: Constants.mainColor }}
-                  onClick={() => onSelected(entry.index)}
-                  // A row reached otherwise (a tap, a screen reader) becomes the stop too.
-                  onFocus={() => setStopLanguage(entry.index)}
-                  onKeyDown={(event) => onRowKeyDown(event, item.index)}
+                  className="p-language-item"
+                  style={{ transform: `translateY(${item.start}px)` }}
                 >
-                  <span className="p-language-row__mark" aria-hidden>
-                    {selected ? <Check size={24} color={Constants.mainColor} data-check-mark /> : null}
-                  </span>
-                  <span className="p-language-row__name">{languages.getNameByCode(entry.code)}</span>
-                  <Flag code={entry.code} size={32} />
+                  {heading !== null ? (
+                    // Read as the recent rows' description rather than as a row of its own.
+                    <div
+                      id={item.index === 0 ? headingId : undefined}
+                      className="p-language-list__heading"
+                      aria-hidden
+                    >
+                      {heading}
+                    </div>
+                  ) : null}
+                  <div
+                    data-index={item.index}
+                    role="option"
+                    // A recent language also stands in the catalogue below; the first is the one chosen.
+                    aria-selected={
+                      selected && (isRecent || !recentEntries.some((e) => e.index === entry.index))
+                    }
+                    aria-posinset={item.index + 1}
+                    aria-setsize={shown.length}
+                    aria-describedby={isRecent ? headingId : undefined}
+                    tabIndex={item.index === stopRow ? 0 : -1}
+                    className="p-language-row"
+                    style={{ borderColor: Constants.mainColorValue }}
+                    onClick={() => onSelected(entry.index)}
+                    // A row reached otherwise (a tap, a screen reader) becomes the stop too.
+                    onFocus={() => setStopRowKey(rowKey(item.index, entry.index))}
+                    onKeyDown={(event) => onRowKeyDown(event, item.index)}
+                  >
+                    <span className="p-language-row__mark" aria-hidden>
+                      {selected ? <Check size={24} className="p-check-mark" data-check-mark /> : null}
+                    </span>
+                    <LanguageName
+                      className="p-language-row__name"
+                      code={entry.code}
+                      name={languages.getNameByCode(entry.code)}
+                    />
+                    <Flag code={entry.code} size={32} />
+                  </div>
                 </div>
               );
             })}

@@ -9,7 +9,7 @@ import { ModalHost, modalStack } from './modal_host';
 import { setTranslations, Translations } from './translations';
 
 // Every row of the sheet in view, so the virtual list draws them all.
-giveLayout({ 'p-language-list': { clientHeight: 149 * 60 }, 'p-language-row': { offsetHeight: 57 } });
+giveLayout({ 'p-language-list': { clientHeight: 149 * 60 }, 'p-language-item': { offsetHeight: 57 } });
 
 let services: UiServices;
 beforeAll(async () => {
@@ -133,8 +133,8 @@ describe('searching the language sheet', () => {
 
   it.each([
     ['en_us', 'Search languages', 'Select Language', 'No language found'],
-    ['es', 'Buscar idiomas', 'Selecciona un idioma', 'No se encontró ningún idioma'],
-    ['de', 'Sprachen suchen', 'Sprache auswählen', 'Keine Sprache gefunden'],
+    ['es', 'Buscar un idioma', 'Elige un idioma', 'No hay ningún idioma con ese nombre'],
+    ['de', 'Sprache suchen', 'Sprache auswählen', 'Keine Sprache gefunden'],
     ['fr', 'Rechercher une langue', 'Choisissez une langue', 'Aucune langue trouvée'],
   ])('interface %s: the field is "%s", the list "%s", and no match says "%s"', (code, field, list, none) => {
     setTranslations(new Translations(code));
@@ -213,5 +213,122 @@ describe('language selector', () => {
     });
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(services.options.learningIndex).toBe(before);
+  });
+});
+
+describe('the sheet for one of the two languages', () => {
+  afterEach(() => {
+    setTranslations(new Translations('en_us'));
+    services.store.write('recentLanguages', null);
+  });
+
+  function openFor(side: 'native' | 'learning', selected = 32): number[] {
+    const chosen: number[] = [];
+    render(<ModalHost />);
+    act(() => void showModalSelectLanguage('test', selected, (index) => chosen.push(index), side));
+    return chosen;
+  }
+
+  it.each([
+    ['en_us', 'native', 'Select Language My native language'],
+    ['en_us', 'learning', 'Select Language My translated language'],
+    ['es', 'native', 'Select Language Mi idioma nativo'],
+    ['fr', 'learning', 'Select Language Ma langue traduite'],
+  ] as const)('interface %s, %s side: the sheet is named after the side', (code, side, name) => {
+    setTranslations(new Translations(code));
+    openFor(side);
+    expect(screen.getByRole('dialog', { name })).toBeTruthy();
+  });
+
+  it("lists that side's three latest choices first, under their heading, and the whole catalogue below", () => {
+    services.store.write('recentLanguages', { native: [23, 43, 35], learning: [5] });
+    const chosen = openFor('native', 43);
+    const rows = options();
+    expect(rows).toHaveLength(152);
+    expect(rows.slice(0, 4).map((row) => row.textContent)).toEqual([
+      'Deutsch (German)',
+      'Français (French)',
+      'Español (Spanish)',
+      catalogue[0]?.[1],
+    ]);
+    expect(rows.slice(3).map((row) => row.textContent)).toEqual(catalogue.map(([, name]) => name));
+    const heading = document.getElementById(rows[0]?.getAttribute('aria-describedby') ?? '');
+    expect(heading?.textContent).toBe('Recently chosen');
+    expect(rows[3]?.getAttribute('aria-describedby')).toBeNull();
+    expect(screen.getByText('All languages')).toBeTruthy();
+    // The current choice is marked in both places, selected (and the Tab stop) up top.
+    expect(rows.filter((row) => row.getAttribute('aria-selected') === 'true')).toEqual([rows[1]]);
+    expect(rows.filter((row) => row.tabIndex === 0)).toEqual([rows[1]]);
+    act(() => fireEvent.click(rows[0] as HTMLElement));
+    expect(chosen).toEqual([23]);
+    // A search lists the matches only, once each.
+    act(() => fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'deutsch' } }));
+    expect(options().map((row) => row.textContent)).toEqual(['Deutsch (German)']);
+  });
+
+  it("the other side's choices are not listed", () => {
+    services.store.write('recentLanguages', { native: [23], learning: [] });
+    openFor('learning');
+    expect(options()).toHaveLength(149);
+    expect(screen.queryByText('Recently chosen')).toBeNull();
+  });
+
+  it('remembers a choice made through the language controller for its side', () => {
+    services.store.write('recentLanguages', null);
+    services.languages.updateLearningLanguage(43);
+    services.languages.updateLearningLanguage(23);
+    services.languages.updateNativeLanguage(32);
+    expect(services.store.read('recentLanguages')).toEqual({ native: [32], learning: [23, 43] });
+  });
+
+  it('Escape with text in the field empties it and keeps the sheet; a second Escape closes it', () => {
+    openFor('native');
+    const field = screen.getByRole('searchbox') as HTMLInputElement;
+    act(() => fireEvent.change(field, { target: { value: 'deu' } }));
+    expect(options()).toHaveLength(1);
+    act(() => void fireEvent.keyDown(field, { key: 'Escape' }));
+    expect(field.value).toBe('');
+    expect(options()).toHaveLength(149);
+    expect(document.activeElement).toBe(field);
+    act(() => void fireEvent.keyDown(field, { key: 'Escape' }));
+    expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('reads each name in its own language and the English name in brackets as English', () => {
+    setTranslations(new Translations('fr'));
+    openFor('native');
+    const spans = (name: string) =>
+      Array.from(screen.getByRole('option', { name }).querySelectorAll('[lang]')).map((span) => [
+        span.getAttribute('lang'),
+        span.textContent,
+      ]);
+    expect(spans('Español (Spanish)')).toEqual([
+      ['es', 'Español'],
+      ['en', '(Spanish)'],
+    ]);
+    expect(spans('فارسی (Persian)')).toEqual([
+      ['fa', 'فارسی'],
+      ['en', '(Persian)'],
+    ]);
+    expect(spans('Português (Brasil)')).toEqual([['pt-BR', 'Português (Brasil)']]);
+    expect(spans('English (Nigeria)')).toEqual([['en', 'English (Nigeria)']]);
+  });
+});
+
+describe('the language selector reads each name in its language', () => {
+  it('marks the native part with its language and the English name with "en"', () => {
+    services.languages.updateNativeLanguage(38); // fa
+    services.languages.updateLearningLanguage(32);
+    try {
+      render(<LanguageSelectWidget />);
+      const names = [...document.querySelectorAll('.p-language-card__name')].map((name) =>
+        [...name.querySelectorAll('[lang]')].map(
+          (part) => `${part.getAttribute('lang')}:${part.textContent}`,
+        ),
+      );
+      expect(names).toEqual([['fa:فارسی', 'en:(Persian)'], ['en:English (United States)']]);
+    } finally {
+      services.languages.updateNativeLanguage(32);
+    }
   });
 });

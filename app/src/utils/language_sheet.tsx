@@ -1,11 +1,15 @@
-import type { ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { Constants } from './constants';
 import { LanguageController } from './language_controller';
 import { deferredComponent, deferredModule } from './deferred';
 import { Drawer } from './lazy_drawer';
 import { modalStack, type ModalHandle, type ModalScreen, type ModalStack } from './modal_host';
+import { LocalStore } from './local_store';
+import { readRecentLanguages, type LanguageSide } from './recent_languages';
 import { registry } from './service_registry';
+import { translations } from './translations';
 import { useLayer } from './use_layer';
+import type { ClearSearch } from './language_list';
 import './language_sheet.css';
 
 export const selectLanguageHeading = 'Select Language';
@@ -20,6 +24,8 @@ const LanguageList = deferredComponent(
 export type LanguageSelected = (index: number, close: () => void) => void;
 
 interface LanguageSelectionSheetProps {
+  /** Which language is being chosen: named under the title, and its recent choices listed first. */
+  side?: LanguageSide;
   selectedIndex: number;
   onSelected: (index: number) => void;
   onDismiss: () => void;
@@ -27,11 +33,20 @@ interface LanguageSelectionSheetProps {
 
 /** The sheet of all catalogue languages; dragging it down or tapping outside closes it unchanged. */
 export function LanguageSelectionSheet({
+  side,
   selectedIndex,
   onSelected,
   onDismiss,
 }: LanguageSelectionSheetProps): ReactNode {
   const languages = registry.get(LanguageController);
+  const strings = translations.current;
+  const titleId = useId();
+  const sideId = useId();
+  const clearSearch = useRef<ClearSearch | null>(null);
+  // Read as the sheet opens; a choice closes the sheet, so the list never changes while it is shown.
+  const [recent] = useState(() =>
+    side && registry.isRegistered(LocalStore) ? readRecentLanguages(registry.get(LocalStore))[side] : [],
+  );
   // The list's Tab stop, the current choice, takes the focus once the list has drawn it.
   const layer = useLayer<HTMLDivElement>({
     initialFocus: (root) => root.querySelector<HTMLElement>('[role="option"][tabindex="0"]'),
@@ -46,13 +61,38 @@ export function LanguageSelectionSheet({
     >
       <Drawer.Portal>
         <Drawer.Overlay className="p-sheet-overlay" />
-        <Drawer.Content ref={layer} className="p-sheet p-language-sheet" aria-describedby={undefined}>
+        <Drawer.Content
+          ref={layer}
+          className="p-sheet p-language-sheet"
+          aria-labelledby={side ? `${titleId} ${sideId}` : titleId}
+          aria-describedby={undefined}
+          // Escape first empties a search that holds text; only an empty one lets the sheet close.
+          onEscapeKeyDown={(event) => {
+            if (clearSearch.current?.()) event.preventDefault();
+          }}
+        >
           <div className="p-sheet__handle" aria-hidden />
           {/* Fixed in English in every interface language, and read so. */}
-          <Drawer.Title className="p-language-sheet__title" style={Constants.mainTitleStyle(28)} lang="en">
+          <Drawer.Title
+            id={titleId}
+            className="p-language-sheet__title"
+            style={Constants.mainTitleStyle(28)}
+            lang="en"
+          >
             {selectLanguageHeading}
           </Drawer.Title>
-          <LanguageList languages={languages} selectedIndex={selectedIndex} onSelected={onSelected} />
+          {side ? (
+            <p id={sideId} className="p-language-sheet__side">
+              {side === 'native' ? strings.myNativeLanguage : strings.myTranslatedLanguage}
+            </p>
+          ) : null}
+          <LanguageList
+            languages={languages}
+            selectedIndex={selectedIndex}
+            onSelected={onSelected}
+            recent={recent}
+            clearSearchRef={clearSearch}
+          />
         </Drawer.Content>
       </Drawer.Portal>
     </Drawer.Root>
@@ -64,10 +104,12 @@ export function showModalSelectLanguage(
   screen: ModalScreen,
   selectedIndex: number,
   onSelected: LanguageSelected,
+  side?: LanguageSide,
   stack: ModalStack = modalStack,
 ): ModalHandle {
   return stack.open(screen, (close) => (
     <LanguageSelectionSheet
+      side={side}
       selectedIndex={selectedIndex}
       onSelected={(index) => onSelected(index, close)}
       onDismiss={close}

@@ -115,6 +115,8 @@ export class LayerStack {
       path.push(parent);
       for (const sibling of Array.from(parent.children)) {
         if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+        // The live region holds nothing to reach; inert, it would go silent behind every layer.
+        if (sibling.hasAttribute('data-live-region')) continue;
         sibling.inert = true;
         this.madeInert.add(sibling);
       }

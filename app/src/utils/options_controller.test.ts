@@ -3,11 +3,11 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import { LocalStore } from './local_store';
 import { OptionsController } from './options_controller';
 
-async function load(content: string | undefined) {
+async function load(content: string | undefined, deviceIndex?: number) {
   const fs = new MemoryFileSystem();
   if (content !== undefined) fs.files.set('Parlomi', content);
   const store = new LocalStore('Parlomi', fs);
-  const options = new OptionsController(store);
+  const options = new OptionsController(store, () => deviceIndex);
   await options.loaded;
   await store.flushed();
   return { fs, store, options, file: () => JSON.parse(fs.files.get('Parlomi') as string) as unknown };
@@ -21,6 +21,19 @@ describe('OptionsController.getLanguagesFromLocalStorage', () => {
     const second = new OptionsController(new LocalStore('Parlomi', fs));
     await second.loaded;
     expect(second.languagesChosen).toBe(true);
+  });
+
+  it.each([
+    ['a device in Spanish, nothing stored', undefined, 35, 35],
+    ['a device in German, only the learning language stored', '{"indexLanguageLearn":43}', 23, 23],
+    ['a device in German, a native language stored', '{"indexLanguageNative":43}', 23, 43],
+    ['a device in a language the catalogue lacks', undefined, undefined, 32],
+  ])('%s', async (_, content, device, expected) => {
+    const { options, file } = await load(content, device);
+    expect(options.nativeIndex).toBe(expected);
+    expect((file() as Record<string, unknown>).indexLanguageNative).toBe(expected);
+    // The first-run prompt still asks, now proposing the device's language.
+    if (content === undefined) expect(options.languagesChosen).toBe(false);
   });
 
   it('takes both stored indices and writes nothing', async () => {

@@ -1,3 +1,5 @@
+import { deviceLanguages } from '../platform/device_languages';
+import { catalogueIndexForDevice } from './device_language';
 import { LocalStore } from './local_store';
 import { Log } from './log_controller';
 import { registry } from './service_registry';
@@ -17,7 +19,12 @@ export class OptionsController {
   /** Settles once the stored indices have been read; never rejects. */
   readonly loaded: Promise<void>;
 
-  constructor(private readonly store: LocalStore = registry.get(LocalStore)) {
+  constructor(
+    private readonly store: LocalStore = registry.get(LocalStore),
+    /** The native language to propose when none is stored: the device's, when the catalogue has it. */
+    private readonly deviceIndex: () => number | undefined = () =>
+      catalogueIndexForDevice(deviceLanguages.preferred()),
+  ) {
     this.loaded = this.getLanguagesFromLocalStorage();
   }
 
@@ -38,8 +45,10 @@ export class OptionsController {
       }
       take(stored.value);
     }
-    if (storedNative.found === 'nothing')
-      writeStored(this.store, storedKeys.indexLanguageNative, defaultLanguageIndex);
+    if (storedNative.found === 'nothing') {
+      this.nativeIndex = this.deviceIndex() ?? defaultLanguageIndex;
+      writeStored(this.store, storedKeys.indexLanguageNative, this.nativeIndex);
+    }
     if (storedLearning.found === 'nothing')
       writeStored(this.store, storedKeys.indexLanguageLearn, defaultLanguageIndex);
   }

@@ -183,6 +183,7 @@ describe('the other keys', () => {
       ['indexLanguageLearn', 1],
       ['selectedNativeAndLearning', 1],
       ['countOpenedApp', 1],
+      ['recentLanguages', 1],
     ]);
     for (const [name, key] of Object.entries(storedKeys)) expect(key.name).toBe(name);
   });

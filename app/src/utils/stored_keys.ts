@@ -69,6 +69,21 @@ function decodeWholeNumber(stored: JsonValue): number {
   return stored;
 }
 
+/** The languages chosen last on each side, newest first; items that are not whole numbers are dropped. */
+export interface RecentLanguageLists {
+  readonly native: readonly number[];
+  readonly learning: readonly number[];
+}
+
+function decodeRecentLanguages(stored: JsonValue): RecentLanguageLists {
+  if (!isJsonObject(stored)) throw new TypeError('must be a record of "native" and "learning" lists');
+  const side = (value: JsonValue | undefined): number[] =>
+    Array.isArray(value)
+      ? value.filter((item): item is number => typeof item === 'number' && Number.isSafeInteger(item))
+      : [];
+  return { native: side(stored.native), learning: side(stored.learning) };
+}
+
 function decodeTrue(stored: JsonValue): boolean {
   if (stored !== true) throw new TypeError('must be true');
   return true;
@@ -115,6 +130,13 @@ export const storedKeys = {
   }),
   /** The start event's count; 0 when absent. */
   countOpenedApp: storedKey({ name: 'countOpenedApp', version: 1, absent: 0, decode: decodeWholeNumber }),
+  /** The language sheet's "recently chosen" rows; none when absent or unreadable. */
+  recentLanguages: storedKey<RecentLanguageLists>({
+    name: 'recentLanguages',
+    version: 1,
+    absent: { native: [], learning: [] },
+    decode: decodeRecentLanguages,
+  }),
 } as const;
 
 /** What is stored under `key`, decoded. */

@@ -27,6 +27,19 @@ export interface TranslationsMap {
   readonly languageList: string;
   readonly searchLanguages: string;
   readonly noLanguageFound: string;
+  /** Heading of the languages chosen last, above the whole list. */
+  readonly recentLanguages: string;
+  readonly allLanguages: string;
+  // Said by the screen reader as the translation goes along.
+  readonly recordingStarted: string;
+  readonly translating: string;
+  /** Followed by the language's name. */
+  readonly translationSpokenIn: string;
+  readonly translationFailed: string;
+  readonly recordingFailed: string;
+  /** Followed by the language's name and a full stop. */
+  readonly noVoiceFor: string;
+  readonly noVoiceKeptInHistory: string;
 }
 
 const spanish: TranslationsMap = {
@@ -43,20 +56,29 @@ const spanish: TranslationsMap = {
   dontHaveHistoryTryRecordFirst:
     'Todavía no tienes ninguna traducción en tu historial. ¡Intenta grabar un audio primero!',
   footerCaption: 'Se lee en voz alta y se guarda en tu historial',
-  translateIntoTranslatedLanguage: 'Traducir a mi idioma de traducción',
+  translateIntoTranslatedLanguage: 'Traducir a mi idioma de destino',
   translateIntoNativeLanguage: 'Traducir a mi idioma nativo',
   nativeLanguageNamed: 'Idioma nativo: ',
-  translatedLanguageNamed: 'Idioma de traducción: ',
-  replayLastTranslation: 'Repetir la última traducción',
+  translatedLanguageNamed: 'Idioma de destino: ',
+  replayLastTranslation: 'Volver a escuchar la última traducción',
   openHistory: 'Historial',
-  playTranslation: 'Reproducir',
+  playTranslation: 'Escuchar',
   deleteTranslation: 'Eliminar',
-  back: 'Volver',
+  back: 'Atrás',
   confirm: 'Confirmar',
   ok: 'Aceptar',
-  languageList: 'Selecciona un idioma',
-  searchLanguages: 'Buscar idiomas',
-  noLanguageFound: 'No se encontró ningún idioma',
+  languageList: 'Elige un idioma',
+  searchLanguages: 'Buscar un idioma',
+  noLanguageFound: 'No hay ningún idioma con ese nombre',
+  recentLanguages: 'Elegidos hace poco',
+  allLanguages: 'Todos los idiomas',
+  recordingStarted: 'Grabando. Vuelve a pulsar para traducir.',
+  translating: 'Traduciendo…',
+  translationSpokenIn: 'Traducción leída en ',
+  translationFailed: 'No se ha podido traducir.',
+  recordingFailed: 'No se ha podido grabar.',
+  noVoiceFor: 'Este dispositivo no tiene ninguna voz en ',
+  noVoiceKeptInHistory: 'La traducción se ha guardado en tu historial.',
 };
 
 const english: TranslationsMap = {
@@ -86,6 +108,15 @@ const english: TranslationsMap = {
   languageList: 'Select Language',
   searchLanguages: 'Search languages',
   noLanguageFound: 'No language found',
+  recentLanguages: 'Recently chosen',
+  allLanguages: 'All languages',
+  recordingStarted: 'Recording. Press again to translate.',
+  translating: 'Translating…',
+  translationSpokenIn: 'Translation read out in ',
+  translationFailed: 'The translation failed.',
+  recordingFailed: 'The recording failed.',
+  noVoiceFor: 'This device has no voice for ',
+  noVoiceKeptInHistory: 'The translation is kept in your history.',
 };
 
 const german: TranslationsMap = {
@@ -101,21 +132,30 @@ const german: TranslationsMap = {
   loginToUseOurService: 'Bitte melden Sie sich an, um Ihr Konto in unserer Anwendung zu erstellen.',
   dontHaveHistoryTryRecordFirst:
     'Du hast noch keine Übersetzungen in deinem Verlauf. Versuchen Sie zuerst, ein Audio aufzunehmen!',
-  footerCaption: 'Wird vorgelesen und in Ihrem Verlauf gespeichert',
+  footerCaption: 'Wird vorgelesen und in deinem Verlauf gespeichert',
   translateIntoTranslatedLanguage: 'In meine Zielsprache übersetzen',
   translateIntoNativeLanguage: 'In meine Muttersprache übersetzen',
   nativeLanguageNamed: 'Muttersprache: ',
   translatedLanguageNamed: 'Zielsprache: ',
-  replayLastTranslation: 'Letzte Übersetzung wiederholen',
+  replayLastTranslation: 'Letzte Übersetzung noch einmal anhören',
   openHistory: 'Verlauf',
-  playTranslation: 'Abspielen',
+  playTranslation: 'Anhören',
   deleteTranslation: 'Löschen',
   back: 'Zurück',
   confirm: 'Bestätigen',
   ok: 'OK',
   languageList: 'Sprache auswählen',
-  searchLanguages: 'Sprachen suchen',
+  searchLanguages: 'Sprache suchen',
   noLanguageFound: 'Keine Sprache gefunden',
+  recentLanguages: 'Zuletzt gewählt',
+  allLanguages: 'Alle Sprachen',
+  recordingStarted: 'Aufnahme läuft. Zum Übersetzen noch einmal drücken.',
+  translating: 'Wird übersetzt …',
+  translationSpokenIn: 'Übersetzung vorgelesen auf ',
+  translationFailed: 'Die Übersetzung ist fehlgeschlagen.',
+  recordingFailed: 'Die Aufnahme ist fehlgeschlagen.',
+  noVoiceFor: 'Auf diesem Gerät gibt es keine Stimme für ',
+  noVoiceKeptInHistory: 'Die Übersetzung ist in deinem Verlauf gespeichert.',
 };
 
 const french: TranslationsMap = {
@@ -132,10 +172,10 @@ const french: TranslationsMap = {
   dontHaveHistoryTryRecordFirst:
     "Vous n'avez pas encore de traductions dans votre historique. Essayez d'abord d'enregistrer un fichier audio!",
   footerCaption: 'Lu à voix haute et conservé dans votre historique',
-  translateIntoTranslatedLanguage: 'Traduire vers ma langue de traduction',
-  translateIntoNativeLanguage: 'Traduire vers ma langue maternelle',
-  nativeLanguageNamed: 'Langue maternelle : ',
-  translatedLanguageNamed: 'Langue de traduction : ',
+  translateIntoTranslatedLanguage: 'Traduire dans ma langue cible',
+  translateIntoNativeLanguage: 'Traduire dans ma langue maternelle',
+  nativeLanguageNamed: 'Langue maternelle\u00a0: ',
+  translatedLanguageNamed: 'Langue cible\u00a0: ',
   replayLastTranslation: 'Réécouter la dernière traduction',
   openHistory: 'Historique',
   playTranslation: 'Écouter',
@@ -146,6 +186,15 @@ const french: TranslationsMap = {
   languageList: 'Choisissez une langue',
   searchLanguages: 'Rechercher une langue',
   noLanguageFound: 'Aucune langue trouvée',
+  recentLanguages: 'Choisies récemment',
+  allLanguages: 'Toutes les langues',
+  recordingStarted: 'Enregistrement en cours. Appuyez de nouveau pour traduire.',
+  translating: 'Traduction en cours…',
+  translationSpokenIn: 'Traduction lue en ',
+  translationFailed: 'La traduction a échoué.',
+  recordingFailed: "L'enregistrement a échoué.",
+  noVoiceFor: "Cet appareil n'a aucune voix en ",
+  noVoiceKeptInHistory: 'La traduction est conservée dans votre historique.',
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);

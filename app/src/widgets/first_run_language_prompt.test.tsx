@@ -7,7 +7,7 @@ import { onTranslationsChanged, setTranslations, Translations } from '../utils/t
 import { storedKeys } from '../utils/stored_keys';
 import { showFirstRunLanguagePrompt } from './first_run_language_prompt';
 
-giveLayout({ 'p-language-list': { clientHeight: 60 * 57 }, 'p-language-row': { offsetHeight: 57 } });
+giveLayout({ 'p-language-list': { clientHeight: 60 * 57 }, 'p-language-item': { offsetHeight: 57 } });
 
 let services: UiServices;
 beforeAll(async () => {

@@ -8,6 +8,7 @@ import { registry } from '../utils/service_registry';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 import { Flag } from './flag';
+import { LanguageName } from './language_name';
 import './language_select_widget.css';
 
 interface LanguageRowProps {
@@ -23,11 +24,14 @@ function LanguageRow({ entry, title, name, onPress }: LanguageRowProps): ReactNo
       <Flag code={entry.code} size={36} />
       <span className="p-language-card__text">
         <span className="p-language-card__title">{title}</span>
-        <span className="p-language-card__name" style={{ color: Constants.blueGrey }}>
-          {name}
-        </span>
+        <LanguageName
+          className="p-language-card__name"
+          style={{ color: Constants.blueGrey }}
+          code={entry.code}
+          name={name}
+        />
       </span>
-      <ChevronRight aria-hidden size={24} color={Constants.mainColor} />
+      <ChevronRight aria-hidden size={24} color={Constants.mainColorValue} />
     </button>
   );
 }
@@ -47,11 +51,16 @@ export function LanguageSelectWidget({ screen = 'language_select' }: { screen?: 
         title={strings.myNativeLanguage}
         name={languages.getCurrentNativeLanguageName()}
         onPress={() =>
-          Utils.showModalSelectLanguage(screen, options.nativeIndex, (index, close) => {
-            languages.updateNativeLanguage(index);
-            close();
-            redraw();
-          })
+          Utils.showModalSelectLanguage(
+            screen,
+            options.nativeIndex,
+            (index, close) => {
+              languages.updateNativeLanguage(index);
+              close();
+              redraw();
+            },
+            'native',
+          )
         }
       />
       <div style={{ height: 8 }} />
@@ -60,11 +69,16 @@ export function LanguageSelectWidget({ screen = 'language_select' }: { screen?: 
         title={strings.myTranslatedLanguage}
         name={languages.getCurrentLearningLanguageName()}
         onPress={() =>
-          Utils.showModalSelectLanguage(screen, options.learningIndex, (index, close) => {
-            languages.updateLearningLanguage(index);
-            close();
-            redraw();
-          })
+          Utils.showModalSelectLanguage(
+            screen,
+            options.learningIndex,
+            (index, close) => {
+              languages.updateLearningLanguage(index);
+              close();
+              redraw();
+            },
+            'learning',
+          )
         }
       />
     </div>

@@ -13,20 +13,24 @@ export const googleIconAsset = 'assets/google_icon.png';
 
 const providerButtonStyle: CSSProperties = {
   width: 240,
-  // 44 rather than 40: the smallest target a finger hits reliably.
-  height: 44,
+  // The sheet's column is as wide as its content: the screen's width bounds the button.
+  maxWidth: 'calc(100vw - 16px)',
+  boxSizing: 'border-box',
+  // 44 rather than 40: the smallest target a finger hits reliably; taller when the text grows.
+  minHeight: 44,
   display: 'flex',
   alignItems: 'center',
   justifyContent: 'center',
   gap: 10,
   margin: '0 auto 8px',
-  padding: 0,
+  padding: '4px 12px',
   border: 'none',
   borderRadius: 20,
   backgroundColor: '#FFFFFF',
   color: Constants.blueGrey,
   fontFamily: Constants.fontFamily,
-  fontSize: 15,
+  fontSize: '0.9375rem',
+  textAlign: 'center',
   cursor: 'pointer',
   boxShadow: '0 1px 3px rgba(0, 0, 0, 0.25)',
 };
