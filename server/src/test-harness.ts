@@ -43,7 +43,7 @@ function manualClock(start = Date.now()): ManualClock {
 }
 
 /** One line of the API's log, as parsed back. */
-export type LoggedEntry = Record<string, unknown>;
+type LoggedEntry = Record<string, unknown>;
 
 export interface Harness {
   firestore: FirestoreEmulator;
