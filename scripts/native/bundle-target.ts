@@ -168,7 +168,7 @@ export function checkBundleFeatures(scripts: ReadonlyMap<string, string>, oldest
 }
 
 /** Every script of a build's output folder, by its path inside the folder. */
-export function builtScripts(dist: string): Map<string, string> {
+function builtScripts(dist: string): Map<string, string> {
   const scripts = new Map<string, string>();
   const walk = (dir: string, prefix: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {

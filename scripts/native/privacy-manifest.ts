@@ -10,7 +10,7 @@ function isTree(value: unknown): value is Tree {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export interface RequiredReasonApi {
+interface RequiredReasonApi {
   category: string;
   /** Names in Swift or Objective-C sources that reach the category's APIs. */
   uses: RegExp;
@@ -18,7 +18,7 @@ export interface RequiredReasonApi {
   reasons: readonly string[];
 }
 
-export const requiredReasonApis: readonly RequiredReasonApi[] = [
+const requiredReasonApis: readonly RequiredReasonApi[] = [
   {
     category: 'NSPrivacyAccessedAPICategoryFileTimestamp',
     uses: /\b(?:creationDateTimestamp|modificationDateTimestamp|creationDateKey|contentModificationDateKey|attributesOfItem|fileModificationDate|NSFileCreationDate|NSFileModificationDate|getattrlist|fstat|lstat)\b|\bstat\s*\(/,
@@ -111,7 +111,7 @@ export function checkPrivacyManifest(
   return problems;
 }
 
-export const privacyManifestName = 'PrivacyInfo.xcprivacy';
+const privacyManifestName = 'PrivacyInfo.xcprivacy';
 
 /** Problems of the manifest's place in the Xcode project: in the App group and the App target's resources. */
 export function checkPrivacyManifestInProject(pbxproj: string): string[] {
@@ -143,14 +143,14 @@ export function checkPrivacyManifestInProject(pbxproj: string): string[] {
 }
 
 /** The folders of the Swift packages that CapApp-SPM brings in, from its Package.swift. */
-export function localPackageDirs(packageSwift: string, packageDir: string): string[] {
+function localPackageDirs(packageSwift: string, packageDir: string): string[] {
   return [...packageSwift.matchAll(/\.package\(name: "[^"]+", path: "([^"]+)"/g)].map((m) =>
     resolve(packageDir, m[1]!),
   );
 }
 
 /** Every Swift and Objective-C source under `dir`, the shells' build folders and tests left out. */
-export function nativeSources(dir: string): SourceFile[] {
+function nativeSources(dir: string): SourceFile[] {
   const sources: SourceFile[] = [];
   const walk = (at: string) => {
     for (const entry of readdirSync(at)) {

@@ -45,7 +45,7 @@ function fullBox(type: string, flags: number, ...parts: Uint8Array[]): Uint8Arra
   return box(type, u32(flags), ...parts);
 }
 
-export type Codec = 'opus' | 'aac';
+type Codec = 'opus' | 'aac';
 
 export interface Mp4Options {
   codec?: Codec;

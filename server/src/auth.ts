@@ -57,23 +57,6 @@ function callerFrom(token: DecodedIdToken): Caller {
   return caller;
 }
 
-/**
- * The token check for a caller that is not an HTTP request (the upload stream's start), through the same
- * kept tokens as the routes, so the recording's own request finds its token already checked.
- */
-export async function verifyCaller(
-  auth: TokenVerifier,
-  authorization: string | undefined,
-  verified?: VerifiedTokens,
-): Promise<Caller> {
-  const token = authorization?.startsWith('Bearer ') ? authorization.slice('Bearer '.length) : undefined;
-  const kept = token !== undefined ? verified?.get(token) : undefined;
-  if (kept) return kept;
-  const { caller, expiresAtMs } = await verifyCallerToken(auth, authorization);
-  if (token !== undefined) verified?.set(token, caller, expiresAtMs);
-  return caller;
-}
-
 async function verifyCallerToken(
   auth: TokenVerifier,
   authorization: string | undefined,

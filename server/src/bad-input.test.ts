@@ -14,6 +14,7 @@ import {
 import { userHash } from './logging.ts';
 import {
   awkwardAudio,
+  caughtUpConnections,
   chatBody,
   JSON_UTF8,
   phoneMultipart,
@@ -644,9 +645,8 @@ describe('bad input', () => {
       code: c.code,
     });
     expect(json.error.message.length).toBeGreaterThan(10);
-    await h.upstream.settled();
+    expect(await caughtUpConnections(h.upstream)).toBe(connections);
     expect(h.upstream.requests.length).toBe(before);
-    expect(h.upstream.connections()).toBe(connections);
   });
 
   it.each([

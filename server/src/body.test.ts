@@ -183,9 +183,12 @@ describe('reading a request body', () => {
     const seen: string[] = [];
     let socketRead = (): number => 0;
     let readAtFirst = 0;
+    let firstPassedOn!: () => void;
+    const first = new Promise<void>((resolve) => (firstPassedOn = resolve));
     const passOn: PassOn = (chunk) => {
       if (seen.length === 0) readAtFirst = socketRead();
       seen.push(chunk.toString('latin1'));
+      if (seen.length === 1) firstPassedOn();
       return seen.length === 1 ? busy : undefined;
     };
     const port = await listen(
@@ -197,9 +200,11 @@ describe('reading a request body', () => {
     );
     const { req, answer } = openPost(port, { 'content-length': '6' });
     await new Promise<void>((resolve) => req.write('abc', () => resolve()));
-    await vi.waitFor(() => expect(seen).toEqual(['abc']));
+    await first;
+    expect(seen).toEqual(['abc']);
     await new Promise<void>((resolve) => req.end('def', () => resolve()));
     // Every byte has reached the server's socket: a reader that ignored the wait would have seen "def".
+    // Node announces no read of a paused socket, so its count is watched.
     await vi.waitFor(() => expect(socketRead()).toBe(readAtFirst + 3));
     // Longer than the idle limit: the wait is the receiver's, not the caller's.
     await new Promise((resolve) => setTimeout(resolve, 300));

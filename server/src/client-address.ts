@@ -2,26 +2,11 @@ import type { Context } from 'hono';
 import { nodeIncoming } from './body.ts';
 
 /**
- * What the API passes as the environment of a request it makes to itself on a caller's behalf (the
- * upload stream's finished recording): the caller's address, already worked out. Callers from outside
- * cannot set an environment.
- */
-export interface OnBehalfEnv {
-  callerAddress: string;
-}
-
-function onBehalfAddress(c: Context): string | undefined {
-  const env: unknown = c.env;
-  if (typeof env !== 'object' || env === null || !('callerAddress' in env)) return undefined;
-  return typeof env.callerAddress === 'string' ? env.callerAddress : undefined;
-}
-
-/**
  * The caller's address as the platform saw it. Each trusted proxy appends the address it received the
  * request from to X-Forwarded-For, so with `trustedHops` proxies in front the entry that many places
  * from the right was written by the nearest proxy; anything left of it is the caller's own say.
  */
-export function addressFrom(
+function addressFrom(
   socket: string | undefined,
   forwardedFor: string | undefined,
   trustedHops: number,
@@ -37,7 +22,5 @@ export function addressFrom(
 }
 
 export function clientAddress(c: Context, trustedHops: number): string {
-  const onBehalf = onBehalfAddress(c);
-  if (onBehalf !== undefined) return onBehalf;
   return addressFrom(nodeIncoming(c)?.socket.remoteAddress, c.req.header('x-forwarded-for'), trustedHops);
 }

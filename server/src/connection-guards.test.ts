@@ -27,8 +27,16 @@ afterEach(async () => {
   );
 });
 
-/** A server built as the service builds its own; `handled` counts the requests its app saw. */
-async function guarded(overrides: Partial<Limits>): Promise<{ port: number; handled: () => number }> {
+interface Guarded {
+  port: number;
+  /** How many requests the app saw. */
+  handled: () => number;
+  /** Resolves once the server has closed its side of the connection from this client port. */
+  closedOnServer: (clientPort: number) => Promise<void>;
+}
+
+/** A server built as the service builds its own. */
+async function guarded(overrides: Partial<Limits>): Promise<Guarded> {
   const limits: Limits = { ...defaultConfig, ...overrides };
   let handled = 0;
   const app = new Hono();
@@ -42,9 +50,24 @@ async function guarded(overrides: Partial<Limits>): Promise<{ port: number; hand
       (info: AddressInfo) => resolve(info.port),
     ) as HttpServer;
     guardConnections(server, limits);
+    // After the guard's own listener, so the guard has let go of a connection when its close is seen.
+    server.on('connection', (socket: Socket) => {
+      socket.once('close', () => closing(socket.remotePort ?? 0).resolve());
+    });
     servers.push(server);
   });
-  return { port, handled: () => handled };
+  const closes = new Map<number, { done: Promise<void>; resolve: () => void }>();
+  function closing(clientPort: number) {
+    let entry = closes.get(clientPort);
+    if (!entry) {
+      let resolve!: () => void;
+      const done = new Promise<void>((r) => (resolve = r));
+      entry = { done, resolve };
+      closes.set(clientPort, entry);
+    }
+    return entry;
+  }
+  return { port, handled: () => handled, closedOnServer: (clientPort) => closing(clientPort).done };
 }
 
 interface Raw {
@@ -113,7 +136,7 @@ describe('header deadline', () => {
 
 describe('connections per client address', () => {
   it('refuses the surplus from one address at once with 503, before its request is read', async () => {
-    const { port, handled } = await guarded({ maxConnectionsPerAddress: 2 });
+    const { port, handled, closedOnServer } = await guarded({ maxConnectionsPerAddress: 2 });
     const first = await open(port, '127.0.0.7');
     await open(port, '127.0.0.7');
     const surplus = await open(port, '127.0.0.7');
@@ -126,9 +149,9 @@ describe('connections per client address', () => {
 
     // Another address has its own allowance, and a closed connection frees a place.
     expect(await get(port, '127.0.0.8')).toBe(200);
+    const freed = closedOnServer(first.socket.localPort ?? 0);
     first.socket.destroy();
-    await first.closed;
-    await pause(50);
+    await freed;
     expect(await get(port, '127.0.0.7')).toBe(200);
   });
 

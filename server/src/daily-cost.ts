@@ -3,15 +3,15 @@
 // by what the model may write at most; that is what is priced.
 
 /** List prices in US dollars: whisper-1 per minute of audio, gpt-3.5-turbo per million tokens. */
-export const LIST_PRICES = {
+const LIST_PRICES = {
   transcriptionPerMinute: 0.006,
   chatInputPerMillionTokens: 0.5,
   chatOutputPerMillionTokens: 1.5,
 } as const;
 
 /** gpt-3.5-turbo: prompt and answer together, and the answer alone. */
-export const CHAT_CONTEXT_TOKENS = 16_385;
-export const CHAT_MAX_ANSWER_TOKENS = 4_096;
+const CHAT_CONTEXT_TOKENS = 16_385;
+const CHAT_MAX_ANSWER_TOKENS = 4_096;
 // A UTF-16 unit is at most 3 bytes of UTF-8, and a token of a byte-level tokenizer covers at least one.
 const TOKENS_PER_CHAR = 3;
 // The role and delimiters the service puts around one message, with room to spare.

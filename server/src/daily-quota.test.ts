@@ -19,7 +19,14 @@ import { ApiError } from './errors.ts';
 import { firestoreDeadline, type FirestoreDeadline } from './firestore-deadline.ts';
 import { createLogger } from './logging.ts';
 import { appWav } from './audio-fixtures.test_support.ts';
-import { chatBody, JSON_UTF8, phoneMultipart, startHarness, type Harness } from './test-harness.ts';
+import {
+  caughtUpConnections,
+  chatBody,
+  JSON_UTF8,
+  phoneMultipart,
+  startHarness,
+  type Harness,
+} from './test-harness.ts';
 import { createUpstreamClient } from './upstream.ts';
 
 let h: Harness;
@@ -134,6 +141,7 @@ describe('the daily quota', () => {
     const refused = await transcribe(app, ann, 0, garbage);
     expect(refused.status).toBe(400);
     expect(await refused.json()).toMatchObject({ error: { code: 'invalid_audio', param: 'file' } });
+    await caughtUpConnections(h.upstream);
     expect(h.upstream.requests).toHaveLength(0);
     expect((await transcribe(app, ann, 2)).status).toBe(200);
   });
@@ -152,6 +160,7 @@ describe('the daily quota', () => {
     const refused = await post(new Uint8Array(3000).fill(0x2d));
     expect(refused.status).toBe(400);
     expect(((await refused.json()) as QuotaRefusal).error.code).toBe('invalid_audio');
+    await caughtUpConnections(h.upstream);
     expect(h.upstream.requests).toHaveLength(0);
     expect((await post(appWav(2))).status).toBe(200);
     expect((await post(appWav(1))).status).toBe(429);
@@ -448,6 +457,7 @@ describe('with Firestore out of reach', () => {
           error: { code: 'firestore_unavailable', type: 'server_error' },
         });
       }
+      await caughtUpConnections(h.upstream);
       expect(h.upstream.requests).toHaveLength(0);
     } finally {
       upstream.close();

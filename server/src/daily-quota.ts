@@ -31,7 +31,7 @@ export interface DailyQuota {
 }
 
 /** The whole seconds a transcription of `seconds` is counted for, never less than the service bills. */
-export function billedSeconds(seconds: number): number {
+function billedSeconds(seconds: number): number {
   if (!Number.isFinite(seconds) || seconds < 0) throw new RangeError(`no audio length: ${seconds}`);
   return Math.max(1, Math.ceil(seconds));
 }

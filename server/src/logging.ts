@@ -7,7 +7,7 @@ export type LogSink = (line: string) => void;
 export const stdoutSink: LogSink = (line) => process.stdout.write(`${line}\n`);
 
 /** Only plain values go in; callers never pass tokens, keys or bodies. */
-export type LogFields = Record<string, string | number | boolean | null | undefined>;
+type LogFields = Record<string, string | number | boolean | null | undefined>;
 
 export interface Logger {
   info(event: string, fields?: LogFields): void;

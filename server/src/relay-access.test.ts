@@ -7,6 +7,7 @@ import {
 } from '../../e2e/rig/auth-tokens.ts';
 import {
   awkwardAudio,
+  caughtUpConnections,
   chatBody,
   JSON_UTF8,
   phoneMultipart,
@@ -75,6 +76,7 @@ describe('who may use the relay', () => {
       expect(res.status).toBe(403);
       expect(await res.json()).toMatchObject({ error: { code, param: null } });
     }
+    await caughtUpConnections(h.upstream);
     expect(h.upstream.requests).toHaveLength(0);
   });
 });

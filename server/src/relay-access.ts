@@ -3,10 +3,10 @@ import type { Caller, CallerEnv } from './auth.ts';
 import { ApiError } from './errors.ts';
 
 // The app signs in with Google or Apple only; any other account is not one of its users.
-export const RELAY_PROVIDERS: readonly string[] = ['google.com', 'apple.com'];
+const RELAY_PROVIDERS: readonly string[] = ['google.com', 'apple.com'];
 
 /** Why this caller may not spend the relay, or undefined when it may. */
-export function relayRefusal(caller: Caller): ApiError | undefined {
+function relayRefusal(caller: Caller): ApiError | undefined {
   if (!RELAY_PROVIDERS.includes(caller.provider)) {
     return new ApiError(403, 'sign_in_method_not_allowed', 'Sign in with Google or Apple to translate.');
   }

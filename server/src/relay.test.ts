@@ -5,6 +5,7 @@ import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { fixedKeySource } from './key-source.ts';
 import {
   awkwardAudio,
+  caughtUpConnections,
   chatBody,
   expectedUpstreamUpload,
   JSON_UTF8,
@@ -137,6 +138,7 @@ describe('transcriptions', () => {
       expect(read).toEqual([audio]);
       if (code) {
         expect(await res.json()).toMatchObject({ error: { code, param: 'file' } });
+        await caughtUpConnections(h.upstream);
         expect(h.upstream.requests).toHaveLength(0);
       } else expect(h.upstream.requests).toHaveLength(1);
     });
@@ -237,6 +239,7 @@ describe('upstream failures', () => {
       const res = await send();
       expect(res.status).toBe(503);
       expect(errorOf(await res.json()).code).toBe('no_api_key');
+      await caughtUpConnections(h.upstream);
       expect(h.upstream.requests).toHaveLength(0);
       expect(await (await h.app.request('/healthz')).json()).toEqual({ ok: true, keyConfigured: false });
     } finally {
@@ -323,6 +326,7 @@ describe('limits', () => {
     expect(res.status).toBe(413);
     expect(errorOf(await res.json()).code).toBe('request_too_large');
     expect(pulled).toBeLessThan(10);
+    await caughtUpConnections(h.upstream);
     expect(h.upstream.requests).toHaveLength(0);
   });
 
@@ -381,6 +385,7 @@ describe('limits', () => {
         expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
         expect(res.headers.get('access-control-allow-methods')).toContain('POST');
         expect(res.headers.get('access-control-max-age')).toBe('600');
+        await caughtUpConnections(h.upstream);
         expect(h.upstream.requests).toHaveLength(0);
       } else if (allowOrigin) {
         expect(res.headers.get('access-control-expose-headers')).toBe('Retry-After');
@@ -468,13 +473,6 @@ describe('uploads arriving in pieces over a real socket', () => {
     });
   }
 
-  /** The relay's own line for each transcription request it has finished with. */
-  function transcriptionRequestsLogged(): number {
-    return h.logs
-      .map((line) => JSON.parse(line) as { message?: string; path?: string })
-      .filter((entry) => entry.message === 'request' && entry.path === '/v1/audio/transcriptions').length;
-  }
-
   const audio = awkwardAudio(200 * 1024);
   const phone = phoneMultipart(audio).body;
   // The same upload without its closing delimiter, and one whose only part is the model.
@@ -506,10 +504,12 @@ describe('uploads arriving in pieces over a real socket', () => {
       expect(await upload(base, { body: phone, declared, cutOff: true })).toBe('dropped');
       // Once the relay is done with the cut-off upload, and anything it sent on has arrived or gone,
       // a body passed on whole would be on record.
-      await expect.poll(() => transcriptionRequestsLogged()).toBe(3);
-      await h.upstream.settled();
+      await h.untilLogged(
+        3,
+        (entry) => entry.message === 'request' && entry.path === '/v1/audio/transcriptions',
+      );
+      expect(await caughtUpConnections(h.upstream)).toBe(connections);
       expect(h.upstream.requests).toHaveLength(0);
-      expect(h.upstream.connections()).toBe(connections);
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
     });
 
@@ -533,6 +533,7 @@ describe('uploads arriving in pieces over a real socket', () => {
     const base = await h.listen(h.rebuild({ maxTranscriptionBytes: 256 * 1024 }));
     const huge = phoneMultipart(awkwardAudio(4 * 1024 * 1024)).body;
     expect(await upload(base, { body: huge, declared: false })).toBe(413);
+    await caughtUpConnections(h.upstream);
     expect(h.upstream.requests).toHaveLength(0);
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
   });
@@ -655,6 +656,23 @@ describe('uploads that stall', () => {
 
   const phone = phoneMultipart(awkwardAudio(64 * 1024)).body;
 
+  /**
+   * What the upstream has seen once an upload sent whole afterwards is answered: that one reaches it
+   * after anything the relay opened or sent for the uploads before it.
+   */
+  async function seenAfterWholeUpload(base: string, upstream: Awaited<ReturnType<typeof watchingUpstream>>) {
+    const done = await fetch(`${base}/v1/audio/transcriptions`, {
+      method: 'POST',
+      headers: {
+        authorization: bearer(ann),
+        'content-type': phoneMultipart(new Uint8Array(0)).contentType,
+      },
+      body: phone,
+    });
+    expect(await done.json()).toEqual({ text: 'ok' });
+    return { ...upstream.seen };
+  }
+
   it('ends an upload that stops half-way with 408, opens no upstream connection, and logs 408', async () => {
     const upstream = await watchingUpstream();
     try {
@@ -664,10 +682,11 @@ describe('uploads that stall', () => {
         i === 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, 50)),
       );
       expect(status).toBe(408);
-      expect(upstream.seen).toEqual({ connections: 0, begun: 0, dropped: 0 });
+      expect(await seenAfterWholeUpload(base, upstream)).toEqual({ connections: 1, begun: 1, dropped: 0 });
       const lines = h.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
       expect(lines.filter((l) => l.message === 'request')).toEqual([
         expect.objectContaining({ path: '/v1/audio/transcriptions', status: 408 }),
+        expect.objectContaining({ path: '/v1/audio/transcriptions', status: 200 }),
       ]);
     } finally {
       await upstream.stop();
@@ -682,17 +701,7 @@ describe('uploads that stall', () => {
     try {
       const base = await h.listen(h.rebuild({ openaiBaseUrl: upstream.url, bodyIdleTimeoutMs: 200 }));
       expect(await stalledUpload(base, pieces, phone.byteLength)).toBe(408);
-      // An upload sent whole afterwards is the first to reach the upstream.
-      const done = await fetch(`${base}/v1/audio/transcriptions`, {
-        method: 'POST',
-        headers: {
-          authorization: bearer(ann),
-          'content-type': phoneMultipart(new Uint8Array(0)).contentType,
-        },
-        body: phone,
-      });
-      expect(await done.json()).toEqual({ text: 'ok' });
-      expect(upstream.seen).toEqual({ connections: 1, begun: 1, dropped: 0 });
+      expect(await seenAfterWholeUpload(base, upstream)).toEqual({ connections: 1, begun: 1, dropped: 0 });
     } finally {
       await upstream.stop();
     }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import {
   awkwardAudio,
+  caughtUpConnections,
   chatBody,
   expectedUpstreamUpload,
   JSON_UTF8,
@@ -158,6 +159,7 @@ describe('chat requests', () => {
         .at(-1)!
         .replace(/\[\d+\]$/, ''),
     );
+    await caughtUpConnections(h.upstream);
     expect(h.upstream.requests).toHaveLength(0);
   });
 
@@ -191,6 +193,7 @@ describe('chat requests', () => {
     );
     expect(res.status).toBe(400);
     expect(((await res.json()) as ErrorJson).error.code).toBe('model_not_allowed');
+    await caughtUpConnections(h.upstream);
     expect(h.upstream.requests).toHaveLength(0);
   });
 });
@@ -302,6 +305,7 @@ describe('transcription uploads', () => {
     const res = await transcribe(form(parts));
     expect(res.status).toBe(400);
     expect(((await res.json()) as ErrorJson).error).toMatchObject({ code, param });
+    await caughtUpConnections(h.upstream);
     expect(h.upstream.requests).toHaveLength(0);
   });
 
@@ -324,15 +328,15 @@ describe('transcription uploads', () => {
       });
       req.on('response', (res) => {
         res.resume();
-        resolve(res.statusCode ?? 0);
+        res.on('end', () => resolve(res.statusCode ?? 0));
       });
       req.on('error', reject);
       req.end(body);
     });
     expect(status).toBe(400);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The answer is whole: anything the relay opened or sent before giving it is now on record.
+    expect(await caughtUpConnections(h.upstream)).toBe(connections);
     expect(h.upstream.requests).toHaveLength(0);
-    expect(h.upstream.connections()).toBe(connections);
   });
 });
 

@@ -9,7 +9,7 @@ import {
   translationPrompt,
   type EncodedRequest,
 } from '@parlomi/protocol';
-import type { Server as HttpServer } from 'node:http';
+import { get as httpGet, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { deleteApp, initializeApp } from 'firebase-admin/app';
@@ -32,15 +32,18 @@ import { createUpstreamClient } from './upstream.ts';
 
 export const SERVER_KEY = 'sk-server-held-0123456789abcdef';
 
-export interface ManualClock extends Clock {
+interface ManualClock extends Clock {
   advance(ms: number): void;
   set(ms: number): void;
 }
 
-export function manualClock(start = Date.now()): ManualClock {
+function manualClock(start = Date.now()): ManualClock {
   let t = start;
   return { now: () => t, advance: (ms) => void (t += ms), set: (ms) => void (t = ms) };
 }
+
+/** One line of the API's log, as parsed back. */
+type LoggedEntry = Record<string, unknown>;
 
 export interface Harness {
   firestore: FirestoreEmulator;
@@ -50,6 +53,8 @@ export interface Harness {
   keys: KeySource;
   clock: ManualClock;
   logs: string[];
+  /** Resolves once `count` lines of the log match, those already written included. */
+  untilLogged(count: number, match: (entry: LoggedEntry) => boolean): Promise<void>;
   config: ServerConfig;
   app: ReturnType<typeof createApp>;
   /** A fresh app over the same backends, for other settings. */
@@ -67,6 +72,26 @@ export interface Harness {
   /** Serves an app with these settings and its upload streams; resolves to its base URL. */
   listenWithStreams(overrides?: Partial<ServerConfig>): Promise<string>;
   stop(): Promise<void>;
+}
+
+/**
+ * The stand-in's count of connections once it has taken in everything sent to it before the call, not
+ * counting the probe this makes. The probe is a connection of its own: the stand-in accepts waiting
+ * connections in the order they were made and answers the probe only after accepting it, and each
+ * request begun by then has arrived whole or been cut off once `settled` resolves. So what the requests
+ * and the count show afterwards is final for whatever was done before.
+ */
+export async function caughtUpConnections(upstream: StandIn): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    const probe = httpGet(`${upstream.url}/__standin/requests`, { agent: false }, (res) => {
+      res.resume();
+      res.on('end', resolve);
+      res.on('error', reject);
+    });
+    probe.on('error', reject);
+  });
+  await upstream.settled();
+  return upstream.connections() - 1;
 }
 
 /** A loopback server as the service builds its own: deadlines and the per-address limit applied. */
@@ -100,7 +125,17 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
   const auth = getAuth(firebase);
   const clock = manualClock();
   const logs: string[] = [];
-  const log = (line: string): void => void logs.push(line);
+  let logWaiters: { seen: () => boolean; resolve: () => void }[] = [];
+  const log = (line: string): void => {
+    logs.push(line);
+    const waiting = logWaiters;
+    logWaiters = waiting.filter((w) => !w.seen());
+    for (const w of waiting) if (!logWaiters.includes(w)) w.resolve();
+  };
+  const untilLogged = (count: number, match: (entry: LoggedEntry) => boolean): Promise<void> => {
+    const seen = () => logs.filter((line) => match(JSON.parse(line) as LoggedEntry)).length >= count;
+    return seen() ? Promise.resolve() : new Promise((resolve) => logWaiters.push({ seen, resolve }));
+  };
   const keys = firestoreKeySource(db, createLogger(log, clock));
   await db.collection('parameters').doc('openai').set({ gptApiKey: SERVER_KEY });
   await keys.refresh();
@@ -133,6 +168,7 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     keys,
     clock,
     logs,
+    untilLogged,
     config,
     app,
     rebuild: build,
@@ -192,7 +228,7 @@ export function phoneMultipart(
 }
 
 /** The boundary a multipart Content-Type names. */
-export function boundaryOf(contentType: string | undefined): string {
+function boundaryOf(contentType: string | undefined): string {
   const boundary = /;\s*boundary=([^;]+)$/.exec(contentType ?? '')?.[1];
   if (boundary === undefined) throw new Error(`no boundary in ${contentType}`);
   return boundary;
@@ -230,11 +266,6 @@ export function awkwardAudio(size = 4096): Uint8Array {
 /** The app's translation request for `text`, into the language named by `languageWord`. */
 export function chatBody(text: string, model = CHAT_MODEL, languageWord = 'English'): string {
   return chatRequestBody(model, translationPrompt(languageWord, text));
-}
-
-/** A chat body with any message content, for requests the app does not build. */
-export function rawChatBody(content: string, model = CHAT_MODEL): string {
-  return chatRequestBody(model, content);
 }
 
 export const JSON_UTF8 = CHAT_CONTENT_TYPE;

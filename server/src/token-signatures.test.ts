@@ -8,6 +8,7 @@ import {
   sign,
   type KeyObject,
 } from 'node:crypto';
+import { once } from 'node:events';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Agent, createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,7 @@ import type { Duplex } from 'node:stream';
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import forge from 'node-forge';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createApp } from './app.ts';
 import { fixedKeySource } from './key-source.ts';
 import { endSilentRequests } from './token-deadline.ts';
@@ -305,9 +306,7 @@ describe('when Google cannot be asked', () => {
       expect(await res.json()).toMatchObject({ error: { code: 'auth_unavailable', type: 'server_error' } });
       expect(stalled.length).toBeGreaterThan(0);
       // Auth's own requests do not stay open behind the answer.
-      await vi.waitFor(() => expect(stalled.filter((held) => !held.socket?.destroyed)).toEqual([]), {
-        timeout: 3000,
-      });
+      await Promise.all(stalled.map((held) => (held.socket?.destroyed ? undefined : once(held, 'close'))));
     },
     5_000,
   );

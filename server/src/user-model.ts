@@ -89,7 +89,7 @@ export function userFromMap(input: unknown, now: () => string): UserRecord {
  * C0 controls, DEL and C1 controls: a name or address holding NUL, ESC or a line break is no one's, and
  * would reach logs, terminals and other readers of the document as commands or forged lines.
  */
-export function hasControlCharacter(text: string): boolean {
+function hasControlCharacter(text: string): boolean {
   return /\p{Cc}/u.test(text);
 }
 
@@ -99,7 +99,7 @@ export function withoutControlCharacters(text: string): string {
 }
 
 /** Text that has a UTF-8 form, which Firestore stores: no lone surrogate halves. */
-export function isWellFormedText(text: string): boolean {
+function isWellFormedText(text: string): boolean {
   return !/\p{Cs}/u.test(text);
 }
 

@@ -9,7 +9,7 @@ import { startFirestoreEmulator, type FirestoreEmulator } from '../../../e2e/rig
 import { startStandInOpenAI, type StandIn } from '../../../e2e/rig/upstream.ts';
 import { PROBE_FILE_ENV } from './retained-memory-probe.ts';
 
-export const PROCESS_KEY = 'sk-hardening-server-key';
+const PROCESS_KEY = 'sk-hardening-server-key';
 
 export interface ApiBackend {
   api: ApiServer;
