@@ -28,9 +28,6 @@ const withProductionBuild = {
   env: { [sharedProductionDistVariable]: productionDist },
 };
 
-// The dead-code check waits until every branch that removes its findings is in; `PARLOMI_KNIP=1` runs it.
-const knipEnabled = process.env.PARLOMI_KNIP === '1';
-
 const steps: Step[] = [
   npx('format', ['prettier', '--check', '--log-level', 'warn', '.']),
   npx('lint', ['eslint', '--max-warnings', '0', '.']),
@@ -39,7 +36,7 @@ const steps: Step[] = [
   npx('types (server)', ['tsc', '-p', 'server', '--noEmit']),
   npx('types (tools)', ['tsc', '-p', 'tsconfig.tools.json', '--noEmit']),
   npx('import circles', ['tsx', 'scripts/import-circles.ts']),
-  ...(knipEnabled ? [npx('dead code', ['knip'])] : []),
+  npx('dead code', ['knip']),
   {
     name: 'production build',
     ...productionBuild,

@@ -22,11 +22,11 @@ import { isSignedIn, storedKeys, writeStored } from './utils/stored_keys';
 import { translations } from './utils/translations';
 import { showSignInSheet } from './widgets/sign_in_sheet';
 
-export const homeScreen: ModalScreen = 'home';
-export const iconAsset = 'assets/icon.png';
+const homeScreen: ModalScreen = 'home';
+const iconAsset = 'assets/icon.png';
 
 /** Runs `callback` once the next frame has been drawn. */
-export function afterNextFrame(callback: () => void): void {
+function afterNextFrame(callback: () => void): void {
   requestAnimationFrame(() => setTimeout(callback, 0));
 }
 

@@ -1,7 +1,7 @@
 import { Agent as HttpAgent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 
-export interface UpstreamRequest {
+interface UpstreamRequest {
   headers: Record<string, string>;
   body: Uint8Array;
   /** From the last byte sent to the answer's last byte. */
@@ -49,7 +49,7 @@ export class UpstreamAnswerTooLargeError extends Error {
  * A request whose body is sent while it still arrives. Until `end` the service has not got the body
  * whole (its declared length is not reached), so `abort` leaves it nothing it could act on.
  */
-export interface UpstreamUpload {
+interface UpstreamUpload {
   /** A promise when the connection holds all it will take: send nothing more until it settles. */
   write(chunk: Uint8Array): Promise<void> | undefined;
   /**
@@ -64,7 +64,7 @@ export interface UpstreamUpload {
  * Sends one POST; rejects with UpstreamTimeoutError, UpstreamAnswerTooLargeError, or any other error when
  * the service cannot be reached.
  */
-export type UpstreamPost = (url: string, request: UpstreamRequest) => Promise<UpstreamAnswer>;
+type UpstreamPost = (url: string, request: UpstreamRequest) => Promise<UpstreamAnswer>;
 
 export interface UpstreamClient {
   post: UpstreamPost;
@@ -78,7 +78,7 @@ export interface UpstreamClient {
 }
 
 // A transcription or a translation answer is a few kilobytes of JSON.
-export const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
+const DEFAULT_MAX_ANSWER_BYTES = 1024 * 1024;
 
 /**
  * Plain node:http with kept-alive connections: every relayed request would otherwise pay for a new

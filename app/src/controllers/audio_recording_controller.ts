@@ -31,15 +31,15 @@ export const recorderNotReadyMessage = 'Recorder is not ready yet, please try ag
 export const recordFailedMessage = 'There was an error trying to record the audio';
 export const stopFailedMessage = 'There was an error trying to stop the audio';
 
-export const recordingDirectory = 'record';
+const recordingDirectory = 'record';
 export const longestRecordingMs = 60_000;
-export const progressIntervalMs = 500;
+const progressIntervalMs = 500;
 /** Mono; the MP4 encoder is asked for this rate, a WAV file's follows from its sample format. */
-export const recordingChannels = 1;
-export const requestedBitRate = 96_000;
+const recordingChannels = 1;
+const requestedBitRate = 96_000;
 
 /** A recorder failure whose message is the text shown to the user. */
-export class RecordingError extends Error {
+class RecordingError extends Error {
   override readonly name = 'RecordingError';
 }
 

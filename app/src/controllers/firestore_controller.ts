@@ -16,7 +16,7 @@ import { UserController } from './user_controller';
 import { endsTheSession, withinDeadline } from './user_read_failure';
 
 /** Long enough for a slow mobile link, short enough that a dead one does not hold the start for long. */
-export const userReadDeadlineMs = 6000;
+const userReadDeadlineMs = 6000;
 
 /**
  * How long a provider's sign-in may take, the account picker included (a password and a second
@@ -26,7 +26,7 @@ export const userReadDeadlineMs = 6000;
 export const signInDeadlineMs = 60_000;
 
 /** The provider's sign-in did not answer in time. */
-export class SignInTimeout extends Error {
+class SignInTimeout extends Error {
   override readonly name = 'SignInTimeout';
   constructor(ms: number) {
     super(`The sign-in did not answer within ${ms / 1000} s`);
@@ -57,7 +57,7 @@ export interface FirestoreControllerDeps {
 }
 
 /** Uid and address only: the log must never carry a token. */
-export function describeFirebaseUser(user: Pick<User, 'uid' | 'email'>): string {
+function describeFirebaseUser(user: Pick<User, 'uid' | 'email'>): string {
   return `FirebaseUser(uid: ${user.uid}, email: ${user.email ?? 'null'})`;
 }
 

@@ -2,8 +2,8 @@ import { speechEngine as processSpeechEngine } from '../platform/deferred_speech
 import type { SpeechEngine } from '../platform/speech_engine';
 import { Log } from '../utils/log_controller';
 
-export const speechRate = 0.5;
-export const speechPitch = 1.0;
+const speechRate = 0.5;
+const speechPitch = 1.0;
 
 /** The engine's language for a catalogue code: the part before the first underscore. */
 export function speechLanguage(code: string): string {

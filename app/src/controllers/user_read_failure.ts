@@ -13,7 +13,7 @@ export function endsTheSession(error: unknown): boolean {
 }
 
 /** The read that outlived its deadline: no word from the API. */
-export class UserReadTimeout extends Error {
+class UserReadTimeout extends Error {
   constructor(ms: number) {
     super(`The user document did not arrive within ${ms} ms`);
     this.name = 'UserReadTimeout';

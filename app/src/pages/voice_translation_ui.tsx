@@ -34,7 +34,7 @@ import { Flag } from '../widgets/flag';
 import { isSignedIn, validateLoginOnVoiceScreen } from '../widgets/sign_in_sheet';
 import './voice_translation_ui.css';
 
-export const voiceScreen: ModalScreen = 'voice_translation';
+const voiceScreen: ModalScreen = 'voice_translation';
 export const recordFailedNotice = 'There was an error trying to record the audio';
 // The notices' label, English in every interface language.
 const okLabel = inEnglish('OK');

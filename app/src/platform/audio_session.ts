@@ -6,7 +6,7 @@ import { platformName, type PlatformName } from './runtime';
 import { SerialQueue } from './serial_queue';
 
 /** The iOS audio session (AVAudioSession), by the names the native plugin reads. */
-export interface IosAudioSessionSettings {
+interface IosAudioSessionSettings {
   category: 'playAndRecord';
   categoryOptions: readonly 'defaultToSpeaker'[];
   mode: 'spokenAudio' | 'default';
@@ -15,7 +15,7 @@ export interface IosAudioSessionSettings {
 }
 
 /** The Android audio attributes and focus, by the names the native plugin reads. */
-export interface AndroidAudioSessionSettings {
+interface AndroidAudioSessionSettings {
   contentType: 'speech';
   flags: readonly never[];
   usage: 'voiceCommunication';
@@ -61,7 +61,7 @@ export const speechSessionSettings: Readonly<AudioSessionSettings> = Object.free
 });
 
 /** What each shell's native plugin takes: its own platform's half of the settings. */
-export type AudioSessionOptions = IosAudioSessionSettings | AndroidAudioSessionSettings;
+type AudioSessionOptions = IosAudioSessionSettings | AndroidAudioSessionSettings;
 
 /** `activate` false only sets the iOS category for the next activation; Android then does nothing. */
 export type AudioSessionRequest = AudioSessionOptions & { activate: boolean };
@@ -70,7 +70,7 @@ export type AudioSessionRequest = AudioSessionOptions & { activate: boolean };
 export const audioFocusChanges = ['gain', 'loss', 'lossTransient', 'lossTransientCanDuck', 'other'] as const;
 export type AudioFocusChange = (typeof audioFocusChanges)[number];
 
-export const audioFocusChangeEvent = 'audioFocusChange';
+const audioFocusChangeEvent = 'audioFocusChange';
 
 /** The shells' own plugin "AudioSession" (Swift in the iOS app, Kotlin in the Android app). */
 export interface AudioSessionPlugin {
@@ -88,7 +88,7 @@ export interface AudioSessionPlugin {
 }
 
 /** A browser routes its own audio: there is no session to set. */
-export class AudioSessionWeb extends WebPlugin {
+class AudioSessionWeb extends WebPlugin {
   async configure(): Promise<void> {}
   async release(): Promise<void> {}
 }

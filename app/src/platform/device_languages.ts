@@ -4,7 +4,7 @@ export interface DeviceLanguages {
 }
 
 // The web views of both shells take these from the phone's language settings.
-export const webDeviceLanguages = {
+const webDeviceLanguages = {
   preferred(): readonly string[] {
     if (typeof navigator === 'undefined') return [];
     if (navigator.languages && navigator.languages.length > 0) return navigator.languages;

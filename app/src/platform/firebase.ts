@@ -78,17 +78,19 @@ export async function initFirebase(): Promise<void> {
   auth = createdAuth;
 }
 
+/** @public Read from the module `firebase_session.ts` loads after the first screen. */
 export function firebaseApp(): FirebaseApp {
   if (!app) throw new Error('Firebase has not been initialised yet.');
   return app;
 }
 
+/** @public Read from the module `firebase_session.ts` loads after the first screen. */
 export function firebaseAuth(): Auth {
   if (!auth) throw new Error('Firebase has not been initialised yet.');
   return auth;
 }
 
-/** The signed-in Firebase user's ID token, or "" when nobody is signed in. */
+/** @public The signed-in Firebase user's ID token, or "" when nobody is signed in. */
 export async function currentIdToken(): Promise<string> {
   if (!auth) return '';
   // Until the stored session is restored, currentUser is null even for a signed-in user.
@@ -97,7 +99,7 @@ export async function currentIdToken(): Promise<string> {
   return user ? user.getIdToken() : '';
 }
 
-/** Signs in to Firebase Authentication with a provider's credential. */
+/** @public Signs in to Firebase Authentication with a provider's credential. */
 export function signInWithProviderCredential(credential: AuthCredential): Promise<UserCredential> {
   return signInWithCredential(firebaseAuth(), credential);
 }

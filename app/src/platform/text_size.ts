@@ -49,11 +49,11 @@ export async function followDeviceTextSize(
 }
 
 // The browser's own text size setting reaches the rem-based text by itself.
-export const webTextSize = {
+const webTextSize = {
   async follow(): Promise<void> {},
 } satisfies TextSize;
 
-export const nativeTextSize = {
+const nativeTextSize = {
   async follow(): Promise<void> {
     // Loaded on phones only, and after start-up: the first screen does not wait for it.
     const [{ TextZoom }, { App }] = await Promise.all([

@@ -141,7 +141,7 @@ export class ApiClient {
 }
 
 /** A relay answer as the app reads it: the body is parsed before the status is looked at. */
-export async function relayAnswer(response: Response): Promise<Record<string, unknown>> {
+async function relayAnswer(response: Response): Promise<Record<string, unknown>> {
   return checkedRelayAnswer(response.status, await response.arrayBuffer());
 }
 

@@ -15,7 +15,7 @@ interface DefaultDialogProps {
 }
 
 /** A small alert with the application title, a message and one text action, on a native modal dialog. */
-export function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDialogProps): ReactNode {
+function DefaultDialog({ message, label, onAccept, onDismiss }: DefaultDialogProps): ReactNode {
   const ref = useRef<HTMLDialogElement>(null);
   const layer = useLayer<HTMLDialogElement>();
   const titleId = useId();
@@ -109,7 +109,7 @@ interface BottomSheetProps extends BottomSheetOptions {
 }
 
 /** A sheet from the bottom edge with a title, a message, extra content and one OK button. */
-export function BottomSheet({ title, message, okFace, onOk, content }: BottomSheetProps): ReactNode {
+function BottomSheet({ title, message, okFace, onOk, content }: BottomSheetProps): ReactNode {
   const layer = useLayer<HTMLDivElement>();
   return (
     // Not dismissible: neither a tap outside nor a drag closes it, only its button.

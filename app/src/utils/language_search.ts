@@ -75,7 +75,7 @@ export interface SearchableLanguage<Entry extends { readonly code: string }> {
 const separator = '\u0001';
 
 /** The names an entry is found by, as written: the catalogue's (whole and in parts) and the others. */
-export function namesOf(code: string, catalogueName: string, nameInInterface: string | undefined): string[] {
+function namesOf(code: string, catalogueName: string, nameInInterface: string | undefined): string[] {
   const parts = languageNameParts(code, catalogueName);
   const names = [catalogueName, parts.native];
   if (parts.english) names.push(parts.english.slice(1, -1));

@@ -12,7 +12,7 @@ import { useLayer } from './use_layer';
 import type { ClearSearch } from './language_list';
 import './language_sheet.css';
 
-export const selectLanguageHeading = 'Select Language';
+const selectLanguageHeading = 'Select Language';
 
 // The list's virtualiser loads with the sheets, after start-up.
 const LanguageList = deferredComponent(
@@ -32,7 +32,7 @@ interface LanguageSelectionSheetProps {
 }
 
 /** The sheet of all catalogue languages; dragging it down or tapping outside closes it unchanged. */
-export function LanguageSelectionSheet({
+function LanguageSelectionSheet({
   side,
   selectedIndex,
   onSelected,

@@ -5,7 +5,7 @@ import { readStoredOrDefault, storedKeys } from './stored_keys';
 /** Which of the user's two languages a choice is for. */
 export type LanguageSide = 'native' | 'learning';
 
-export const recentPerSide = 3;
+const recentPerSide = 3;
 
 export type RecentLanguages = Readonly<Record<LanguageSide, readonly number[]>>;
 

@@ -4,7 +4,7 @@ import { registry } from './service_registry';
 import { translations } from './translations';
 
 /** A language's name in the interface language, for a sentence; the catalogue's name where the platform has none. */
-export function languageNameForSentence(code: string): string {
+function languageNameForSentence(code: string): string {
   return (
     nameInLanguage(code, translations.lang) ??
     (registry.isRegistered(LanguageController) ? registry.get(LanguageController).getNameByCode(code) : code)

@@ -9,7 +9,7 @@ import { isSignedIn as storeHoldsUser } from '../utils/stored_keys';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
 
-export const googleIconAsset = 'assets/google_icon.png';
+const googleIconAsset = 'assets/google_icon.png';
 
 const providerButtonStyle: CSSProperties = {
   width: 240,
@@ -54,7 +54,7 @@ interface SignInButtonsProps {
 }
 
 /** The sheet's content: a gap, then the provider buttons one under the other. */
-export function SignInButtons({ onGoogle, onApple }: SignInButtonsProps): ReactNode {
+function SignInButtons({ onGoogle, onApple }: SignInButtonsProps): ReactNode {
   return (
     <div>
       <div style={{ height: 20 }} />
@@ -74,7 +74,7 @@ export function SignInButtons({ onGoogle, onApple }: SignInButtonsProps): ReactN
 }
 
 /** The OK button's face: a white check mark (the button itself is main-coloured). */
-export function okCheckFace(): ReactNode {
+function okCheckFace(): ReactNode {
   return <Check color="#FFFFFF" aria-hidden="true" />;
 }
 
