@@ -135,7 +135,7 @@ describe('a language the device has no voice for', () => {
     await page().locator('.p-tool-button').first().click();
     await expect
       // The first answer about voices may wait for the list to arrive.
-      .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang.slice(0, 2)]), { timeout: 5000 })
+      .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang.slice(0, 2)]), { timeout: 10_000 })
       .toEqual([['Buenos días', 'es']]);
     expect(await dialog().count()).toBe(0);
   });

@@ -123,8 +123,11 @@ interface IndexInProgress {
 }
 export type UtteranceFactory = (text: string) => SpeechSynthesisUtterance;
 
-/** How long a first answer about voices waits for a list that has not come yet. */
-export const voicesWaitMs = 1500;
+/**
+ * How long a first answer about voices waits for a list that has not come yet. A busy device's speech
+ * service can take seconds to list its voices, and a wrong "no voice" is worse than a late first word.
+ */
+export const voicesWaitMs = 4000;
 
 function voicesArrive(synthesis: SpeechSynthesisLike): Promise<void> {
   return new Promise((resolve) => {
