@@ -54,7 +54,15 @@ function connect(base = url, token = ann.idToken, options: WebSocket.ClientOptio
     options,
   );
   const messages: Record<string, unknown>[] = [];
-  ws.on('message', (data) => messages.push(JSON.parse(String(data)) as Record<string, unknown>));
+  const waiting: { type: string; resolve: () => void }[] = [];
+  ws.on('message', (data) => {
+    const message = JSON.parse(String(data)) as Record<string, unknown>;
+    messages.push(message);
+    for (const wait of waiting.filter((w) => w.type === message.type)) {
+      waiting.splice(waiting.indexOf(wait), 1);
+      wait.resolve();
+    }
+  });
   const closed = new Promise<Outcome>((resolve) =>
     ws.on('close', (code, reason) => resolve({ messages, code, reason: String(reason) })),
   );
@@ -62,10 +70,11 @@ function connect(base = url, token = ann.idToken, options: WebSocket.ClientOptio
     ws.on('open', () => resolve());
     ws.on('error', reject);
   });
+  // Resolves on the message itself, or at once when it has already come.
   const arrived = (type: string) =>
     new Promise<void>((resolve) => {
-      const check = () => (messages.some((m) => m.type === type) ? resolve() : setTimeout(check, 5));
-      check();
+      if (messages.some((m) => m.type === type)) resolve();
+      else waiting.push({ type, resolve });
     });
   return { ws, opened, closed, messages, arrived };
 }
