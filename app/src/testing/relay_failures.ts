@@ -87,8 +87,12 @@ function rawFailure(start: () => Promise<RawServer>): RelayFailure {
 
 /** A 200 answer of the right shape whose text holds bytes that are not UTF-8. */
 function notUtf8(answer: (text: string) => string, bytes: number[], contentType: string): RelayFailure {
-  const [before, after] = answer('caf\u0000').split('\u0000');
-  const body = Buffer.concat([Buffer.from(before ?? ''), Buffer.from(bytes), Buffer.from(after ?? '')]);
+  // A marker that JSON keeps as it is, so the bytes land inside the text and nowhere else.
+  const marker = '<not-utf8>';
+  const pieces = answer(`caf${marker}`).split(marker);
+  if (pieces.length !== 2)
+    throw new Error(`The answer must hold its text once, as it is: ${pieces.join('')}`);
+  const body = Buffer.concat([Buffer.from(pieces[0]!), Buffer.from(bytes), Buffer.from(pieces[1]!)]);
   return rawFailure(() =>
     rawServer((res) => {
       res.writeHead(200, { 'content-type': contentType });
