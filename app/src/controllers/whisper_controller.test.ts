@@ -1,16 +1,19 @@
 // @vitest-environment node
 /// <reference types="node" />
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
+import { startStandInOpenAI, type StandIn } from '../../../e2e/rig/upstream';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { RecentRecordings } from '../platform/recorder';
+import {
+  apology,
+  rawServer,
+  sharedRelayFailures,
+  standInFailure,
+  type RelayFailure,
+} from '../testing/relay_failures';
 import { ApiClient } from '../utils/api_client';
 import { setTranslations, Translations } from '../utils/translations';
 import { WhisperController } from './whisper_controller';
-
-const apology = "We're sorry, we couldn't translate your text now, please try again";
 
 // A few bytes that are not valid UTF-8 text, so any re-encoding on the way would show.
 const recording = new Uint8Array([
@@ -114,18 +117,36 @@ describe('WhisperController.transcribeAudio', () => {
     expect(standIn.requests[0]!.headers.authorization).toBe('Bearer');
   });
 
-  it.each<[string, StandInFailure]>([
-    ['201 with a text', { kind: 'status', status: 201, body: '{"text":"hi"}' }],
-    ['401', { kind: 'status', status: 401 }],
-    ['500 with a text body', { kind: 'status', status: 500, body: 'oops', contentType: 'text/plain' }],
-    ['a body that is not JSON', { kind: 'malformed' }],
-    ['a JSON array', { kind: 'status', status: 200, body: '["hi"]' }],
-    ['JSON null', { kind: 'status', status: 200, body: 'null' }],
-    ['a text that is not a string', { kind: 'status', status: 200, body: '{"text":42}' }],
-    ['a dropped connection', { kind: 'close' }],
+  const answer = (text: string) => JSON.stringify({ text });
+  it.each<[string, RelayFailure]>([
+    ['201 with a text', standInFailure({ kind: 'status', status: 201, body: '{"text":"hi"}' })],
+    ['a JSON array', standInFailure({ kind: 'status', status: 200, body: '["hi"]' })],
+    ['JSON null', standInFailure({ kind: 'status', status: 200, body: 'null' })],
+    ['a text that is not a string', standInFailure({ kind: 'status', status: 200, body: '{"text":42}' })],
+    ...sharedRelayFailures(answer),
   ])('apologises for %s', async (_case, failure) => {
-    standIn.failNext(1, failure);
-    await expect(controller().transcribeAudio('record/ab12c.mp4')).rejects.toThrow(apology);
+    let target = standIn.url;
+    const whisper = controller('id-token-1', () => target);
+    const arranged = await failure.arrange(standIn);
+    target = arranged.url;
+    try {
+      await expect(whisper.transcribeAudio('record/ab12c.mp4')).rejects.toThrow(arranged.apology);
+      expect(arranged.reached()).toBe(true);
+    } finally {
+      await arranged.close();
+    }
+  });
+
+  it('reads a UTF-8 answer from a server of its own, of the shape the encoding failures break', async () => {
+    const good = await rawServer((res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.from(answer('café')));
+    });
+    try {
+      await expect(controller('t', () => good.url).transcribeAudio('record/ab12c.mp4')).resolves.toBe('café');
+    } finally {
+      await good.close();
+    }
   });
 
   it.each([
@@ -167,48 +188,7 @@ describe('WhisperController.transcribeAudio', () => {
     await expect(controller().transcribeAudio('record/missing.mp4')).rejects.toThrow(apology);
     expect(standIn.requests).toHaveLength(0);
   });
-
-  it('apologises when the API cannot be reached', async () => {
-    const closed = await listen(() => undefined);
-    const url = closed.url;
-    await new Promise((resolve) => closed.server.close(resolve));
-    await expect(controller('t', () => url).transcribeAudio('record/ab12c.mp4')).rejects.toThrow(apology);
-  });
-
-  it('apologises for a 200 body that is not UTF-8', async () => {
-    const bad = await listen((res) => {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(Buffer.from([0x7b, 0x22, 0x74, 0x65, 0x78, 0x74, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]));
-    });
-    try {
-      await expect(controller('t', () => bad.url).transcribeAudio('record/ab12c.mp4')).rejects.toThrow(
-        apology,
-      );
-    } finally {
-      await new Promise((resolve) => bad.server.close(resolve));
-    }
-  });
-
-  it('words the apology in the interface language in force when the failure happens', async () => {
-    const whisper = controller();
-    setTranslations(new Translations('de'));
-    standIn.failNext(1, { kind: 'status', status: 500 });
-    await expect(whisper.transcribeAudio('record/ab12c.mp4')).rejects.toThrow(
-      new Translations('de').current.errorWereSorryCouldntCorrectYourText,
-    );
-  });
 });
-
-async function listen(
-  respond: (res: import('node:http').ServerResponse) => void,
-): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => respond(res));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
 
 function deferred(): { promise: Promise<void>; resolve: () => void; reject: (error: Error) => void } {
   let resolve!: () => void;

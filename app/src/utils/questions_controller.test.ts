@@ -1,9 +1,14 @@
 // @vitest-environment node
 /// <reference types="node" />
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStandInOpenAI, type StandIn, type StandInFailure } from '../../../e2e/rig/upstream';
+import { startStandInOpenAI, type StandIn } from '../../../e2e/rig/upstream';
+import {
+  apology,
+  rawServer,
+  sharedRelayFailures,
+  standInFailure,
+  type RelayFailure,
+} from '../testing/relay_failures';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import { RecordingUploads, type StreamOutcome } from '../controllers/recording_uploads';
 import { TextOnTheWay } from '../controllers/text_on_the_way';
@@ -14,8 +19,6 @@ import { OptionsController } from './options_controller';
 import { chatRequestBody } from '@parlomi/protocol';
 import { QuestionsController } from './questions_controller';
 import { setTranslations, Translations } from './translations';
-
-const apology = "We're sorry, we couldn't translate your text now, please try again";
 
 let standIn: StandIn;
 
@@ -50,15 +53,6 @@ function controller(
 function lastPrompt(): string {
   const json = standIn.requests.at(-1)?.json as { messages: { content: string }[] };
   return json.messages[0]!.content;
-}
-
-async function listen(respond: (res: ServerResponse) => void): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => respond(res));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
 }
 
 describe('QuestionsController.translateTextToLanguage', () => {
@@ -113,61 +107,43 @@ describe('QuestionsController.translateTextToLanguage', () => {
   });
 
   const choices = (choice: string) => `{"choices":[${choice}]}`;
-  it.each<[string, StandInFailure]>([
-    ['201 with a reply', { kind: 'status', status: 201, body: choices('{"message":{"content":"hi"}}') }],
-    ['429', { kind: 'status', status: 429 }],
-    ['500 with a text body', { kind: 'status', status: 500, body: 'Bad gateway', contentType: 'text/plain' }],
-    ['a body that is not JSON', { kind: 'malformed' }],
-    ['a JSON array', { kind: 'status', status: 200, body: '[]' }],
-    ['a JSON text', { kind: 'status', status: 200, body: '"hi"' }],
-    ['empty choices', { kind: 'status', status: 200, body: choices('') }],
-    ['no choices', { kind: 'status', status: 200, body: '{}' }],
-    ['a choice without message', { kind: 'status', status: 200, body: choices('{"index":0}') }],
-    ['a message without content', { kind: 'status', status: 200, body: choices('{"message":{}}') }],
-    ['a null content', { kind: 'status', status: 200, body: choices('{"message":{"content":null}}') }],
-    [
-      'a content that is not a text',
-      { kind: 'status', status: 200, body: choices('{"message":{"content":["hi"]}}') },
-    ],
-    ['a dropped connection', { kind: 'close' }],
+  const answer = (content: string) => choices(JSON.stringify({ message: { content } }));
+  const answered = (body: string) => standInFailure({ kind: 'status', status: 200, body });
+  it.each<[string, RelayFailure]>([
+    ['201 with a reply', standInFailure({ kind: 'status', status: 201, body: answer('hi') })],
+    ['a JSON array', answered('[]')],
+    ['a JSON text', answered('"hi"')],
+    ['empty choices', answered(choices(''))],
+    ['no choices', answered('{}')],
+    ['a choice without message', answered(choices('{"index":0}'))],
+    ['a message without content', answered(choices('{"message":{}}'))],
+    ['a null content', answered(choices('{"message":{"content":null}}'))],
+    ['a content that is not a text', answered(choices('{"message":{"content":["hi"]}}'))],
+    ...sharedRelayFailures(answer),
   ])('apologises for %s', async (_case, failure) => {
-    standIn.failNext(1, failure);
-    await expect(controller().translateTextToLanguage('Hello', true)).rejects.toThrow(apology);
-  });
-
-  it('apologises for a 200 body that is not UTF-8, whatever charset it declares', async () => {
-    const bad = await listen((res) => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=latin1' });
-      res.end(
-        Buffer.concat([
-          Buffer.from('{"choices":[{"message":{"content":"caf'),
-          Buffer.from([0xe9]),
-          Buffer.from('"}}]}'),
-        ]),
-      );
-    });
+    let target = standIn.url;
+    const questions = controller(undefined, 'id-token-1', () => target);
+    const arranged = await failure.arrange(standIn);
+    target = arranged.url;
     try {
-      const questions = controller(undefined, 't', () => bad.url);
-      await expect(questions.translateTextToLanguage('Hello', true)).rejects.toThrow(apology);
+      await expect(questions.translateTextToLanguage('Hello', true)).rejects.toThrow(arranged.apology);
+      expect(arranged.reached()).toBe(true);
     } finally {
-      await new Promise((resolve) => bad.server.close(resolve));
+      await arranged.close();
     }
   });
 
-  it('apologises when the API cannot be reached', async () => {
-    const closed = await listen(() => undefined);
-    await new Promise((resolve) => closed.server.close(resolve));
-    const questions = controller(undefined, 't', () => closed.url);
-    await expect(questions.translateTextToLanguage('Hello', true)).rejects.toThrow(apology);
-  });
-
-  it('words the apology in the interface language in force when the failure happens', async () => {
-    const questions = controller();
-    setTranslations(new Translations('fr'));
-    standIn.failNext(1, { kind: 'status', status: 401 });
-    await expect(questions.translateTextToLanguage('Hello', true)).rejects.toThrow(
-      new Translations('fr').current.errorWereSorryCouldntCorrectYourText,
-    );
+  it('reads a UTF-8 answer from a server of its own, of the shape the encoding failures break', async () => {
+    const good = await rawServer((res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(Buffer.from(answer('café')));
+    });
+    try {
+      const questions = controller(undefined, 't', () => good.url);
+      await expect(questions.translateTextToLanguage('Hello', true)).resolves.toBe('café');
+    } finally {
+      await good.close();
+    }
   });
 });
 
