@@ -23,6 +23,7 @@ import {
   type RecordingSettings,
 } from '../platform/recording';
 import { Log } from '../utils/log_controller';
+import { Emitter } from '../utils/observable';
 import { deleteOldRecordings, keptRecordings } from './recording_files';
 import type { RecordingUploads } from './recording_uploads';
 import { Utils } from '../utils/utils';
@@ -98,8 +99,8 @@ export class AudioRecordingController {
   isRecorderReady = false;
   private recordingTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly deps: AudioRecordingDependencies;
-  private readonly listeners = new Set<(event: RecordingEvent) => void>();
-  private readonly interruptionListeners = new Set<InterruptedRecordingListener>();
+  private readonly events = new Emitter<RecordingEvent>();
+  private readonly interruptions = new Emitter<string>();
   // Each recording holds the audio session until its translation has been spoken (or has failed).
   private readonly leases = new Map<string, AudioSessionLease>();
   private runningPath: string | undefined;
@@ -121,8 +122,7 @@ export class AudioRecordingController {
 
   /** State changes and progress of the recorder, for the screen; answers the unsubscribe. */
   subscribe(listener: (event: RecordingEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.events.subscribe(listener);
   }
 
   /**
@@ -131,8 +131,7 @@ export class AudioRecordingController {
    * is kept and the session given back.
    */
   onInterruptedRecording(listener: InterruptedRecordingListener): () => void {
-    this.interruptionListeners.add(listener);
-    return () => this.interruptionListeners.delete(listener);
+    return this.interruptions.subscribe(listener);
   }
 
   /** The translation of `path` is over (spoken or failed): its hold on the audio session ends. */
@@ -308,11 +307,11 @@ export class AudioRecordingController {
       return; // logged, and the session given back, by stop
     }
     if (path === '') return; // the user's own press got there first
-    if (this.interruptionListeners.size === 0) {
+    if (!this.interruptions.hasListeners) {
       this.releaseSession(path);
       return;
     }
-    for (const listener of this.interruptionListeners) listener(path);
+    this.interruptions.emit(path);
   }
 
   private recordingSettings(): RecordingSettings {
@@ -330,6 +329,6 @@ export class AudioRecordingController {
   }
 
   private emit(event: RecordingEvent): void {
-    for (const listener of this.listeners) listener(event);
+    this.events.emit(event);
   }
 }

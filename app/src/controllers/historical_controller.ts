@@ -1,6 +1,7 @@
 import { HistoricalModel } from '../models/historical_model';
 import { LanguageController } from '../utils/language_controller';
 import { LocalStore } from '../utils/local_store';
+import { ChangeCount } from '../utils/observable';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
 import { storedKeys } from '../utils/stored_keys';
@@ -14,11 +15,9 @@ const chunkChars = 16_384;
 /** The translations made on this device, oldest first, mirrored in the store under "historical". */
 export class HistoricalController {
   historicalList: HistoricalModel[] = [];
-  /** Grows with every change of the list; a snapshot for screens that redraw on change. */
-  version = 0;
   readonly ready: Promise<void>;
 
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ChangeCount();
   // Each entry's JSON text as it appears inside the stored array, so a rewrite of a long
   // history encodes only the new entry.
   private readonly encoded = new WeakMap<HistoricalModel, { json: string; quoted: string }>();
@@ -167,8 +166,12 @@ export class HistoricalController {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.changes.subscribe(listener);
+  }
+
+  /** Grows with every change of the list; a snapshot for screens that redraw on change. */
+  get version(): number {
+    return this.changes.value;
   }
 
   private encodedEntry(entry: HistoricalModel): { json: string; quoted: string } {
@@ -182,7 +185,6 @@ export class HistoricalController {
   }
 
   private notify(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 }

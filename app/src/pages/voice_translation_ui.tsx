@@ -21,6 +21,7 @@ import { LanguageController } from '../utils/language_controller';
 import { LocalStore } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
+import { ChangeCount } from '../utils/observable';
 import { OptionsController } from '../utils/options_controller';
 import { QuestionsController } from '../utils/questions_controller';
 import { deferredModule } from '../utils/deferred';
@@ -95,8 +96,7 @@ export class VoiceTranslationState {
   private readonly newSpeech: () => TextToSpeechController;
   private readonly openRoute: (path: string) => void;
   private readonly announcements: Pick<Announcer, 'announce'> & Partial<Pick<Announcer, 'prepare'>>;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
+  private readonly changes = new ChangeCount();
   private validationsStarted = false;
   private detach: (() => void) | undefined;
 
@@ -118,16 +118,12 @@ export class VoiceTranslationState {
   /** Applies `change`, then redraws. */
   setState(change: () => void = noAction): void {
     change();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.changed();
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  readonly subscribe = this.changes.subscribe;
 
-  readonly snapshot = (): number => this.version;
+  readonly snapshot = this.changes.snapshot;
 
   /** Follows the recorder and the interface language while the screen is shown. */
   attach(): void {

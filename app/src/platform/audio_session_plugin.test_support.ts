@@ -1,4 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core';
+import { Emitter } from '../utils/observable';
 import type { AudioFocusChange, AudioSessionPlugin, AudioSessionRequest } from './audio_session';
 
 /**
@@ -9,7 +10,7 @@ export class RecordingAudioSessionPlugin implements AudioSessionPlugin {
   readonly requests: AudioSessionRequest[] = [];
   failConfigure: Error | undefined;
   failRelease: Error | undefined;
-  private readonly listeners = new Set<(event: { change?: unknown }) => void>();
+  private readonly focusChanges = new Emitter<{ change?: unknown }>();
 
   constructor(readonly log: string[] = []) {}
 
@@ -29,11 +30,11 @@ export class RecordingAudioSessionPlugin implements AudioSessionPlugin {
     _event: 'audioFocusChange',
     listener: (event: { change?: unknown }) => void,
   ): Promise<PluginListenerHandle> {
-    this.listeners.add(listener);
-    return { remove: async () => void this.listeners.delete(listener) };
+    const stop = this.focusChanges.subscribe(listener);
+    return { remove: async () => void stop() };
   }
 
   emit(change: AudioFocusChange | 'unknown'): void {
-    for (const listener of this.listeners) listener({ change });
+    this.focusChanges.emit({ change });
   }
 }

@@ -208,6 +208,26 @@ describe('WebRecorder', () => {
     errors.mockRestore();
   });
 
+  it('hands every chunk to each data listener as it comes, a failing listener hurting neither the others nor the file', async () => {
+    FakeMediaRecorder.nextChunks = [new Uint8Array([1, 2]), new Uint8Array([3])];
+    const errors = vi.spyOn(Log.to, 'error').mockImplementation(() => undefined);
+    const seen: string[] = [];
+    recorder.onData(() => {
+      throw new Error('upload gone');
+    });
+    recorder.onData((path, bytes) => seen.push(`${path}:${[...bytes].join(',')}`));
+    recorder.onData(() => seen.push('unsubscribed'))();
+    await recorder.open();
+    await recorder.start('record/data.mp4', mp4);
+    await expect(recorder.stop()).resolves.toBe('record/data.mp4');
+
+    expect(seen).toEqual(['record/data.mp4:1,2', 'record/data.mp4:3']);
+    expect(files.files.get('record/data.mp4')).toEqual(new Uint8Array([1, 2, 3]));
+    expect(errors).toHaveBeenCalledTimes(2);
+    expect(errors).toHaveBeenCalledWith('Recorder data listener', expect.any(Error));
+    errors.mockRestore();
+  });
+
   it('refuses to start while closed or while already recording', async () => {
     await expect(recorder.start('record/a.mp4', mp4)).rejects.toThrow('not open');
     await recorder.open();

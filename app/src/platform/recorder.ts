@@ -1,4 +1,5 @@
 import { Log } from '../utils/log_controller';
+import { Emitter } from '../utils/observable';
 import { fileSystem as defaultFileSystem } from './file_system';
 import type { FileSystem } from './file_system_interface';
 import { pcm16, StreamingResampler, wavHeader } from './pcm_stream';
@@ -335,13 +336,14 @@ async function startWavCapture(
 }
 
 type Listener<T> = (value: T) => void;
+type RecordedBytes = { readonly path: string; readonly bytes: Uint8Array };
 
 /** The recorder of the web layer, also used inside the Capacitor web views. */
 export class WebRecorder implements Recorder {
   private readonly queue = new SerialQueue();
-  private readonly progressListeners = new Set<Listener<RecorderProgress>>();
-  private readonly stateListeners = new Set<Listener<RecorderState>>();
-  private readonly dataListeners = new Set<(path: string, bytes: Uint8Array) => void>();
+  private readonly progressEvents = new Emitter<RecorderProgress>();
+  private readonly stateEvents = new Emitter<RecorderState>();
+  private readonly dataEvents = new Emitter<RecordedBytes>();
   private opened = false;
   private currentState: RecorderState = 'stopped';
   private capture: { capture: Capture; path: string; startedAt: number } | undefined;
@@ -399,16 +401,7 @@ export class WebRecorder implements Recorder {
         },
       });
       let capture: Capture;
-      // A listener's failure is its own: the recording and its file go on.
-      const sink: ByteSink = (bytes) => {
-        for (const listener of this.dataListeners) {
-          try {
-            listener(path, bytes);
-          } catch (error) {
-            Log.to.error('Recorder data listener', error);
-          }
-        }
-      };
+      const sink: ByteSink = (bytes) => this.dataEvents.emit({ path, bytes });
       try {
         capture =
           settings.codec === 'aacMp4'
@@ -436,18 +429,22 @@ export class WebRecorder implements Recorder {
   }
 
   onProgress(listener: Listener<RecorderProgress>): () => void {
-    this.progressListeners.add(listener);
-    return () => this.progressListeners.delete(listener);
+    return this.progressEvents.subscribe(listener);
   }
 
   onStateChange(listener: Listener<RecorderState>): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateEvents.subscribe(listener);
   }
 
   onData(listener: (path: string, bytes: Uint8Array) => void): () => void {
-    this.dataListeners.add(listener);
-    return () => this.dataListeners.delete(listener);
+    // A listener's failure is its own: the recording, its file and the other listeners go on.
+    return this.dataEvents.subscribe(({ path, bytes }) => {
+      try {
+        listener(path, bytes);
+      } catch (error) {
+        Log.to.error('Recorder data listener', error);
+      }
+    });
   }
 
   private async finishCapture(): Promise<string> {
@@ -475,14 +472,14 @@ export class WebRecorder implements Recorder {
     if (!running || this.progressMs <= 0) return;
     this.progressTimer = setInterval(() => {
       const progress = { duration: Date.now() - running.startedAt, decibels: running.capture.decibels() };
-      for (const listener of this.progressListeners) listener(progress);
+      this.progressEvents.emit(progress);
     }, this.progressMs);
   }
 
   private setState(state: RecorderState): void {
     if (state === this.currentState) return;
     this.currentState = state;
-    for (const listener of this.stateListeners) listener(state);
+    this.stateEvents.emit(state);
   }
 }
 

@@ -1,3 +1,4 @@
+import { Emitter } from '../utils/observable';
 import type { FileSystem } from '../platform/file_system_interface';
 import type { Recorder, RecorderProgress, RecorderState } from '../platform/recording';
 
@@ -15,9 +16,9 @@ export class ScriptedRecorder implements Recorder {
   /** The next stop ends the recording but fails, as a broken encoder would. */
   failStop = false;
   private path = '';
-  private readonly progressListeners = new Set<(progress: RecorderProgress) => void>();
-  private readonly stateListeners = new Set<(state: RecorderState) => void>();
-  private readonly dataListeners = new Set<(path: string, bytes: Uint8Array) => void>();
+  private readonly progressEvents = new Emitter<RecorderProgress>();
+  private readonly stateEvents = new Emitter<RecorderState>();
+  private readonly dataEvents = new Emitter<{ path: string; bytes: Uint8Array }>();
 
   constructor(private readonly files?: Pick<FileSystem, 'writeBytes'>) {}
 
@@ -60,32 +61,29 @@ export class ScriptedRecorder implements Recorder {
   }
 
   onProgress(listener: (progress: RecorderProgress) => void): () => void {
-    this.progressListeners.add(listener);
-    return () => this.progressListeners.delete(listener);
+    return this.progressEvents.subscribe(listener);
   }
 
   onStateChange(listener: (state: RecorderState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateEvents.subscribe(listener);
   }
 
   onData(listener: (path: string, bytes: Uint8Array) => void): () => void {
-    this.dataListeners.add(listener);
-    return () => this.dataListeners.delete(listener);
+    return this.dataEvents.subscribe(({ path, bytes }) => listener(path, bytes));
   }
 
   /** A progress event, as the recorder sends every subscription period. */
   progress(duration: number, decibels = -30): void {
-    for (const listener of [...this.progressListeners]) listener({ duration, decibels });
+    this.progressEvents.emit({ duration, decibels });
   }
 
   /** A piece of the running recording. */
   data(path: string, bytes: Uint8Array): void {
-    for (const listener of [...this.dataListeners]) listener(path, bytes);
+    this.dataEvents.emit({ path, bytes });
   }
 
   private setState(state: RecorderState): void {
     this.state = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateEvents.emit(state);
   }
 }

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useSyncExternalStore } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChangeCount, Observable } from './observable';
+import { ChangeCount, Emitter, Observable } from './observable';
 
 afterEach(cleanup);
 
@@ -57,5 +57,44 @@ describe('ChangeCount', () => {
     act(() => changes.changed());
     expect(screen.getByText('changed 2 times')).toBeTruthy();
     expect(renders).toBe(3);
+  });
+});
+
+describe('Emitter', () => {
+  it('tells every listener each event in the order they subscribed, a repeated event too', () => {
+    const states = new Emitter<string>();
+    const heard: string[] = [];
+    states.subscribe((state) => heard.push(`a:${state}`));
+    states.subscribe((state) => heard.push(`b:${state}`));
+    states.emit('recording');
+    states.emit('recording');
+    expect(heard).toEqual(['a:recording', 'b:recording', 'a:recording', 'b:recording']);
+  });
+
+  it('knows whether anyone listens, through subscribes and unsubscribes', () => {
+    const paths = new Emitter<string>();
+    expect(paths.hasListeners).toBe(false);
+    const stopFirst = paths.subscribe(() => undefined);
+    const stopSecond = paths.subscribe(() => undefined);
+    stopFirst();
+    expect(paths.hasListeners).toBe(true);
+    stopSecond();
+    expect(paths.hasListeners).toBe(false);
+  });
+
+  it('lets a listener unsubscribe another or itself while it is told, each taking effect from the next event', () => {
+    const events = new Emitter<number>();
+    const heard: string[] = [];
+    let stopSecond: () => void = () => undefined;
+    const stopFirst = events.subscribe((value) => {
+      heard.push(`first:${value}`);
+      stopFirst();
+      stopSecond();
+      events.subscribe((later) => heard.push(`added:${later}`));
+    });
+    stopSecond = events.subscribe((value) => heard.push(`second:${value}`));
+    events.emit(1);
+    events.emit(2);
+    expect(heard).toEqual(['first:1', 'second:1', 'added:2']);
   });
 });

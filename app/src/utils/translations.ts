@@ -1,3 +1,5 @@
+import { Emitter } from './observable';
+
 export interface TranslationsMap {
   readonly parlomi: string;
   readonly errorWereSorryCouldntCorrectYourText: string;
@@ -234,19 +236,17 @@ export class Translations {
   }
 }
 
-type TranslationsListener = (next: Translations) => void;
-const listeners = new Set<TranslationsListener>();
+const changes = new Emitter<Translations>();
 
 /** The interface strings in force; read `translations.current.<key>` each time a screen builds. */
 export let translations: Translations = new Translations('en_us');
 
 export function setTranslations(next: Translations): void {
   translations = next;
-  for (const listener of [...listeners]) listener(next);
+  changes.emit(next);
 }
 
 /** Calls `listener` after every `setTranslations`; returns the function that stops it. */
-export function onTranslationsChanged(listener: TranslationsListener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function onTranslationsChanged(listener: (next: Translations) => void): () => void {
+  return changes.subscribe(listener);
 }
