@@ -3,6 +3,7 @@ import type { Auth, DecodedIdToken } from 'firebase-admin/auth';
 import type { Context } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { Clock } from './clock.ts';
+import { ExpiringCache } from './expiring-cache.ts';
 import { ApiError } from './errors.ts';
 import type { RateLimiter } from './rate-limiter.ts';
 
@@ -95,36 +96,23 @@ async function verifyCallerToken(
  * `ttlMs` with a token already seen; failures are never kept.
  */
 export class VerifiedTokens {
-  private readonly entries = new Map<string, { caller: Caller; until: number }>();
-
+  private readonly entries: ExpiringCache<Caller>;
   private readonly clock: Clock;
   private readonly ttlMs: number;
-  private readonly capacity: number;
 
   constructor(clock: Clock, ttlMs = 30_000, capacity = 10_000) {
     this.clock = clock;
     this.ttlMs = ttlMs;
-    this.capacity = capacity;
+    this.entries = new ExpiringCache(clock, capacity);
   }
 
   get(token: string): Caller | undefined {
-    const entry = this.entries.get(token);
-    if (!entry) return undefined;
-    if (this.clock.now() < entry.until) return entry.caller;
-    this.entries.delete(token);
-    return undefined;
+    return this.entries.get(token);
   }
 
   /** `expiresAtMs` is the token's own expiry: a kept token never outlives it. */
   set(token: string, caller: Caller, expiresAtMs: number): void {
-    const until = Math.min(this.clock.now() + this.ttlMs, expiresAtMs);
-    if (until <= this.clock.now()) return;
-    if (this.entries.size >= this.capacity) {
-      // The oldest insertion goes first; Map keeps insertion order.
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(token, { caller, until });
+    this.entries.set(token, caller, Math.min(this.clock.now() + this.ttlMs, expiresAtMs));
   }
 }
 
@@ -134,16 +122,14 @@ export class VerifiedTokens {
  * to Auth). Only refusals for the token itself are kept, never an unavailable Auth service.
  */
 export class FailedTokens {
-  private readonly entries = new Map<string, { error: ApiError; until: number }>();
-
+  private readonly entries: ExpiringCache<ApiError>;
   private readonly clock: Clock;
   private readonly ttlMs: number;
-  private readonly capacity: number;
 
   constructor(clock: Clock, ttlMs = 60_000, capacity = 10_000) {
     this.clock = clock;
     this.ttlMs = ttlMs;
-    this.capacity = capacity;
+    this.entries = new ExpiringCache(clock, capacity);
   }
 
   private static keyOf(authorization: string): string {
@@ -152,20 +138,11 @@ export class FailedTokens {
   }
 
   get(authorization: string): ApiError | undefined {
-    const key = FailedTokens.keyOf(authorization);
-    const entry = this.entries.get(key);
-    if (!entry) return undefined;
-    if (this.clock.now() < entry.until) return entry.error;
-    this.entries.delete(key);
-    return undefined;
+    return this.entries.get(FailedTokens.keyOf(authorization));
   }
 
   set(authorization: string, error: ApiError): void {
-    if (this.entries.size >= this.capacity) {
-      const oldest = this.entries.keys().next();
-      if (!oldest.done) this.entries.delete(oldest.value);
-    }
-    this.entries.set(FailedTokens.keyOf(authorization), { error, until: this.clock.now() + this.ttlMs });
+    this.entries.set(FailedTokens.keyOf(authorization), error, this.clock.now() + this.ttlMs);
   }
 }
 
