@@ -102,9 +102,12 @@ describe('the plain upload', () => {
     await openVoiceScreen('plain');
     stack.upstream.configure({ chatReply: reply, chatStream: { firstDeltaMs: 0, perTokenMs: 0 } });
     await recordAndStop();
-    await idle();
+    // Waits on the speech itself: the button is not busy yet for a moment after the press.
+    await expect
+      .poll(async () => (await rig.spoken()).map((u) => u.text), { timeout: 15_000 })
+      .toEqual([reply]);
     expect(chatBodies()).toEqual([exactRequest(false)]);
-    await expect.poll(async () => (await rig.spoken()).map((u) => u.text)).toEqual([reply]);
+    await idle();
     expect(await history()).toEqual([reply]);
   });
 });

@@ -119,6 +119,8 @@ describe('tap targets', () => {
     await open({}, { signedIn: false });
     const ok = page().locator('[data-vaul-drawer]').getByRole('button', { name: 'OK' });
     await ok.waitFor({ state: 'visible' });
+    // Measured once the drawer has stopped moving: its slide scales what it holds.
+    await settled();
     const box = await ok.boundingBox();
     expect(box?.width).toBeGreaterThanOrEqual(90);
     expect(box?.height).toBeGreaterThanOrEqual(44);
