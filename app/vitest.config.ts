@@ -1,9 +1,8 @@
 import { defineProject } from 'vitest/config';
 import react from '@vitejs/plugin-react';
-import { flagRaster } from './build/flag_raster.ts';
 
 export default defineProject({
-  plugins: [react(), flagRaster()],
+  plugins: [react()],
   test: {
     name: 'app',
     environment: 'happy-dom',

@@ -40,6 +40,11 @@ const formats = {
 } as const;
 type Format = keyof typeof formats;
 
+/** Where within the recorder's 250 ms data slice the second press of round `round` lands: spread evenly. */
+function pressPhaseMs(round: number, rounds: number): number {
+  return Math.round((round * 250) / rounds);
+}
+
 /** One browser: a format over a link (no profile: loopback). */
 interface Lane {
   format: Format;
@@ -48,6 +53,8 @@ interface Lane {
   page: BarePage;
   /** (second press → speak) − upstream time, per recording length. */
   samples: Map<number, number[]>;
+  /** The link's own part of each sample: a round trip and the time to carry what was unsent at the press. */
+  floors: Map<number, number[]>;
   /** Longest press → idle seen per recording length, to space the next round's presses. */
   longestMs: Map<number, number>;
   /** Each translation's stretches after the second press (`stretchNames`), and the tail's bytes. */
@@ -65,6 +72,19 @@ function guessMs(lane: Lane, seconds: number): number {
   if (!profile) return upstreamMs + 500;
   const bits = seconds * formats[lane.format].bytesPerSecond * 8;
   return (bits / profile.upBitsPerSecond) * 1000 + 3 * profile.rttMs + upstreamMs + 1000;
+}
+
+/**
+ * When the link has carried the last byte of the recording, in ms after the second press: each piece
+ * queues behind the ones before it at the uplink's rate. No transport can do better than this plus a
+ * round trip (the end goes up, the answer comes down).
+ */
+export function uplinkDrainMs(sentMs: readonly [number, number][], upBitsPerSecond: number): number {
+  let free = Number.NEGATIVE_INFINITY;
+  for (const [at, bytes] of [...sentMs].sort((a, b) => a[0] - b[0])) {
+    free = Math.max(free, at) + (bytes * 8 * 1000) / upBitsPerSecond;
+  }
+  return Math.max(0, free);
 }
 
 /** What the upstream received is the format the lane records: a WAV header, or an MP4's "ftyp" box. */
@@ -164,6 +184,7 @@ export async function phoneLinkFigures(
           proxy,
           page,
           samples: new Map(),
+          floors: new Map(),
           longestMs: new Map(),
           steps: [],
         };
@@ -198,12 +219,21 @@ export async function phoneLinkFigures(
             return (async () => {
               await new Promise((resolve) => setTimeout(resolve, startAt));
               const pressed = performance.now();
-              const once = await translateOnce(lane.page, seconds * 1000);
+              // A person's second press lands anywhere within the recorder's data slice, not on its edge.
+              const once = await translateOnce(
+                lane.page,
+                seconds * 1000 + pressPhaseMs(round, options.rounds),
+              );
               const tookMs = performance.now() - pressed - once.recordedMs;
               lane.longestMs.set(seconds, Math.max(lane.longestMs.get(seconds) ?? 0, tookMs));
               const samples = lane.samples.get(seconds) ?? [];
               samples.push(once.pressToSpeakMs - upstreamMs);
               lane.samples.set(seconds, samples);
+              if (lane.profile) {
+                const floors = lane.floors.get(seconds) ?? [];
+                floors.push(lane.profile.rttMs + uplinkDrainMs(once.sentMs, lane.profile.upBitsPerSecond));
+                lane.floors.set(seconds, floors);
+              }
               lane.steps.push({ stretchMs: once.stretchMs, tailBytes: once.tailBytes });
               log(
                 `phone link: ${seconds} s, ${laneName(lane)}: ${(once.pressToSpeakMs - upstreamMs).toFixed(0)} ms`,
@@ -230,6 +260,7 @@ export async function phoneLinkFigures(
         const lane = lanes.find((l) => l.profile === profile && l.format === format);
         for (const seconds of recordingSeconds) {
           const figure = summarize(lane?.samples.get(seconds) ?? []);
+          const floor = summarize(lane?.floors.get(seconds) ?? []);
           figures.push({
             group: '7. phone link',
             name: `${profile.label}, ${seconds} s ${format}: (second press → speak) − ${upstreamMs} ms upstream (loopback ${ms(loopback(format, seconds).median)})`,
@@ -237,6 +268,13 @@ export async function phoneLinkFigures(
             spread: spreadOf(figure),
             budget: `≤ ${budget} ms (a round trip + 50 ms)`,
             withinBudget: figure.median <= budget,
+          });
+          figures.push({
+            group: '7. phone link',
+            name: `  floor, same translations: a round trip + the uplink carrying the recording's bytes still unsent at the press`,
+            value: ms(floor.median),
+            spread: spreadOf(floor),
+            budget: '',
           });
         }
       }

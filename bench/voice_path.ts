@@ -154,6 +154,8 @@ export async function translateOnce(
   tailBytes: number;
   /** Every utterance handed to the engine after the second press, in ms after it. */
   speaksMs: number[];
+  /** Each piece of the recording handed to the socket, in ms after the second press (negative before it), and its bytes. */
+  sentMs: [number, number][];
 }> {
   const before = await page.evaluate<Stamps>('window.__bench');
   await page.click(recordButton);
@@ -186,7 +188,11 @@ export async function translateOnce(
     .filter(([at]) => at >= secondPress)
     .reduce((sum, [, bytes]) => sum + bytes, 0);
   const speaksMs = after.speaks.slice(before.speaks.length).map((at) => at - secondPress);
+  const sentMs = after.sent
+    .slice(before.sent.length)
+    .map(([at, bytes]): [number, number] => [at - secondPress, bytes]);
   return {
+    sentMs,
     pressToSpeakMs: spokenAt - secondPress,
     recordedMs: secondPress - start,
     stretchMs,

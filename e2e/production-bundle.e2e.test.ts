@@ -2,6 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { flagPictureNames } from '../app/src/widgets/flag_pictures.ts';
 import { buildProductionApp, sharedProductionDistVariable } from './rig/app-build.ts';
 
 // What only dev and test builds may carry: the seam's account, the seam itself, the emulator hook.
@@ -41,6 +42,17 @@ describe('a production build', () => {
 
   test.each(devOnly)('carries no %s', (text) => {
     expect(scripts.filter((s) => s.text.includes(text)).map((s) => s.name)).toEqual([]);
+  });
+
+  test('ships every flag the language table names as a PNG under its own name, precached', () => {
+    const names = flagPictureNames();
+    expect(readdirSync(join(outDir, 'flags')).sort()).toEqual(names.map((name) => `${name}.png`).sort());
+    const worker = readFileSync(join(outDir, 'sw.js'), 'utf8');
+    for (const name of names) {
+      const png = readFileSync(join(outDir, 'flags', `${name}.png`));
+      expect(png.subarray(1, 4).toString('latin1'), name).toBe('PNG');
+      expect(worker, name).toContain(`flags/${name}.png`);
+    }
   });
 });
 

@@ -21,8 +21,6 @@ function fixture(files: Record<string, string>): string {
   return root;
 }
 
-const entry = "import url from './flag.svg?raster'; export { url }; globalThis.flagUrl = url;";
-
 /** The width and height a PNG file declares. */
 function pngSize(png: Uint8Array): { width: number; height: number } {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
@@ -30,12 +28,13 @@ function pngSize(png: Uint8Array): { width: number; height: number } {
   return { width: view.getUint32(16), height: view.getUint32(20) };
 }
 
-async function buildFixture(root: string): Promise<Rollup.RollupOutput> {
+async function buildFixture(root: string, names: string[]): Promise<Rollup.RollupOutput> {
+  writeFileSync(join(root, 'main.js'), 'export const nothing = 0;');
   const output = await build({
     root,
     logLevel: 'silent',
     configFile: false,
-    plugins: [flagRaster()],
+    plugins: [flagRaster({ names, sourceDir: root })],
     build: { write: false, rollupOptions: { input: join(root, 'main.js') } },
   });
   return (Array.isArray(output) ? output[0] : output) as Rollup.RollupOutput;
@@ -64,45 +63,44 @@ describe('flag pictures drawn at build time', () => {
     expect(() => rasterizeSvg('<html>not a picture</html>', rasterSize)).toThrow();
   });
 
-  it('emits a hashed PNG for an import and gives the script its address, not the SVG', async () => {
-    const root = fixture({ 'flag.svg': halves, 'main.js': entry });
-    const output = await buildFixture(root);
-    const png = output.output.find((file) => file.type === 'asset' && file.fileName.endsWith('.png'));
-    if (png?.type !== 'asset') throw new Error('no PNG emitted');
-    expect(png.fileName).toMatch(/^assets\/flag-[\w-]+\.png$/);
-    expect(pngSize(png.source as Uint8Array)).toEqual({ width: rasterSize, height: rasterSize });
-    expect(output.output.some((file) => file.fileName.endsWith('.svg'))).toBe(false);
-    const script = output.output.find((file) => file.type === 'chunk');
-    expect(script?.type === 'chunk' && script.code).toContain(png.fileName);
+  it('draws each named picture as flags/<name>.png, under its own name and no other file', async () => {
+    const root = fixture({ 'halves.svg': halves, 'other.svg': halves, 'unused.svg': halves });
+    const output = await buildFixture(root, ['halves', 'other']);
+    const assets = output.output.filter((file) => file.type === 'asset');
+    expect(assets.map((file) => file.fileName).sort()).toEqual(['flags/halves.png', 'flags/other.png']);
+    for (const png of assets) {
+      expect(pngSize(png.source as Uint8Array)).toEqual({ width: rasterSize, height: rasterSize });
+    }
   });
 
-  it('fails the build, naming the file, when a picture cannot be drawn', async () => {
-    const root = fixture({ 'flag.svg': '<svg xmlns="http://www.w3.org/2000/svg"', 'main.js': entry });
-    await expect(buildFixture(root)).rejects.toThrow(/cannot draw .*flag\.svg as a PNG/);
+  it('fails the build, naming the file, when a picture is broken or missing', async () => {
+    const root = fixture({ 'flag.svg': '<svg xmlns="http://www.w3.org/2000/svg"' });
+    await expect(buildFixture(root, ['flag'])).rejects.toThrow(/cannot draw .*flag\.svg as a PNG/);
+    await expect(buildFixture(root, ['gone'])).rejects.toThrow(/cannot draw .*gone\.svg as a PNG/);
   });
 
-  it('serves the PNG from the dev server under the address the import gives', async () => {
-    const root = fixture({ 'flag.svg': halves, 'main.js': entry });
+  it('serves the named pictures from the dev server at the address the app builds, and nothing else', async () => {
+    const root = fixture({ 'halves.svg': halves, 'unused.svg': halves });
     const server = await createServer({
       root,
       logLevel: 'silent',
       configFile: false,
-      plugins: [flagRaster()],
+      plugins: [flagRaster({ names: ['halves'], sourceDir: root })],
       server: { host: '127.0.0.1', port: 0, ws: false },
     });
     try {
       await server.listen();
-      const module = await server.ssrLoadModule('/main.js');
-      const url = String(module.url);
-      expect(url).toMatch(/\/flag\.png$/);
       const base = server.resolvedUrls?.local[0] ?? '';
-      const answer = await fetch(new URL(url, base));
+      const answer = await fetch(new URL('/flags/halves.png', base));
       expect(answer.headers.get('content-type')).toBe('image/png');
       expect(pngSize(new Uint8Array(await answer.arrayBuffer()))).toEqual({
         width: rasterSize,
         height: rasterSize,
       });
-      expect((await fetch(new URL('/@flag-raster/other.png', base))).status).toBe(404);
+      for (const path of ['/flags/unused.png', '/flags/halves.svg', '/flags/../halves.png']) {
+        const other = await fetch(new URL(path, base));
+        expect(other.headers.get('content-type'), path).not.toBe('image/png');
+      }
     } finally {
       await server.close();
     }

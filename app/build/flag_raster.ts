@@ -1,13 +1,12 @@
 import { readFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import type { Plugin } from 'vite';
 
-/** Import an SVG with this query to get the address of a square PNG drawn from it at build time. */
-const rasterQuery = '?raster';
 // The largest flag is 40 px wide; three device pixels per CSS pixel keeps it sharp on any phone.
 export const rasterSize = 120;
-const servedPrefix = '/@flag-raster/';
+/** Where the pictures are served from, below the app's base address. */
+const flagFolder = 'flags';
 
 /**
  * Draws an SVG picture as a PNG `size` pixels wide. Some flags are large, detailed SVGs that the page
@@ -28,27 +27,33 @@ async function rasterizeFile(file: string): Promise<Buffer> {
   }
 }
 
-/** Turns `picture.svg?raster` imports into PNG files next to the other hashed assets. */
-export function flagRaster(): Plugin {
-  let serving = false;
-  // The dev server draws each picture when asked for it, by its file name.
-  const servedFiles = new Map<string, string>();
+export interface FlagPictures {
+  /** The pictures to draw, by file name without `.svg`. */
+  names: readonly string[];
+  /** The folder holding `<name>.svg`. */
+  sourceDir: string;
+}
+
+/**
+ * Draws each named SVG as `flags/<name>.png`. The names are fixed, so the script builds a flag's
+ * address from its name and carries no table of hashed file names; the service worker's precache
+ * revisions say when a picture has changed.
+ */
+export function flagRaster({ names, sourceDir }: FlagPictures): Plugin {
+  const known = new Set(names);
+  const sourceOf = (name: string) => join(sourceDir, `${name}.svg`);
   return {
     name: 'parlomi:flag-raster',
-    enforce: 'pre',
-    configResolved(config) {
-      serving = config.command === 'serve';
-    },
     configureServer(server) {
+      const prefix = `${server.config.base}${flagFolder}/`;
       server.middlewares.use((request, response, next) => {
-        const file = request.url?.startsWith(servedPrefix)
-          ? servedFiles.get(request.url.slice(servedPrefix.length))
-          : undefined;
-        if (!file) {
+        const path = request.url?.split('?')[0] ?? '';
+        const name = path.startsWith(prefix) && path.endsWith('.png') ? path.slice(prefix.length, -4) : '';
+        if (!known.has(name)) {
           next();
           return;
         }
-        rasterizeFile(file).then(
+        rasterizeFile(sourceOf(name)).then(
           (png) => {
             response.setHeader('Content-Type', 'image/png');
             response.end(png);
@@ -57,17 +62,13 @@ export function flagRaster(): Plugin {
         );
       });
     },
-    async load(id) {
-      if (!id.endsWith(`.svg${rasterQuery}`)) return null;
-      const file = id.slice(0, -rasterQuery.length);
-      const name = `${basename(file, '.svg')}.png`;
-      if (serving) {
-        servedFiles.set(name, file);
-        return `export default ${JSON.stringify(servedPrefix + name)};`;
+    async generateBundle() {
+      const drawn = await Promise.all(
+        [...known].map(async (name) => [name, await rasterizeFile(sourceOf(name))] as const),
+      );
+      for (const [name, source] of drawn) {
+        this.emitFile({ type: 'asset', fileName: `${flagFolder}/${name}.png`, source });
       }
-      this.addWatchFile(file);
-      const ref = this.emitFile({ type: 'asset', name, source: await rasterizeFile(file) });
-      return `export default import.meta.ROLLUP_FILE_URL_${ref};`;
     },
   };
 }

@@ -20,7 +20,8 @@ import { ChangeCount } from './utils/observable';
 import { registry, type ServiceRegistry } from './utils/service_registry';
 import { isSignedIn, storedKeys, writeStored } from './utils/stored_keys';
 import { translations } from './utils/translations';
-import { showSignInSheet } from './widgets/sign_in_sheet';
+import { withDeferred } from './utils/deferred';
+import { signInSheet } from './widgets/deferred_sign_in_sheet';
 
 const homeScreen: ModalScreen = 'home';
 const iconAsset = 'assets/icon.png';
@@ -142,15 +143,18 @@ export class HomeState {
   _validateLogin(): void {
     if (isSignedIn(this.store)) return;
     this.afterFrame(() => {
-      void showSignInSheet({
-        screen: homeScreen,
-        withApple: true,
-        onOk: () => this._validateLogin(),
-        onSignedIn: () => this.load(),
-        firestore: () => this.firestore,
-        store: () => this.store,
-        stack: this.stack,
-      });
+      // At once when the sheet's module is there: a failed load leaves the screen as it is, logged.
+      withDeferred(signInSheet, ({ showSignInSheet }) =>
+        showSignInSheet({
+          screen: homeScreen,
+          withApple: true,
+          onOk: () => this._validateLogin(),
+          onSignedIn: () => this.load(),
+          firestore: () => this.firestore,
+          store: () => this.store,
+          stack: this.stack,
+        }),
+      ).catch((error: unknown) => Log.to.error('Showing the sign-in sheet failed', error));
     });
   }
 

@@ -24,15 +24,16 @@ import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { ChangeCount } from '../utils/observable';
 import { OptionsController } from '../utils/options_controller';
 import { QuestionsController } from '../utils/questions_controller';
-import { deferredModule } from '../utils/deferred';
+import { deferredModule, withDeferred } from '../utils/deferred';
 import { languageTagOf } from '../utils/language_tag';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
+import { isSignedIn } from '../utils/stored_keys';
 import { onTranslationsChanged, translations } from '../utils/translations';
 import { inEnglish } from '../utils/user_text';
 import { noVoiceNotice, translationSpokenMessage } from '../utils/spoken_language';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
-import { isSignedIn, validateLoginOnVoiceScreen } from '../widgets/sign_in_sheet';
+import { signInSheet } from '../widgets/deferred_sign_in_sheet';
 import './voice_translation_ui.css';
 
 const voiceScreen: ModalScreen = 'voice_translation';
@@ -162,8 +163,15 @@ export class VoiceTranslationState {
     if (isSignedIn(this.services.get(LocalStore))) await this._validateSelectedLanguage();
   }
 
-  _validateLogin(): Promise<void> {
-    return validateLoginOnVoiceScreen(voiceScreen, () => this.setState());
+  async _validateLogin(): Promise<void> {
+    if (isSignedIn(this.services.get(LocalStore))) return;
+    try {
+      await withDeferred(signInSheet, ({ validateLoginOnVoiceScreen }) =>
+        validateLoginOnVoiceScreen(voiceScreen, () => this.setState()),
+      );
+    } catch (error) {
+      Log.to.error('Showing the sign-in sheet failed', error);
+    }
   }
 
   async _validateSelectedLanguage(): Promise<void> {

@@ -2,7 +2,13 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferredComponent, deferredModule } from './deferred';
+import {
+  deferredComponent,
+  deferredModule,
+  loadAllDeferred,
+  withDeferred,
+  type DeferredModule,
+} from './deferred';
 
 afterEach(cleanup);
 
@@ -20,6 +26,19 @@ function gate<T>() {
   const promise = new Promise<T>((resolve) => (open = resolve));
   return { promise, open };
 }
+
+// First: the modules the later tests make, some failing on purpose, are not made yet.
+describe('loadAllDeferred', () => {
+  it('also loads what an arriving module defers in turn', async () => {
+    let inner: DeferredModule<string> | undefined;
+    deferredModule(async () => {
+      inner = deferredModule(() => Promise.resolve('inner'));
+      return 'outer';
+    });
+    await loadAllDeferred();
+    expect(inner?.get()).toBe('inner');
+  });
+});
 
 describe('deferred components', () => {
   it('draw nothing until the module arrives, then draw it, keeping their state afterwards', async () => {
@@ -158,5 +177,36 @@ describe('deferred modules loading on their own', () => {
     deferredModule(importer);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(importer).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('withDeferred', () => {
+  it('runs at once, in the same turn, when the module has arrived', async () => {
+    const module = deferredModule(() => Promise.resolve({ word: 'here' }));
+    await module.load();
+    const seen: string[] = [];
+    const result = withDeferred(module, (m) => seen.push(m.word));
+    expect(seen).toEqual(['here']);
+    await expect(result).resolves.toBe(1);
+  });
+
+  it('waits for a module on its way, and passes a failed load on to the caller', async () => {
+    const arrival = gate<{ word: string }>();
+    const seen: string[] = [];
+    const later = withDeferred(
+      deferredModule(() => arrival.promise),
+      (m) => seen.push(m.word),
+    );
+    expect(seen).toEqual([]);
+    arrival.open({ word: 'late' });
+    await later;
+    expect(seen).toEqual(['late']);
+    // Offline once, then back.
+    const answers = [Promise.reject(new Error('offline')), Promise.resolve({ word: 'again' })];
+    const flaky = deferredModule(() => answers.shift() ?? Promise.reject(new Error('asked too often')));
+    await expect(withDeferred(flaky, (m) => seen.push(m.word))).rejects.toThrow('offline');
+    expect(seen).toEqual(['late']);
+    await withDeferred(flaky, (m) => seen.push(m.word));
+    expect(seen).toEqual(['late', 'again']);
   });
 });

@@ -57,9 +57,22 @@ export function deferredModule<M>(importer: () => Promise<M>): DeferredModule<M>
   return module;
 }
 
-/** Starts every deferred module and settles once all have arrived (tests draw screens at once). */
+/**
+ * Starts every deferred module and settles once all have arrived (tests draw screens at once), those
+ * that the arriving modules defer in turn included.
+ */
 export async function loadAllDeferred(): Promise<void> {
-  await Promise.all([...everyDeferred].map((m) => m.load()));
+  for (let known = -1; known !== everyDeferred.size;) {
+    known = everyDeferred.size;
+    await Promise.all([...everyDeferred].map((m) => m.load()));
+  }
+}
+
+/** Runs `run` with the module: at once when it has arrived, as a static import would, else once it has. */
+export function withDeferred<M, T>(module: DeferredModule<M>, run: (m: M) => T): Promise<Awaited<T>> {
+  const loaded = module.get();
+  if (loaded === undefined) return module.load().then(run) as Promise<Awaited<T>>;
+  return Promise.resolve(run(loaded));
 }
 
 /**

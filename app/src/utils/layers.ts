@@ -1,4 +1,9 @@
-import { tabbable, type FocusableElement } from 'tabbable';
+import type { FocusableElement } from 'tabbable';
+import { deferredModule } from './deferred';
+
+// No first screen opens a layer before the browser is idle, so the library that finds the tabbable
+// controls comes after start-up; a layer opened sooner focuses once it has arrived.
+const tabbableLibrary = deferredModule(() => import('tabbable'));
 
 export interface LayerOptions {
   /**
@@ -16,8 +21,11 @@ interface Layer {
   waitForFocus?: MutationObserver;
 }
 
+/** The tabbable controls inside `root`; none while the library is still on its way. */
 function tabbableIn(root: HTMLElement): FocusableElement[] {
-  return tabbable(root, { displayCheck: LayerStack.displayCheck });
+  const library = tabbableLibrary.get();
+  if (!library) return [];
+  return library.tabbable(root, { displayCheck: LayerStack.displayCheck });
 }
 
 /** A usable focus target: still in the document and not inside something inert. */
@@ -141,20 +149,24 @@ export class LayerStack {
     };
     if (tryFocus()) return;
     // The content is still on its way (a deferred module, a list measuring itself).
-    const observer = new MutationObserver(() => {
+    const observer = new MutationObserver(() => retry());
+    const retry = () => {
+      if (layer.waitForFocus !== observer) return;
       if (this.top !== layer || tryFocus()) {
         observer.disconnect();
         layer.waitForFocus = undefined;
       }
-    });
+    };
     observer.observe(layer.root, { childList: true, subtree: true, attributes: true });
     layer.waitForFocus = observer;
+    if (!tabbableLibrary.get()) void tabbableLibrary.load().then(retry, () => undefined);
   }
 
   private readonly onKeyDown = (event: KeyboardEvent): void => {
     if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey) return;
     const top = this.top;
-    if (!top) return;
+    // Until the library is there the browser moves focus itself: what lies outside is inert anyway.
+    if (!top || !tabbableLibrary.get()) return;
     const controls = tabbableIn(top.root);
     const first = controls[0];
     const last = controls.at(-1);

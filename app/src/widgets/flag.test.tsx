@@ -1,18 +1,26 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogue } from '../utils/language_catalogue';
-import { bundledFlagNames, Flag, flagUrlFor } from './flag';
-import { flagByCode, flagNameFor, neutralFlag } from './flag_pictures';
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { Flag, flagUrlFor } from './flag';
+import { flagByCode, flagNameFor, flagPictureNames, neutralFlag } from './flag_pictures';
 
 const codes = catalogue.map(([code]) => code);
 
 afterEach(cleanup);
 
 describe('flag pictures', () => {
-  it('has a picture for every catalogue code, and bundles exactly the pictures the table uses', () => {
+  it('has a picture for every catalogue code, each one a picture the flag set has', () => {
     expect(Object.keys(flagByCode).sort()).toEqual([...codes].sort());
     const used = new Set([...Object.values(flagByCode), neutralFlag]);
-    expect([...bundledFlagNames()].sort()).toEqual([...used].sort());
+    expect(flagPictureNames()).toEqual([...used].sort());
+    const flagIcons = dirname(createRequire(import.meta.url).resolve('flag-icons/package.json'));
+    const missing = flagPictureNames().filter(
+      (name) => !existsSync(join(flagIcons, 'flags', '1x1', `${name}.svg`)),
+    );
+    expect(missing).toEqual([]);
   });
 
   it("draws a region's variant of a language with that region's flag", () => {
@@ -48,7 +56,7 @@ describe('flag pictures', () => {
 
   it("gives every code the address of its own flag's picture", () => {
     for (const code of codes) {
-      expect(flagUrlFor(code), code).toMatch(new RegExp(`/${flagNameFor(code)}\\.png$`));
+      expect(flagUrlFor(code), code).toBe(`/flags/${flagNameFor(code)}.png`);
     }
     expect(flagUrlFor('not a code')).toBe(flagUrlFor('xx'));
   });

@@ -161,3 +161,8 @@ export const flagByCode: Readonly<Record<string, string>> = {
 export function flagNameFor(code: string): string {
   return Object.hasOwn(flagByCode, code) ? (flagByCode[code] as string) : neutralFlag;
 }
+
+/** Every picture the table uses, the neutral one included, each once. */
+export function flagPictureNames(): string[] {
+  return [...new Set([...Object.values(flagByCode), neutralFlag])].sort();
+}
