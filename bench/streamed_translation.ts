@@ -3,7 +3,7 @@
 // first sentence is heard once it is complete, while the rest is still on its way.
 import { join } from 'node:path';
 import { chatTokens } from '../e2e/rig/chat-stream.ts';
-import { startApiServer } from '../e2e/rig/api-server.ts';
+import { roomyDailyLimits, startApiServer } from '../e2e/rig/api-server.ts';
 import { buildApp } from '../e2e/rig/app-build.ts';
 import { freePort } from '../e2e/rig/ports.ts';
 import { startStaticServer } from '../e2e/rig/static-server.ts';
@@ -73,7 +73,7 @@ export async function streamedTranslationFigures(
       firestoreHost: firestore.host,
       openAiBaseUrl: upstream.url,
       port: apiPort,
-      env: { OPENAI_API_KEY: 'sk-bench-server-key', PARLOMI_ALLOWED_ORIGINS: appOrigin },
+      env: { OPENAI_API_KEY: 'sk-bench-server-key', PARLOMI_ALLOWED_ORIGINS: appOrigin, ...roomyDailyLimits },
     });
     started.push(api);
     const dist = join(options.workDir, 'streamed');
