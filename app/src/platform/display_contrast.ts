@@ -1,0 +1,62 @@
+import { registerPlugin } from '@capacitor/core';
+import { Log } from '../utils/log_controller';
+import {
+  contrastChangeEvent,
+  displayContrastPluginName,
+  type DisplayContrastPlugin,
+} from './display_contrast_plugin';
+import { platformName, type PlatformName } from './runtime';
+
+/** Makes the app's colours follow the system's contrast setting, now and whenever it changes. */
+export interface DisplayContrast {
+  follow(): Promise<void>;
+}
+
+/** Set on `<html>` while the system asks for more contrast; the styles treat it as `prefers-contrast: more`. */
+export const moreContrastClass = 'p-more-contrast';
+
+// Medium contrast already asks for it: the darker main colour is the app's only step.
+const moreContrastFrom = 0.5;
+
+/**
+ * Android's web view does not pass the system's contrast setting on as the media query, so the page is
+ * marked instead. iOS and browsers answer the media query themselves: nothing is asked of them.
+ */
+export async function followDisplayContrast(
+  plugin: DisplayContrastPlugin,
+  platform: PlatformName,
+  root: HTMLElement = document.documentElement,
+): Promise<void> {
+  if (platform !== 'android') return;
+  // A change told before the first read answers is newer than that answer.
+  let changed = false;
+  const show = (level: unknown) => {
+    if (typeof level !== 'number' || !Number.isFinite(level)) {
+      Log.to.error('DisplayContrast: not a contrast level', level);
+      return;
+    }
+    root.classList.toggle(moreContrastClass, level >= moreContrastFrom);
+  };
+  try {
+    // Listening first: a change between the read and the listener would otherwise be missed.
+    await plugin.addListener(contrastChangeEvent, (event) => {
+      changed = true;
+      show(event.level);
+    });
+  } catch (error) {
+    Log.to.error('DisplayContrast.addListener', error);
+  }
+  try {
+    const { level } = await plugin.getContrast();
+    if (!changed) show(level);
+  } catch (error) {
+    Log.to.error('DisplayContrast.getContrast', error);
+  }
+}
+
+export const displayContrast: DisplayContrast = {
+  follow: () =>
+    platformName() === 'android'
+      ? followDisplayContrast(registerPlugin<DisplayContrastPlugin>(displayContrastPluginName), 'android')
+      : Promise.resolve(),
+};
