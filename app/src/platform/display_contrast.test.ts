@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ScriptedDisplayContrastPlugin } from '../testing/display_contrast_plugin';
-import { Log } from '../utils/log_controller';
-import { followDisplayContrast, moreContrastClass } from './display_contrast';
+import { Log, type LogController } from '../utils/log_controller';
+import { followDisplayContrast } from './display_contrast';
+import { moreContrastClass } from './display_contrast_plugin';
 
 let root: HTMLElement;
-let logged: ReturnType<typeof vi.spyOn<typeof Log.to, 'error'>>;
+let logged: MockInstance<LogController['error']>;
 const marked = () => root.classList.contains(moreContrastClass);
 const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -3,6 +3,7 @@ import { Log } from '../utils/log_controller';
 import {
   contrastChangeEvent,
   displayContrastPluginName,
+  moreContrastClass,
   type DisplayContrastPlugin,
 } from './display_contrast_plugin';
 import { platformName, type PlatformName } from './runtime';
@@ -11,9 +12,6 @@ import { platformName, type PlatformName } from './runtime';
 export interface DisplayContrast {
   follow(): Promise<void>;
 }
-
-/** Set on `<html>` while the system asks for more contrast; the styles treat it as `prefers-contrast: more`. */
-export const moreContrastClass = 'p-more-contrast';
 
 // Medium contrast already asks for it: the darker main colour is the app's only step.
 const moreContrastFrom = 0.5;

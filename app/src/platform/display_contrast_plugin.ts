@@ -1,6 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 
-// The contract with the Android shell's own plugin (Kotlin), read by the native checks as well.
+// The names shared with the Android shell's own plugin (Kotlin) and with the styles; the native checks
+// and the browser tests read them too.
 
 export const displayContrastPluginName = 'DisplayContrast';
 export const contrastChangeEvent = 'contrastChange';
@@ -14,6 +15,9 @@ export interface DisplayContrastPlugin {
     listener: (event: { level?: unknown }) => void,
   ): Promise<PluginListenerHandle>;
 }
+
+/** Set on `<html>` while the system asks for more contrast; the styles treat it as `prefers-contrast: more`. */
+export const moreContrastClass = 'p-more-contrast';
 
 type CalledMethod = Exclude<keyof DisplayContrastPlugin, 'addListener'>;
 
