@@ -60,6 +60,18 @@ describe("following Android's colour contrast setting", () => {
     expect(marked()).toBe(true);
   });
 
+  it('still takes the first answer after a change that was no level', async () => {
+    const plugin = new ScriptedDisplayContrastPlugin();
+    plugin.holdAnswer = true;
+    plugin.level = 1;
+    const following = followDisplayContrast(plugin, 'android', root);
+    await settled();
+    plugin.emit('high');
+    plugin.answer();
+    await following;
+    expect(marked()).toBe(true);
+  });
+
   it.each([
     ['a level that is no number', '0.5'],
     ['no level at all', undefined],

@@ -28,18 +28,19 @@ export async function followDisplayContrast(
   if (platform !== 'android') return;
   // A change told before the first read answers is newer than that answer.
   let changed = false;
-  const show = (level: unknown) => {
+  /** False for a level that is no number, which leaves the page as it was. */
+  const show = (level: unknown): boolean => {
     if (typeof level !== 'number' || !Number.isFinite(level)) {
       Log.to.error('DisplayContrast: not a contrast level', level);
-      return;
+      return false;
     }
     root.classList.toggle(moreContrastClass, level >= moreContrastFrom);
+    return true;
   };
   try {
     // Listening first: a change between the read and the listener would otherwise be missed.
     await plugin.addListener(contrastChangeEvent, (event) => {
-      changed = true;
-      show(event.level);
+      if (show(event.level)) changed = true;
     });
   } catch (error) {
     Log.to.error('DisplayContrast.addListener', error);
