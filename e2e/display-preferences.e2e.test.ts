@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { moreContrastClass } from '../app/src/platform/display_contrast_plugin.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
 import { appScreens, english, settle, spanish } from './rig/screens.ts';
 
@@ -148,4 +149,22 @@ describe('more contrast on request', () => {
     await page().emulateMedia({ contrast: 'more' });
     expect(await mainColours(page())).toEqual({ title: 'rgb(168, 84, 0)', button: 'rgb(168, 84, 0)' });
   });
+
+  // Android's web view leaves the media query alone; the app marks the page from the system's setting.
+  test.each([
+    { query: 'no-preference', marked: false, colour: 'rgb(255, 171, 64)' },
+    { query: 'no-preference', marked: true, colour: 'rgb(168, 84, 0)' },
+    { query: 'more', marked: true, colour: 'rgb(168, 84, 0)' },
+  ] as const)(
+    'with prefers-contrast $query and the page marked: $marked, the main colour is $colour',
+    async ({ query, marked, colour }) => {
+      await open('voice screen');
+      await page().emulateMedia({ contrast: query });
+      await page().evaluate(([name, on]) => document.documentElement.classList.toggle(name, on), [
+        moreContrastClass,
+        marked,
+      ] as const);
+      expect(await mainColours(page())).toEqual({ title: colour, button: colour });
+    },
+  );
 });

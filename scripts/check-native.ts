@@ -17,6 +17,7 @@ import {
   type NativeSandbox,
 } from './native-sandbox.ts';
 import { bundleTargetProblems } from './native/bundle-target.ts';
+import { displayContrastKotlinFile, displayContrastProblems } from './native/display-contrast.ts';
 import { privacyManifestProblems } from './native/privacy-manifest.ts';
 import { templateProblems } from './native/template.ts';
 
@@ -450,6 +451,12 @@ async function checkShells(shells: NativeSandbox, tracked: string[] | undefined)
       mainActivity: readFileSync(join(android, 'src/main/java/app/parlomi/MainActivity.java'), 'utf8'),
       appBuildGradle: readFileSync(join(android, 'build.gradle'), 'utf8'),
       pluginKotlin: readIfThere(join(android, audioSessionPlugin.kotlinFile.replace(/^app\//, ''))),
+    }),
+  );
+  await attempt('Android display contrast', () =>
+    displayContrastProblems({
+      mainActivity: readFileSync(join(android, 'src/main/java/app/parlomi/MainActivity.java'), 'utf8'),
+      pluginKotlin: readIfThere(join(android, displayContrastKotlinFile.replace(/^app\//, ''))),
     }),
   );
   await attempt('iOS audio session', () =>

@@ -5,6 +5,7 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
+import { displayContrast } from './platform/display_contrast';
 import { firebaseSettings } from './platform/firebase_settings';
 import { lockPortrait } from './platform/orientation';
 import { textSize } from './platform/text_size';
@@ -21,6 +22,7 @@ export async function main(): Promise<void> {
   firebaseSettings();
   void lockPortrait();
   textSize.follow().catch((error: unknown) => Log.to.error('Following the text size', error));
+  void displayContrast.follow();
   await prepareServices(registry);
   installTestSeam(registry.get(LocalStore), registry);
   createRoot(rootElement()).render(

@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plugins register before the bridge starts.
         registerPlugin(AudioSessionPlugin.class);
+        registerPlugin(DisplayContrastPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
