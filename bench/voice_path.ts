@@ -459,7 +459,8 @@ function bareRequests(page: BarePage, relayUrl: string): Promise<number> {
         body,
       });
       if (!answer.ok) throw new Error(path + ' answered ' + answer.status);
-      await answer.json();
+      // Read whole: the chat the app chains on its socket is asked for as a stream of events.
+      await answer.arrayBuffer();
     };
     const started = performance.now();
     await send('/v1/audio/transcriptions', r.uploadType, r.upload);

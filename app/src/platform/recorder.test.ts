@@ -74,7 +74,9 @@ describe('WavEncoder', () => {
     // Each slice is at most one slice's worth of 16-bit samples and one block beyond it.
     const sliceBytes = (16000 * 2 * wavSliceMs) / 1000;
     for (const piece of data) expect(piece.length).toBeLessThanOrEqual(sliceBytes + 2 * 128);
-    expect(data.length).toBeGreaterThanOrEqual(Math.floor((seconds * 1000) / wavSliceMs));
+    // A slice goes once it holds a slice's worth, so each is shorter than a slice and one block.
+    const blockMs = (128 / fromRate) * 1000;
+    expect(data.length).toBeGreaterThanOrEqual(Math.floor((seconds * 1000) / (wavSliceMs + blockMs)));
     const joined = new Uint8Array(data.reduce((n, piece) => n + piece.length, 0));
     data.reduce((offset, piece) => (joined.set(piece, offset), offset + piece.length), 0);
     expect(file.subarray(44)).toEqual(joined);

@@ -63,8 +63,8 @@ type ByteSink = (bytes: Uint8Array) => void;
 const dataSliceMs = 250;
 // WAV costs nothing per slice, and its 32 kB a second take a good part of a slow uplink: handed on in
 // short slices, they go up as they are made, instead of in bursts that are still on their way when the
-// user presses stop.
-export const wavSliceMs = 40;
+// user presses stop (at 400 kbit/s a 20 ms slice crosses in 13 ms).
+export const wavSliceMs = 20;
 
 /** One running capture: its level meter and the way to end it with the encoded file's bytes. */
 interface Capture {
