@@ -370,6 +370,42 @@ describe('leases of the daily quota', () => {
     expect((await stored(uid)).chatRequests).toBe(BASE_LEASE_REQUESTS);
   });
 
+  it('takes what an upload will need while it is recorded, so neither its charge nor the chained chat waits', async () => {
+    const { quota, calls, settled } = instance({ chatRequests: 10_000, audioSeconds: 100_000 });
+    const uid = freshUid();
+    quota.prepare(uid, 61);
+    await settled();
+    const taken = calls();
+    expect(taken).toBe(2);
+    await quota.chargeAudio(uid, 30.2);
+    await quota.chargeChat(uid);
+    expect(calls()).toBe(taken);
+    const counts = await stored(uid);
+    expect(counts.chatRequests).toBe(BASE_LEASE_REQUESTS);
+    expect(counts.audioSeconds).toBeGreaterThanOrEqual(61);
+    // Held already: another upload's start asks nothing.
+    quota.prepare(uid, 61);
+    await settled();
+    expect(calls()).toBe(taken);
+  });
+
+  it('prepares only what the limits count, and a recording longer than prepared still takes its seconds', async () => {
+    const chatOnly = instance({ chatRequests: 10_000 });
+    const uid = freshUid();
+    chatOnly.quota.prepare(uid, 61);
+    await chatOnly.settled();
+    expect(await stored(uid)).toMatchObject({ chatRequests: BASE_LEASE_REQUESTS });
+    expect((await stored(uid)).audioSeconds).toBeUndefined();
+
+    const audio = instance({ audioSeconds: 100_000 });
+    const other = freshUid();
+    audio.quota.prepare(other, 2);
+    await audio.settled();
+    const prepared = (await stored(other)).audioSeconds ?? 0;
+    await audio.quota.chargeAudio(other, prepared + 5);
+    expect((await stored(other)).audioSeconds).toBeGreaterThanOrEqual(prepared + 5);
+  });
+
   it('counts one by one near the limit, so exactly the limit passes', async () => {
     const { quota } = instance({ chatRequests: 30 });
     const uid = freshUid();

@@ -24,10 +24,11 @@ export interface DailyQuota {
    */
   chargeAudio(uid: string, seconds: number): Promise<void>;
   /**
-   * Starts taking a lease for the user's next chat request if this instance holds none, so that
-   * Firestore is asked while the body still arrives. Counts nothing; `chargeChat` decides.
+   * Starts taking a lease for the user's next chat request, and for an upload of up to `uploadSeconds`
+   * when given, where this instance does not hold them yet, so that Firestore is asked while the body
+   * (or the recording) still arrives. Counts nothing; the charges decide.
    */
-  prepare(uid: string): void;
+  prepare(uid: string, uploadSeconds?: number): void;
 }
 
 /** The whole seconds a transcription of `seconds` is counted for, never less than the service bills. */
@@ -323,13 +324,17 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
   }
 
   return {
-    prepare(uid) {
-      if (limits.chatRequests === 0) return;
+    prepare(uid, uploadSeconds = 0) {
+      const needRequests = limits.chatRequests > 0 ? 1 : 0;
+      const needSeconds = limits.audioSeconds > 0 && uploadSeconds > 0 ? billedSeconds(uploadSeconds) : 0;
+      if (needRequests === 0 && needSeconds === 0) return;
       const now = clock.now();
       const lease = leaseOf(uid, utcDay(now), now);
-      if (lease.requests > 0 || lease.pending) return;
+      if (lease.pending) return;
+      const ask = askFor(lease, needRequests, needSeconds);
+      if (ask.requests === 0 && ask.seconds === 0) return;
       // A failure here is the request's to report when it charges; nobody else waits for it.
-      startTaking(uid, lease, askFor(lease, 1, 0), now).catch(() => {});
+      startTaking(uid, lease, ask, now).catch(() => {});
     },
     chargeChat: (uid) => charge(uid, limits.chatRequests > 0 ? 1 : 0, 0),
     chargeAudio: (uid, seconds) => {

@@ -67,8 +67,11 @@ export interface Relay {
    * stream breaks off; before any piece, the API's own error is thrown, as for `translate`.
    */
   translateStreamed(uid: string, request: Translation): Promise<StreamedTranslation>;
-  /** Lets the quota look ahead while a chat body arrives. */
-  prepare(uid: string): void;
+  /**
+   * Lets the quota look ahead while a chat body arrives, or, given the longest recording, while an
+   * upload is recorded (the chained chat included).
+   */
+  prepare(uid: string, uploadSeconds?: number): void;
 }
 
 // An error answer, or a whole one, is a few kilobytes of JSON.
@@ -150,7 +153,7 @@ export function createRelay(deps: RelayDeps): Relay {
 
   return {
     requireKey: () => void currentKey(deps.keys),
-    prepare: (uid) => deps.quota.prepare(uid),
+    prepare: (uid, uploadSeconds) => deps.quota.prepare(uid, uploadSeconds),
     async transcribe(uid, { model, audio }) {
       const key = currentKey(deps.keys);
       checkModel(model, config.allowedTranscriptionModels);

@@ -8,6 +8,7 @@ import {
 } from '@parlomi/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { QUOTA_COLLECTION, quotaDocId } from './daily-quota.ts';
 import { signInAnonymously, signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { wavHeader } from '../../app/src/platform/pcm_stream.ts';
 import {
@@ -370,6 +371,23 @@ describe('upload streams', () => {
     expect((await once()).status).toBe(200);
     expect(await once()).toMatchObject({ status: 429, json: { error: { code: 'daily_quota_exceeded' } } });
     expect(h.upstream.requests).toHaveLength(1);
+  });
+
+  it("takes the upload's share of the daily quota while the recording arrives, not after the stop", async () => {
+    const cy = await signInWithIdp('google.com', {
+      sub: `stream-cy-${Date.now()}`,
+      email: 'cy.stream@example.com',
+    });
+    const socket = connect(url, cy.idToken);
+    await socket.arrived('ready');
+    const doc = h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(cy.uid, h.clock.now()));
+    const counted = async (field: string) => ((await doc.get()).get(field) as number | undefined) ?? 0;
+    // Room for the longest recording and for its chained chat, with nothing sent yet.
+    await expect.poll(() => counted('audioSeconds')).toBeGreaterThanOrEqual(h.config.maxAudioSeconds);
+    expect(await counted('chatRequests')).toBeGreaterThanOrEqual(1);
+    socket.ws.send(tiny);
+    socket.ws.send(end(tiny.length));
+    expect(answerOf(await socket.closed).status).toBe(200);
   });
 
   it('refuses a recording over the size limit as soon as it passes it, and takes one at the limit', async () => {

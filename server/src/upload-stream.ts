@@ -219,6 +219,9 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
         );
         stillSending();
         send({ type: 'ready' });
+        // The user's first translation in a while would otherwise wait for Firestore twice after the stop:
+        // for the recording's seconds, then for the chained chat.
+        relay.prepare(uid, config.maxAudioSeconds);
       },
       onMessage(event) {
         if (phase !== 'bytes') return;
