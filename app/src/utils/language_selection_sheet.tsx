@@ -1,23 +1,17 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { Constants } from './constants';
 import { LanguageController } from './language_controller';
-import { deferredComponent, deferredModule } from './deferred';
 import { Drawer } from './lazy_drawer';
 import { LocalStore } from './local_store';
 import { readRecentLanguages, type LanguageSide } from './recent_languages';
 import { registry } from './service_registry';
 import { translations } from './translations';
 import { useLayer } from './use_layer';
-import type { ClearSearch } from './language_list';
+// The list (and its virtualiser) comes with the sheet, which itself loads after start-up.
+import { LanguageList, type ClearSearch } from './language_list';
 import './language_sheet.css';
 
 const selectLanguageHeading = 'Select Language';
-
-// The list's virtualiser loads with the sheets, after start-up.
-const LanguageList = deferredComponent(
-  deferredModule(() => import('./language_list')),
-  (m) => m.LanguageList,
-);
 
 export interface LanguageSelectionSheetProps {
   /** Which language is being chosen: named under the title, and its recent choices listed first. */
