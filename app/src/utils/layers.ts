@@ -1,8 +1,8 @@
 import type { FocusableElement } from 'tabbable';
 import { deferredModule } from './deferred';
 
-// No first screen opens a layer before the browser is idle, so the library that finds the tabbable
-// controls comes after start-up; a layer opened sooner focuses once it has arrived.
+// A signed-in start opens no layer, so the library that finds the tabbable controls comes after
+// start-up; a layer opened sooner (the sign-in sheet of a first start) is focused once it has arrived.
 const tabbableLibrary = deferredModule(() => import('tabbable'));
 
 export interface LayerOptions {
