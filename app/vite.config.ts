@@ -1,6 +1,4 @@
 import { readdirSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -10,8 +8,6 @@ import { nativeSettings } from './build/native_settings.ts';
 import { flagPictureNames } from './src/widgets/flag_pictures.ts';
 
 const mainColor = '#FFAB40';
-
-const flagIcons = dirname(createRequire(import.meta.url).resolve('flag-icons/package.json'));
 
 // The public icons share the assets folder with Vite's hashed files but carry no hash of their own:
 // they must be precached with a content revision, and listed once (Workbox refuses a precache list
@@ -72,7 +68,7 @@ export default defineConfig({
   plugins: [
     nativeSettings(),
     react(),
-    flagRaster({ names: flagPictureNames(), sourceDir: join(flagIcons, 'flags', '1x1') }),
+    flagRaster({ names: flagPictureNames() }),
     preloadApplication(),
     VitePWA({
       registerType: 'autoUpdate',

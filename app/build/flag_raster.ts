@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import type { Plugin } from 'vite';
 
@@ -7,6 +8,12 @@ import type { Plugin } from 'vite';
 export const rasterSize = 120;
 /** Where the pictures are served from, below the app's base address. */
 const flagFolder = 'flags';
+/** The square SVG flags of the flag-icons package, drawn from by default. */
+export const flagIconsSvgDir = join(
+  dirname(createRequire(import.meta.url).resolve('flag-icons/package.json')),
+  'flags',
+  '1x1',
+);
 
 /**
  * Draws an SVG picture as a PNG `size` pixels wide. Some flags are large, detailed SVGs that the page
@@ -30,8 +37,8 @@ async function rasterizeFile(file: string): Promise<Buffer> {
 export interface FlagPictures {
   /** The pictures to draw, by file name without `.svg`. */
   names: readonly string[];
-  /** The folder holding `<name>.svg`. */
-  sourceDir: string;
+  /** The folder holding `<name>.svg`; flag-icons' square flags unless given. */
+  sourceDir?: string;
 }
 
 /**
@@ -39,7 +46,7 @@ export interface FlagPictures {
  * address from its name and carries no table of hashed file names; the service worker's precache
  * revisions say when a picture has changed.
  */
-export function flagRaster({ names, sourceDir }: FlagPictures): Plugin {
+export function flagRaster({ names, sourceDir = flagIconsSvgDir }: FlagPictures): Plugin {
   const known = new Set(names);
   const sourceOf = (name: string) => join(sourceDir, `${name}.svg`);
   return {

@@ -2,8 +2,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { catalogue } from '../utils/language_catalogue';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { flagIconsSvgDir } from '../../build/flag_raster';
 import { Flag, flagUrlFor } from './flag';
 import { flagByCode, flagNameFor, flagPictureNames, neutralFlag } from './flag_pictures';
 
@@ -16,10 +16,7 @@ describe('flag pictures', () => {
     expect(Object.keys(flagByCode).sort()).toEqual([...codes].sort());
     const used = new Set([...Object.values(flagByCode), neutralFlag]);
     expect(flagPictureNames()).toEqual([...used].sort());
-    const flagIcons = dirname(createRequire(import.meta.url).resolve('flag-icons/package.json'));
-    const missing = flagPictureNames().filter(
-      (name) => !existsSync(join(flagIcons, 'flags', '1x1', `${name}.svg`)),
-    );
+    const missing = flagPictureNames().filter((name) => !existsSync(join(flagIconsSvgDir, `${name}.svg`)));
     expect(missing).toEqual([]);
   });
 
