@@ -18,14 +18,17 @@ const node = (name: string, script: string, more: Partial<Step> = {}): Step => (
   ...more,
 });
 const marker = (name: string) => JSON.stringify(join(dir, name));
-// Waits for a marker file by watching its folder; gives up (and fails) after 4 s, within the test's own time.
+// Waits for a marker file by watching its folder; the watch starts before the first look, so a file made
+// in between is not missed. Gives up (and fails) after 20 s, within the test's own time: a loaded machine
+// can take seconds to start the other Node.
 const waitFor = (name: string) => `
   const fs = require('node:fs');
   const ready = () => fs.existsSync(${marker(name)});
   await new Promise((resolve, reject) => {
-    if (ready()) return resolve();
-    const watcher = fs.watch(${JSON.stringify(dir)}, () => { if (ready()) { watcher.close(); resolve(); } });
-    setTimeout(() => { watcher.close(); reject(new Error('waited in vain for ${name}')); }, 4000).unref();
+    const done = () => { watcher.close(); clearTimeout(timer); resolve(); };
+    const watcher = fs.watch(${JSON.stringify(dir)}, () => { if (ready()) done(); });
+    const timer = setTimeout(() => { watcher.close(); reject(new Error('waited in vain for ${name}')); }, 20000);
+    if (ready()) done();
   });`;
 const create = (name: string) => `require('node:fs').writeFileSync(${marker(name)}, '');`;
 const script = (body: string) =>
@@ -54,7 +57,10 @@ describe('runSteps', () => {
         ),
       ),
     ]);
-    expect(results.map((r) => [r.name, r.outcome])).toEqual([
+    expect(
+      results.map((r) => [r.name, r.outcome]),
+      reports.join(''),
+    ).toEqual([
       ['first', 'passed'],
       ['second', 'passed'],
     ]);
@@ -65,7 +71,7 @@ describe('runSteps', () => {
         new RegExp(`^\\n=== ${name}: ok \\(\\d+\\.\\d s\\)\\n${name}: before\\n${name}: after\\n$`),
       );
     }
-  });
+  }, 30_000);
 
   it('starts a step only once its needs have passed, and skips it when one failed', async () => {
     const { results, reports } = await run([
