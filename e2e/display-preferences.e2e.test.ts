@@ -113,10 +113,30 @@ describe('reduced motion', () => {
   test('a sheet closed by Escape is gone at once', async () => {
     await open('language sheet');
     await page().emulateMedia({ reducedMotion: 'reduce' });
+    // Timed in the page, from the key to the frame without the sheet: a closing slide lasts 500 ms.
+    await page().evaluate(() => {
+      const w = window as unknown as { escapeToGoneMs?: Promise<number> };
+      w.escapeToGoneMs = new Promise((resolve) => {
+        addEventListener(
+          'keydown',
+          () => {
+            const pressed = performance.now();
+            const look = () => {
+              const sheet = document.querySelector<HTMLElement>('.p-language-sheet');
+              if (!sheet || sheet.getBoundingClientRect().height === 0) resolve(performance.now() - pressed);
+              else requestAnimationFrame(look);
+            };
+            look();
+          },
+          { capture: true, once: true },
+        );
+      });
+    });
     await page().keyboard.press('Escape');
-    await expect
-      .poll(() => page().locator('.p-language-sheet').isVisible(), { interval: 20, timeout: 200 })
-      .toBe(false);
+    const goneMs = await page().evaluate(
+      () => (window as unknown as { escapeToGoneMs: Promise<number> }).escapeToGoneMs,
+    );
+    expect(goneMs).toBeLessThan(250);
   });
 
   test.each([
