@@ -23,7 +23,7 @@ const rounds = {
   store: quick ? 2 : 7,
   coldStart: quick ? 2 : 7,
   lighthouse: quick ? 1 : 3,
-  phone: quick ? 1 : 3,
+  phone: quick ? 1 : 5,
   search: quick ? 1 : 5,
   offline: quick ? 2 : 7,
   audio: quick ? 3 : 15,

@@ -249,7 +249,15 @@ export async function startShapingProxy(profile: LinkProfile): Promise<ShapingPr
 
   const open_ = (client: Socket, destination: Destination, early: Buffer) => {
     const asked = performance.now();
-    const server = connect({ host: destination.host, port: destination.port, allowHalfOpen: true });
+    // The link's delay is the proxy's own: each write goes out when the link delivers it, not when Nagle's
+    // algorithm, waiting on a delayed ACK, would let it (up to 40 ms on Linux, even on loopback). The
+    // endpoints it stands between, Chromium's sockets and the API's, send at once too.
+    const server = connect({
+      host: destination.host,
+      port: destination.port,
+      allowHalfOpen: true,
+      noDelay: true,
+    });
     open.add(server);
     server.on('close', () => open.delete(server));
     let established = false;
@@ -289,7 +297,7 @@ export async function startShapingProxy(profile: LinkProfile): Promise<ShapingPr
     });
   };
 
-  const server: Server = createServer({ allowHalfOpen: true }, handle);
+  const server: Server = createServer({ allowHalfOpen: true, noDelay: true }, handle);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());

@@ -308,6 +308,10 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     req.once('close', arrived);
 
     const body = await readBody(req);
+    // The configured delays run from here: the stand-in's own parsing and checks are part of its time,
+    // so a benchmark that takes that time off is left with the API's and the link's alone.
+    const arrivedAt = performance.now();
+    const sinceArrival = () => performance.now() - arrivedAt;
     const headers = flatHeaders(req);
     const contentType = headers['content-type'] ?? '';
     const recorded: RecordedRequest = { method: req.method ?? '', path, headers, body, canonical: false };
@@ -357,7 +361,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
         return openAIError(res, 400, 'you must provide a model parameter', null);
       }
       if (!file) return openAIError(res, 400, "'file' is a required property", null);
-      await pause(config.answerDelayMs.transcription);
+      await pause(config.answerDelayMs.transcription - sinceArrival());
       if (res.destroyed) return;
       return send(res, 200, JSON.stringify({ text: config.transcriptionText }));
     }
@@ -366,7 +370,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       if (!chat) return openAIError(res, 400, 'We could not parse the JSON body of your request.', null);
       const content = typeof config.chatReply === 'string' ? config.chatReply : config.chatReply(chat.prompt);
       completions += 1;
-      await pause(config.answerDelayMs.chat);
+      await pause(config.answerDelayMs.chat - sinceArrival());
       if (res.destroyed) return;
       if (asksForStream(recorded.json)) {
         const id = `chatcmpl-standin-${completions}`;
