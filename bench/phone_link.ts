@@ -276,6 +276,22 @@ export async function phoneLinkFigures(
             spread: spreadOf(floor),
             budget: '',
           });
+          // What is left once the link's floor and the machine's own path (the same round on loopback)
+          // are taken off: about zero when the link costs the app nothing of its own.
+          const looped = lanes.find((l) => !l.profile && l.format === format)?.samples.get(seconds) ?? [];
+          const floors = lane?.floors.get(seconds) ?? [];
+          const beyond = summarize(
+            (lane?.samples.get(seconds) ?? [])
+              .map((value, round) => value - (floors[round] ?? NaN) - (looped[round] ?? NaN))
+              .filter((value) => !Number.isNaN(value)),
+          );
+          figures.push({
+            group: '7. phone link',
+            name: `  beyond both floors, paired by round: the figure − the link's floor − the same round on loopback`,
+            value: ms(beyond.median),
+            spread: spreadOf(beyond),
+            budget: '',
+          });
         }
       }
       for (const format of Object.keys(formats) as Format[]) {
