@@ -12,8 +12,13 @@ function start(): void {
   started = true;
   // Evaluating the whole bundle at once would hold the main thread for one long task: React's
   // renderer is evaluated first, in a task of its own, then the application. Firebase is not part of
-  // the first screen and loads after it.
-  inSeparateTasks([() => import('react-dom/client'), () => import('./main')]).catch(showStartupError);
+  // the first screen and loads after it. The first screen waits for the stored settings: their file
+  // is read, off the main thread, while the renderer is evaluated.
+  inSeparateTasks([
+    () => import('./utils/app_local_store').then(({ appLocalStore }) => appLocalStore()),
+    () => import('react-dom/client'),
+    () => import('./main'),
+  ]).catch(showStartupError);
 }
 
 function afterFirstPaint(run: () => void): void {

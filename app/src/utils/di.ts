@@ -7,6 +7,7 @@ import { HistoricalController } from '../controllers/historical_controller';
 import { RecordingUploads } from '../controllers/recording_uploads';
 import { UserController } from '../controllers/user_controller';
 import { ApiClient } from './api_client';
+import { appLocalStore } from './app_local_store';
 import { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
 import { OptionsController } from './options_controller';
@@ -15,12 +16,10 @@ import { registry, type ServiceRegistry } from './service_registry';
 
 export { registry, ServiceRegistry } from './service_registry';
 
-const localStoreName = 'Parlomi';
-
 /** Creates every long-lived service once, in this order; each row starts its own loading. */
 export function setupDependencyInjection(target: ServiceRegistry = registry): void {
   const api = new ApiClient();
-  target.registerSingleton(LocalStore, LocalStore.open(localStoreName));
+  target.registerSingleton(LocalStore, appLocalStore());
   target.registerSingleton(
     AnalyticsController,
     new AnalyticsController(undefined, () => target.get(LocalStore)),
