@@ -1,5 +1,6 @@
 import { useId, useRef, useState, type ReactNode } from 'react';
 import { Constants } from './constants';
+import { DismissibleSheet } from './dismissible_sheet';
 import { LanguageController } from './language_controller';
 import { Drawer } from './lazy_drawer';
 import { LocalStore } from './local_store';
@@ -42,49 +43,38 @@ export function LanguageSelectionSheet({
     initialFocus: (root) => root.querySelector<HTMLElement>('[role="option"][tabindex="0"]'),
   });
   return (
-    <Drawer.Root
-      open
-      noBodyStyles
-      onOpenChange={(open) => {
-        if (!open) onDismiss();
+    <DismissibleSheet
+      onDismiss={onDismiss}
+      ref={layer}
+      className="p-sheet p-language-sheet"
+      aria-labelledby={side ? `${titleId} ${sideId}` : titleId}
+      aria-describedby={undefined}
+      // Escape first empties a search that holds text; only an empty one lets the sheet close.
+      onEscapeKeyDown={(event) => {
+        if (clearSearch.current?.()) event.preventDefault();
       }}
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="p-sheet-overlay" />
-        <Drawer.Content
-          ref={layer}
-          className="p-sheet p-language-sheet"
-          aria-labelledby={side ? `${titleId} ${sideId}` : titleId}
-          aria-describedby={undefined}
-          // Escape first empties a search that holds text; only an empty one lets the sheet close.
-          onEscapeKeyDown={(event) => {
-            if (clearSearch.current?.()) event.preventDefault();
-          }}
-        >
-          <div className="p-sheet__handle" aria-hidden />
-          {/* Fixed in English in every interface language, and read so. */}
-          <Drawer.Title
-            id={titleId}
-            className="p-language-sheet__title"
-            style={Constants.mainTitleStyle(28)}
-            lang="en"
-          >
-            {selectLanguageHeading}
-          </Drawer.Title>
-          {side ? (
-            <p id={sideId} className="p-language-sheet__side">
-              {side === 'native' ? strings.myNativeLanguage : strings.myTranslatedLanguage}
-            </p>
-          ) : null}
-          <LanguageList
-            languages={languages}
-            selectedIndex={selectedIndex}
-            onSelected={onSelected}
-            recent={recent}
-            clearSearchRef={clearSearch}
-          />
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+      {/* Fixed in English in every interface language, and read so. */}
+      <Drawer.Title
+        id={titleId}
+        className="p-language-sheet__title"
+        style={Constants.mainTitleStyle(28)}
+        lang="en"
+      >
+        {selectLanguageHeading}
+      </Drawer.Title>
+      {side ? (
+        <p id={sideId} className="p-language-sheet__side">
+          {side === 'native' ? strings.myNativeLanguage : strings.myTranslatedLanguage}
+        </p>
+      ) : null}
+      <LanguageList
+        languages={languages}
+        selectedIndex={selectedIndex}
+        onSelected={onSelected}
+        recent={recent}
+        clearSearchRef={clearSearch}
+      />
+    </DismissibleSheet>
   );
 }

@@ -2,6 +2,7 @@ import { Check } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Drawer } from '../utils/lazy_drawer';
 import { Constants } from '../utils/constants';
+import { DismissibleSheet } from '../utils/dismissible_sheet';
 import { LocalStore } from '../utils/local_store';
 import { defaultLanguageIndex, storedKeys, writeStored } from '../utils/stored_keys';
 import { modalStack, type ModalScreen, type ModalStack } from '../utils/modal_host';
@@ -30,48 +31,37 @@ export function FirstRunLanguagePrompt({
   const strings = translations.current;
   const layer = useLayer<HTMLDivElement>();
   return (
-    <Drawer.Root
-      open
-      noBodyStyles
-      onOpenChange={(open) => {
-        if (!open) onDismiss();
-      }}
+    <DismissibleSheet
+      onDismiss={onDismiss}
+      ref={layer}
+      className="p-sheet p-first-run"
+      style={{ backgroundColor: Constants.grey100 }}
     >
-      <Drawer.Portal>
-        <Drawer.Overlay className="p-sheet-overlay" />
-        <Drawer.Content
-          ref={layer}
-          className="p-sheet p-first-run"
-          style={{ backgroundColor: Constants.grey100 }}
-        >
-          <div className="p-sheet__handle" aria-hidden />
-          <div className="p-sheet__scroll">
-            <div className="p-first-run__body">
-              <Drawer.Title className="p-first-run__title" style={Constants.mainTitleStyle(30)}>
-                {strings.language}
-              </Drawer.Title>
-              <div>
-                <Drawer.Description className="p-first-run__subtitle">
-                  {strings.selectNativeAndTranslating}
-                </Drawer.Description>
-                <p className="p-first-run__hint" style={{ color: hintGrey }}>
-                  {strings.hintShouldBeDifferent}
-                </p>
-              </div>
-              <LanguageSelectWidget screen={screen} />
-              <button
-                type="button"
-                aria-label={strings.confirm}
-                style={Constants.mainButtonStyle()}
-                onClick={onConfirm}
-              >
-                <Check aria-hidden size={24} color="#FFFFFF" />
-              </button>
-            </div>
+      <div className="p-sheet__scroll">
+        <div className="p-first-run__body">
+          <Drawer.Title className="p-first-run__title" style={Constants.mainTitleStyle(30)}>
+            {strings.language}
+          </Drawer.Title>
+          <div>
+            <Drawer.Description className="p-first-run__subtitle">
+              {strings.selectNativeAndTranslating}
+            </Drawer.Description>
+            <p className="p-first-run__hint" style={{ color: hintGrey }}>
+              {strings.hintShouldBeDifferent}
+            </p>
           </div>
-        </Drawer.Content>
-      </Drawer.Portal>
-    </Drawer.Root>
+          <LanguageSelectWidget screen={screen} />
+          <button
+            type="button"
+            aria-label={strings.confirm}
+            style={Constants.mainButtonStyle()}
+            onClick={onConfirm}
+          >
+            <Check aria-hidden size={24} color="#FFFFFF" />
+          </button>
+        </div>
+      </div>
+    </DismissibleSheet>
   );
 }
 
