@@ -16,6 +16,7 @@ import {
   shellInputs,
   type NativeSandbox,
 } from './native-sandbox.ts';
+import { kotlinPluginDeclarationProblems, pluginRegistrationProblems } from './native/android-plugin.ts';
 import { bundleTargetProblems } from './native/bundle-target.ts';
 import { displayContrastKotlinFile, displayContrastProblems } from './native/display-contrast.ts';
 import { privacyManifestProblems } from './native/privacy-manifest.ts';
@@ -219,25 +220,16 @@ export function checkAndroidAudioSession(files: {
   appBuildGradle: string;
   pluginKotlin: string | undefined;
 }): string[] {
-  const problems: string[] = [];
-  if (files.pluginKotlin === undefined) {
-    problems.push(`${audioSessionPlugin.kotlinFile} is missing`);
-  } else if (
-    !/@CapacitorPlugin\(name = "AudioSession"\)\s+class AudioSessionPlugin\b/.test(files.pluginKotlin)
-  ) {
-    problems.push('AudioSessionPlugin.kt does not declare the plugin "AudioSession"');
-  }
+  const problems = kotlinPluginDeclarationProblems(
+    { name: 'AudioSession', className: 'AudioSessionPlugin', kotlinFile: audioSessionPlugin.kotlinFile },
+    files.pluginKotlin,
+  );
   if (
     !/^\s*apply plugin: ['"](kotlin-android|org\.jetbrains\.kotlin\.android)['"]/m.test(files.appBuildGradle)
   ) {
     problems.push('app/build.gradle does not compile Kotlin, so AudioSessionPlugin.kt is not built');
   }
-  const register = files.mainActivity.indexOf('registerPlugin(AudioSessionPlugin.class)');
-  const bridgeStart = files.mainActivity.indexOf('super.onCreate(');
-  if (register === -1) problems.push('MainActivity does not register AudioSessionPlugin');
-  else if (bridgeStart !== -1 && bridgeStart < register) {
-    problems.push('MainActivity registers AudioSessionPlugin after the bridge has started');
-  }
+  problems.push(...pluginRegistrationProblems('AudioSessionPlugin', files.mainActivity));
   return problems;
 }
 

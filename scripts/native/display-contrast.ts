@@ -7,6 +7,7 @@ import {
   displayContrastPluginName,
   type DisplayContrastPlugin,
 } from '../../app/src/platform/display_contrast_plugin.ts';
+import { kotlinPluginDeclarationProblems, pluginRegistrationProblems } from './android-plugin.ts';
 
 export const displayContrastKotlinFile = 'app/src/main/java/app/parlomi/DisplayContrastPlugin.kt';
 
@@ -18,18 +19,16 @@ export function displayContrastProblems(files: {
   mainActivity: string;
   pluginKotlin: string | undefined;
 }): string[] {
-  const problems: string[] = [];
   const kotlin = files.pluginKotlin;
-  if (kotlin === undefined) {
-    problems.push(`${displayContrastKotlinFile} is missing`);
-  } else {
-    if (
-      !new RegExp(
-        `@CapacitorPlugin\\(name = "${displayContrastPluginName}"\\)\\s+class DisplayContrastPlugin\\b`,
-      ).test(kotlin)
-    ) {
-      problems.push(`DisplayContrastPlugin.kt does not declare the plugin "${displayContrastPluginName}"`);
-    }
+  const problems = kotlinPluginDeclarationProblems(
+    {
+      name: displayContrastPluginName,
+      className: 'DisplayContrastPlugin',
+      kotlinFile: displayContrastKotlinFile,
+    },
+    kotlin,
+  );
+  if (kotlin !== undefined) {
     for (const method of displayContrastMethods) {
       if (!new RegExp(`@PluginMethod\\s+fun ${method}\\(call: PluginCall\\)`).test(kotlin)) {
         problems.push(`DisplayContrastPlugin.kt has no plugin method ${method}, which the app calls`);
@@ -48,11 +47,6 @@ export function displayContrastProblems(files: {
       problems.push('DisplayContrastPlugin.kt never removes the contrast listener it adds');
     }
   }
-  const register = files.mainActivity.indexOf('registerPlugin(DisplayContrastPlugin.class)');
-  const bridgeStart = files.mainActivity.indexOf('super.onCreate(');
-  if (register === -1) problems.push('MainActivity does not register DisplayContrastPlugin');
-  else if (bridgeStart !== -1 && bridgeStart < register) {
-    problems.push('MainActivity registers DisplayContrastPlugin after the bridge has started');
-  }
+  problems.push(...pluginRegistrationProblems('DisplayContrastPlugin', files.mainActivity));
   return problems;
 }
