@@ -252,18 +252,21 @@ export async function phoneLinkFigures(
         log(`phone link: ${laneName(lane)} page errors: ${lane.page.errors.join(' | ')}`);
 
     const figures: Figure[] = [];
-    const loopback = (format: Format, seconds: number) =>
-      summarize(lanes.find((l) => !l.profile && l.format === format)?.samples.get(seconds) ?? []);
+    const loopbackSamples = (format: Format, seconds: number) =>
+      lanes.find((l) => !l.profile && l.format === format)?.samples.get(seconds) ?? [];
     for (const profile of profiles) {
       const budget = profile.rttMs + 50;
       for (const format of Object.keys(formats) as Format[]) {
         const lane = lanes.find((l) => l.profile === profile && l.format === format);
         for (const seconds of recordingSeconds) {
-          const figure = summarize(lane?.samples.get(seconds) ?? []);
-          const floor = summarize(lane?.floors.get(seconds) ?? []);
+          const samples = lane?.samples.get(seconds) ?? [];
+          const floors = lane?.floors.get(seconds) ?? [];
+          const looped = loopbackSamples(format, seconds);
+          const figure = summarize(samples);
+          const floor = summarize(floors);
           figures.push({
             group: '7. phone link',
-            name: `${profile.label}, ${seconds} s ${format}: (second press → speak) − ${upstreamMs} ms upstream (loopback ${ms(loopback(format, seconds).median)})`,
+            name: `${profile.label}, ${seconds} s ${format}: (second press → speak) − ${upstreamMs} ms upstream (loopback ${ms(summarize(looped).median)})`,
             value: ms(figure.median),
             spread: spreadOf(figure),
             budget: `≤ ${budget} ms (a round trip + 50 ms)`,
@@ -278,10 +281,8 @@ export async function phoneLinkFigures(
           });
           // What is left once the link's floor and the machine's own path (the same round on loopback)
           // are taken off: about zero when the link costs the app nothing of its own.
-          const looped = lanes.find((l) => !l.profile && l.format === format)?.samples.get(seconds) ?? [];
-          const floors = lane?.floors.get(seconds) ?? [];
           const beyond = summarize(
-            (lane?.samples.get(seconds) ?? [])
+            samples
               .map((value, round) => value - (floors[round] ?? NaN) - (looped[round] ?? NaN))
               .filter((value) => !Number.isNaN(value)),
           );
