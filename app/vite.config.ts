@@ -1,10 +1,10 @@
 import { readdirSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleTarget } from './build/engines.ts';
 import { flagRaster } from './build/flag_raster.ts';
 import { nativeSettings } from './build/native_settings.ts';
+import { preactInPlaceOfReact, preactJsx } from './build/preact_alias.ts';
 import { flagPictureNames } from './src/widgets/flag_pictures.ts';
 
 const mainColor = '#FFAB40';
@@ -65,9 +65,10 @@ function preloadApplication(): Plugin {
 }
 
 export default defineConfig({
+  resolve: { alias: preactInPlaceOfReact },
+  oxc: preactJsx,
   plugins: [
     nativeSettings(),
-    react(),
     flagRaster({ names: flagPictureNames() }),
     preloadApplication(),
     VitePWA({

@@ -1,13 +1,16 @@
 import { defineProject } from 'vitest/config';
-import react from '@vitejs/plugin-react';
+import { preactInPlaceOfReact, preactJsx } from './build/preact_alias.ts';
 
 export default defineProject({
-  plugins: [react()],
+  oxc: preactJsx,
+  resolve: { alias: preactInPlaceOfReact },
   test: {
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
+    // Libraries written for React go through the bundler too, so they meet the same renderer.
+    server: { deps: { inline: [/vaul/, /@radix-ui/, /@tanstack/, /lucide-react/, /wouter/] } },
     // The machines are shared: a render-heavy test can take seconds when every core is busy.
     testTimeout: 15_000,
   },

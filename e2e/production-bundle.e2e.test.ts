@@ -40,6 +40,18 @@ describe('a production build', () => {
     expect(scripts.some((s) => s.text.includes('signInWithPopup') || s.text.includes('Parlomi'))).toBe(true);
   });
 
+  // Every component and library meets the one small renderer: a library resolving a React of its own
+  // would ship a second renderer and draw elements the first cannot.
+  test("carries React's API through Preact only, never React's own renderer", () => {
+    expect(scripts.filter((s) => s.text.includes('react.transitional.element')).map((s) => s.name)).toEqual(
+      [],
+    );
+    expect(
+      scripts.filter((s) => s.text.includes('__REACT_DEVTOOLS_GLOBAL_HOOK__')).map((s) => s.name),
+    ).toEqual([]);
+    expect(scripts.some((s) => s.text.includes('react.element'))).toBe(true);
+  });
+
   test.each(devOnly)('carries no %s', (text) => {
     expect(scripts.filter((s) => s.text.includes(text)).map((s) => s.name)).toEqual([]);
   });
@@ -59,21 +71,23 @@ describe('a production build', () => {
 describe("a production build's page", () => {
   const attribute = (tag: string, name: string) => new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
   const read = (href: string) => readFileSync(join(outDir, href), 'utf8');
+  const elementTag = 'react.element';
 
   test('asks for the application at once, behind its first paint: a small entry, the rest preloaded at low priority', () => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8');
     const entries = [...html.matchAll(/<script[^>]*type="module"[^>]*>/g)].map((m) => attribute(m[0], 'src'));
     expect(entries).toHaveLength(1);
     const entry = read(entries[0] ?? '');
-    // The entry holds no part of React: its work waits for the application's own file.
+    // The entry holds no part of the renderer (whose elements carry React's element tag): its work
+    // waits for the application's own file.
     expect(entry.length).toBeLessThan(20_000);
-    expect(entry).not.toContain('react.transitional.element');
+    expect(entry).not.toContain(elementTag);
 
     const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*>/g)].map((m) => m[0]);
     expect(preloads.length).toBeGreaterThan(0);
     for (const tag of preloads) expect(attribute(tag, 'fetchpriority')).toBe('low');
     const preloaded = preloads.map((tag) => attribute(tag, 'href') ?? '');
-    const application = preloaded.find((href) => read(href).includes('react.transitional.element'));
+    const application = preloaded.find((href) => read(href).includes(elementTag));
     expect(application).toBeDefined();
     // The file the entry imports is the one preloaded.
     expect(entry).toContain((application ?? '').split('/').pop());

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AnalyticsController } from './controllers/analytics_controller';
 import { FirestoreController } from './controllers/firestore_controller';
@@ -209,7 +209,7 @@ describe('HomeUI', () => {
     await until(state, () => state.loaded !== undefined, 'the read has answered');
     frames.draw();
     expect(stack.size).toBe(1);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     expect(stack.size).toBe(0);
     frames.draw();
     expect(stack.size).toBe(1);
@@ -221,7 +221,7 @@ describe('HomeUI', () => {
     render(<HomeUI services={services} state={state} voiceScreen={() => <p>voice</p>} />);
     await until(state, () => state.loaded !== undefined, 'the first read has answered');
     frames.draw();
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Login with Google' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Login with Google' })));
     // The write-back is the last step: the document's count, one higher, stored as text.
     await until(state, () => typeof store.read('user') === 'string', 'the user is written back');
     expect(stack.size).toBe(0);
@@ -243,7 +243,7 @@ describe('HomeUI', () => {
     render(<HomeUI services={services} state={state} voiceScreen={() => null} />);
     await until(state, () => state.loaded !== undefined, 'the read has answered');
     frames.draw();
-    act(() => fireEvent.click(screen.getByRole('button', { name: buttonName })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: buttonName })));
     expect(firestore.signIns).toHaveLength(1);
     // The sheet decides as soon as the flow has settled: it has closed or reloaded by then, or never.
     await act(async () => {
@@ -387,7 +387,7 @@ describe('voice screen sign-in check', () => {
     expect(stack.size).toBe(1);
     expect(screen.getByRole('button', { name: 'Login with Google' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Login with Apple' })).toBeNull();
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await check;
     expect(done).toBe(true);
     expect(redraws).toBe(1);
@@ -405,7 +405,7 @@ describe('voice screen sign-in check', () => {
         firestore: () => firestore as unknown as FirestoreController,
       });
     });
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Login with Google' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Login with Google' })));
     await check;
     expect(stack.size).toBe(0);
     expect(store.has('user')).toBe(true);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { HistoricalModel } from '../models/historical_model';
@@ -91,7 +91,7 @@ describe('history screen', () => {
     add(['en_us', 'same'], ['es', 'other'], ['de', 'same'], ['fr', 'last']);
     render(<HistoricalUI />);
     const rows = screen.getAllByRole('listitem');
-    act(() => fireEvent.click(within(rows[3] as HTMLElement).getByRole('button', { name: 'Delete' })));
+    act(() => void fireEvent.click(within(rows[3] as HTMLElement).getByRole('button', { name: 'Delete' })));
     expect(rowTexts()).toEqual(['last', 'same', 'other']);
     expect(services.store.read('historical')).toEqual([
       '{"codeLang":"es","textTranslated":"other"}',
@@ -112,7 +112,7 @@ describe('history screen', () => {
       name: 'Delete',
     });
     button.focus();
-    act(() => fireEvent.click(button));
+    act(() => void fireEvent.click(button));
     const row = screen.getAllByRole('listitem')[focused] as HTMLElement;
     expect(document.activeElement).toBe(within(row).getByRole('button', { name: 'Delete' }));
   });
@@ -129,7 +129,7 @@ describe('history screen', () => {
   it('shows the empty text once the last row is deleted, and Back takes the focus', async () => {
     add(['en_us', 'only']);
     render(<HistoricalUI />);
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Delete' })));
     expect(screen.queryAllByRole('listitem')).toHaveLength(0);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' }));

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioRecordingController } from '../controllers/audio_recording_controller';
 import { TextOnTheWay } from '../controllers/text_on_the_way';
@@ -412,7 +412,7 @@ describe('voice translation flow', () => {
       expect(dialogLanguages()).toEqual([{ message: 'en', marked: [], label: 'en' }]);
       expect(dialogTexts()[0]).toContain('permissions for "Parlomi" from your phone settings');
       expect(openSettings).not.toHaveBeenCalled();
-      act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+      act(() => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
       expect(openSettings).toHaveBeenCalledOnce();
       expect(state.isRecording).toBe(false);
       // The flags keep what the press set.
@@ -504,8 +504,8 @@ describe('voice translation screen', () => {
     );
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Parlomi');
     expect(screen.getByText('Select 2 languages to translate')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByRole('button', { name: /^Native language:/ })));
-    act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /^Native language:/ })));
+    act(() => void fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
     expect(screen.getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.')).toBeTruthy();
     expect(screen.getByText('Drücken, sprechen, stoppen und voilá!')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Muttersprache: Deutsch (German)' })).toBeTruthy();
@@ -583,7 +583,7 @@ describe('checks when first shown', () => {
     act(() => void state._validations().then(() => (finished = true)));
     expect(screen.getByText('Login with Google')).toBeTruthy();
     expect(screen.queryByText('Login with Apple')).toBeNull();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await vi.waitFor(() => expect(finished).toBe(true));
     expect(screen.queryByText('Login with Google')).toBeNull();
     expect(screen.queryByText(hint)).toBeNull();
@@ -597,7 +597,7 @@ describe('checks when first shown', () => {
     act(() => void state._validations());
     expect(screen.queryByText(hint)).toBeNull();
     services.store.write('user', '{"email":"a@b.c"}');
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await vi.waitFor(() => expect(screen.getByText(hint)).toBeTruthy());
     expect(screen.queryByText('Login with Google')).toBeNull();
   });

@@ -1,4 +1,8 @@
-import { ArrowLeftRight, List, Mic, RotateCcw, Square } from 'lucide-react';
+import ArrowLeftRight from 'lucide-react/icons/arrow-left-right';
+import List from 'lucide-react/icons/list';
+import Mic from 'lucide-react/icons/mic';
+import RotateCcw from 'lucide-react/icons/rotate-ccw';
+import Square from 'lucide-react/icons/square';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { navigate } from 'wouter/use-hash-location';
 import {

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { Component, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -49,8 +49,8 @@ describe('deferred components', () => {
     );
     const { rerender } = render(<Deferred label="taps" />);
     expect(screen.queryByRole('button')).toBeNull();
-    await act(async () => arrival.open({ Counter }));
-    screen.getByRole('button').click();
+    arrival.open({ Counter });
+    (await screen.findByRole('button')).click();
     await act(async () => undefined);
     rerender(<Deferred label="presses" />);
     // The same instance: its count survived the module's arrival and the new props.
@@ -58,21 +58,24 @@ describe('deferred components', () => {
   });
 
   it('draw as soon as a module asked for arrives, with no timer in between', async () => {
-    // Outside act, as in a page: React's own scheduling decides when the arrival is drawn. A
-    // Suspense boundary's reveal would wait on a 300 ms timer, which never fires here.
-    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
-    const wasAct = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
-    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Outside act, as in a page: the renderer's own scheduling decides when the arrival is drawn.
+    // Once the component has asked for its module, timers stop: a Suspense-style reveal waiting on
+    // one would never draw.
     const host = document.body.appendChild(document.createElement('div'));
     const root = createRoot(host);
     try {
+      const asked = gate<void>();
       const arrival = gate<{ Counter: typeof Counter }>();
       const Deferred = deferredComponent(
-        deferredModule(() => arrival.promise),
+        deferredModule(() => {
+          asked.open();
+          return arrival.promise;
+        }),
         (m) => m.Counter,
       );
       root.render(<Deferred label="rows" />);
+      await asked.promise;
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
       for (let i = 0; i < 5; i++) await turn();
       expect(host.textContent).toBe('');
@@ -83,7 +86,6 @@ describe('deferred components', () => {
       root.unmount();
       host.remove();
       vi.useRealTimers();
-      actEnvironment.IS_REACT_ACT_ENVIRONMENT = wasAct;
     }
   });
 
@@ -111,8 +113,8 @@ describe('deferred components', () => {
         <Deferred label="never" />
       </Boundary>,
     );
-    await act(async () => arrival.open({ Counter }));
-    expect(screen.getByText('failed: chunk missing')).toBeTruthy();
+    arrival.open({ Counter });
+    expect(await screen.findByText('failed: chunk missing')).toBeTruthy();
     vi.restoreAllMocks();
   });
 

@@ -80,9 +80,9 @@ export function withDeferred<M, T>(module: DeferredModule<M>, run: (m: M) => T):
  * import would; before that it draws nothing until the module arrives. Each instance keeps the form it
  * mounted with, so the module arriving never remounts it.
  *
- * The arrival is an ordinary state update, not a Suspense boundary: React holds back the content
- * revealed after a Suspense fallback until 300 ms after that fallback, which a screen asked for while
- * its module is on its way would wait for in full.
+ * The arrival is an ordinary state update, not a Suspense boundary: a renderer may hold back what a
+ * Suspense fallback reveals on a timer (React waits 300 ms after the fallback), which a screen asked
+ * for while its module is on its way would wait for in full.
  */
 export function deferredComponent<M, P extends object>(
   module: DeferredModule<M>,

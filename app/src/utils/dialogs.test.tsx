@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showBottomSheet, showDefaultDialog } from './dialogs';
 import { ModalHost, ModalStack } from './modal_host';
@@ -61,7 +61,7 @@ describe('default dialog', () => {
         stack,
       );
     });
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Go on' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Go on' })));
     expect(seenOpen).toEqual([0]);
     await first;
     const dialogs = screen.getAllByRole('dialog');
@@ -76,7 +76,7 @@ describe('default dialog', () => {
     let closed: Promise<void> | undefined;
     act(() => void (closed = showDefaultDialog('voice', action, 'Message', 'OK', stack)));
     // A click that lands on the dialog element itself, not its body, is a click on the backdrop.
-    act(() => fireEvent.click(screen.getByRole('dialog')));
+    act(() => void fireEvent.click(screen.getByRole('dialog')));
     await expect(closed).resolves.toBeUndefined();
     expect(action).not.toHaveBeenCalled();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -85,7 +85,7 @@ describe('default dialog', () => {
   it('stays open on a tap inside its body', () => {
     const stack = setup();
     act(() => void showDefaultDialog('voice', () => undefined, 'Message', 'OK', stack));
-    act(() => fireEvent.click(screen.getByText('Message')));
+    act(() => void fireEvent.click(screen.getByText('Message')));
     expect(screen.getByRole('dialog')).toBeTruthy();
   });
 
@@ -132,7 +132,7 @@ describe('bottom sheet', () => {
       sizesSeenByAction.push(stack.size);
       openSheet(stack, () => undefined);
     });
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'OK' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await closed;
     expect(sizesSeenByAction).toEqual([0]);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { giveLayout } from '../pages/testing/layout';
 import { registerUiServices, type UiServices } from '../pages/testing/ui_services';
@@ -59,7 +59,7 @@ describe('language selection sheet', () => {
           closeSheet = close;
         }),
     );
-    act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
+    act(() => void fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
     expect(chosen).toEqual([23]);
     expect(screen.getByRole('listbox')).toBeTruthy();
     act(() => closeSheet?.());
@@ -78,7 +78,7 @@ describe('searching the language sheet', () => {
   }
 
   function type(text: string): void {
-    act(() => fireEvent.change(screen.getByRole('searchbox'), { target: { value: text } }));
+    act(() => void fireEvent.change(screen.getByRole('searchbox'), { target: { value: text } }));
   }
 
   it('filters as the user types, hands over the catalogue index of a filtered row, and keeps the mark', () => {
@@ -95,7 +95,7 @@ describe('searching the language sheet', () => {
     expect(
       rows.map((row) => `${row.getAttribute('aria-posinset')}/${row.getAttribute('aria-setsize')}`),
     ).toEqual(['1/3', '2/3', '3/3']);
-    act(() => fireEvent.click(rows[2] as HTMLElement));
+    act(() => void fireEvent.click(rows[2] as HTMLElement));
     expect(chosen).toEqual([99]);
     type('');
     expect(options()).toHaveLength(149);
@@ -126,7 +126,7 @@ describe('searching the language sheet', () => {
     act(() => german.focus());
     expect(tabStops()).toEqual(['Deutsch (German)']);
     // Arrows go on from there.
-    act(() => fireEvent.keyDown(german, { key: 'ArrowDown' }));
+    act(() => void fireEvent.keyDown(german, { key: 'ArrowDown' }));
     expect(document.activeElement?.textContent).toBe(catalogue[24]?.[1]);
     expect(tabStops()).toEqual([catalogue[24]?.[1]]);
   });
@@ -167,10 +167,10 @@ describe('language selector', () => {
       </>,
     );
     expect(rowTitles()).toEqual(['My native language', 'My translated language']);
-    act(() => fireEvent.click(screen.getByRole('button', { name: /My native language/ })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /My native language/ })));
     // The native row opens the sheet at the native index.
     expect(options()[services.options.nativeIndex]?.getAttribute('aria-selected')).toBe('true');
-    act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
+    act(() => void fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(rowTitles()).toEqual(['Meine Muttersprache', 'Meine übersetzte Sprache']);
     expect(screen.getByRole('button', { name: /Meine Muttersprache/ }).textContent).toContain(
@@ -180,16 +180,16 @@ describe('language selector', () => {
     expect(services.store.read('indexLanguageNative')).toBe(23);
 
     // German as the translated language leaves the titles alone and moves speech to "de".
-    act(() => fireEvent.click(screen.getByRole('button', { name: /Meine übersetzte Sprache/ })));
-    act(() => fireEvent.click(screen.getByRole('option', { name: 'Español (Spanish)' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /Meine übersetzte Sprache/ })));
+    act(() => void fireEvent.click(screen.getByRole('option', { name: 'Español (Spanish)' })));
     expect(rowTitles()).toEqual(['Meine Muttersprache', 'Meine übersetzte Sprache']);
     expect(services.store.read('indexLanguageLearn')).toBe(35);
     await services.store.flushed();
     expect(services.speech.calls.at(-1)).toBe('language:es');
 
     // Back to English for the rest of the file.
-    act(() => fireEvent.click(screen.getByRole('button', { name: /Meine Muttersprache/ })));
-    act(() => fireEvent.click(screen.getByRole('option', { name: 'English (United States)' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /Meine Muttersprache/ })));
+    act(() => void fireEvent.click(screen.getByRole('option', { name: 'English (United States)' })));
     expect(rowTitles()).toEqual(['My native language', 'My translated language']);
   });
 
@@ -201,7 +201,7 @@ describe('language selector', () => {
       </>,
     );
     const before = services.options.learningIndex;
-    act(() => fireEvent.click(screen.getByRole('button', { name: /My translated language/ })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /My translated language/ })));
     const overlay = document.querySelector('[data-vaul-overlay]') as Element;
     // The sheet starts listening for outside presses one tick after it opened.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -259,10 +259,10 @@ describe('the sheet for one of the two languages', () => {
     // The current choice is marked in both places, selected (and the Tab stop) up top.
     expect(rows.filter((row) => row.getAttribute('aria-selected') === 'true')).toEqual([rows[1]]);
     expect(rows.filter((row) => row.tabIndex === 0)).toEqual([rows[1]]);
-    act(() => fireEvent.click(rows[0] as HTMLElement));
+    act(() => void fireEvent.click(rows[0] as HTMLElement));
     expect(chosen).toEqual([23]);
     // A search lists the matches only, once each.
-    act(() => fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'deutsch' } }));
+    act(() => void fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'deutsch' } }));
     expect(options().map((row) => row.textContent)).toEqual(['Deutsch (German)']);
   });
 
@@ -284,7 +284,7 @@ describe('the sheet for one of the two languages', () => {
   it('Escape with text in the field empties it and keeps the sheet; a second Escape closes it', () => {
     openFor('native');
     const field = screen.getByRole('searchbox') as HTMLInputElement;
-    act(() => fireEvent.change(field, { target: { value: 'deu' } }));
+    act(() => void fireEvent.change(field, { target: { value: 'deu' } }));
     expect(options()).toHaveLength(1);
     act(() => void fireEvent.keyDown(field, { key: 'Escape' }));
     expect(field.value).toBe('');

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { giveLayout } from '../pages/testing/layout';
 import { registerUiServices, type UiServices } from '../pages/testing/ui_services';
@@ -33,8 +33,8 @@ describe('first-run language prompt', () => {
     let confirmed = false;
     const closed = open(() => (confirmed = true));
     expect(screen.getByText('(Psst! They should be different)')).toBeTruthy();
-    act(() => fireEvent.click(screen.getByRole('button', { name: /My translated language/ })));
-    act(() => fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /My translated language/ })));
+    act(() => void fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
     expect(services.store.read('indexLanguageLearn')).toBe(23);
 
     const overlay = document.querySelector('[data-vaul-overlay]') as Element;
@@ -56,7 +56,7 @@ describe('first-run language prompt', () => {
     expect(services.store.has('indexLanguageNative')).toBe(false);
     let sizeAtRedraw = -1;
     const closed = open(() => (sizeAtRedraw = modalStack.size));
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     await closed;
     expect(services.store.read(storedKeys.selectedNativeAndLearning.name)).toBe(true);
     expect(services.options.languagesChosen).toBe(true);
@@ -67,7 +67,7 @@ describe('first-run language prompt', () => {
   it('accepts the same language on both rows', async () => {
     services.languages.updateLearningLanguage(32);
     const closed = open();
-    act(() => fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Confirm' })));
     await closed;
     expect(modalStack.size).toBe(0);
     expect([services.options.nativeIndex, services.options.learningIndex]).toEqual([32, 32]);
@@ -81,8 +81,8 @@ describe('language selector in the prompt', () => {
     const stop = onTranslationsChanged((t) => rebuilt.push(t.current.language));
     await services.store.flushed();
     const rewrites = services.store.rewriteCount;
-    act(() => fireEvent.click(screen.getByRole('button', { name: /My native language/ })));
-    act(() => fireEvent.click(screen.getByRole('option', { name: 'English (United States)' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /My native language/ })));
+    act(() => void fireEvent.click(screen.getByRole('option', { name: 'English (United States)' })));
     stop();
     await services.store.flushed();
     expect(rebuilt).toEqual(['Language']);

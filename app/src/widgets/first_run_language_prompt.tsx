@@ -1,4 +1,4 @@
-import { Check } from 'lucide-react';
+import Check from 'lucide-react/icons/check';
 import type { ReactNode } from 'react';
 import { Drawer } from '../utils/lazy_drawer';
 import { Constants } from '../utils/constants';

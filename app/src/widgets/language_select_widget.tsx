@@ -1,4 +1,4 @@
-import { ChevronRight } from 'lucide-react';
+import ChevronRight from 'lucide-react/icons/chevron-right';
 import { useReducer, type ReactNode } from 'react';
 import { Constants } from '../utils/constants';
 import { LanguageController, type LanguageEntry } from '../utils/language_controller';

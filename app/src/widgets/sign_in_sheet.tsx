@@ -1,4 +1,4 @@
-import { Check } from 'lucide-react';
+import Check from 'lucide-react/icons/check';
 import type { CSSProperties, ReactNode } from 'react';
 import { FirestoreController } from '../controllers/firestore_controller';
 import { Constants } from '../utils/constants';
