@@ -10,8 +10,8 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
-  // Evaluating the whole bundle at once would hold the main thread for one long task: React's
-  // renderer is evaluated first, in a task of its own, then the application. Firebase is not part of
+  // Evaluating the whole bundle at once would hold the main thread for one long task: the renderer
+  // is evaluated first, in a task of its own, then the application. Firebase is not part of
   // the first screen and loads after it. The first screen waits for the stored settings: their file
   // is read, off the main thread, while the renderer is evaluated.
   inSeparateTasks([
