@@ -2,13 +2,12 @@ import type { Alias, OxcOptions } from 'vite';
 
 /**
  * The app is written against React's API and rendered by Preact's compatibility layer: the same
- * components and libraries, with about a sixth of the renderer's script before the first screen.
+ * components and libraries, with about a seventh of the renderer's script before the first screen.
  * The code and its types keep importing 'react'; only the bundler (and the unit tests, so they
  * test what ships) swaps it.
  */
 export const preactInPlaceOfReact: Alias[] = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
-  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
   { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react(-dom)?$/, replacement: 'preact/compat' },
   // The shim React 17 needed: Preact has the hook itself.
