@@ -9,8 +9,6 @@ export default defineProject({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
     setupFiles: ['src/test_setup.ts'],
-    // Libraries written for React go through the bundler too, so they meet the same renderer.
-    server: { deps: { inline: [/vaul/, /@radix-ui/, /@tanstack/, /lucide-react/, /wouter/] } },
     // The machines are shared: a render-heavy test can take seconds when every core is busy.
     testTimeout: 15_000,
   },

@@ -3,8 +3,9 @@ import type { Alias, OxcOptions } from 'vite';
 /**
  * The app is written against React's API and rendered by Preact's compatibility layer: the same
  * components and libraries, with about a seventh of the renderer's script before the first screen.
- * The code and its types keep importing 'react'; only the bundler (and the unit tests, so they
- * test what ships) swaps it.
+ * The code keeps importing 'react'. The bundler (and the unit tests, so they test what ships) swaps
+ * it here; the install holds Preact's alias under React's names, so no library finds React itself;
+ * and the type check reads Preact's types for it (app/tsconfig.json `paths`).
  */
 export const preactInPlaceOfReact: Alias[] = [
   { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },

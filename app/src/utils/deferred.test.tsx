@@ -92,7 +92,7 @@ describe('deferred components', () => {
   it('hand a failed load to the nearest error boundary', async () => {
     class Boundary extends Component<{ children: ReactNode }, { failed?: string }> {
       override state: { failed?: string } = {};
-      static getDerivedStateFromError(error: unknown) {
+      static override getDerivedStateFromError(error: unknown) {
         return { failed: error instanceof Error ? error.message : String(error) };
       }
       override render() {

@@ -220,7 +220,7 @@ export function LanguageList({
           aria-label={strings.searchLanguages}
           placeholder={strings.searchLanguages}
           value={query}
-          onChange={(event) => search(event.target.value)}
+          onChange={(event) => search(event.currentTarget.value)}
           onKeyDown={(event) => {
             if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey)
               return;
@@ -231,7 +231,7 @@ export function LanguageList({
           autoComplete="off"
           autoCorrect="off"
           autoCapitalize="none"
-          spellCheck={false}
+          spellcheck={false}
           enterKeyHint="search"
         />
       </div>

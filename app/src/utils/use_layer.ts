@@ -1,4 +1,5 @@
-import { useCallback, useRef, type RefCallback } from 'react';
+import { useCallback, useRef } from 'react';
+import type { RefCallback } from 'preact';
 import { LayerStack, type LayerOptions } from './layers';
 
 /** The one stack of layers in front of the application's screens. */

@@ -39,7 +39,7 @@ function LanguageRow({ entry, title, name, onPress }: LanguageRowProps): ReactNo
 /** The native and the translated language, each a row that opens the language sheet. */
 export function LanguageSelectWidget({ screen = 'language_select' }: { screen?: ModalScreen }): ReactNode {
   // Built afresh on every draw: languages and interface strings are read, never kept.
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [, redraw] = useReducer((n: number, _redraw: void) => n + 1, 0);
   const languages = registry.get(LanguageController);
   const options = registry.get(OptionsController);
   const strings = translations.current;
