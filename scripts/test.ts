@@ -10,6 +10,7 @@ import {
   sharedProductionDistVariable,
   viteBuildCommand,
 } from '../e2e/rig/app-build.ts';
+import { failedTestNames } from './failed-tests.ts';
 import { runSteps, type Step } from './steps.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -56,6 +57,9 @@ const seconds = ((performance.now() - started) / 1000).toFixed(1);
 const notPassed = results.filter((result) => result.outcome !== 'passed');
 if (notPassed.length > 0) {
   const list = notPassed.map((result) => `${result.name} (${result.outcome})`).join(', ');
+  const failedTests = notPassed.flatMap((result) => failedTestNames(result.output));
+  if (failedTests.length > 0)
+    console.error(`\nfailed tests:\n${failedTests.map((name) => `  ${name}`).join('\n')}`);
   console.error(`\nnpm test failed after ${seconds} s: ${list}`);
   process.exit(1);
 }
