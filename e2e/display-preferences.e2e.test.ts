@@ -113,18 +113,22 @@ describe('reduced motion', () => {
   test('a sheet closed by Escape is gone at once', async () => {
     await open('language sheet');
     await page().emulateMedia({ reducedMotion: 'reduce' });
-    // Timed in the page, from the key to the frame without the sheet: a closing slide lasts 500 ms.
+    // Counted in the page, in frames from the key to the frame without the sheet: a closing slide lasts
+    // 500 ms, about 30 frames, and runs as an animation the page can see.
     await page().evaluate(() => {
-      const w = window as unknown as { escapeToGoneMs?: Promise<number> };
-      w.escapeToGoneMs = new Promise((resolve) => {
+      const w = window as unknown as { escapeToGone?: Promise<{ frames: number; animated: boolean }> };
+      w.escapeToGone = new Promise((resolve) => {
         addEventListener(
           'keydown',
           () => {
-            const pressed = performance.now();
+            let frames = 0;
+            let animated = false;
             const look = () => {
               const sheet = document.querySelector<HTMLElement>('.p-language-sheet');
-              if (!sheet || sheet.getBoundingClientRect().height === 0) resolve(performance.now() - pressed);
-              else requestAnimationFrame(look);
+              if (!sheet || sheet.getBoundingClientRect().height === 0) return resolve({ frames, animated });
+              animated ||= sheet.getAnimations({ subtree: true }).some((a) => a.playState === 'running');
+              frames += 1;
+              requestAnimationFrame(look);
             };
             look();
           },
@@ -133,10 +137,12 @@ describe('reduced motion', () => {
       });
     });
     await page().keyboard.press('Escape');
-    const goneMs = await page().evaluate(
-      () => (window as unknown as { escapeToGoneMs: Promise<number> }).escapeToGoneMs,
+    const gone = await page().evaluate(
+      () =>
+        (window as unknown as { escapeToGone: Promise<{ frames: number; animated: boolean }> }).escapeToGone,
     );
-    expect(goneMs).toBeLessThan(250);
+    expect(gone.animated).toBe(false);
+    expect(gone.frames).toBeLessThanOrEqual(2);
   });
 
   test.each([
@@ -149,8 +155,11 @@ describe('reduced motion', () => {
     const box = (await replay.boundingBox())!;
     await page().mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page().mouse.down();
-    await page().waitForTimeout(150);
-    const transform = await replay.evaluate((b) => getComputedStyle(b).transform);
+    // The press's transition is run to its end rather than waited for.
+    const transform = await replay.evaluate((b) => {
+      for (const animation of b.getAnimations()) animation.finish();
+      return getComputedStyle(b).transform;
+    });
     await page().mouse.up();
     expect(transform === 'none' ? 'none' : 'scaled').toBe(expected);
   });
