@@ -156,22 +156,35 @@ describe('RecordingUploads', () => {
     await vi.waitFor(() => expect(peers[0]!.socket.readyState).toBe(NodeWebSocket.CLOSED));
   });
 
-  it('keeps waiting while the API tells of progress, however slow', async () => {
-    // Progress is told every 100 ms for a second, well past the stall limit, then the answer comes.
-    script = (peer, message) => {
-      if (typeof message !== 'string' || json(message).type !== 'end') return;
-      let told = 0;
-      const timer = setInterval(() => {
-        if (++told < 10) return peer.socket.send('{"type":"progress","size":1}');
-        clearInterval(timer);
-        answering(200, '{"text":"late"}')(peer, message);
-      }, 100);
-    };
-    const streams = uploads();
-    streams.begin('record/c.mp4');
-    await connected();
-    const outcome = await streams.take('record/c.mp4')!.finish(bytes(1), 'whisper-1', () => undefined);
-    expect(outcome).toMatchObject({ kind: 'answer', status: 200 });
+  it('keeps waiting while the API tells of progress, however long past the stall limit', async () => {
+    // The phone's clock is the test's: ten steps of two thirds of the stall limit, each taken once the
+    // phone has read the progress told before it (a pong comes back only after every frame sent before
+    // its ping), then the answer.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    try {
+      let ended!: (peer: Peer) => void;
+      const end = new Promise<Peer>((resolve) => (ended = resolve));
+      script = (peer, message) => {
+        if (typeof message === 'string' && json(message).type === 'end') ended(peer);
+      };
+      const streams = uploads();
+      streams.begin('record/c.mp4');
+      await connected();
+      const outcome = streams.take('record/c.mp4')!.finish(bytes(1), 'whisper-1', () => undefined);
+      const peer = await end;
+      for (let told = 0; told < 10; told++) {
+        peer.socket.send('{"type":"progress","size":1}');
+        await new Promise<void>((resolve) => {
+          peer.socket.once('pong', () => resolve());
+          peer.socket.ping();
+        });
+        await vi.advanceTimersByTimeAsync((quick.stallMs * 2) / 3);
+      }
+      answering(200, '{"text":"late"}')(peer, '{"type":"end"}');
+      expect(await outcome).toMatchObject({ kind: 'answer', status: 200 });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('fails at once, sending nothing more, when the file is not what was streamed', async () => {
