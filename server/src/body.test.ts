@@ -206,8 +206,15 @@ describe('reading a request body', () => {
     // Every byte has reached the server's socket: a reader that ignored the wait would have seen "def".
     // Node announces no read of a paused socket, so its count is watched.
     await vi.waitFor(() => expect(socketRead()).toBe(readAtFirst + 3));
-    // Longer than the idle limit: the wait is the receiver's, not the caller's.
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // A caller that stalls from now on, beside it, is ended by the idle limit; the busy receiver's
+    // wait, begun earlier, is longer still, and is the receiver's, not the caller's.
+    let answered = false;
+    void answer.then(() => (answered = true));
+    const control = await listen(appReading((c) => readChunksWithin(c, reading({ idleMs: 100 }))));
+    const stalled = openPost(control, { 'content-length': '6' });
+    stalled.req.write('abc');
+    expect((await stalled.answer).status).toBe(408);
+    expect(answered).toBe(false);
     expect(seen).toEqual(['abc']);
     release();
     expect(await answer).toEqual({ status: 200, json: { bytes: 'abcdef' } });
