@@ -22,11 +22,29 @@ const page = () => rig.page;
 const button = (name: string) => page().getByRole('button', { name, exact: true });
 const dialog = () => page().locator('dialog.p-dialog[open]');
 
+// Every change of a record button's busy state, logged as it happens: a short busy spell is seen
+// however late the test looks.
+const logBusyChanges = () => {
+  const w = window as unknown as { __busy: string[] };
+  w.__busy = [];
+  new MutationObserver((records) => {
+    for (const { target } of records) {
+      const el = target as HTMLElement;
+      w.__busy.push(`${el.getAttribute('aria-label') ?? ''}: ${el.getAttribute('aria-busy')}`);
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['aria-busy'] });
+};
+const busyChanges = () => page().evaluate(() => (window as unknown as { __busy: string[] }).__busy);
+
 /** Signed in through the app's own flow, English native and Spanish translated language, on the voice screen. */
 async function openVoiceScreen(options: LaunchOptions = {}, stored: Record<string, unknown> = {}) {
   await rig.openSignedIn(
     { indexLanguageNative: 32, indexLanguageLearn: 35, ...stored },
-    { microphoneWav: speechWav, ...options },
+    {
+      microphoneWav: speechWav,
+      ...options,
+      beforeOpen: async (browser) => void (await browser.context.addInitScript(logBusyChanges)),
+    },
   );
 }
 
@@ -67,12 +85,10 @@ describe('voice translation in Chromium', () => {
   test('press, speak, press: transcribed, translated into Spanish, spoken in Spanish and stored', async () => {
     await openVoiceScreen();
     stack.upstream.configure({ transcriptionText: 'Good morning, how are you today?' });
-    // A slow upstream keeps the busy indicator up long enough to see it.
-    stack.upstream.failNext(1, { kind: 'delay', ms: 1000 });
     await record(first, first);
-    await expect.poll(() => button(first).getAttribute('aria-busy')).toBe('true');
-    expect(await button(second).getAttribute('aria-busy')).toBe('false');
     await translated(1);
+    // The pressed button alone was busy, once, and is no longer.
+    expect(await busyChanges()).toEqual([`${first}: true`, `${first}: false`]);
 
     const transcription = stack.upstream.requests.find((r) => r.path === '/v1/audio/transcriptions');
     expect(transcription?.form?.map((p) => p.name)).toEqual(['model', 'file']);
