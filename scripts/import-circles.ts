@@ -84,7 +84,7 @@ export function circles(graph: ReadonlyMap<string, readonly string[]>): string[]
   return found;
 }
 
-const projectFolders = ['app/src', 'app/build', 'server/src', 'e2e', 'scripts', 'bench'];
+const projectFolders = ['protocol/src', 'app/src', 'app/build', 'server/src', 'e2e', 'scripts', 'bench'];
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const root = fileURLToPath(new URL('..', import.meta.url));
