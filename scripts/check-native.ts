@@ -29,6 +29,11 @@ import { bundleTargetProblems } from './native/bundle-target.ts';
 import { iosRegistrationProblems, swiftCompiledProblems } from './native/ios-plugin.ts';
 import { displayContrastKotlinFile, displayContrastProblems } from './native/display-contrast.ts';
 import { androidFirebaseFileProblems, iosFirebaseFileProblems } from './native/firebase-files.ts';
+import {
+  appPolicyVersionOf,
+  policyPagePaths,
+  privacyDeclarationProblems,
+} from './native/privacy-declarations.ts';
 import { privacyManifestProblems } from './native/privacy-manifest.ts';
 import { interfaceLanguages, systemTextProblems } from './native/system-texts.ts';
 import { templateProblems } from './native/template.ts';
@@ -528,6 +533,23 @@ async function checkShells(shells: NativeSandbox, tracked: string[] | undefined)
       join(root, 'node_modules/@capacitor/ios'),
     ),
   );
+  // The policy each shell ships, as the consent sheet opens it, says what the manifest and the table say.
+  await attempt('privacy policy', () => [
+    ...privacyDeclarationProblems({
+      pages: Object.fromEntries(
+        interfaceLanguages.map((language) => [
+          language,
+          readIfThere(join(ios, `App/public/privacy/${language}.html`)),
+        ]),
+      ),
+      dataSafety: readFileSync(join(root, 'docs/data-safety.md'), 'utf8'),
+      manifest: parsePlist(readFileSync(join(ios, 'App/PrivacyInfo.xcprivacy'), 'utf8')),
+      appPolicyVersion: appPolicyVersionOf(readIfThere(join(appDir, 'src/utils/privacy_policy.ts'))),
+    }),
+    ...policyPagePaths
+      .filter((path) => !existsSync(join(android, 'src/main/assets/public', path)))
+      .map((path) => `the Android bundle lacks ${path}`),
+  ]);
   await attempt('bundle for the oldest phones', () =>
     bundleTargetProblems(
       join(ios, 'App/public'),
