@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { oldestAndroidWebView, oldestIosVersion } from '../app/build/engines.ts';
-import { buildProductionApp, sharedProductionDistVariable } from '../e2e/rig/app-build.ts';
+import { buildNativeApp, sharedNativeDistVariable } from '../e2e/rig/app-build.ts';
 import {
   changedFiles,
   createNativeSandbox,
@@ -35,6 +35,7 @@ import {
   privacyDeclarationProblems,
 } from './native/privacy-declarations.ts';
 import { privacyManifestProblems } from './native/privacy-manifest.ts';
+import { serviceWorkerProblems } from './native/service-worker.ts';
 import { interfaceLanguages, systemTextProblems } from './native/system-texts.ts';
 import { templateProblems } from './native/template.ts';
 
@@ -400,12 +401,12 @@ async function main(): Promise<void> {
 }
 
 async function checkShells(shells: NativeSandbox, tracked: string[] | undefined): Promise<void> {
-  const sharedDist = process.env[sharedProductionDistVariable];
+  const sharedDist = process.env[sharedNativeDistVariable];
   if (sharedDist) placeWebBuild(shells, sharedDist);
   else {
-    console.log('check-native: building the web app first');
+    console.log('check-native: building the web app for the phones first');
     try {
-      buildProductionApp(join(shells.appDir, 'dist'));
+      buildNativeApp(join(shells.appDir, 'dist'));
     } catch (error) {
       fail(`the web app does not build:\n${error instanceof Error ? error.message : String(error)}`);
     }
@@ -549,6 +550,10 @@ async function checkShells(shells: NativeSandbox, tracked: string[] | undefined)
     ...policyPagePaths
       .filter((path) => !existsSync(join(android, 'src/main/assets/public', path)))
       .map((path) => `the Android bundle lacks ${path}`),
+  ]);
+  await attempt('service worker', () => [
+    ...serviceWorkerProblems(join(ios, 'App/public')).map((problem) => `iOS: ${problem}`),
+    ...serviceWorkerProblems(join(android, 'src/main/assets/public')).map((problem) => `Android: ${problem}`),
   ]);
   await attempt('bundle for the oldest phones', () =>
     bundleTargetProblems(
