@@ -27,8 +27,9 @@ const npx = (name: string, args: string[], more: Partial<Step> = {}): Step => ({
 const buildsDir = mkdtempSync(join(tmpdir(), 'parlomi-test-'));
 const productionDist = join(buildsDir, 'dist');
 const productionBuild = viteBuildCommand(productionDist, 'production');
+// The browser tests build the app too, which Vite refuses while another build of it runs.
 const withProductionBuild = {
-  needs: ['production build'],
+  needs: ['production build', 'native build'],
   env: { [sharedProductionDistVariable]: productionDist },
 };
 const nativeDist = join(buildsDir, 'native');
@@ -50,6 +51,8 @@ const steps: Step[] = [
   },
   {
     name: 'native build',
+    // Vite refuses a second build of the project while one runs.
+    needs: ['production build'],
     ...viteBuildCommand(nativeDist, 'production'),
     cwd: appDir,
     env: nativeBuildEnv,
