@@ -3,7 +3,7 @@ import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { bundleTarget } from './build/engines.ts';
 import { flagRaster } from './build/flag_raster.ts';
-import { nativeSettings } from './build/native_settings.ts';
+import { isNativeBuild, nativeSettings } from './build/native_settings.ts';
 import { preactInPlaceOfReact, preactJsx } from './build/preact_alias.ts';
 import { flagPictureNames } from './src/widgets/flag_pictures.ts';
 
@@ -72,6 +72,9 @@ export default defineConfig({
     flagRaster({ names: flagPictureNames() }),
     preloadApplication(),
     VitePWA({
+      // The shells carry their bundle: a service worker there could keep serving the bundle of the
+      // version before a store update, so the phones' build has none.
+      disable: isNativeBuild(),
       registerType: 'autoUpdate',
       injectRegister: 'auto',
       // The glob below already lists every public icon; naming them again would list them twice.

@@ -9,7 +9,7 @@ import { buildProductionApp, sharedProductionDistVariable } from './rig/app-buil
 const devOnly = ['tester@example.com', '__parlomi', 'connectAuthEmulator'];
 
 let outDir: string;
-// `npm test` hands over the build the native shells' check reads too; alone, the file builds its own.
+// `npm test` hands over its one production build; alone, the file builds its own.
 const sharedDist = process.env[sharedProductionDistVariable];
 let scripts: { name: string; text: string }[];
 

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { oldestAndroidWebView, oldestIosVersion } from '../app/build/engines.ts';
-import { buildProductionApp, sharedProductionDistVariable } from '../e2e/rig/app-build.ts';
+import { buildNativeApp, sharedNativeDistVariable } from '../e2e/rig/app-build.ts';
 import {
   changedFiles,
   createNativeSandbox,
@@ -17,9 +17,26 @@ import {
   type NativeSandbox,
 } from './native-sandbox.ts';
 import { kotlinPluginDeclarationProblems, pluginRegistrationProblems } from './native/android-plugin.ts';
+import {
+  androidAppSettingsProblems,
+  appSettingsKotlinFile,
+  iosAppSettingsProblems,
+  privateSettingsAddressProblems,
+  syncedPluginFolders,
+} from './native/app-settings.ts';
+import { androidBackupProblems, iosBackupProblems, recordingFolderOf } from './native/backups.ts';
 import { bundleTargetProblems } from './native/bundle-target.ts';
+import { iosRegistrationProblems, swiftCompiledProblems } from './native/ios-plugin.ts';
 import { displayContrastKotlinFile, displayContrastProblems } from './native/display-contrast.ts';
+import { androidFirebaseFileProblems, iosFirebaseFileProblems } from './native/firebase-files.ts';
+import {
+  appPolicyVersionOf,
+  policyPagePaths,
+  privacyDeclarationProblems,
+} from './native/privacy-declarations.ts';
 import { privacyManifestProblems } from './native/privacy-manifest.ts';
+import { serviceWorkerProblems } from './native/service-worker.ts';
+import { interfaceLanguages, systemTextProblems } from './native/system-texts.ts';
 import { templateProblems } from './native/template.ts';
 
 export const expectedAppId = 'app.parlomi';
@@ -239,22 +256,10 @@ export function checkIosAudioSession(files: {
   mainViewController: string | undefined;
   sceneDelegate: string;
 }): string[] {
-  const problems: string[] = [];
-  const sources = /isa = PBXSourcesBuildPhase;[^}]*files = \(([^)]*)\)/.exec(files.pbxproj)?.[1] ?? '';
-  for (const file of audioSessionPlugin.swiftFiles) {
-    const reference = new RegExp(
-      `(\\w+) /\\* ${file.replace('.', '\\.')} \\*/ = \\{isa = PBXFileReference;`,
-    ).exec(files.pbxproj);
-    const build = new RegExp(
-      `(\\w+) /\\* ${file.replace('.', '\\.')} in Sources \\*/ = \\{isa = PBXBuildFile; fileRef = ${reference?.[1] ?? '-'} `,
-    ).exec(files.pbxproj);
-    if (!reference || !build || !sources.includes(`${build[1]} /* ${file} in Sources */`)) {
-      problems.push(`${file} is not compiled into the app target of the Xcode project`);
-    }
-  }
-  if (!files.mainViewController?.includes('registerPluginInstance(AudioSessionPlugin())')) {
-    problems.push('MainViewController does not register AudioSessionPlugin on the bridge');
-  }
+  const problems = audioSessionPlugin.swiftFiles.flatMap((file) =>
+    swiftCompiledProblems(files.pbxproj, file),
+  );
+  problems.push(...iosRegistrationProblems('AudioSessionPlugin', files.mainViewController));
   if (!files.sceneDelegate.includes('rootViewController = MainViewController()')) {
     problems.push('SceneDelegate does not start the bridge through MainViewController');
   }
@@ -396,12 +401,12 @@ async function main(): Promise<void> {
 }
 
 async function checkShells(shells: NativeSandbox, tracked: string[] | undefined): Promise<void> {
-  const sharedDist = process.env[sharedProductionDistVariable];
+  const sharedDist = process.env[sharedNativeDistVariable];
   if (sharedDist) placeWebBuild(shells, sharedDist);
   else {
-    console.log('check-native: building the web app first');
+    console.log('check-native: building the web app for the phones first');
     try {
-      buildProductionApp(join(shells.appDir, 'dist'));
+      buildNativeApp(join(shells.appDir, 'dist'));
     } catch (error) {
       fail(`the web app does not build:\n${error instanceof Error ? error.message : String(error)}`);
     }
@@ -435,6 +440,18 @@ async function checkShells(shells: NativeSandbox, tracked: string[] | undefined)
   await attempt('Info.plist', () =>
     checkIosInfoPlist(parsePlist(readFileSync(join(ios, 'App/Info.plist'), 'utf8'))),
   );
+  await attempt('iOS system texts', () =>
+    systemTextProblems({
+      pbxproj: readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8'),
+      infoPlist: parsePlist(readFileSync(join(ios, 'App/Info.plist'), 'utf8')),
+      stringsFiles: Object.fromEntries(
+        interfaceLanguages.map((language) => [
+          language,
+          readIfThere(join(ios, `App/${language}.lproj/InfoPlist.strings`)),
+        ]),
+      ),
+    }),
+  );
   await attempt('project.pbxproj', () =>
     checkXcodeProject(readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8')),
   );
@@ -458,6 +475,52 @@ async function checkShells(shells: NativeSandbox, tracked: string[] | undefined)
       sceneDelegate: readFileSync(join(ios, 'App/SceneDelegate.swift'), 'utf8'),
     }),
   );
+  await attempt('Firebase files', () => [
+    ...androidFirebaseFileProblems(
+      readFileSync(join(android, 'build.gradle'), 'utf8'),
+      readFileSync(join(shells.appDir, 'android/build.gradle'), 'utf8'),
+    ),
+    ...iosFirebaseFileProblems(readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8')),
+  ]);
+  await attempt('Android backups', async () => {
+    const rules = readIfThere(join(android, 'src/main/res/xml/data_extraction_rules.xml'));
+    return androidBackupProblems(
+      await parseXml(readFileSync(join(android, 'src/main/AndroidManifest.xml'), 'utf8')),
+      rules === undefined ? undefined : await parseXml(rules),
+    );
+  });
+  await attempt('iOS backups', () => [
+    ...iosBackupProblems({
+      recordingsBackup: readIfThere(join(ios, 'App/RecordingsBackup.swift')),
+      appDelegate: readFileSync(join(ios, 'App/AppDelegate.swift'), 'utf8'),
+      recordingFolder: recordingFolderOf(
+        readFileSync(join(appDir, 'src/controllers/audio_recording_controller.ts'), 'utf8'),
+      ),
+    }),
+    ...swiftCompiledProblems(
+      readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8'),
+      'RecordingsBackup.swift',
+    ),
+  ]);
+  await attempt('Android settings page', () =>
+    androidAppSettingsProblems({
+      mainActivity: readFileSync(join(android, 'src/main/java/app/parlomi/MainActivity.java'), 'utf8'),
+      pluginKotlin: readIfThere(join(android, appSettingsKotlinFile.replace(/^app\//, ''))),
+    }),
+  );
+  await attempt('iOS settings page', () =>
+    iosAppSettingsProblems({
+      pbxproj: readFileSync(join(ios, 'App.xcodeproj/project.pbxproj'), 'utf8'),
+      pluginSwift: readIfThere(join(ios, 'App/AppSettingsPlugin.swift')),
+      mainViewController: readIfThere(join(ios, 'App/MainViewController.swift')),
+    }),
+  );
+  await attempt('private settings addresses', () =>
+    privateSettingsAddressProblems(
+      [join(shells.appDir, 'android'), join(shells.appDir, 'ios'), ...syncedPluginFolders(shells.appDir)],
+      shells.root,
+    ),
+  );
   // Every plugin's manifest merges into the app's: none may bring a storage permission in.
   for (const plugin of pluginManifests(shells.appDir)) {
     await attempt(plugin.where, async () =>
@@ -471,6 +534,27 @@ async function checkShells(shells: NativeSandbox, tracked: string[] | undefined)
       join(root, 'node_modules/@capacitor/ios'),
     ),
   );
+  // The policy each shell ships, as the consent sheet opens it, says what the manifest and the table say.
+  await attempt('privacy policy', () => [
+    ...privacyDeclarationProblems({
+      pages: Object.fromEntries(
+        interfaceLanguages.map((language) => [
+          language,
+          readIfThere(join(ios, `App/public/privacy/${language}.html`)),
+        ]),
+      ),
+      dataSafety: readFileSync(join(root, 'docs/data-safety.md'), 'utf8'),
+      manifest: parsePlist(readFileSync(join(ios, 'App/PrivacyInfo.xcprivacy'), 'utf8')),
+      appPolicyVersion: appPolicyVersionOf(readIfThere(join(appDir, 'src/utils/privacy_policy.ts'))),
+    }),
+    ...policyPagePaths
+      .filter((path) => !existsSync(join(android, 'src/main/assets/public', path)))
+      .map((path) => `the Android bundle lacks ${path}`),
+  ]);
+  await attempt('service worker', () => [
+    ...serviceWorkerProblems(join(ios, 'App/public')).map((problem) => `iOS: ${problem}`),
+    ...serviceWorkerProblems(join(android, 'src/main/assets/public')).map((problem) => `Android: ${problem}`),
+  ]);
   await attempt('bundle for the oldest phones', () =>
     bundleTargetProblems(
       join(ios, 'App/public'),

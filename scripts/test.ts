@@ -6,7 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   appDir,
+  nativeBuildEnv,
   productionBuildEnv,
+  sharedNativeDistVariable,
   sharedProductionDistVariable,
   viteBuildCommand,
 } from '../e2e/rig/app-build.ts';
@@ -21,13 +23,17 @@ const npx = (name: string, args: string[], more: Partial<Step> = {}): Step => ({
   ...more,
 });
 
-// One production build, read by the native shells' check and by the bundle checks among the tests.
-const productionDist = join(mkdtempSync(join(tmpdir(), 'parlomi-test-')), 'dist');
+// One production build, read by the bundle checks among the tests, and one build for the phones
+// (no service worker, an API origin of its own), read by the native shells' check.
+const buildsDir = mkdtempSync(join(tmpdir(), 'parlomi-test-'));
+const productionDist = join(buildsDir, 'dist');
 const productionBuild = viteBuildCommand(productionDist, 'production');
+// The browser tests build the app too, which Vite refuses while another build of it runs.
 const withProductionBuild = {
-  needs: ['production build'],
+  needs: ['production build', 'native build'],
   env: { [sharedProductionDistVariable]: productionDist },
 };
+const nativeDist = join(buildsDir, 'native');
 
 const steps: Step[] = [
   npx('format', ['prettier', '--check', '--log-level', 'warn', '.']),
@@ -44,14 +50,25 @@ const steps: Step[] = [
     cwd: appDir,
     env: productionBuildEnv,
   },
-  npx('native shells', ['tsx', 'scripts/check-native.ts'], withProductionBuild),
+  {
+    name: 'native build',
+    // Vite refuses a second build of the project while one runs.
+    needs: ['production build'],
+    ...viteBuildCommand(nativeDist, 'production'),
+    cwd: appDir,
+    env: nativeBuildEnv,
+  },
+  npx('native shells', ['tsx', 'scripts/check-native.ts'], {
+    needs: ['native build'],
+    env: { [sharedNativeDistVariable]: nativeDist },
+  }),
   npx('tests', ['vitest', 'run', ...process.argv.slice(2)], withProductionBuild),
 ];
 
 const started = performance.now();
 console.log(`npm test: ${steps.map((step) => step.name).join(', ')} (each reported when it ends)`);
 const results = await runSteps(steps, { cwd: root, env: { ...process.env, CI: '1' } });
-rmSync(join(productionDist, '..'), { recursive: true, force: true });
+rmSync(buildsDir, { recursive: true, force: true });
 
 const seconds = ((performance.now() - started) / 1000).toFixed(1);
 const notPassed = results.filter((result) => result.outcome !== 'passed');

@@ -3,12 +3,12 @@
 // three with what the built bundle uses.
 
 /** WKWebView is the OS's Safari: the iOS deployment target. */
-export const oldestIosVersion = '15.4';
+export const oldestIosVersion = '15.5';
 
 /**
  * Android System WebView (Chrome) major version. It updates from Google Play on every Android the
  * shell allows (minSdk 24, Android 7, whose last Chrome is 119); an older one shows the update page.
  */
-export const oldestAndroidWebView = 93;
+export const oldestAndroidWebView = 108;
 
 export const bundleTarget = [`safari${oldestIosVersion}`, `chrome${oldestAndroidWebView}`];

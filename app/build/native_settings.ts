@@ -4,7 +4,7 @@ import { nativeBuildProblems } from '../src/config_reader.ts';
 /** Set by `npm run build:native`: the build that `cap sync` copies into the shells. */
 export const nativeBuildFlag = 'PARLOMI_NATIVE_BUILD';
 
-function isNativeBuild(env: NodeJS.ProcessEnv = process.env): boolean {
+export function isNativeBuild(env: NodeJS.ProcessEnv = process.env): boolean {
   return env[nativeBuildFlag] === '1';
 }
 

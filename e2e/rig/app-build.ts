@@ -42,6 +42,21 @@ export function buildProductionApp(outDir: string): void {
   buildApp(outDir, { ...productionBuildEnv }, 'production');
 }
 
+/** Where `npm test` puts the one build for the phones (`npm run build:native`) the native check reads. */
+export const sharedNativeDistVariable = 'PARLOMI_NATIVE_DIST';
+
+/** The settings of the build for the phones as the native check reads it: a placeholder API too. */
+export const nativeBuildEnv: Readonly<Record<string, string>> = {
+  ...productionBuildEnv,
+  PARLOMI_NATIVE_BUILD: '1',
+  VITE_PARLOMI_API_URL: 'https://api.parlomi.invalid',
+};
+
+/** Builds the app as `npm run build:native` does into `outDir`. */
+export function buildNativeApp(outDir: string): void {
+  buildApp(outDir, { ...nativeBuildEnv }, 'production');
+}
+
 function vite(): string {
   const require = createRequire(join(appDir, 'package.json'));
   return join(dirname(require.resolve('vite/package.json')), 'bin', 'vite.js');

@@ -21,6 +21,7 @@ describe('what a script asks of its engine', () => {
     ['const r = /a+/d;', 'RegExp d flag'],
     ['const r = /[\\p{L}--[a-z]]/v;', 'RegExp v flag'],
     ['await ready;', 'top-level await'],
+    ['sibling.inert = true;', 'HTMLElement.prototype.inert (set)'],
   ])('finds %s', (code, feature) => {
     expect(features(code)).toContain(feature);
   });
@@ -31,6 +32,7 @@ describe('what a script asks of its engine', () => {
     ['await inside a function', 'async function f() { await x; }'],
     ['a computed member', 'const x = list["at"];'],
     ['a plain regular expression', 'const r = /a+/giu;'],
+    ['inert only read', 'if (node.inert) skip(node);'],
   ])('does not mistake %s for a newer built-in', (_, code) => {
     expect(features(code)).toEqual([]);
   });
@@ -78,7 +80,7 @@ describe("the shells' minimums", () => {
         ),
         capacitorConfig: config,
       },
-      /deployment target is iOS 15.0, the bundle is built for 15.4/,
+      new RegExp(`deployment target is iOS 15.0, the bundle is built for ${oldestIosVersion}`),
     ],
     ['no WebView minimum', { pbxproj, capacitorConfig: {} }, /android.minWebViewVersion is undefined/],
     [

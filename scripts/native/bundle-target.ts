@@ -1,21 +1,14 @@
 // What the built bundle asks of the engine it runs in, against the oldest engines the shells allow:
 // the build target rewrites newer syntax, but a newer built-in (an API) passes through untouched and
-// fails only on an old phone, at start.
+// fails only on an old phone, at start. Style sheets likewise: a unit or rule the engine lacks drops
+// the declaration silently (bundle-styles.ts).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseAst } from 'vite';
+import { checkStyleFeatures } from './bundle-styles.ts';
+import { engineProblems, type EngineVersions, type Feature } from './engine-features.ts';
 
-export interface EngineVersions {
-  /** Safari (WKWebView) as "major.minor". */
-  safari: string;
-  /** Chrome (Android System WebView) major version. */
-  chrome: number;
-}
-
-export interface Feature {
-  name: string;
-  since: EngineVersions;
-}
+export type { EngineVersions } from './engine-features.ts';
 
 type Node = { type: string; [key: string]: unknown };
 
@@ -58,6 +51,13 @@ const staticMembers: Record<string, Feature> = {
 
 const globals: Record<string, Feature> = {
   structuredClone: { name: 'structuredClone', since: { safari: '15.4', chrome: 98 } },
+};
+
+// Setting it, not reading it: a library that only reads it (tabbable) treats undefined as not inert, while
+// the layers, which set it, leave everything reachable on an engine without it.
+const inertAssigned: Feature = {
+  name: 'HTMLElement.prototype.inert (set)',
+  since: { safari: '15.5', chrome: 102 },
 };
 
 const syntax = {
@@ -103,6 +103,13 @@ export function bundleFeatures(code: string): Map<string, { feature: Feature; us
         if (Object.hasOwn(globals, name)) use(globals[name]!);
         break;
       }
+      case 'AssignmentExpression': {
+        const left = node['left'];
+        const target = isNode(left) ? left['property'] : undefined;
+        if (isNode(left) && !left['computed'] && isNode(target) && target['name'] === 'inert')
+          use(inertAssigned);
+        break;
+      }
       case 'StaticBlock':
         use(syntax.staticBlock);
         break;
@@ -134,12 +141,6 @@ export function bundleFeatures(code: string): Map<string, { feature: Feature; us
   return found;
 }
 
-function safariAtLeast(version: string, needed: string): boolean {
-  const [major = 0, minor = 0] = version.split('.').map(Number);
-  const [needMajor = 0, needMinor = 0] = needed.split('.').map(Number);
-  return major > needMajor || (major === needMajor && minor >= needMinor);
-}
-
 /** Problems of the bundle's scripts (name → code) for the oldest engines allowed. */
 export function checkBundleFeatures(scripts: ReadonlyMap<string, string>, oldest: EngineVersions): string[] {
   const problems: string[] = [];
@@ -151,34 +152,23 @@ export function checkBundleFeatures(scripts: ReadonlyMap<string, string>, oldest
       problems.push(`${name} does not parse: ${error instanceof Error ? error.message : String(error)}`);
       continue;
     }
-    for (const { feature } of features.values()) {
-      if (!safariAtLeast(oldest.safari, feature.since.safari)) {
-        problems.push(
-          `${name} uses ${feature.name} (Safari ${feature.since.safari}), newer than iOS ${oldest.safari}`,
-        );
-      }
-      if (oldest.chrome < feature.since.chrome) {
-        problems.push(
-          `${name} uses ${feature.name} (Chrome ${feature.since.chrome}), newer than WebView ${oldest.chrome}`,
-        );
-      }
-    }
+    for (const { feature } of features.values()) problems.push(...engineProblems(name, feature, oldest));
   }
   return problems;
 }
 
-/** Every script of a build's output folder, by its path inside the folder. */
-function builtScripts(dist: string): Map<string, string> {
-  const scripts = new Map<string, string>();
+/** Every file of a build's output folder matching `pattern`, by its path inside the folder. */
+function builtFiles(dist: string, pattern: RegExp): Map<string, string> {
+  const files = new Map<string, string>();
   const walk = (dir: string, prefix: string) => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = prefix === '' ? entry.name : `${prefix}/${entry.name}`;
       if (entry.isDirectory()) walk(join(dir, entry.name), path);
-      else if (/\.m?js$/.test(entry.name)) scripts.set(path, readFileSync(join(dir, entry.name), 'utf8'));
+      else if (pattern.test(entry.name)) files.set(path, readFileSync(join(dir, entry.name), 'utf8'));
     }
   };
   walk(dist, '');
-  return scripts;
+  return files;
 }
 
 /** Problems of the shells' own minimums: they must be the engines the bundle was checked against. */
@@ -212,7 +202,13 @@ export function bundleTargetProblems(
   files: { pbxproj: string; capacitorConfig: unknown },
   oldest: EngineVersions,
 ): string[] {
-  const scripts = builtScripts(shipped);
+  const scripts = builtFiles(shipped, /\.m?js$/);
   if (scripts.size === 0) return [`${shipped} holds no scripts: was the web app built and synced?`];
-  return [...checkShellMinimums(files, oldest), ...checkBundleFeatures(scripts, oldest)];
+  const styles = builtFiles(shipped, /\.css$/);
+  if (styles.size === 0) return [`${shipped} holds no style sheets: was the web app built and synced?`];
+  return [
+    ...checkShellMinimums(files, oldest),
+    ...checkBundleFeatures(scripts, oldest),
+    ...checkStyleFeatures(styles, oldest),
+  ];
 }

@@ -48,6 +48,17 @@ describe('the audio session each shell is handed', () => {
     expect(() => Object.assign(recordingSessionSettings.android, { usage: 'media' })).toThrow(TypeError);
     expect(recordingSessionSettings.ios.mode).toBe('spokenAudio');
   });
+
+  // Without these options iOS leaves a connected headset out of a play-and-record session altogether.
+  it.each([
+    ['recording', recordingSessionSettings],
+    ['speech', speechSessionSettings],
+  ])('lets a Bluetooth headset carry the %s on iOS, both ways', (_, settings) => {
+    expect(settings.ios.category).toBe('playAndRecord');
+    expect(settings.ios.categoryOptions).toEqual(
+      expect.arrayContaining(['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP']),
+    );
+  });
 });
 
 describe('the audio session from a recording to the end of its speech', () => {

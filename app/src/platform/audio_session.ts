@@ -8,7 +8,7 @@ import { SerialQueue } from './serial_queue';
 /** The iOS audio session (AVAudioSession), by the names the native plugin reads. */
 interface IosAudioSessionSettings {
   category: 'playAndRecord';
-  categoryOptions: readonly 'defaultToSpeaker'[];
+  categoryOptions: readonly ('defaultToSpeaker' | 'allowBluetooth' | 'allowBluetoothA2DP')[];
   mode: 'spokenAudio' | 'default';
   routeSharingPolicy: 'default';
   activationOptions: readonly never[];
@@ -35,7 +35,9 @@ export interface AudioSessionSettings {
 export const recordingSessionSettings: Readonly<AudioSessionSettings> = Object.freeze({
   ios: Object.freeze({
     category: 'playAndRecord',
-    categoryOptions: Object.freeze(['defaultToSpeaker'] as const),
+    // A Bluetooth headset records (hands-free profile) and plays (A2DP, once nothing records) when
+    // connected; the loudspeaker otherwise.
+    categoryOptions: Object.freeze(['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'] as const),
     mode: 'spokenAudio',
     routeSharingPolicy: 'default',
     activationOptions: Object.freeze([] as const),

@@ -1,4 +1,6 @@
+import { registerPlugin } from '@capacitor/core';
 import { Log } from '../utils/log_controller';
+import { appSettingsPluginName, type AppSettingsPlugin } from './app_settings_plugin';
 import { isNativePlatform } from './runtime';
 
 /** Opens this application's page in the phone's settings. */
@@ -13,15 +15,11 @@ const webSettingsPage = {
   },
 } satisfies SettingsPage;
 
-const nativeSettingsPage = {
-  async openAppSettings(): Promise<void> {
-    // Opened only after a tap, on a phone: its plugin's tables stay out of the first bundle.
-    const { AndroidSettings, IOSSettings, NativeSettings } = await import('capacitor-native-settings');
-    await NativeSettings.open({
-      optionAndroid: AndroidSettings.ApplicationDetails,
-      optionIOS: IOSSettings.App,
-    });
-  },
-} satisfies SettingsPage;
+/** Each shell's own plugin opens the app's page only: no private settings address is in the binary. */
+function nativeSettingsPage(plugin: AppSettingsPlugin): SettingsPage {
+  return { openAppSettings: () => plugin.open() };
+}
 
-export const settingsPage: SettingsPage = isNativePlatform() ? nativeSettingsPage : webSettingsPage;
+export const settingsPage: SettingsPage = isNativePlatform()
+  ? nativeSettingsPage(registerPlugin<AppSettingsPlugin>(appSettingsPluginName))
+  : webSettingsPage;

@@ -132,6 +132,9 @@ struct SessionSettings {
     private static func categoryOption(_ name: String) throws -> AVAudioSession.CategoryOptions {
         switch name {
         case "defaultToSpeaker": return .defaultToSpeaker
+        // Renamed allowBluetoothHFP in the iOS 26 SDK; the old name stays for iOS 15 to 18.
+        case "allowBluetooth": return .allowBluetooth
+        case "allowBluetoothA2DP": return .allowBluetoothA2DP
         default: throw SettingError(message: "unknown category option \"\(name)\"")
         }
     }
