@@ -60,7 +60,7 @@ async function open(hash = '') {
 
 /** Through the home sheet, until the user is written back as text; the page stays as it is. */
 async function signInThroughTheSheet(): Promise<{ key: string; email: string }> {
-  await page().locator('.p-sheet').getByRole('button', { name: 'Login with Google' }).click();
+  await page().locator('.p-sheet').getByRole('button', { name: 'Sign in with Google' }).click();
   await voiceScreen().waitFor({ state: 'visible' });
   await expect.poll(() => readStore(page(), 'user')).toSatisfy((v) => typeof v === 'string');
   await page().evaluate(() => window.__parlomi!.store.flushed());

@@ -6,7 +6,7 @@ const stack = useAppStack();
 const rig = useBrowser(stack);
 const page = () => rig.page;
 const signInSheet = () =>
-  page().locator('.p-sheet', { has: page().getByRole('button', { name: 'Login with Google' }) });
+  page().locator('.p-sheet', { has: page().getByRole('button', { name: 'Sign in with Google' }) });
 const prompt = () => page().locator('.p-first-run');
 
 async function firstStart(locale: string) {
@@ -54,7 +54,7 @@ describe("the device's language on the first start", () => {
     await firstStart(expected.locale);
     await signInSheet().getByText(expected.signIn).waitFor({ state: 'visible' });
     expect(await page().evaluate(() => document.documentElement.lang)).toBe(expected.lang);
-    await signInSheet().getByRole('button', { name: 'Login with Google' }).click();
+    await signInSheet().getByRole('button', { name: 'Sign in with Google' }).click();
     await prompt().waitFor({ state: 'visible' });
     expect(await prompt().getByRole('heading').first().textContent()).toBe(expected.heading);
     expect(await prompt().locator('.p-language-card__name').first().textContent()).toBe(expected.native);

@@ -154,6 +154,12 @@ export class AudioRecordingController {
     }
   }
 
+  /** Every recording on the device but one being made now, for an account deleted from it. */
+  async deleteAllRecordings(): Promise<void> {
+    const spare = new Set(this.runningPath === undefined ? [] : [this.runningPath]);
+    await deleteOldRecordings(this.deps.fileSystem, recordingDirectory, 0, spare);
+  }
+
   get isRecording(): boolean {
     return this.recorder.state === 'recording';
   }

@@ -521,6 +521,7 @@ describe('voice screen in each interface language', () => {
     const t = new Translations(code).current;
     return {
       names: [
+        t.account,
         t.nativeLanguageNamed + nativeName,
         t.translatedLanguageNamed + 'Español (Spanish)',
         t.translateIntoTranslatedLanguage,
@@ -533,6 +534,7 @@ describe('voice screen in each interface language', () => {
   };
   const english = {
     names: [
+      'Account',
       'Native language: English (United States)',
       'Translated language: Español (Spanish)',
       'Translate into my translated language',
@@ -558,7 +560,7 @@ describe('voice screen in each interface language', () => {
       expect(document.querySelector('.p-voice__footer')?.textContent).toBe(row.footer);
       // Nothing is left in English in another interface language (the language names aside).
       if (row.native !== 32) {
-        row.names.slice(2).forEach((name, i) => expect(name).not.toBe(english.names[i + 2]));
+        [row.names[0], ...row.names.slice(3)].forEach((name) => expect(english.names).not.toContain(name));
         expect(row.footer).not.toBe(english.footer);
       }
     } finally {
@@ -581,11 +583,11 @@ describe('checks when first shown', () => {
     const state = newState();
     let finished = false;
     act(() => void state._validations().then(() => (finished = true)));
-    expect(screen.getByText('Login with Google')).toBeTruthy();
-    expect(screen.queryByText('Login with Apple')).toBeNull();
+    expect(screen.getByText('Sign in with Google')).toBeTruthy();
+    expect(screen.queryByText('Sign in with Apple')).toBeNull();
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await vi.waitFor(() => expect(finished).toBe(true));
-    expect(screen.queryByText('Login with Google')).toBeNull();
+    expect(screen.queryByText('Sign in with Google')).toBeNull();
     expect(screen.queryByText(hint)).toBeNull();
   });
 
@@ -599,7 +601,7 @@ describe('checks when first shown', () => {
     services.store.write('user', '{"email":"a@b.c"}');
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await vi.waitFor(() => expect(screen.getByText(hint)).toBeTruthy());
-    expect(screen.queryByText('Login with Google')).toBeNull();
+    expect(screen.queryByText('Sign in with Google')).toBeNull();
   });
 
   it.each([
@@ -616,7 +618,7 @@ describe('checks when first shown', () => {
     // Only after the first frame.
     expect(screen.queryByText(hint)).toBeNull();
     await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    expect(screen.queryByText('Login with Google')).toBeNull();
+    expect(screen.queryByText('Sign in with Google')).toBeNull();
     expect(screen.queryByText(hint) !== null).toBe(shown);
   });
 });
