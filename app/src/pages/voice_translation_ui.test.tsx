@@ -12,7 +12,8 @@ import { ApiClient } from '../utils/api_client';
 import { ModalHost, modalStack } from '../utils/modal_host';
 import { QuestionsController } from '../utils/questions_controller';
 import { registry } from '../utils/service_registry';
-import { Translations } from '../utils/translations';
+import { PRIVACY_POLICY_VERSION } from '../utils/privacy_policy';
+import { setTranslations, Translations } from '../utils/translations';
 import { HistoricalModel } from '../models/historical_model';
 import { Utils } from '../utils/utils';
 import { giveLayout } from './testing/layout';
@@ -701,5 +702,70 @@ describe('what the screen says, and a language with no voice', () => {
     await vi.waitFor(() => expect(dialogTexts()).toEqual([notice]));
     expect(replays.map((engine) => engine.calls)).toEqual([['language:yo']]);
     expect(said).toEqual([]);
+  });
+});
+
+describe('consent before the first recording', () => {
+  afterEach(() => {
+    services.store.write('privacyConsent', PRIVACY_POLICY_VERSION);
+    services.languages.updateNativeLanguage(32);
+  });
+
+  /** Presses, and once the sheet is up gives the press, still waiting for the answer. */
+  async function pressAndFindSheet(state: VoiceTranslationState): Promise<{ press: Promise<void> }> {
+    let press: Promise<void> = Promise.resolve();
+    act(() => void (press = state._microphonePressed(true)));
+    await vi.waitFor(() => expect(document.querySelector('.p-sheet')).not.toBeNull());
+    return { press };
+  }
+
+  it.each([
+    ['no consent', null],
+    ['consent to an older policy', '2020-01-01'],
+  ])(
+    'with %s, "Not now" records nothing, sends nothing and stores nothing; the next press asks again',
+    async (_, held) => {
+      services.store.write('privacyConsent', held);
+      render(<ModalHost />);
+      const state = newState();
+      const { press } = await pressAndFindSheet(state);
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Not now' })));
+      await press;
+      expect(recorder.started).toHaveLength(0);
+      expect(api.uploadsSent).toBe(0);
+      expect(services.store.read('privacyConsent')).toBe(held ?? undefined);
+      expect(state.nativeButtonActive).toBe(false);
+      const { press: again } = await pressAndFindSheet(state);
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Not now' })));
+      await again;
+      expect(recorder.started).toHaveLength(0);
+    },
+  );
+
+  it('in the interface language says what is sent and kept and links the policy; "Agree" records its version and records', async () => {
+    services.store.write('privacyConsent', null);
+    services.languages.updateNativeLanguage(35);
+    setTranslations(new Translations('es'));
+    try {
+      render(<ModalHost />);
+      const state = newState();
+      const { press } = await pressAndFindSheet(state);
+      const sheet = document.querySelector('.p-sheet')!;
+      expect(sheet.textContent).toContain('OpenAI');
+      expect(sheet.textContent).toContain('Tu historial se guarda solo en este dispositivo.');
+      const policy = screen.getByRole('link', { name: 'Política de privacidad' });
+      expect(policy.getAttribute('href')).toBe('/privacy/es.html');
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Acepto' })));
+      await press;
+      expect(services.store.read('privacyConsent')).toBe(PRIVACY_POLICY_VERSION);
+      expect(recorder.started).toHaveLength(1);
+      // Agreed once, the next recording starts at once.
+      await state._microphonePressed(true);
+      await state._microphonePressed(true);
+      expect(document.querySelector('.p-sheet')).toBeNull();
+      await vi.waitFor(() => expect(recorder.started).toHaveLength(2));
+    } finally {
+      setTranslations(new Translations('en_us'));
+    }
   });
 });

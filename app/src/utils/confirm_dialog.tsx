@@ -1,4 +1,5 @@
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Constants } from './constants';
 import { modalStack, type ModalScreen, type ModalStack } from './modal_host';
 import { useLayer } from './use_layer';
@@ -31,7 +32,9 @@ function ConfirmDialog({
     return () => dialog?.close();
   }, []);
 
-  return (
+  // Straight under the body: a sheet below hides its page's other content from screen readers, and
+  // this dialog opens over the sheet.
+  return createPortal(
     <dialog
       ref={(element) => {
         ref.current = element;
@@ -74,7 +77,8 @@ function ConfirmDialog({
           </button>
         </div>
       </div>
-    </dialog>
+    </dialog>,
+    document.body,
   );
 }
 
