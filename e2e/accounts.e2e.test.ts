@@ -279,6 +279,8 @@ describe('the whole road from a fresh install', () => {
 
     const first = page().getByRole('button', { name: 'Translate into my translated language', exact: true });
     await first.click();
+    // The first recording waits for the consent to what is sent.
+    await page().locator('.p-sheet').getByRole('button', { name: 'Agree' }).click();
     await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
     await page().waitForTimeout(1500);
     await first.click();
