@@ -3,10 +3,10 @@
  * audio session) may take. Each answers in milliseconds when it works; one that never answers (no
  * sound output, WKWebView during a call) would otherwise hold the press, and every press after it.
  */
-export const platformStepDeadlineMs = 4000;
+const platformStepDeadlineMs = 4000;
 
 /** A platform step that did not answer in time. */
-export class PlatformStepTimeout extends Error {
+class PlatformStepTimeout extends Error {
   override readonly name = 'PlatformStepTimeout';
   constructor(step: string, ms: number) {
     super(`${step} did not answer within ${ms} ms`);
