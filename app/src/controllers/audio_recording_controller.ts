@@ -221,6 +221,11 @@ export class AudioRecordingController {
     return lease;
   }
 
+  /** The microphone permission as the platform reports it now; asks nothing. */
+  microphoneStatus(): Promise<PermissionStatus> {
+    return this.deps.permissions.microphoneStatus();
+  }
+
   /** True when the microphone may be used; fails with the permission status when the user refused. */
   async checkRecordingPermission(): Promise<boolean> {
     const { permissions } = this.deps;

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioRecordingController } from '../controllers/audio_recording_controller';
@@ -766,6 +767,63 @@ describe('consent before the first recording', () => {
       await vi.waitFor(() => expect(recorder.started).toHaveLength(2));
     } finally {
       setTranslations(new Translations('en_us'));
+    }
+  });
+});
+
+describe("Android's microphone prompt", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setTranslations(new Translations('en_us'));
+  });
+
+  it.each([
+    [
+      'en_us',
+      'Parlomi needs the microphone to hear what you want to translate. Your phone will now ask for permission.',
+      'OK',
+    ],
+    [
+      'de',
+      'Parlomi braucht das Mikrofon, um zu hören, was du übersetzen möchtest. Dein Telefon fragt jetzt nach der Erlaubnis.',
+      'OK',
+    ],
+  ])(
+    '(interface %s) is explained first, and asked only once the explanation is read',
+    async (code, text, ok) => {
+      vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+      setTranslations(new Translations(code));
+      render(<ModalHost />);
+      microphone.calls.length = 0;
+      const state = newState();
+      let press: Promise<void> = Promise.resolve();
+      act(() => void (press = state._microphonePressed(true)));
+      await vi.waitFor(() => expect(dialogTexts()).toEqual([text]));
+      expect(microphone.calls).not.toContain('requestMicrophone');
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: ok })));
+      await press;
+      expect(microphone.calls).toContain('requestMicrophone');
+      expect(state.isRecording).toBe(true);
+      await state._microphonePressed(true);
+    },
+  );
+
+  it.each<[string, string, 'denied' | 'permanentlyDenied' | 'granted']>([
+    ['on the web', 'web', 'denied'],
+    ['after "don\'t ask again"', 'android', 'permanentlyDenied'],
+    ['once granted', 'android', 'granted'],
+  ])('is not explained %s', async (_, platform, status) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+    microphone.microphone = status;
+    microphone.answer = status === 'permanentlyDenied' ? 'permanentlyDenied' : 'granted';
+    render(<ModalHost />);
+    const state = newState();
+    await act(() => state._microphonePressed(true));
+    expect(dialogTexts().filter((t) => t.includes('needs the microphone'))).toEqual([]);
+    if (status === 'permanentlyDenied') expect(dialogTexts()).toEqual([microphoneDeclinedNotice('Parlomi')]);
+    else {
+      expect(state.isRecording).toBe(true);
+      await state._microphonePressed(true);
     }
   });
 });

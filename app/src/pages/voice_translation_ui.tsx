@@ -18,6 +18,7 @@ import { TextToSpeechController } from '../controllers/text_to_speech_controller
 import { WhisperController } from '../controllers/whisper_controller';
 import { translationFailure } from '../utils/api_client';
 import { announcer, type Announcer } from '../utils/announcer';
+import { platformName } from '../platform/runtime';
 import { settingsPage } from '../platform/settings_page';
 import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
@@ -224,6 +225,7 @@ export class VoiceTranslationState {
         if (file === '') throw new Error(stopFailedMessage);
         await this._translateRecording(file, isNative);
       } else {
+        await this._explainMicrophoneFirst();
         await recorder.checkRecordingPermission();
         this.elapsedMs = 0;
         await recorder.record();
@@ -235,6 +237,17 @@ export class VoiceTranslationState {
       this.setState();
       this.reportPressFailure(error);
     }
+  }
+
+  /**
+   * On Android, before the system asks for the microphone: why the app needs it. Not once the user
+   * chose "don't ask again", where the refusal's notice leads to the settings instead.
+   */
+  async _explainMicrophoneFirst(): Promise<void> {
+    if (platformName() !== 'android') return;
+    if ((await this.audioRecordingController.microphoneStatus()) !== 'denied') return;
+    const strings = translations.current;
+    await Utils.showDefaultDialog(voiceScreen, noAction, strings.microphoneRationale, strings.ok);
   }
 
   /** Resolves true once the user has agreed; a sheet that fails to open counts as no. */

@@ -66,6 +66,8 @@ export interface TranslationsMap {
   readonly signInTimedOut: string;
   readonly deleteAccountPageIntro: string;
   readonly signInToDeleteAccount: string;
+  /** Shown on Android before the system's first microphone prompt. */
+  readonly microphoneRationale: string;
 }
 
 const spanish: TranslationsMap = {
@@ -130,6 +132,8 @@ const spanish: TranslationsMap = {
   deleteAccountPageIntro:
     'Aquí puedes eliminar tu cuenta de Parlomi: inicia sesión con la cuenta que usas en la aplicación y elimínala.',
   signInToDeleteAccount: 'Inicia sesión para eliminar tu cuenta.',
+  microphoneRationale:
+    'Parlomi necesita el micrófono para oír lo que quieres traducir. Ahora tu teléfono te pedirá permiso.',
 };
 
 const english: TranslationsMap = {
@@ -193,6 +197,8 @@ const english: TranslationsMap = {
   deleteAccountPageIntro:
     'Here you can delete your Parlomi account: sign in with the account you use in the app, then delete it.',
   signInToDeleteAccount: 'Sign in to delete your account.',
+  microphoneRationale:
+    'Parlomi needs the microphone to hear what you want to translate. Your phone will now ask for permission.',
 };
 
 const german: TranslationsMap = {
@@ -258,6 +264,8 @@ const german: TranslationsMap = {
   deleteAccountPageIntro:
     'Hier kannst du dein Parlomi-Konto löschen: Melde dich mit dem Konto an, das du in der App verwendest, und lösche es.',
   signInToDeleteAccount: 'Melde dich an, um dein Konto zu löschen.',
+  microphoneRationale:
+    'Parlomi braucht das Mikrofon, um zu hören, was du übersetzen möchtest. Dein Telefon fragt jetzt nach der Erlaubnis.',
 };
 
 const french: TranslationsMap = {
@@ -323,6 +331,8 @@ const french: TranslationsMap = {
   deleteAccountPageIntro:
     "Ici, vous pouvez supprimer votre compte Parlomi\u00a0: connectez-vous avec le compte que vous utilisez dans l'application, puis supprimez-le.",
   signInToDeleteAccount: 'Connectez-vous pour supprimer votre compte.',
+  microphoneRationale:
+    "Parlomi a besoin du micro pour entendre ce que vous voulez traduire. Votre téléphone va maintenant demander l'autorisation.",
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);
