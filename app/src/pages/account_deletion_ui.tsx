@@ -7,7 +7,7 @@ import type { ModalScreen } from '../utils/modal_host';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { isSignedIn, readStoredUser } from '../utils/stored_keys';
 import { translations } from '../utils/translations';
-import { confirmAndDeleteAccount, PrivacyPolicyLink } from '../widgets/account_sheet';
+import { confirmDeletion, PrivacyPolicyLink } from '../widgets/account_sheet';
 import { showSignInSheet } from '../widgets/sign_in_sheet';
 import '../widgets/account_sheet.css';
 import './account_deletion_ui.css';
@@ -46,10 +46,11 @@ export function AccountDeletionUI({
   };
 
   const deleteAccount = async () => {
+    if (!(await confirmDeletion(deletionScreen))) return;
     setStage('deleting');
     try {
-      const deleted = await confirmAndDeleteAccount(deletionScreen, account());
-      setStage(deleted ? 'deleted' : 'ready');
+      await account().deleteAccount();
+      setStage('deleted');
     } catch (error) {
       Log.to.error('Deleting the account failed', error);
       setStage('failed');
@@ -76,6 +77,7 @@ export function AccountDeletionUI({
                 type="button"
                 className="p-account__button p-account__button--danger"
                 disabled={stage === 'deleting'}
+                aria-busy={stage === 'deleting'}
                 onClick={() => void deleteAccount()}
               >
                 {strings.deleteAccount}

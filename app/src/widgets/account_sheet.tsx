@@ -42,22 +42,25 @@ export function PrivacyPolicyLink(): ReactNode {
 interface AccountPanelProps {
   email: string | undefined;
   onSignOut: (clearHistory: boolean) => Promise<void>;
+  /** Asks once more; true to go ahead. */
+  onConfirmDeletion: () => Promise<boolean>;
   onDelete: () => Promise<void>;
 }
 
 /** Who is signed in, and the ways out: sign out, delete the account; the policy beneath. */
-function AccountPanel({ email, onSignOut, onDelete }: AccountPanelProps): ReactNode {
+function AccountPanel({ email, onSignOut, onConfirmDeletion, onDelete }: AccountPanelProps): ReactNode {
   const strings = translations.current;
   const [clearHistory, setClearHistory] = useState(false);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | undefined>(undefined);
-  const run = (action: () => Promise<void>) => async () => {
+  const deleteAccount = async () => {
+    if (busy || !(await onConfirmDeletion())) return;
     setBusy(true);
     setFailure(undefined);
     try {
-      await action();
+      await onDelete();
     } catch (error) {
-      Log.to.error('The account action failed', error);
+      Log.to.error('Deleting the account failed', error);
       setFailure(strings.deleteAccountFailed);
     } finally {
       setBusy(false);
@@ -94,7 +97,7 @@ function AccountPanel({ email, onSignOut, onDelete }: AccountPanelProps): ReactN
         type="button"
         className="p-account__button p-account__button--danger"
         disabled={busy}
-        onClick={() => void run(onDelete)()}
+        onClick={() => void deleteAccount()}
       >
         {busy ? <span className="p-spinner p-account__spinner" aria-hidden /> : null}
         {strings.deleteAccount}
@@ -126,17 +129,10 @@ function AccountSheet(props: AccountPanelProps & { onDismiss: () => void }): Rea
   );
 }
 
-/**
- * Asks once more, naming what goes, then deletes the account. Resolves true once it is deleted, false
- * when the user said no; a failure is passed on with nothing lost on the device.
- */
-export async function confirmAndDeleteAccount(
-  screen: ModalScreen,
-  account: AccountController,
-  stack: ModalStack = modalStack,
-): Promise<boolean> {
+/** Asks once more, naming what goes; true to delete. */
+export function confirmDeletion(screen: ModalScreen, stack: ModalStack = modalStack): Promise<boolean> {
   const strings = translations.current;
-  const confirmed = await confirmDialog(
+  return confirmDialog(
     screen,
     {
       title: strings.deleteAccount,
@@ -146,9 +142,6 @@ export async function confirmAndDeleteAccount(
     },
     stack,
   );
-  if (!confirmed) return false;
-  await account.deleteAccount();
-  return true;
 }
 
 /** Opens the account sheet; settles when it has closed. */
@@ -169,8 +162,9 @@ export function showAccountSheet(options: AccountSheetOptions): Promise<void> {
           .signOut({ clearHistory })
           .catch((error: unknown) => Log.to.error('Signing out failed', error));
       }}
+      onConfirmDeletion={() => confirmDeletion(options.screen, stack)}
       onDelete={async () => {
-        if (!(await confirmAndDeleteAccount(options.screen, account(), stack))) return;
+        await account().deleteAccount();
         close();
         left = true;
         void showDefaultDialog(
