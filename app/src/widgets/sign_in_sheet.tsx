@@ -63,12 +63,16 @@ const googleButtonStyle: CSSProperties = {
   border: '1px solid #747775',
   color: '#1F1F1F',
   boxShadow: 'none',
+  fontFamily: 'Roboto, system-ui, sans-serif',
+  fontWeight: 500,
 };
 const appleButtonStyle: CSSProperties = {
   ...providerButtonStyle,
   border: '1px solid #000000',
   color: '#000000',
   boxShadow: 'none',
+  fontFamily: '-apple-system, system-ui, sans-serif',
+  fontWeight: 500,
 };
 
 /** The failure's text in the interface language. */
