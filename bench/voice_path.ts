@@ -14,6 +14,7 @@ import {
 } from './stand_in_process.ts';
 import { interleaved, pairedDifferences, summarize } from './stats.ts';
 import { kB, ms, spreadOf, type Figure } from './table.ts';
+import { PRIVACY_POLICY_VERSION } from '../app/src/utils/privacy_policy.ts';
 
 const pipeRelayMain = fileURLToPath(new URL('./pipe_relay_main.ts', import.meta.url));
 const speechWav = fileURLToPath(new URL('../e2e/fixtures/speech-en.wav', import.meta.url));
@@ -132,6 +133,7 @@ export async function openVoiceScreen(
     store.write('indexLanguageNative', 32);
     store.write('indexLanguageLearn', 35);
     store.write('selectedNativeAndLearning', true);
+    store.write('privacyConsent', ${JSON.stringify(PRIVACY_POLICY_VERSION)});
     await store.flushed();
   })()`);
   await page.reload();

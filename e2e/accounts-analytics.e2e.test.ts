@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { PRIVACY_POLICY_VERSION } from '../app/src/utils/privacy_policy.ts';
 import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
 import { buildApp } from './rig/app-build.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
@@ -60,7 +61,7 @@ async function open(hash = '') {
 
 /** Through the home sheet, until the user is written back as text; the page stays as it is. */
 async function signInThroughTheSheet(): Promise<{ key: string; email: string }> {
-  await page().locator('.p-sheet').getByRole('button', { name: 'Login with Google' }).click();
+  await page().locator('.p-sheet').getByRole('button', { name: 'Sign in with Google' }).click();
   await voiceScreen().waitFor({ state: 'visible' });
   await expect.poll(() => readStore(page(), 'user')).toSatisfy((v) => typeof v === 'string');
   await page().evaluate(() => window.__parlomi!.store.flushed());
@@ -79,28 +80,34 @@ async function signedInAndWrittenBack(): Promise<{ key: string; email: string }>
 }
 
 describe('usage events in Chromium', () => {
-  test('a first start sends no start event and resets the counter to 0', async () => {
+  test('a first start sends no start event and resets the counter to 0; nothing goes before consent', async () => {
     await open();
     await page().locator('.p-sheet').first().waitFor({ state: 'visible' });
     await expect.poll(() => readStore(page(), 'countOpenedApp')).toBe(0);
     // Events leave in the order they were made: once a later press's event is out, a start event
-    // of this first start would be out before it.
+    // of this first start, or the press refused consent, would be out before it.
     await signInAndPastThePrompt();
+    const consent = page().locator('.p-sheet');
     await page().locator('.p-record__button').first().click();
+    await consent.getByRole('button', { name: 'Not now' }).click();
+    await consent.waitFor({ state: 'detached' });
+    await page().locator('.p-record__button').first().click();
+    await consent.getByRole('button', { name: 'Agree' }).click();
     await expect.poll(async () => (await sentEvents()).length).toBeGreaterThan(0);
     expect((await sentEvents()).map((e) => e.name)).toEqual(['translate_voice_button_pressed']);
   });
 
-  test('a start with the user stored as text sends the start event with key, user and count 0', async () => {
+  test('a start with the user stored as text sends the start event with key and count 0, and no address', async () => {
     const user = await signedInAndWrittenBack();
-    await writeStore(page(), { countOpenedApp: 9 });
+    await writeStore(page(), { countOpenedApp: 9, privacyConsent: PRIVACY_POLICY_VERSION });
     await page().reload();
     await waitForApp(page());
     await expect
       .poll(async () => (await sentEvents()).map((e) => e.name))
       .toContain('opened_app_in_row_days');
     const start = (await sentEvents()).find((e) => e.name === 'opened_app_in_row_days');
-    expect(own(start)).toEqual({ key: user.key, user: user.email, count: 0 });
+    expect(own(start)).toEqual({ key: user.key, count: 0 });
+    expect(JSON.stringify(await sentEvents())).not.toContain(user.email);
     expect(await readStore(page(), 'countOpenedApp')).toBe(0);
   });
 
@@ -110,7 +117,7 @@ describe('usage events in Chromium', () => {
     const asObject = JSON.parse((await readStore(page(), 'user')) as string) as Record<string, unknown>;
     // Past the first-run language prompt, so the next start shows the voice screen alone.
     await page().locator('.p-first-run').getByRole('button', { name: 'Confirm' }).click();
-    await writeStore(page(), { user: asObject });
+    await writeStore(page(), { user: asObject, privacyConsent: PRIVACY_POLICY_VERSION });
     // A start on the voice screen's own route: no home screen writes the user back as text.
     await open('#/voice_translation');
     await page().reload();
@@ -129,7 +136,8 @@ describe('usage events in Chromium', () => {
       .poll(async () => (await sentEvents()).some((e) => e.parameters['key'] === marked.key))
       .toBe(true);
     const presses = (await sentEvents()).filter((e) => e.name === 'translate_voice_button_pressed');
-    expect(presses.map(own)).toEqual([{ key: marked.key, user: user.email }]);
+    expect(presses.map(own)).toEqual([{ key: marked.key }]);
+    expect(JSON.stringify(await sentEvents())).not.toContain(user.email);
     // Only Google's measurement hosts were asked for, and refused, like everything off loopback.
     expect(
       rig.blockedRequests.filter(

@@ -54,7 +54,7 @@ async function afterTheNextFrame(): Promise<void> {
 }
 // The sign-in prompt, told from the voice screen's first-run language prompt by its Google button.
 const sheet = () =>
-  page().locator('.p-sheet', { has: page().getByRole('button', { name: 'Login with Google' }) });
+  page().locator('.p-sheet', { has: page().getByRole('button', { name: 'Sign in with Google' }) });
 const icon = () => page().locator('img[src$="assets/icon.png"]');
 const voiceScreen = () => page().locator('main.p-voice');
 
@@ -119,8 +119,8 @@ describe('accounts in Chromium', () => {
       .poll(() => sheet().textContent())
       .toContain('Please log in to create your account in our application.');
     expect(await sheet().getByRole('heading', { name: 'Parlomi' }).count()).toBe(1);
-    expect(await sheet().getByRole('button', { name: 'Login with Google' }).isVisible()).toBe(true);
-    expect(await sheet().getByRole('button', { name: 'Login with Apple' }).isVisible()).toBe(true);
+    expect(await sheet().getByRole('button', { name: 'Sign in with Google' }).isVisible()).toBe(true);
+    expect(await sheet().getByRole('button', { name: 'Sign in with Apple' }).isVisible()).toBe(true);
     await expect
       .poll(async () => Object.entries(await storeFile()).filter(([k]) => k === 'user'))
       .toEqual([['user', null]]);
@@ -142,7 +142,7 @@ describe('accounts in Chromium', () => {
 
   test('Google sign-in on the sheet: sheet closes, the user loads, the voice screen shows, count one higher', async () => {
     await open();
-    await sheet().getByRole('button', { name: 'Login with Google' }).click();
+    await sheet().getByRole('button', { name: 'Sign in with Google' }).click();
     await voiceScreen().waitFor({ state: 'visible' });
     await sheet().waitFor({ state: 'detached' });
     // Created with 1 at sign-in, then raised by the load that followed it.
@@ -180,7 +180,7 @@ describe('accounts in Chromium', () => {
 
   test('Apple sign-in records the Apple uid only', async () => {
     await open();
-    await sheet().getByRole('button', { name: 'Login with Apple' }).click();
+    await sheet().getByRole('button', { name: 'Sign in with Apple' }).click();
     await voiceScreen().waitFor({ state: 'visible' });
     const { data } = await onlyUser(testAccount);
     expect(data.appleUID).not.toBe('');
@@ -227,7 +227,7 @@ describe('accounts in Chromium', () => {
     await open('#/voice_translation');
     // The screen's own check on first show.
     await sheet().waitFor({ state: 'visible' });
-    expect(await sheet().getByRole('button', { name: 'Login with Apple' }).count()).toBe(0);
+    expect(await sheet().getByRole('button', { name: 'Sign in with Apple' }).count()).toBe(0);
     await sheet().getByRole('button', { name: 'OK' }).click();
     await sheet().waitFor({ state: 'detached' });
     // OK only redraws: no new prompt follows, at once or after the next frame as on the home screen.
@@ -240,14 +240,14 @@ describe('accounts in Chromium', () => {
     const record = page().locator('.p-record__button').first();
     await record.click();
     await sheet().waitFor({ state: 'visible' });
-    expect(await sheet().getByRole('button', { name: 'Login with Google' }).count()).toBe(1);
-    expect(await sheet().getByRole('button', { name: 'Login with Apple' }).count()).toBe(0);
+    expect(await sheet().getByRole('button', { name: 'Sign in with Google' }).count()).toBe(1);
+    expect(await sheet().getByRole('button', { name: 'Sign in with Apple' }).count()).toBe(0);
     expect(await micRequests()).toBe(before);
     expect(await record.getAttribute('data-content')).toBe('microphone');
     expect(await readStore(page(), 'user')).toBeNull();
 
     // A Google sign-in from this prompt closes it without loading anything else.
-    await sheet().getByRole('button', { name: 'Login with Google' }).click();
+    await sheet().getByRole('button', { name: 'Sign in with Google' }).click();
     await sheet().waitFor({ state: 'detached' });
     expect(await readStore(page(), 'user')).toMatchObject({ email: testAccount, countOpenedApp: 1 });
     expect(stack.upstream.requests).toEqual([]);
@@ -257,7 +257,7 @@ describe('accounts in Chromium', () => {
 describe('the whole road from a fresh install', () => {
   test('sign in, choose the languages, record, hear it, replay it, find it in the history', async () => {
     await open();
-    await sheet().getByRole('button', { name: 'Login with Google' }).click();
+    await sheet().getByRole('button', { name: 'Sign in with Google' }).click();
     await voiceScreen().waitFor({ state: 'visible' });
 
     // The first-run prompt: keep English, pick Spanish as the translated language.
@@ -279,6 +279,8 @@ describe('the whole road from a fresh install', () => {
 
     const first = page().getByRole('button', { name: 'Translate into my translated language', exact: true });
     await first.click();
+    // The first recording waits for the consent to what is sent.
+    await page().locator('.p-sheet').getByRole('button', { name: 'Agree' }).click();
     await expect.poll(() => first.getAttribute('aria-pressed')).toBe('true');
     await page().waitForTimeout(1500);
     await first.click();

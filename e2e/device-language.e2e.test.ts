@@ -5,8 +5,8 @@ import { useAppStack, useBrowser } from './rig/per-file.ts';
 const stack = useAppStack();
 const rig = useBrowser(stack);
 const page = () => rig.page;
-const signInSheet = () =>
-  page().locator('.p-sheet', { has: page().getByRole('button', { name: 'Login with Google' }) });
+const signInSheet = (google = 'Sign in with Google') =>
+  page().locator('.p-sheet', { has: page().getByRole('button', { name: google }) });
 const prompt = () => page().locator('.p-first-run');
 
 async function firstStart(locale: string) {
@@ -19,6 +19,7 @@ describe("the device's language on the first start", () => {
   test.each([
     {
       locale: 'es-ES',
+      google: 'Iniciar sesión con Google',
       lang: 'es',
       signIn: 'Por favor inicia sesión para crear tu cuenta en nuestra aplicación.',
       heading: 'Idioma',
@@ -27,6 +28,7 @@ describe("the device's language on the first start", () => {
     },
     {
       locale: 'de-DE',
+      google: 'Mit Google anmelden',
       lang: 'de',
       signIn: 'Bitte melden Sie sich an, um Ihr Konto in unserer Anwendung zu erstellen.',
       heading: 'Sprache',
@@ -35,6 +37,7 @@ describe("the device's language on the first start", () => {
     },
     {
       locale: 'fr-FR',
+      google: 'Se connecter avec Google',
       lang: 'fr',
       signIn: 'Veuillez vous connecter pour créer votre compte dans notre application.',
       heading: 'Langue',
@@ -44,6 +47,7 @@ describe("the device's language on the first start", () => {
     // The catalogue has Brazil's own entry; the interface has no Portuguese set, so it stays English.
     {
       locale: 'pt-BR',
+      google: 'Sign in with Google',
       lang: 'en',
       signIn: 'Please log in to create your account in our application.',
       heading: 'Language',
@@ -52,9 +56,10 @@ describe("the device's language on the first start", () => {
     },
   ])('$locale: the interface and the proposed native language follow it', async (expected) => {
     await firstStart(expected.locale);
-    await signInSheet().getByText(expected.signIn).waitFor({ state: 'visible' });
+    await signInSheet(expected.google).getByText(expected.signIn).waitFor({ state: 'visible' });
     expect(await page().evaluate(() => document.documentElement.lang)).toBe(expected.lang);
-    await signInSheet().getByRole('button', { name: 'Login with Google' }).click();
+    // The sign-in titles are in the interface language too.
+    await signInSheet(expected.google).getByRole('button', { name: expected.google }).click();
     await prompt().waitFor({ state: 'visible' });
     expect(await prompt().getByRole('heading').first().textContent()).toBe(expected.heading);
     expect(await prompt().locator('.p-language-card__name').first().textContent()).toBe(expected.native);

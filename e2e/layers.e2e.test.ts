@@ -83,10 +83,10 @@ const layers: LayerCase[] = [
       await openSignedOut();
     },
     root: '[data-vaul-drawer].p-sheet',
-    firstFocus: 'Login with Google',
+    firstFocus: 'Sign in with Google',
     behind: 'img[alt="Parlomi"]',
     hiddenName: 'image "Parlomi"',
-    exposedName: 'Login with Google',
+    exposedName: 'Sign in with Google',
     fixedContent: true,
   },
   {
@@ -98,10 +98,10 @@ const layers: LayerCase[] = [
       await waitForApp(page());
     },
     root: '[data-vaul-drawer].p-sheet',
-    firstFocus: 'Login with Google',
+    firstFocus: 'Sign in with Google',
     behind: 'main.p-voice',
     hiddenName: 'Replay last translation',
-    exposedName: 'Login with Google',
+    exposedName: 'Sign in with Google',
     fixedContent: true,
   },
   {

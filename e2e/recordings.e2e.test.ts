@@ -35,7 +35,7 @@ async function idle(): Promise<void> {
   await expect.poll(() => record().getAttribute('aria-pressed')).toBe('false');
 }
 
-test('21 translations leave the newest 20 recordings; a failed one after them deletes nothing', async () => {
+test('21 translations leave the newest 20 recordings; a failed one after them makes room too, kept among them', async () => {
   await rig.openSignedIn({ indexLanguageNative: 32, indexLanguageLearn: 35 }, { microphoneWav: speechWav });
   let oldest: string | undefined;
   for (let count = 1; count <= 21; count++) {
@@ -48,10 +48,15 @@ test('21 translations leave the newest 20 recordings; a failed one after them de
   expect(oldest).toMatch(/^[a-z0-9]{5}\.mp4$/);
   expect(await recordings()).not.toContain(oldest);
 
+  const before = await recordings();
   stack.upstream.failNext(1, { kind: 'status', status: 500 });
   await recordOnce();
   await page().locator('dialog.p-dialog[open]').waitFor({ state: 'visible', timeout: 20_000 });
   await idle();
-  await expect.poll(recordings).toHaveLength(21);
+  // A phone offline for a while would otherwise fill up with failed recordings.
+  await expect
+    .poll(async () => (await recordings()).filter((name) => !before.includes(name)))
+    .toHaveLength(1);
+  await expect.poll(recordings).toHaveLength(20);
   expect(await historyLength()).toBe(21);
 });

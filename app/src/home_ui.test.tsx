@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Capacitor } from '@capacitor/core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsController } from './controllers/analytics_controller';
-import { FirestoreController } from './controllers/firestore_controller';
+import { FirestoreController, type SignInOutcome } from './controllers/firestore_controller';
 import { UserController } from './controllers/user_controller';
 import { HomeState, HomeUI } from './home_ui';
 import { UserModel } from './models/user_model';
@@ -12,6 +13,7 @@ import { Log, LogController } from './utils/log_controller';
 import { ModalHost, ModalStack } from './utils/modal_host';
 import { ChangeCount } from './utils/observable';
 import { ServiceRegistry } from './utils/service_registry';
+import { PRIVACY_POLICY_VERSION } from './utils/privacy_policy';
 import { readStoredUser } from './utils/stored_keys';
 import { validateLoginOnVoiceScreen } from './widgets/sign_in_sheet';
 
@@ -66,20 +68,22 @@ class FakeFirestore {
   }
 
   /** Each sign-in flow the sheet started, as the sheet awaits it. */
-  readonly signIns: Promise<undefined>[] = [];
+  readonly signIns: Promise<SignInOutcome>[] = [];
+  /** While set, a sign-in waits for it: the provider's sheet is still up. */
+  signInHeld: Promise<void> | undefined;
+  /** What a failing sign-in answers. */
+  failure: SignInOutcome = 'failed';
 
-  signInWithGoogle(): Promise<undefined> {
-    const flow = (async () => {
-      if (this.failSignIn) throw new Error('auth/network-request-failed');
-      if (this.signInStores !== undefined) this.store.write('user', this.signInStores);
-      return undefined;
+  signIn(): Promise<SignInOutcome> {
+    const flow = (async (): Promise<SignInOutcome> => {
+      await this.signInHeld;
+      if (this.failSignIn) return this.failure;
+      if (this.signInStores === undefined) return 'cancelled';
+      this.store.write('user', this.signInStores);
+      return 'signedIn';
     })();
     this.signIns.push(flow);
     return flow;
-  }
-
-  signInWithApple(): Promise<undefined> {
-    return this.signInWithGoogle();
   }
 }
 
@@ -140,6 +144,7 @@ async function setUp(stored?: JsonValue) {
   const store = new LocalStore('Parlomi', new MemoryFileSystem());
   await store.ready;
   if (stored !== undefined) store.write('user', stored);
+  store.write('privacyConsent', PRIVACY_POLICY_VERSION);
   // Every write of the store is a change the tests may wait for.
   const storeWrites = new ChangeCount();
   const write = store.write.bind(store);
@@ -196,8 +201,8 @@ describe('HomeUI', () => {
     expect(stack.size).toBe(0);
     frames.draw();
     expect(stack.size).toBe(1);
-    expect(screen.getByRole('button', { name: 'Login with Google' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Login with Apple' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in with Apple' })).toBeTruthy();
     expect(store.read('countOpenedApp')).toBe(0);
     expect(sink.events).toEqual([]);
   });
@@ -221,7 +226,7 @@ describe('HomeUI', () => {
     render(<HomeUI services={services} state={state} voiceScreen={() => <p>voice</p>} />);
     await until(state, () => state.loaded !== undefined, 'the first read has answered');
     frames.draw();
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Login with Google' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' })));
     // The write-back is the last step: the document's count, one higher, stored as text.
     await until(state, () => typeof store.read('user') === 'string', 'the user is written back');
     expect(stack.size).toBe(0);
@@ -233,10 +238,21 @@ describe('HomeUI', () => {
     expect(stack.size).toBe(0);
   });
 
-  it.each<[string, (f: FakeFirestore) => void, string]>([
-    ['stored nobody', (f) => (f.signInStores = undefined), 'Login with Apple'],
-    ['failed', (f) => (f.failSignIn = true), 'Login with Google'],
-  ])('keeps the sheet open when the sign-in %s', async (_, arrange, buttonName) => {
+  it.each<[string, (f: FakeFirestore) => void, string, string | undefined]>([
+    ['stored nobody', (f) => (f.signInStores = undefined), 'Sign in with Apple', undefined],
+    [
+      'failed',
+      (f) => (f.failSignIn = true),
+      'Sign in with Google',
+      'The sign-in did not work. Please try again.',
+    ],
+    [
+      'ran out of time',
+      (f) => ((f.failSignIn = true), (f.failure = 'timedOut')),
+      'Sign in with Apple',
+      'The sign-in took too long. Please try again.',
+    ],
+  ])('keeps the sheet open when the sign-in %s, saying why', async (_, arrange, buttonName, told) => {
     const { services, frames, stack, firestore, newState, until } = await setUp();
     arrange(firestore);
     const state = newState();
@@ -251,7 +267,36 @@ describe('HomeUI', () => {
     });
     expect(stack.size).toBe(1);
     expect(firestore.reads).toBe(1);
-    expect(screen.getByRole('button', { name: 'Login with Google' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    expect(screen.queryByRole('alert')?.textContent).toBe(told);
+  });
+
+  it('shows that it waits while a sign-in runs, ignores more presses, and takes a retry after a failure', async () => {
+    const { services, frames, stack, firestore, newState, until } = await setUp();
+    let answer = () => {};
+    firestore.signInHeld = new Promise<void>((resolve) => (answer = resolve));
+    firestore.failSignIn = true;
+    const state = newState();
+    render(<HomeUI services={services} state={state} voiceScreen={() => null} />);
+    await until(state, () => state.loaded !== undefined, 'the read has answered');
+    frames.draw();
+    const google = screen.getByRole('button', { name: 'Sign in with Google' });
+    act(() => void fireEvent.click(google));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Sign in with Apple' })));
+    expect(firestore.signIns).toHaveLength(1);
+    expect(screen.getByRole('status').textContent).toBe('Signing in…');
+    expect(google.getAttribute('aria-disabled')).toBe('true');
+    await act(async () => {
+      answer();
+      await firestore.signIns[0];
+    });
+    expect(screen.getByRole('alert').textContent).toBe('The sign-in did not work. Please try again.');
+    expect(screen.getByRole('status').textContent).toBe('');
+    firestore.failSignIn = false;
+    firestore.signInHeld = undefined;
+    act(() => void fireEvent.click(google));
+    await until(state, () => stack.size === 0, 'the retry signed in');
+    expect(firestore.signIns).toHaveLength(2);
   });
 });
 
@@ -270,9 +315,7 @@ describe('HomeState', () => {
     frames.draw();
     expect(stack.size).toBe(0);
     expect(store.read('countOpenedApp')).toBe(0);
-    expect(sink.events).toEqual([
-      { name: 'opened_app_in_row_days', parameters: { key: 'doc-1', user: 'ana@example.com', count: 0 } },
-    ]);
+    expect(sink.events).toEqual([{ name: 'opened_app_in_row_days', parameters: { key: 'doc-1', count: 0 } }]);
   });
 
   it('shows the stored user at once, before the API answers, and takes the document when it does', async () => {
@@ -372,7 +415,30 @@ describe('voice screen sign-in check', () => {
     expect(stack.size).toBe(0);
   });
 
-  it('offers Google only; OK redraws without asking again', async () => {
+  it.each([
+    ['android', false],
+    ['web', false],
+    ['ios', true],
+  ])('on %s offers Apple beside Google: %s', async (platform, withApple) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+    try {
+      const { store, stack, firestore } = await setUp();
+      act(() => {
+        void validateLoginOnVoiceScreen('voice_translation', () => undefined, {
+          store: () => store,
+          stack,
+          firestore: () => firestore as unknown as FirestoreController,
+        });
+      });
+      expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Sign in with Apple' }) !== null).toBe(withApple);
+      act(() => stack.closeAll());
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it('offers Google only on the web; OK redraws without asking again', async () => {
     const { store, stack, firestore } = await setUp();
     let redraws = 0;
     let done = false;
@@ -385,8 +451,8 @@ describe('voice screen sign-in check', () => {
       }).then(() => void (done = true));
     });
     expect(stack.size).toBe(1);
-    expect(screen.getByRole('button', { name: 'Login with Google' })).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Login with Apple' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Sign in with Apple' })).toBeNull();
     act(() => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await check;
     expect(done).toBe(true);
@@ -405,7 +471,7 @@ describe('voice screen sign-in check', () => {
         firestore: () => firestore as unknown as FirestoreController,
       });
     });
-    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Login with Google' })));
+    act(() => void fireEvent.click(screen.getByRole('button', { name: 'Sign in with Google' })));
     await check;
     expect(stack.size).toBe(0);
     expect(store.has('user')).toBe(true);

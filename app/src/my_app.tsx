@@ -16,6 +16,12 @@ const HistoricalUI = deferredComponent(
   (m) => m.HistoricalUI,
 );
 
+// Reached only from the web, for deleting an account.
+const AccountDeletionUI = deferredComponent(
+  deferredModule(() => import('./pages/account_deletion_ui')),
+  (m) => m.AccountDeletionUI,
+);
+
 /**
  * The application: home is the root; "historical" opens over it, so the screen below keeps its state
  * and going back returns to it.
@@ -30,6 +36,9 @@ export function MyApp() {
     <Router hook={useHashLocation}>
       <Switch>
         <Route path={Routes.voiceTranslation} component={VoiceTranslationUI} />
+        <Route path={Routes.accountDeletion}>
+          <AccountDeletionUI />
+        </Route>
         <Route>
           <HomeUI />
         </Route>

@@ -1,6 +1,12 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
-import { CHAT_PATH, TRANSCRIPTION_PATH, UPLOAD_STREAM_PATH } from '@parlomi/protocol';
+import {
+  CHAT_PATH,
+  SIGN_IN_PATH,
+  TRANSCRIPTION_PATH,
+  UPLOAD_STREAM_PATH,
+  USER_DOCUMENT_PATH,
+} from '@parlomi/protocol';
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { FailedTokens, requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
@@ -21,6 +27,7 @@ import { requireAppAccount } from './relay-access.ts';
 import { chatHandler, createRelay, transcriptionHandler, type ReadAudioSeconds } from './relay.ts';
 import { uploadStreamEntry, uploadStreamRoute } from './upload-stream.ts';
 import type { UpstreamClient } from './upstream.ts';
+import { deleteMeHandler } from './account-deletion.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
 
 export interface AppDeps {
@@ -67,7 +74,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
   app.use(
     corsForOrigins({
       allowedOrigins: config.allowedOrigins,
-      allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type'],
       exposeHeaders: ['Retry-After'],
       maxAgeSeconds: 600,
@@ -90,7 +97,8 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
   });
 
   const tokens = verifierWithDeadline(deps.auth, { timeoutMs: config.authTimeoutMs, maxPending: 256 });
-  const verified = requireCaller(tokens, deps.verifiedTokens ?? new VerifiedTokens(clock), {
+  const verifiedTokens = deps.verifiedTokens ?? new VerifiedTokens(clock);
+  const verified = requireCaller(tokens, verifiedTokens, {
     limiter: createRateLimiter({ burst: config.badTokenBurst, perMinute: config.badTokenPerMinute, clock }),
     addressOf: (c) => clientAddress(c, config.trustedProxyHops),
     failed: new FailedTokens(clock),
@@ -137,9 +145,10 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
   );
 
   const users = { config, db: deps.db, auth: deps.auth, clock, logger, firestore };
-  app.post('/v1/users/sign-in', verified, rateLimit('users'), signInHandler(users));
-  app.get('/v1/users/me', verified, rateLimit('users'), readMeHandler(users));
-  app.put('/v1/users/me', verified, rateLimit('users'), writeMeHandler(users));
+  app.post(SIGN_IN_PATH, verified, rateLimit('users'), signInHandler(users));
+  app.get(USER_DOCUMENT_PATH, verified, rateLimit('users'), readMeHandler(users));
+  app.put(USER_DOCUMENT_PATH, verified, rateLimit('users'), writeMeHandler(users));
+  app.delete(USER_DOCUMENT_PATH, verified, rateLimit('users'), deleteMeHandler({ ...users, verifiedTokens }));
 
   app.notFound((c) => respond(c, new ApiError(404, 'not_found', 'There is no such route.')));
   app.onError((err, c) => {

@@ -114,6 +114,11 @@ export class VerifiedTokens {
   set(token: string, caller: Caller, expiresAtMs: number): void {
     this.entries.set(token, caller, Math.min(this.clock.now() + this.ttlMs, expiresAtMs));
   }
+
+  /** Forgets every kept token of the user, whose account is gone. */
+  forgetUser(uid: string): void {
+    this.entries.deleteWhere((caller) => caller.uid === uid);
+  }
 }
 
 /**

@@ -343,3 +343,16 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
     },
   };
 }
+
+/**
+ * Removes every day's count of the user, for an account being deleted. Safe to repeat; a lease this
+ * instance still holds for the user is never spent, since the account's tokens no longer pass.
+ */
+export async function forgetDailyQuota(
+  db: Firestore,
+  uid: string,
+  calls: <T>(call: Promise<T>) => Promise<T>,
+): Promise<void> {
+  const counted = await calls(db.collection(QUOTA_COLLECTION).where('uid', '==', uid).get());
+  await Promise.all(counted.docs.map((doc) => calls(doc.ref.delete())));
+}

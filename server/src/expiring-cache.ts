@@ -32,4 +32,9 @@ export class ExpiringCache<V> {
     }
     this.entries.set(key, { value, until });
   }
+
+  /** Drops every entry whose value matches, expired or not. */
+  deleteWhere(matches: (value: V) => boolean): void {
+    for (const [key, entry] of this.entries) if (matches(entry.value)) this.entries.delete(key);
+  }
 }

@@ -150,3 +150,32 @@ export async function updateUserDocument(
     throw err;
   }
 }
+
+const UID_FIELDS_OF_DOCUMENT = ['googleUID', 'appleUID', 'facebookUID'] as const;
+
+/**
+ * Removes the account's documents (every one whose "email" is the address) and its address entry, so
+ * that its key is free again. Answers the uids the documents recorded. Safe to repeat: a removal cut
+ * off halfway is finished by the next.
+ */
+export async function deleteUserRecords(
+  db: Firestore,
+  email: string,
+  calls: FirestoreCalls,
+): Promise<string[]> {
+  const uids = new Set<string>();
+  for (;;) {
+    const found = await calls(db.collection('users').where('email', '==', email).limit(20).get());
+    if (found.empty) break;
+    for (const doc of found.docs) {
+      for (const field of UID_FIELDS_OF_DOCUMENT) {
+        const uid: unknown = doc.get(field);
+        if (typeof uid === 'string' && uid !== '') uids.add(uid);
+      }
+    }
+    await Promise.all(found.docs.map((doc) => calls(doc.ref.delete())));
+  }
+  // The entry last: while it stands, no other account can take the key of a document not yet removed.
+  await calls(entryOf(db, email).delete());
+  return [...uids];
+}

@@ -60,12 +60,27 @@ function inRecordOrder(data: DocumentData): Record<string, unknown> {
   return ordered;
 }
 
+function isUserNotFound(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && 'code' in err && err.code === 'auth/user-not-found';
+}
+
+/**
+ * The caller's Auth user, undefined when Auth cannot say. One that is gone refuses: a token checked
+ * just before its account was deleted (here or on another instance) must not bring a document back.
+ */
+async function accountRecord(auth: Auth, caller: Caller) {
+  return auth.getUser(caller.uid).catch((err: unknown) => {
+    if (isUserNotFound(err)) throw new ApiError(401, 'user_not_found', 'This account no longer exists.');
+    return undefined;
+  });
+}
+
 async function profileOf(
   auth: Auth,
   caller: Caller,
 ): Promise<{ displayName: string | null; photoURL: string | null }> {
   // The account record is what the phone's Firebase user shows; the token's claims stand in for it.
-  const record = await auth.getUser(caller.uid).catch(() => undefined);
+  const record = await accountRecord(auth, caller);
   // An account's own name may hold control characters; the document keeps the rest of it, so that the
   // phone's next write of it (which refuses them) goes through.
   const clean = (text: string | undefined): string | null =>
@@ -186,7 +201,8 @@ export function writeMeHandler(deps: UsersDeps) {
         if (await updateUserDocument(deps.db, user.key, written, calls)) return c.json({ user: written });
         continue;
       }
-      // A deleted document comes back, but only for an account that has no other.
+      // A deleted document comes back, but only for an account that has no other, and that still exists.
+      await accountRecord(deps.auth, c.get('caller'));
       const creation = await createUserDocument(deps.db, email, user.key, () => written, calls);
       if (creation.kind === 'created') return c.json({ user: written });
       if (creation.kind === 'taken') throw keyTaken();

@@ -3,6 +3,7 @@ import { MemoryFileSystem } from '../platform/memory_file_system';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log, LogController } from '../utils/log_controller';
 import { RecordingSink } from '../testing/analytics_sink';
+import { PRIVACY_POLICY_VERSION } from '../utils/privacy_policy';
 import { AnalyticsController, analyticsEnabled, type AnalyticsSink } from './analytics_controller';
 
 const storedUser = { key: 'doc-1', email: 'ana@example.com', lastSignIn: '2024-03-05T14:07:09.123' };
@@ -17,10 +18,15 @@ afterEach(() => {
   Log.to = realLog;
 });
 
-async function setUp(user: JsonValue | undefined, sink: AnalyticsSink = new RecordingSink()) {
+async function setUp(
+  user: JsonValue | undefined,
+  sink: AnalyticsSink = new RecordingSink(),
+  consent: JsonValue | undefined = PRIVACY_POLICY_VERSION,
+) {
   const store = new LocalStore('Parlomi', new MemoryFileSystem());
   await store.ready;
   if (user !== undefined) store.write('user', user);
+  if (consent !== undefined) store.write('privacyConsent', consent);
   return { store, controller: new AnalyticsController(sink, () => store) };
 }
 
@@ -40,14 +46,28 @@ describe('AnalyticsController', () => {
     expect(errors).toEqual([]);
   });
 
-  it('tags the press event with the key and address of the user stored as text, and nothing else', async () => {
+  it('tags the press event with the key of the user stored as text, and nothing that names the person', async () => {
     const sink = new RecordingSink();
     const { controller } = await setUp(JSON.stringify({ ...storedUser, countOpenedApp: 4 }), sink);
     controller.translateVoiceButtonPressed();
-    expect(sink.events).toEqual([
-      { name: 'translate_voice_button_pressed', parameters: { key: 'doc-1', user: 'ana@example.com' } },
-    ]);
-    expect(Object.keys(sink.events[0]?.parameters ?? {})).toEqual(['key', 'user']);
+    expect(sink.events).toEqual([{ name: 'translate_voice_button_pressed', parameters: { key: 'doc-1' } }]);
+    expect(JSON.stringify(sink.events)).not.toContain('ana@example.com');
+  });
+
+  it.each<[string, JsonValue | undefined]>([
+    ['no consent', null],
+    ['consent to an older policy', '2020-01-01'],
+    ['a consent of the wrong kind', true],
+  ])('sends nothing with %s', async (_, consent) => {
+    const sink = new RecordingSink();
+    const { store, controller } = await setUp(JSON.stringify(storedUser), sink, consent);
+    controller.translateVoiceButtonPressed();
+    controller.openedAppInRowDays();
+    expect(sink.events).toEqual([]);
+    // Once agreed to, the next event goes.
+    store.write('privacyConsent', PRIVACY_POLICY_VERSION);
+    controller.translateVoiceButtonPressed();
+    expect(sink.events.map((e) => e.name)).toEqual(['translate_voice_button_pressed']);
   });
 
   it.each<[string, JsonValue | undefined, number]>([
@@ -61,18 +81,14 @@ describe('AnalyticsController', () => {
     expect(sink.events).toEqual([
       {
         name: 'opened_app_in_row_days',
-        parameters: { key: 'doc-1', user: 'ana@example.com', count: expected },
+        parameters: { key: 'doc-1', count: expected },
       },
     ]);
   });
 
   it("lets an event's own parameter replace a default of the same name", async () => {
     const { controller } = await setUp(JSON.stringify(storedUser));
-    expect(controller._defaultParameters({ user: 'other', extra: 1 })).toEqual({
-      key: 'doc-1',
-      user: 'other',
-      extra: 1,
-    });
+    expect(controller._defaultParameters({ key: 'other', extra: 1 })).toEqual({ key: 'other', extra: 1 });
   });
 
   it('logs a failure of the analytics request and carries on', async () => {

@@ -1,5 +1,6 @@
 import { isProductionBuild } from '../platform/runtime';
 import { LocalStore, type JsonValue } from '../utils/local_store';
+import { hasConsented } from '../utils/consent';
 import { deferredModule } from '../utils/deferred';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
@@ -37,7 +38,11 @@ export function analyticsEnabled(env: Readonly<Record<string, unknown>> = import
   return isProductionBuild || env.VITE_PARLOMI_ANALYTICS === '1';
 }
 
-/** Sends the usage events, each tagged with the stored user's document id and address. */
+/**
+ * Sends the usage events, each tagged with the stored user's document id and nothing that names the
+ * person (the analytics service's terms forbid it). Nothing is sent before the user has agreed to the
+ * privacy policy in force.
+ */
 export class AnalyticsController {
   constructor(
     private readonly sink: AnalyticsSink = analyticsEnabled() ? firebaseAnalyticsSink : silentSink,
@@ -65,12 +70,13 @@ export class AnalyticsController {
     }
     if (stored.found !== 'value' || stored.value?.form !== 'text') return undefined;
     const { key, email } = stored.value.fields;
+    // The address still tells a record from a stub; it is never sent.
     if (typeof key !== 'string' || typeof email !== 'string') return undefined;
-    return { key, user: email, ...moreParameters };
+    return { key, ...moreParameters };
   }
 
   _sendEvent(name: string, parameters: EventParameters | undefined): void {
-    if (!parameters) return;
+    if (!parameters || !hasConsented(this.store())) return;
     try {
       this.sink.logEvent(name, parameters);
     } catch (error) {

@@ -312,3 +312,35 @@ describe('AudioRecordingController audio session', () => {
     expect(recorder.isOpen).toBe(false);
   });
 });
+
+describe('AudioRecordingController with an audio session that never answers', () => {
+  it('ends the press at the deadline, records, and gives back a session that answers late', async () => {
+    const plugin = new RecordingAudioSessionPlugin();
+    let answerLate = () => {};
+    const configure = plugin.configure.bind(plugin);
+    // The activation for the recording hangs; the screen's preparation before it answers.
+    plugin.configure = async (options) => {
+      if (options.activate) await new Promise<void>((resolve) => (answerLate = resolve));
+      return configure(options);
+    };
+    const session = createAudioSession(plugin, 'ios');
+    const recording = new AudioRecordingController({
+      recorder,
+      permissions: new ScriptedPermissions('granted'),
+      fileSystem: files,
+      obtainAudioSession: async () => session,
+      codec: () => 'aacMp4',
+    });
+    await recording.initialization;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const press = recording.record();
+    await vi.advanceTimersByTimeAsync(4000);
+    await press;
+    expect(recording.isRecording).toBe(true);
+    vi.useRealTimers();
+    await recording.stop();
+    expect(plugin.log.filter((line) => line === 'session.release')).toEqual([]);
+    answerLate();
+    await vi.waitFor(() => expect(plugin.log).toContain('session.release'));
+  });
+});

@@ -27,6 +27,7 @@ import { Emitter } from '../utils/observable';
 import { deleteOldRecordings, keptRecordings } from './recording_files';
 import type { RecordingUploads } from './recording_uploads';
 import { Utils } from '../utils/utils';
+import { withinPlatformDeadline } from '../platform/platform_deadline';
 
 export const recorderNotReadyMessage = 'Recorder is not ready yet, please try again';
 export const recordFailedMessage = 'There was an error trying to record the audio';
@@ -93,6 +94,20 @@ function defaultDependencies(): AudioRecordingDependencies {
 }
 
 /** Records the user's speech into a new file, one recording at a time. */
+/** The session for a recording; one that comes after the deadline is given back at once. */
+async function acquireWithinDeadline(session: AudioSession): Promise<AudioSessionLease> {
+  const acquiring = session.acquire(recordingSessionSettings);
+  try {
+    return await withinPlatformDeadline('AudioSession.acquire', acquiring);
+  } catch (error) {
+    void acquiring.then(
+      (late) => late.release(),
+      () => undefined,
+    );
+    throw error;
+  }
+}
+
 export class AudioRecordingController {
   readonly recorder: Recorder;
   audioSession: AudioSession | undefined;
@@ -154,6 +169,12 @@ export class AudioRecordingController {
     }
   }
 
+  /** Every recording on the device but one being made now, for an account deleted from it. */
+  async deleteAllRecordings(): Promise<void> {
+    const spare = new Set(this.runningPath === undefined ? [] : [this.runningPath]);
+    await deleteOldRecordings(this.deps.fileSystem, recordingDirectory, 0, spare);
+  }
+
   get isRecording(): boolean {
     return this.recorder.state === 'recording';
   }
@@ -188,7 +209,7 @@ export class AudioRecordingController {
     if (!(await this.checkRecordingPermission())) return undefined;
     const session = this.audioSession;
     let lease: AudioSessionLease | undefined;
-    if (takeSession) lease = await session?.acquire(recordingSessionSettings);
+    if (takeSession && session) lease = await acquireWithinDeadline(session);
     else await session?.apply(recordingSessionSettings);
     try {
       await this.recorder.open();
@@ -198,6 +219,11 @@ export class AudioRecordingController {
     }
     this.isRecorderReady = true;
     return lease;
+  }
+
+  /** The microphone permission as the platform reports it now; asks nothing. */
+  microphoneStatus(): Promise<PermissionStatus> {
+    return this.deps.permissions.microphoneStatus();
   }
 
   /** True when the microphone may be used; fails with the permission status when the user refused. */
@@ -232,9 +258,11 @@ export class AudioRecordingController {
       await this.recorder.start(path, this.recordingSettings());
       this.runningPath = path;
       // WebKit sets the session itself once capture runs; the recording's settings go back on.
-      await lease
-        ?.reapply()
-        .catch((error: unknown) => Log.to.error('AudioRecordingController.reapplySession', error));
+      if (lease) {
+        await withinPlatformDeadline('AudioSession.reapply', lease.reapply()).catch((error: unknown) =>
+          Log.to.error('AudioRecordingController.reapplySession', error),
+        );
+      }
       this.clearTimer();
       this.recordingTimer = setTimeout(() => {
         this.recordingTimer = undefined;

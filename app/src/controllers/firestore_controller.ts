@@ -33,6 +33,15 @@ class SignInTimeout extends Error {
   }
 }
 
+const providerName: Record<LoginMethodEnum, string> = {
+  google: 'Google',
+  apple: 'Apple',
+  facebook: 'Facebook',
+};
+
+/** What became of a sign-in: the prompt says which. */
+export type SignInOutcome = 'signedIn' | 'cancelled' | 'failed' | 'timedOut';
+
 /** What a start learns about the signed-in user. */
 export interface UserRead {
   user: UserModel | undefined;
@@ -97,12 +106,7 @@ export class FirestoreController {
   /** Undefined when the user backed out; any other failure is logged and passed on. */
   async signInWithGoogle(): Promise<UserCredential | undefined> {
     try {
-      const outcome = await this.provider(() => this.providers.google());
-      if (!outcome) return undefined;
-      const result = await this.toFirebase(outcome);
-      await this._setUserInFirestoreAndLocalStorage(result.user, LoginMethodEnum.google);
-      Log.to.debug('Inicio de sesión con Google exitoso en Firebase: ' + describeFirebaseUser(result.user));
-      return result;
+      return await this.signInThrough(LoginMethodEnum.google);
     } catch (error) {
       Log.to.error('Error al iniciar sesión con Google en Firebase: ' + String(error));
       throw error;
@@ -112,16 +116,38 @@ export class FirestoreController {
   /** Undefined on any failure, backing out included; failures are logged only. */
   async signInWithApple(): Promise<UserCredential | undefined> {
     try {
-      const outcome = await this.provider(() => this.providers.apple());
-      if (!outcome) throw new Error('The Apple sign-in was cancelled');
-      const result = await this.toFirebase(outcome);
-      await this._setUserInFirestoreAndLocalStorage(result.user, LoginMethodEnum.apple);
-      Log.to.debug('Inicio de sesión con Apple exitoso en Firebase: ' + describeFirebaseUser(result.user));
+      const result = await this.signInThrough(LoginMethodEnum.apple);
+      if (!result) throw new Error('The Apple sign-in was cancelled');
       return result;
     } catch (error) {
       Log.to.error('Error al iniciar sesión con Apple en Firebase: ' + String(error));
       return undefined;
     }
+  }
+
+  /** A sign-in with what became of it, for a prompt that tells the user. */
+  async signIn(method: LoginMethodEnum): Promise<SignInOutcome> {
+    try {
+      return (await this.signInThrough(method)) ? 'signedIn' : 'cancelled';
+    } catch (error) {
+      Log.to.error(`Error al iniciar sesión con ${providerName[method]} en Firebase: ` + String(error));
+      return error instanceof SignInTimeout ? 'timedOut' : 'failed';
+    }
+  }
+
+  /** Undefined when the user backed out; failures are passed on. */
+  private async signInThrough(method: LoginMethodEnum): Promise<UserCredential | undefined> {
+    const outcome = await this.provider(() =>
+      method === LoginMethodEnum.apple ? this.providers.apple() : this.providers.google(),
+    );
+    if (!outcome) return undefined;
+    const result = await this.toFirebase(outcome);
+    await this._setUserInFirestoreAndLocalStorage(result.user, method);
+    Log.to.debug(
+      `Inicio de sesión con ${providerName[method]} exitoso en Firebase: ` +
+        describeFirebaseUser(result.user),
+    );
+    return result;
   }
 
   /** The current user's record from the cloud, or undefined; never fails. */

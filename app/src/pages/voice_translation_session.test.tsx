@@ -293,15 +293,15 @@ describe('the recordings kept on the device', () => {
   it.each([
     ['the transcription fails', () => (api.transcription = { status: 500, body: '{}' })],
     ['the translation fails', () => (api.translation = () => ({ status: 500, body: '{}' }))],
-  ])('are all kept when %s', async (_, fail) => {
+  ])('are the newest 20 too when %s, the failed one among them', async (_, fail) => {
     useShell('android');
     const earlier = await earlierRecordings(keptRecordings + 4);
     fail();
     const state = newState();
     await state._microphonePressed(true);
     await state._microphonePressed(true);
-    await settle();
-    expect(recordings().sort()).toEqual([...earlier, recorder.started.at(-1)!].sort());
+    await vi.waitFor(() => expect(recordings()).toHaveLength(keptRecordings));
+    expect(recordings().sort()).toEqual([...earlier.slice(5), recorder.started.at(-1)!].sort());
     state.dispose();
   });
 

@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AudioRecordingController } from '../controllers/audio_recording_controller';
@@ -12,7 +13,8 @@ import { ApiClient } from '../utils/api_client';
 import { ModalHost, modalStack } from '../utils/modal_host';
 import { QuestionsController } from '../utils/questions_controller';
 import { registry } from '../utils/service_registry';
-import { Translations } from '../utils/translations';
+import { PRIVACY_POLICY_VERSION } from '../utils/privacy_policy';
+import { setTranslations, Translations } from '../utils/translations';
 import { HistoricalModel } from '../models/historical_model';
 import { Utils } from '../utils/utils';
 import { giveLayout } from './testing/layout';
@@ -521,6 +523,7 @@ describe('voice screen in each interface language', () => {
     const t = new Translations(code).current;
     return {
       names: [
+        t.account,
         t.nativeLanguageNamed + nativeName,
         t.translatedLanguageNamed + 'Español (Spanish)',
         t.translateIntoTranslatedLanguage,
@@ -533,6 +536,7 @@ describe('voice screen in each interface language', () => {
   };
   const english = {
     names: [
+      'Account',
       'Native language: English (United States)',
       'Translated language: Español (Spanish)',
       'Translate into my translated language',
@@ -558,7 +562,7 @@ describe('voice screen in each interface language', () => {
       expect(document.querySelector('.p-voice__footer')?.textContent).toBe(row.footer);
       // Nothing is left in English in another interface language (the language names aside).
       if (row.native !== 32) {
-        row.names.slice(2).forEach((name, i) => expect(name).not.toBe(english.names[i + 2]));
+        [row.names[0], ...row.names.slice(3)].forEach((name) => expect(english.names).not.toContain(name));
         expect(row.footer).not.toBe(english.footer);
       }
     } finally {
@@ -581,11 +585,11 @@ describe('checks when first shown', () => {
     const state = newState();
     let finished = false;
     act(() => void state._validations().then(() => (finished = true)));
-    expect(screen.getByText('Login with Google')).toBeTruthy();
-    expect(screen.queryByText('Login with Apple')).toBeNull();
+    expect(screen.getByText('Sign in with Google')).toBeTruthy();
+    expect(screen.queryByText('Sign in with Apple')).toBeNull();
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await vi.waitFor(() => expect(finished).toBe(true));
-    expect(screen.queryByText('Login with Google')).toBeNull();
+    expect(screen.queryByText('Sign in with Google')).toBeNull();
     expect(screen.queryByText(hint)).toBeNull();
   });
 
@@ -599,7 +603,7 @@ describe('checks when first shown', () => {
     services.store.write('user', '{"email":"a@b.c"}');
     await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
     await vi.waitFor(() => expect(screen.getByText(hint)).toBeTruthy());
-    expect(screen.queryByText('Login with Google')).toBeNull();
+    expect(screen.queryByText('Sign in with Google')).toBeNull();
   });
 
   it.each([
@@ -616,7 +620,7 @@ describe('checks when first shown', () => {
     // Only after the first frame.
     expect(screen.queryByText(hint)).toBeNull();
     await act(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
-    expect(screen.queryByText('Login with Google')).toBeNull();
+    expect(screen.queryByText('Sign in with Google')).toBeNull();
     expect(screen.queryByText(hint) !== null).toBe(shown);
   });
 });
@@ -699,5 +703,127 @@ describe('what the screen says, and a language with no voice', () => {
     await vi.waitFor(() => expect(dialogTexts()).toEqual([notice]));
     expect(replays.map((engine) => engine.calls)).toEqual([['language:yo']]);
     expect(said).toEqual([]);
+  });
+});
+
+describe('consent before the first recording', () => {
+  afterEach(() => {
+    services.store.write('privacyConsent', PRIVACY_POLICY_VERSION);
+    services.languages.updateNativeLanguage(32);
+  });
+
+  /** Presses, and once the sheet is up gives the press, still waiting for the answer. */
+  async function pressAndFindSheet(state: VoiceTranslationState): Promise<{ press: Promise<void> }> {
+    let press: Promise<void> = Promise.resolve();
+    act(() => void (press = state._microphonePressed(true)));
+    await vi.waitFor(() => expect(document.querySelector('.p-sheet')).not.toBeNull());
+    return { press };
+  }
+
+  it.each([
+    ['no consent', null],
+    ['consent to an older policy', '2020-01-01'],
+  ])(
+    'with %s, "Not now" records nothing, sends nothing and stores nothing; the next press asks again',
+    async (_, held) => {
+      services.store.write('privacyConsent', held);
+      render(<ModalHost />);
+      const state = newState();
+      const { press } = await pressAndFindSheet(state);
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Not now' })));
+      await press;
+      expect(recorder.started).toHaveLength(0);
+      expect(api.uploadsSent).toBe(0);
+      expect(services.store.read('privacyConsent')).toBe(held ?? undefined);
+      expect(state.nativeButtonActive).toBe(false);
+      const { press: again } = await pressAndFindSheet(state);
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Not now' })));
+      await again;
+      expect(recorder.started).toHaveLength(0);
+    },
+  );
+
+  it('in the interface language says what is sent and kept and links the policy; "Agree" records its version and records', async () => {
+    services.store.write('privacyConsent', null);
+    services.languages.updateNativeLanguage(35);
+    setTranslations(new Translations('es'));
+    try {
+      render(<ModalHost />);
+      const state = newState();
+      const { press } = await pressAndFindSheet(state);
+      const sheet = document.querySelector('.p-sheet')!;
+      expect(sheet.textContent).toContain('OpenAI');
+      expect(sheet.textContent).toContain('Tu historial se guarda solo en este dispositivo.');
+      const policy = screen.getByRole('link', { name: 'Política de privacidad' });
+      expect(policy.getAttribute('href')).toBe('/privacy/es.html');
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: 'Acepto' })));
+      await press;
+      expect(services.store.read('privacyConsent')).toBe(PRIVACY_POLICY_VERSION);
+      expect(recorder.started).toHaveLength(1);
+      // Agreed once, the next recording starts at once.
+      await state._microphonePressed(true);
+      await state._microphonePressed(true);
+      expect(document.querySelector('.p-sheet')).toBeNull();
+      await vi.waitFor(() => expect(recorder.started).toHaveLength(2));
+    } finally {
+      setTranslations(new Translations('en_us'));
+    }
+  });
+});
+
+describe("Android's microphone prompt", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setTranslations(new Translations('en_us'));
+  });
+
+  it.each([
+    [
+      'en_us',
+      'Parlomi needs the microphone to hear what you want to translate. Your phone will now ask for permission.',
+      'OK',
+    ],
+    [
+      'de',
+      'Parlomi braucht das Mikrofon, um zu hören, was du übersetzen möchtest. Dein Telefon fragt jetzt nach der Erlaubnis.',
+      'OK',
+    ],
+  ])(
+    '(interface %s) is explained first, and asked only once the explanation is read',
+    async (code, text, ok) => {
+      vi.spyOn(Capacitor, 'getPlatform').mockReturnValue('android');
+      setTranslations(new Translations(code));
+      render(<ModalHost />);
+      microphone.calls.length = 0;
+      const state = newState();
+      let press: Promise<void> = Promise.resolve();
+      act(() => void (press = state._microphonePressed(true)));
+      await vi.waitFor(() => expect(dialogTexts()).toEqual([text]));
+      expect(microphone.calls).not.toContain('requestMicrophone');
+      await act(async () => void fireEvent.click(screen.getByRole('button', { name: ok })));
+      await press;
+      expect(microphone.calls).toContain('requestMicrophone');
+      expect(state.isRecording).toBe(true);
+      await state._microphonePressed(true);
+    },
+  );
+
+  it.each<[string, string, 'denied' | 'permanentlyDenied' | 'granted']>([
+    ['on the web', 'web', 'denied'],
+    ['after "don\'t ask again"', 'android', 'permanentlyDenied'],
+    ['once granted', 'android', 'granted'],
+  ])('is not explained %s', async (_, platform, status) => {
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform);
+    microphone.microphone = status;
+    microphone.answer = status === 'permanentlyDenied' ? 'permanentlyDenied' : 'granted';
+    render(<ModalHost />);
+    const state = newState();
+    await act(() => state._microphonePressed(true));
+    expect(dialogTexts().filter((t) => t.includes('needs the microphone'))).toEqual([]);
+    if (status === 'permanentlyDenied') expect(dialogTexts()).toEqual([microphoneDeclinedNotice('Parlomi')]);
+    else {
+      expect(state.isRecording).toBe(true);
+      await state._microphonePressed(true);
+    }
   });
 });

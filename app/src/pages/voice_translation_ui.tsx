@@ -1,4 +1,5 @@
 import ArrowLeftRight from 'lucide-react/icons/arrow-left-right';
+import CircleUser from 'lucide-react/icons/circle-user';
 import List from 'lucide-react/icons/list';
 import Mic from 'lucide-react/icons/mic';
 import RotateCcw from 'lucide-react/icons/rotate-ccw';
@@ -17,6 +18,7 @@ import { TextToSpeechController } from '../controllers/text_to_speech_controller
 import { WhisperController } from '../controllers/whisper_controller';
 import { translationFailure } from '../utils/api_client';
 import { announcer, type Announcer } from '../utils/announcer';
+import { platformName } from '../platform/runtime';
 import { settingsPage } from '../platform/settings_page';
 import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
@@ -32,6 +34,7 @@ import { deferredModule, withDeferred } from '../utils/deferred';
 import { languageTagOf } from '../utils/language_tag';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { isSignedIn } from '../utils/stored_keys';
+import { hasConsented } from '../utils/consent';
 import { onTranslationsChanged, translations } from '../utils/translations';
 import { inEnglish } from '../utils/user_text';
 import { noVoiceNotice, translationSpokenMessage } from '../utils/spoken_language';
@@ -70,6 +73,9 @@ const firstRunPrompt = deferredModule(() => import('../widgets/first_run_languag
 const silentSpeech: SentenceSpeech = { speak: async () => undefined, stop: async () => undefined };
 // Only a translation streamed on the upload socket needs it; it arrives after the first screen.
 const sentenceSpeaker = deferredModule(() => import('../controllers/sentence_speaker'));
+// Asked for only once: before the first recording leaves the phone.
+const consentSheet = deferredModule(() => import('../widgets/consent_sheet'));
+const accountSheet = deferredModule(() => import('../widgets/account_sheet'));
 
 export interface VoiceTranslationOptions {
   services?: ServiceRegistry;
@@ -190,6 +196,10 @@ export class VoiceTranslationState {
       return;
     }
     const recorder = this.audioRecordingController;
+    // Nothing is recorded, so nothing sent, before the user has agreed to the policy in force.
+    if (!recorder.isRecording && !hasConsented(this.services.get(LocalStore))) {
+      if (!(await this._askForConsent())) return;
+    }
     // A press that ends a recording stops the recorder before anything else: the report and the redraw
     // would only delay the end of the recording, and with it the translation.
     this.stoppingToTranslate = recorder.isRecording;
@@ -215,6 +225,7 @@ export class VoiceTranslationState {
         if (file === '') throw new Error(stopFailedMessage);
         await this._translateRecording(file, isNative);
       } else {
+        await this._explainMicrophoneFirst();
         await recorder.checkRecordingPermission();
         this.elapsedMs = 0;
         await recorder.record();
@@ -226,6 +237,42 @@ export class VoiceTranslationState {
       this.setState();
       this.reportPressFailure(error);
     }
+  }
+
+  /**
+   * On Android, before the system asks for the microphone: why the app needs it. Not once the user
+   * chose "don't ask again", where the refusal's notice leads to the settings instead.
+   */
+  async _explainMicrophoneFirst(): Promise<void> {
+    if (platformName() !== 'android') return;
+    if ((await this.audioRecordingController.microphoneStatus()) !== 'denied') return;
+    const strings = translations.current;
+    await Utils.showDefaultDialog(voiceScreen, noAction, strings.microphoneRationale, strings.ok);
+  }
+
+  /** Resolves true once the user has agreed; a sheet that fails to open counts as no. */
+  async _askForConsent(): Promise<boolean> {
+    try {
+      return await withDeferred(consentSheet, ({ askForConsent }) =>
+        askForConsent(voiceScreen, this.services.get(LocalStore)),
+      );
+    } catch (error) {
+      Log.to.error('Showing the consent sheet failed', error);
+      return false;
+    }
+  }
+
+  /** The account sheet; leaving the account brings the sign-in prompt back. */
+  openAccount(): void {
+    withDeferred(accountSheet, ({ showAccountSheet }) =>
+      showAccountSheet({
+        screen: voiceScreen,
+        onSignedOut: () => {
+          this.setState();
+          void this._validateLogin();
+        },
+      }),
+    ).catch((error: unknown) => Log.to.error('Showing the account sheet failed', error));
   }
 
   /** The stopped recording `file` is translated, and the buttons come back once it is done. */
@@ -285,10 +332,11 @@ export class VoiceTranslationState {
       // Kept whether or not the device can read it out.
       this.services.get(HistoricalController).addTextToHistorical(whole, isNative);
       if (!hasVoice) this.showNoVoiceNotice(code);
-      // Only a translated recording makes room: a failed one keeps every file for a retry.
       void this.audioRecordingController.deleteOldRecordings(file);
     } catch (error) {
       this.audioRecordingController.releaseSession(file);
+      // Failures make room too, or a phone offline for a while fills up with them.
+      void this.audioRecordingController.deleteOldRecordings(file);
       Log.to.error('_processAudio', error);
       this.announce(translations.current.translationFailed);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
@@ -473,10 +521,19 @@ export function VoiceTranslationUI(): ReactNode {
 
   return (
     <main className="p-voice" aria-label={strings.parlomi}>
-      <header className="p-voice__block">
+      <header className="p-voice__block p-voice__header">
         <h1 className="p-voice__title" style={Constants.mainTitleStyle(44)}>
           {strings.parlomi}
         </h1>
+        {/* In the corner, away from the record buttons. */}
+        <button
+          type="button"
+          className="p-voice__account"
+          aria-label={strings.account}
+          onClick={() => state.openAccount()}
+        >
+          <CircleUser aria-hidden size={28} color={Constants.blueGrey} />
+        </button>
       </header>
 
       <section className="p-voice__block p-voice__main">

@@ -47,6 +47,9 @@ export class FakeMediaStream {
   getTracks() {
     return this.tracks;
   }
+  getAudioTracks() {
+    return this.tracks.map((track) => ({ ...track, getSettings: () => ({ channelCount: 1 }) }));
+  }
 }
 
 /** A microphone that hands out fake streams and remembers the constraints asked for. */

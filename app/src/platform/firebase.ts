@@ -6,6 +6,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
   signInWithCredential,
+  signOut,
   type AuthCredential,
   type UserCredential,
   type Auth,
@@ -102,4 +103,10 @@ export async function currentIdToken(): Promise<string> {
 /** @public Signs in to Firebase Authentication with a provider's credential. */
 export function signInWithProviderCredential(credential: AuthCredential): Promise<UserCredential> {
   return signInWithCredential(firebaseAuth(), credential);
+}
+
+/** @public Ends the Firebase session this device keeps. */
+export async function signOutOfFirebase(): Promise<void> {
+  if (!auth) return;
+  await signOut(auth);
 }

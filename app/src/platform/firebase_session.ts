@@ -1,6 +1,8 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import { deferredModule } from '../utils/deferred';
+import { Log } from '../utils/log_controller';
+import { isNativePlatform } from './runtime';
 
 /** Settles after the frame now being prepared has been painted. */
 function afterNextPaint(): Promise<void> {
@@ -29,4 +31,20 @@ export async function firebaseAuth(): Promise<Auth> {
 /** The signed-in Firebase user's ID token, or "" when nobody is signed in. */
 export async function currentIdToken(): Promise<string> {
   return (await firebaseModule.load()).currentIdToken();
+}
+
+/**
+ * Forgets the signed-in account on this device: the Firebase session, and on a phone the provider's
+ * own sign-in, so that the next sign-in asks which account again.
+ */
+export async function signOutOfDevice(): Promise<void> {
+  await (await firebaseModule.load()).signOutOfFirebase();
+  if (!isNativePlatform()) return;
+  try {
+    const { FirebaseAuthentication } = await import('@capacitor-firebase/authentication');
+    await FirebaseAuthentication.signOut();
+  } catch (error) {
+    // The Firebase session the API trusts is gone already; the provider's is only a convenience.
+    Log.to.error('Signing out of the native provider failed', error);
+  }
 }

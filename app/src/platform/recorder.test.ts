@@ -297,3 +297,78 @@ describe('RecentRecordings', () => {
     expect(recent.get('record/c.mp4')?.bytes).toEqual(new Uint8Array([4]));
   });
 });
+
+/** An audio graph whose start answers only when a test says so; enough of it for both captures. */
+class StallingAudioContext {
+  static instances: StallingAudioContext[] = [];
+  /** Whether the next context's resume answers. */
+  static resumeAnswers = false;
+  readonly sampleRate = 16000;
+  readonly destination = {};
+  readonly audioWorklet = undefined;
+  closed = false;
+  private readonly answers = StallingAudioContext.resumeAnswers;
+  constructor() {
+    StallingAudioContext.instances.push(this);
+  }
+  resume(): Promise<void> {
+    return this.answers ? Promise.resolve() : new Promise<void>(() => undefined);
+  }
+  close(): Promise<void> {
+    this.closed = true;
+    return Promise.resolve();
+  }
+  private node() {
+    return { connect: () => undefined, disconnect: () => undefined };
+  }
+  createMediaStreamSource() {
+    return this.node();
+  }
+  createScriptProcessor() {
+    return { ...this.node(), onaudioprocess: null };
+  }
+  createGain() {
+    return { ...this.node(), gain: { value: 1 } };
+  }
+  createAnalyser() {
+    return { ...this.node(), fftSize: 0, getFloatTimeDomainData: () => undefined };
+  }
+}
+
+describe('WebRecorder with an audio graph that never starts', () => {
+  let microphone: ReturnType<typeof fakeMicrophone>;
+  let recorder: WebRecorder;
+
+  beforeEach(() => {
+    installFakeMediaRecorder();
+    StallingAudioContext.instances = [];
+    StallingAudioContext.resumeAnswers = false;
+    vi.stubGlobal('AudioContext', StallingAudioContext);
+    microphone = fakeMicrophone();
+    recorder = new WebRecorder(new MemoryFileSystem(), () => microphone.devices);
+  });
+
+  it.each<[string, RecordingSettings]>([
+    ['MP4', mp4],
+    ['WAV', { codec: 'pcmWav', sampleRate: 16000, numChannels: 1, bitRate: 256000 }],
+  ])(
+    '%s: the start fails at the deadline, lets the microphone go, and the next start records',
+    async (_, settings) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      await recorder.open();
+      const stalled = recorder.start('record/abcde.mp4', settings);
+      const outcome = expect(stalled).rejects.toThrow('AudioContext.resume did not answer within 4000 ms');
+      await vi.advanceTimersByTimeAsync(4000);
+      await outcome;
+      expect(recorder.state).toBe('stopped');
+      expect(microphone.streams[0]?.stoppedTracks).toHaveLength(1);
+      expect(StallingAudioContext.instances[0]?.closed).toBe(true);
+      vi.useRealTimers();
+
+      StallingAudioContext.resumeAnswers = true;
+      await recorder.start('record/fghij.mp4', settings);
+      expect(recorder.state).toBe('recording');
+      await expect(recorder.stop()).resolves.toBe('record/fghij.mp4');
+    },
+  );
+});

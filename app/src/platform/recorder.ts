@@ -4,6 +4,7 @@ import { fileSystem as defaultFileSystem } from './file_system';
 import type { FileSystem } from './file_system_interface';
 import { pcm16, StreamingResampler, wavHeader } from './pcm_stream';
 import { SerialQueue } from './serial_queue';
+import { withinPlatformDeadline } from './platform_deadline';
 import {
   recentRecordings,
   type RecentRecordings,
@@ -135,7 +136,27 @@ async function startMp4Capture(
   sink: ByteSink,
 ): Promise<Capture> {
   const input = monoSource(stream);
-  if (input.context) await input.context.resume().catch(() => undefined);
+  try {
+    // A refusal costs only the level meter; no answer at all means the audio is held elsewhere.
+    if (input.context) {
+      await withinPlatformDeadline(
+        'AudioContext.resume',
+        input.context.resume().catch(() => undefined),
+      );
+    }
+    return await recordMp4(stream, input, settings, sink);
+  } catch (error) {
+    void input.context?.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function recordMp4(
+  stream: MediaStream,
+  input: ReturnType<typeof monoSource>,
+  settings: RecordingSettings,
+  sink: ByteSink,
+): Promise<Capture> {
   const mediaRecorder = new MediaRecorder(input.stream, {
     mimeType: 'audio/mp4',
     audioBitsPerSecond: settings.bitRate,
@@ -152,13 +173,19 @@ async function startMp4Capture(
       sink(bytes);
     });
   });
-  await new Promise<void>((resolve, reject) => {
+  const started = new Promise<void>((resolve, reject) => {
     mediaRecorder.addEventListener('start', () => resolve(), { once: true });
     mediaRecorder.addEventListener('error', (event) => reject(new Error(`MediaRecorder: ${event.type}`)), {
       once: true,
     });
     mediaRecorder.start(dataSliceMs);
   });
+  try {
+    await withinPlatformDeadline('MediaRecorder.start', started);
+  } catch (error) {
+    if (mediaRecorder.state !== 'inactive') mediaRecorder.stop();
+    throw error;
+  }
   const context = input.context;
   const decibels = levelMeter(context, input.source);
   return {
@@ -270,7 +297,7 @@ async function startWavCapture(
 ): Promise<Capture> {
   const context = newAudioContext(settings.sampleRate);
   try {
-    await context.resume();
+    await withinPlatformDeadline('AudioContext.resume', context.resume());
     const source = context.createMediaStreamSource(stream);
     const encoder = new WavEncoder(context.sampleRate, settings.sampleRate, sink);
     let node: AudioNode;
@@ -279,7 +306,7 @@ async function startWavCapture(
     if (context.audioWorklet) {
       const url = URL.createObjectURL(new Blob([pcmCaptureWorklet], { type: 'text/javascript' }));
       try {
-        await context.audioWorklet.addModule(url);
+        await withinPlatformDeadline('AudioWorklet.addModule', context.audioWorklet.addModule(url));
       } finally {
         URL.revokeObjectURL(url);
       }

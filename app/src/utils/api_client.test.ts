@@ -27,6 +27,15 @@ describe('ApiClient', () => {
     expect(await request?.json()).toEqual({ key: 'k' });
   });
 
+  it('takes a 204 without a body as a DELETE done, and a 200 without one as a bad answer', async () => {
+    const { api, requests } = client(() => new Response(null, { status: 204 }));
+    await expect(api.delete('/v1/users/me')).resolves.toBeUndefined();
+    expect(requests[0]?.method).toBe('DELETE');
+    expect(requests[0]?.headers.get('authorization')).toBe('Bearer tok');
+    const empty = client(() => new Response('', { status: 200 }));
+    await expect(empty.api.delete('/v1/users/me')).rejects.toMatchObject({ code: 'bad_answer' });
+  });
+
   it('sends "Bearer " alone when nobody is signed in, and no body on a read', async () => {
     const { api, requests } = client(() => Response.json({}), '');
     await api.get('/v1/users/me?key=k');

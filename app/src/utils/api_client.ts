@@ -88,7 +88,15 @@ export class ApiClient {
     return this.request('PUT', path, body);
   }
 
-  /** Resolves with the answer's JSON object; any other outcome is an `ApiRequestError`. */
+  /** Resolves once the API has answered with success; an answer without a body is fine. */
+  async delete(path: string): Promise<void> {
+    await this.request('DELETE', path);
+  }
+
+  /**
+   * Resolves with the answer's JSON object ({} for a 204 without one); any other outcome is an
+   * `ApiRequestError`.
+   */
   async request(method: string, path: string, body?: JsonValue): Promise<Record<string, unknown>> {
     const headers: Record<string, string> = { Authorization: await this.authorization() };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -110,6 +118,7 @@ export class ApiClient {
       parsed = undefined;
     }
     if (!response.ok) throw failureFrom(response.status, parsed);
+    if (response.status === 204 && text === '') return {};
     if (!isObject(parsed)) {
       throw new ApiRequestError(
         response.status,

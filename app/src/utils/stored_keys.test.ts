@@ -184,6 +184,7 @@ describe('the other keys', () => {
       ['selectedNativeAndLearning', 1],
       ['countOpenedApp', 1],
       ['recentLanguages', 1],
+      ['privacyConsent', 1],
     ]);
     for (const [name, key] of Object.entries(storedKeys)) expect(key.name).toBe(name);
   });

@@ -89,6 +89,11 @@ function decodeTrue(stored: JsonValue): boolean {
   return true;
 }
 
+function decodeText(stored: JsonValue): string {
+  if (typeof stored !== 'string') throw new TypeError('must be a text');
+  return stored;
+}
+
 export const defaultLanguageIndex = 32;
 
 const storedKey = <T>(key: StoredKey<T>): StoredKey<T> => Object.freeze(key);
@@ -136,6 +141,13 @@ export const storedKeys = {
     version: 1,
     absent: { native: [], learning: [] },
     decode: decodeRecentLanguages,
+  }),
+  /** The version of the privacy policy the user agreed to before the first upload; absent until then. */
+  privacyConsent: storedKey<string | undefined>({
+    name: 'privacyConsent',
+    version: 1,
+    absent: undefined,
+    decode: decodeText,
   }),
 } as const;
 
@@ -193,4 +205,14 @@ export function storeSignedInUser(store: LocalStore, fields: Record<string, Json
 /** The write-back of the current user: its JSON text, or null when no user is held. */
 export function storeCurrentUser(store: LocalStore, user: UserModel | undefined): void {
   store.write(storedKeys.user.name, user ? user.toJson() : null);
+}
+
+/** Records that the user agreed to the policy of this version. */
+export function storePrivacyConsent(store: LocalStore, version: string): void {
+  store.write(storedKeys.privacyConsent.name, version);
+}
+
+/** Forgets every key of the store, for an account deleted from this device. */
+export function clearStoredKeys(store: LocalStore): void {
+  for (const key of Object.values(storedKeys)) store.write(key.name, null);
 }

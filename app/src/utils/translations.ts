@@ -42,6 +42,32 @@ export interface TranslationsMap {
   /** Followed by the language's name and a full stop. */
   readonly noVoiceFor: string;
   readonly noVoiceKeptInHistory: string;
+  // The account, the consent before the first upload, and sign-in's progress and failures.
+  readonly account: string;
+  /** Followed by the account's e-mail address. */
+  readonly signedInAs: string;
+  readonly signOut: string;
+  readonly alsoClearHistory: string;
+  readonly deleteAccount: string;
+  readonly deleteAccountWhatGoes: string;
+  readonly deleteAccountDone: string;
+  readonly deleteAccountFailed: string;
+  readonly cancel: string;
+  readonly privacyPolicy: string;
+  readonly consentTitle: string;
+  readonly consentWhatIsSent: string;
+  readonly consentWhatIsKept: string;
+  readonly consentAgree: string;
+  readonly consentNotNow: string;
+  readonly signInWithGoogle: string;
+  readonly signInWithApple: string;
+  readonly signingIn: string;
+  readonly signInFailed: string;
+  readonly signInTimedOut: string;
+  readonly deleteAccountPageIntro: string;
+  readonly signInToDeleteAccount: string;
+  /** Shown on Android before the system's first microphone prompt. */
+  readonly microphoneRationale: string;
 }
 
 const spanish: TranslationsMap = {
@@ -81,6 +107,33 @@ const spanish: TranslationsMap = {
   recordingFailed: 'No se ha podido grabar.',
   noVoiceFor: 'Este dispositivo no tiene ninguna voz en ',
   noVoiceKeptInHistory: 'La traducción se ha guardado en tu historial.',
+  account: 'Cuenta',
+  signedInAs: 'Sesión iniciada como ',
+  signOut: 'Cerrar sesión',
+  alsoClearHistory: 'Borrar también el historial de este dispositivo',
+  deleteAccount: 'Eliminar la cuenta',
+  deleteAccountWhatGoes:
+    'Se eliminarán tu cuenta de Parlomi y su acceso en nuestros servidores, y en este dispositivo tu historial, tus grabaciones y tus ajustes. No se puede deshacer.',
+  deleteAccountDone: 'Tu cuenta se ha eliminado.',
+  deleteAccountFailed: 'No se ha podido eliminar tu cuenta ahora. No se ha perdido nada: inténtalo de nuevo.',
+  cancel: 'Cancelar',
+  privacyPolicy: 'Política de privacidad',
+  consentTitle: 'Antes de tu primera traducción',
+  consentWhatIsSent:
+    'Al grabar, Parlomi envía la grabación y después su texto a OpenAI, a través de la API de Parlomi, para transcribirla y traducirla.',
+  consentWhatIsKept: 'Tu historial se guarda solo en este dispositivo.',
+  consentAgree: 'Acepto',
+  consentNotNow: 'Ahora no',
+  signInWithGoogle: 'Iniciar sesión con Google',
+  signInWithApple: 'Iniciar sesión con Apple',
+  signingIn: 'Iniciando sesión…',
+  signInFailed: 'No se ha podido iniciar sesión. Inténtalo de nuevo.',
+  signInTimedOut: 'El inicio de sesión ha tardado demasiado. Inténtalo de nuevo.',
+  deleteAccountPageIntro:
+    'Aquí puedes eliminar tu cuenta de Parlomi: inicia sesión con la cuenta que usas en la aplicación y elimínala.',
+  signInToDeleteAccount: 'Inicia sesión para eliminar tu cuenta.',
+  microphoneRationale:
+    'Parlomi necesita el micrófono para oír lo que quieres traducir. Ahora tu teléfono te pedirá permiso.',
 };
 
 const english: TranslationsMap = {
@@ -119,6 +172,33 @@ const english: TranslationsMap = {
   recordingFailed: 'The recording failed.',
   noVoiceFor: 'This device has no voice for ',
   noVoiceKeptInHistory: 'The translation is kept in your history.',
+  account: 'Account',
+  signedInAs: 'Signed in as ',
+  signOut: 'Sign out',
+  alsoClearHistory: "Also clear this device's history",
+  deleteAccount: 'Delete account',
+  deleteAccountWhatGoes:
+    'This deletes your Parlomi account and its sign-in from our servers, and from this device your history, your recordings and your settings. It cannot be undone.',
+  deleteAccountDone: 'Your account has been deleted.',
+  deleteAccountFailed: 'Your account could not be deleted now. Nothing is lost: please try again.',
+  cancel: 'Cancel',
+  privacyPolicy: 'Privacy policy',
+  consentTitle: 'Before your first translation',
+  consentWhatIsSent:
+    'When you record, Parlomi sends the recording, and then its text, to OpenAI through the Parlomi API, to transcribe and translate it.',
+  consentWhatIsKept: 'Your history is kept on this device only.',
+  consentAgree: 'Agree',
+  consentNotNow: 'Not now',
+  signInWithGoogle: 'Sign in with Google',
+  signInWithApple: 'Sign in with Apple',
+  signingIn: 'Signing in…',
+  signInFailed: 'The sign-in did not work. Please try again.',
+  signInTimedOut: 'The sign-in took too long. Please try again.',
+  deleteAccountPageIntro:
+    'Here you can delete your Parlomi account: sign in with the account you use in the app, then delete it.',
+  signInToDeleteAccount: 'Sign in to delete your account.',
+  microphoneRationale:
+    'Parlomi needs the microphone to hear what you want to translate. Your phone will now ask for permission.',
 };
 
 const german: TranslationsMap = {
@@ -158,6 +238,34 @@ const german: TranslationsMap = {
   recordingFailed: 'Die Aufnahme ist fehlgeschlagen.',
   noVoiceFor: 'Auf diesem Gerät gibt es keine Stimme für ',
   noVoiceKeptInHistory: 'Die Übersetzung ist in deinem Verlauf gespeichert.',
+  account: 'Konto',
+  signedInAs: 'Angemeldet als ',
+  signOut: 'Abmelden',
+  alsoClearHistory: 'Auch den Verlauf auf diesem Gerät löschen',
+  deleteAccount: 'Konto löschen',
+  deleteAccountWhatGoes:
+    'Dein Parlomi-Konto und seine Anmeldung werden auf unseren Servern gelöscht, und auf diesem Gerät dein Verlauf, deine Aufnahmen und deine Einstellungen. Das kann nicht rückgängig gemacht werden.',
+  deleteAccountDone: 'Dein Konto wurde gelöscht.',
+  deleteAccountFailed:
+    'Dein Konto konnte gerade nicht gelöscht werden. Es ist nichts verloren: Bitte versuche es noch einmal.',
+  cancel: 'Abbrechen',
+  privacyPolicy: 'Datenschutzerklärung',
+  consentTitle: 'Vor deiner ersten Übersetzung',
+  consentWhatIsSent:
+    'Wenn du aufnimmst, sendet Parlomi die Aufnahme und danach ihren Text über die Parlomi-API an OpenAI, um sie zu transkribieren und zu übersetzen.',
+  consentWhatIsKept: 'Dein Verlauf wird nur auf diesem Gerät gespeichert.',
+  consentAgree: 'Zustimmen',
+  consentNotNow: 'Jetzt nicht',
+  signInWithGoogle: 'Mit Google anmelden',
+  signInWithApple: 'Mit Apple anmelden',
+  signingIn: 'Anmeldung läuft…',
+  signInFailed: 'Die Anmeldung hat nicht geklappt. Bitte versuche es noch einmal.',
+  signInTimedOut: 'Die Anmeldung hat zu lange gedauert. Bitte versuche es noch einmal.',
+  deleteAccountPageIntro:
+    'Hier kannst du dein Parlomi-Konto löschen: Melde dich mit dem Konto an, das du in der App verwendest, und lösche es.',
+  signInToDeleteAccount: 'Melde dich an, um dein Konto zu löschen.',
+  microphoneRationale:
+    'Parlomi braucht das Mikrofon, um zu hören, was du übersetzen möchtest. Dein Telefon fragt jetzt nach der Erlaubnis.',
 };
 
 const french: TranslationsMap = {
@@ -197,6 +305,34 @@ const french: TranslationsMap = {
   recordingFailed: "L'enregistrement a échoué.",
   noVoiceFor: "Cet appareil n'a aucune voix en ",
   noVoiceKeptInHistory: 'La traduction est conservée dans votre historique.',
+  account: 'Compte',
+  signedInAs: 'Connecté en tant que\u00a0',
+  signOut: 'Se déconnecter',
+  alsoClearHistory: "Effacer aussi l'historique de cet appareil",
+  deleteAccount: 'Supprimer le compte',
+  deleteAccountWhatGoes:
+    "Votre compte Parlomi et sa connexion sont supprimés de nos serveurs, et de cet appareil votre historique, vos enregistrements et vos réglages. C'est irréversible.",
+  deleteAccountDone: 'Votre compte a été supprimé.',
+  deleteAccountFailed:
+    "Votre compte n'a pas pu être supprimé pour l'instant. Rien n'est perdu\u00a0: veuillez réessayer.",
+  cancel: 'Annuler',
+  privacyPolicy: 'Politique de confidentialité',
+  consentTitle: 'Avant votre première traduction',
+  consentWhatIsSent:
+    "Quand vous enregistrez, Parlomi envoie l'enregistrement, puis son texte, à OpenAI via l'API Parlomi, pour le transcrire et le traduire.",
+  consentWhatIsKept: 'Votre historique est conservé uniquement sur cet appareil.',
+  consentAgree: "J'accepte",
+  consentNotNow: 'Pas maintenant',
+  signInWithGoogle: 'Se connecter avec Google',
+  signInWithApple: 'Se connecter avec Apple',
+  signingIn: 'Connexion en cours…',
+  signInFailed: "La connexion n'a pas abouti. Veuillez réessayer.",
+  signInTimedOut: 'La connexion a pris trop de temps. Veuillez réessayer.',
+  deleteAccountPageIntro:
+    "Ici, vous pouvez supprimer votre compte Parlomi\u00a0: connectez-vous avec le compte que vous utilisez dans l'application, puis supprimez-le.",
+  signInToDeleteAccount: 'Connectez-vous pour supprimer votre compte.',
+  microphoneRationale:
+    "Parlomi a besoin du micro pour entendre ce que vous voulez traduire. Votre téléphone va maintenant demander l'autorisation.",
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);

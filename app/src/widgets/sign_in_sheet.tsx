@@ -1,6 +1,8 @@
 import Check from 'lucide-react/icons/check';
-import type { CSSProperties, ReactNode } from 'react';
-import { FirestoreController } from '../controllers/firestore_controller';
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { FirestoreController, type SignInOutcome } from '../controllers/firestore_controller';
+import { LoginMethodEnum } from '../enums/login_method';
+import { platformName } from '../platform/runtime';
 import { Constants } from '../utils/constants';
 import { LocalStore } from '../utils/local_store';
 import { modalStack, type ModalScreen, type ModalStack } from '../utils/modal_host';
@@ -8,6 +10,7 @@ import { registry } from '../utils/service_registry';
 import { isSignedIn as storeHoldsUser } from '../utils/stored_keys';
 import { translations } from '../utils/translations';
 import { Utils } from '../utils/utils';
+import './sign_in_sheet.css';
 
 const googleIconAsset = 'assets/google_icon.png';
 
@@ -48,26 +51,92 @@ function AppleLogo({ size }: { size: number }): ReactNode {
 }
 
 interface SignInButtonsProps {
-  onGoogle: () => void;
-  /** The Apple button is shown only when given. */
-  onApple?: () => void;
+  onSignIn: (method: LoginMethodEnum) => Promise<SignInOutcome>;
+  /** The Apple button is shown only when true. */
+  withApple: boolean;
 }
 
-/** The sheet's content: a gap, then the provider buttons one under the other. */
-function SignInButtons({ onGoogle, onApple }: SignInButtonsProps): ReactNode {
+// Drawn as each maker's guidelines ask: Google's white button with its mark and a grey outline,
+// Apple's white one with a black outline, mark and title.
+const googleButtonStyle: CSSProperties = {
+  ...providerButtonStyle,
+  border: '1px solid #747775',
+  color: '#1F1F1F',
+  boxShadow: 'none',
+  fontFamily: 'Roboto, system-ui, sans-serif',
+  fontWeight: 500,
+};
+const appleButtonStyle: CSSProperties = {
+  ...providerButtonStyle,
+  border: '1px solid #000000',
+  color: '#000000',
+  boxShadow: 'none',
+  fontFamily: '-apple-system, system-ui, sans-serif',
+  fontWeight: 500,
+};
+
+/** The failure's text in the interface language. */
+function failureMessage(outcome: SignInOutcome): string | undefined {
+  if (outcome === 'failed') return translations.current.signInFailed;
+  if (outcome === 'timedOut') return translations.current.signInTimedOut;
+  return undefined;
+}
+
+/**
+ * The sheet's content: a gap, then the provider buttons one under the other. While a sign-in runs the
+ * buttons wait and say so; a failure is told under them, and they are there for another try.
+ */
+function SignInButtons({ onSignIn, withApple }: SignInButtonsProps): ReactNode {
+  const strings = translations.current;
+  const [busy, setBusy] = useState<LoginMethodEnum | undefined>(undefined);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const start = (method: LoginMethodEnum) => {
+    if (busy !== undefined) return;
+    setBusy(method);
+    setFailure(undefined);
+    void onSignIn(method).then((outcome) => {
+      setBusy(undefined);
+      setFailure(failureMessage(outcome));
+    });
+  };
+  const face = (method: LoginMethodEnum, mark: ReactNode, title: string) => (
+    <>
+      {busy === method ? <span className="p-spinner p-sign-in__spinner" aria-hidden /> : mark}
+      <span>{title}</span>
+    </>
+  );
   return (
-    <div>
+    <div aria-busy={busy !== undefined}>
       <div style={{ height: 20 }} />
-      <button type="button" style={providerButtonStyle} onClick={onGoogle}>
-        <img src={`${import.meta.env.BASE_URL}${googleIconAsset}`} width={20} height={20} alt="" />
-        {/* Fixed in English in every interface language, and read so. */}
-        <span lang="en">Login with Google</span>
+      <button
+        type="button"
+        style={googleButtonStyle}
+        aria-disabled={busy !== undefined}
+        onClick={() => start(LoginMethodEnum.google)}
+      >
+        {face(
+          LoginMethodEnum.google,
+          <img src={`${import.meta.env.BASE_URL}${googleIconAsset}`} width={20} height={20} alt="" />,
+          strings.signInWithGoogle,
+        )}
       </button>
-      {onApple && (
-        <button type="button" style={providerButtonStyle} onClick={onApple}>
-          <AppleLogo size={25} />
-          <span lang="en">Login with Apple</span>
+      {withApple && (
+        <button
+          type="button"
+          style={appleButtonStyle}
+          aria-disabled={busy !== undefined}
+          onClick={() => start(LoginMethodEnum.apple)}
+        >
+          {face(LoginMethodEnum.apple, <AppleLogo size={25} />, strings.signInWithApple)}
         </button>
+      )}
+      <p className="p-sign-in__status" role="status">
+        {busy !== undefined ? strings.signingIn : ''}
+      </p>
+      {failure !== undefined && (
+        <p className="p-sign-in__failure" role="alert">
+          {failure}
+        </p>
       )}
     </div>
   );
@@ -94,7 +163,8 @@ export interface SignInSheetOptions {
 
 /**
  * The sign-in prompt: a sheet with the provider buttons. A sign-in that leaves the device signed in
- * closes the sheet; one that does not (backed out, no e-mail, a failure already logged) leaves it open.
+ * closes the sheet; one that does not (backed out, no e-mail, a failure, the deadline) leaves it open,
+ * telling the user of a failure.
  * Settles when the sheet has closed.
  */
 export function showSignInSheet(options: SignInSheetOptions): Promise<void> {
@@ -102,23 +172,17 @@ export function showSignInSheet(options: SignInSheetOptions): Promise<void> {
   const store = options.store ?? (() => registry.get(LocalStore));
   const stack = options.stack ?? modalStack;
 
-  const afterSignIn = async (flow: Promise<unknown>): Promise<void> => {
-    try {
-      await flow;
-    } catch {
-      return; // the controller has logged it; the sheet stays for another try
-    }
-    if (!storeHoldsUser(store())) return;
+  const signIn = async (method: LoginMethodEnum): Promise<SignInOutcome> => {
+    const outcome = await firestore().signIn(method);
+    if (outcome !== 'signedIn') return outcome;
+    // Signed in to an account the API gave no user for (no e-mail address): nothing to show it.
+    if (!storeHoldsUser(store())) return 'failed';
     stack.closeAllOver(options.screen);
     options.onSignedIn();
+    return outcome;
   };
 
-  const content = (
-    <SignInButtons
-      onGoogle={() => void afterSignIn(firestore().signInWithGoogle())}
-      onApple={options.withApple ? () => void afterSignIn(firestore().signInWithApple()) : undefined}
-    />
-  );
+  const content = <SignInButtons onSignIn={signIn} withApple={options.withApple} />;
   return Utils.showBottomSheet(
     options.screen,
     translations.current.loginToUseOurService,
@@ -135,7 +199,7 @@ export function isSignedIn(store: LocalStore = registry.get(LocalStore)): boolea
 }
 
 /**
- * The voice screen's prompt: Google only; OK just lets the screen redraw; a sign-in closes the sheet
+ * The voice screen's prompt: Google, and Apple beside it on iOS; OK just lets the screen redraw; a sign-in closes the sheet
  * and loads nothing. Settles at once when someone is signed in, otherwise when the sheet has closed.
  */
 export function validateLoginOnVoiceScreen(
@@ -145,5 +209,7 @@ export function validateLoginOnVoiceScreen(
 ): Promise<void> {
   const store = deps.store ?? (() => registry.get(LocalStore));
   if (isSignedIn(store())) return Promise.resolve();
-  return showSignInSheet({ ...deps, screen, withApple: false, onOk: redraw, onSignedIn: () => undefined });
+  // Where Google is offered on iOS, Apple's own sign-in must be offered beside it.
+  const withApple = platformName() === 'ios';
+  return showSignInSheet({ ...deps, screen, withApple, onOk: redraw, onSignedIn: () => undefined });
 }

@@ -413,7 +413,11 @@ function generateCases(rng: Rng): FuzzCase[] {
     for (let f = 0; f < count; f++) {
       const fault = rng.pick(['method', 'path', 'token', 'contentType', 'body', 'body', 'body', 'headers']);
       if (fault === 'method') {
-        method = rng.pick(WRONG_METHODS.filter((m) => m !== endpoint.method));
+        // DELETE on the user route is the account's deletion, a valid request of its own (tested apart):
+        // here it would delete the account the rest of the table signs in with.
+        method = rng.pick(
+          WRONG_METHODS.filter((m) => m !== endpoint.method && !(endpoint.path === ME && m === 'DELETE')),
+        );
         faults.push(`method ${method}`);
       } else if (fault === 'path') {
         path = wrongPath(rng, endpoint.path);

@@ -5,6 +5,7 @@ import { RecordingSpeechEngine } from '../../testing/speech_engine';
 import { LanguageController } from '../../utils/language_controller';
 import { LocalStore, type JsonValue } from '../../utils/local_store';
 import { OptionsController } from '../../utils/options_controller';
+import { PRIVACY_POLICY_VERSION } from '../../utils/privacy_policy';
 import { registry } from '../../utils/service_registry';
 import { setTranslations, Translations } from '../../utils/translations';
 
@@ -18,11 +19,15 @@ export interface UiServices {
 
 /**
  * Registers the real store (over a memory file system), language choice and history in the process
- * registry. Each test file has its own module instances, so its own registry; call once per file.
+ * registry. Each test file has its own module instances, so its own registry; call once per file. The
+ * user has agreed to the privacy policy unless `stored` says otherwise.
  */
 export async function registerUiServices(stored: Record<string, JsonValue> = {}): Promise<UiServices> {
   const files = new MemoryFileSystem();
-  await files.writeTextAtomic('Parlomi', JSON.stringify(stored));
+  await files.writeTextAtomic(
+    'Parlomi',
+    JSON.stringify({ privacyConsent: PRIVACY_POLICY_VERSION, ...stored }),
+  );
   const store = new LocalStore('Parlomi', files);
   await store.ready;
   registry.registerSingleton(LocalStore, store);
