@@ -64,6 +64,9 @@ export function elapsedTimeText(durationMs: number): string {
 
 const noAction = (): void => undefined;
 
+// Where focus goes when a layer the screen raised by itself closes.
+const firstRecordButton = (): HTMLElement | null => document.querySelector('.p-record__button');
+
 // Only a first run needs the language prompt, and only once the voice screen is up.
 const firstRunPrompt = deferredModule(() => import('../widgets/first_run_language_prompt'));
 // With no voice for the language, a streamed translation is only collected.
@@ -181,7 +184,9 @@ export class VoiceTranslationState {
   async _validateSelectedLanguage(): Promise<void> {
     if (this.services.get(OptionsController).languagesChosen) return;
     const { showFirstRunLanguagePrompt } = await firstRunPrompt.load();
-    await showFirstRunLanguagePrompt(voiceScreen, () => this.setState());
+    await showFirstRunLanguagePrompt(voiceScreen, noAction, modalStack, firstRecordButton);
+    // However it closed, the languages chosen in it are in force: the screen shows them now.
+    this.setState();
   }
 
   async _microphonePressed(isNative: boolean): Promise<void> {
