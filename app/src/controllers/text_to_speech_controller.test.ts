@@ -47,8 +47,10 @@ class FakeSynthesis implements SpeechSynthesisLike {
     this.spoken.push(fake);
     const outcome = this.outcome;
     setTimeout(() => {
-      if (outcome === 'start') fake.dispatchEvent(new Event('start'));
-      else fake.dispatchEvent(Object.assign(new Event('error'), { error: outcome }));
+      if (outcome === 'start') {
+        fake.dispatchEvent(new Event('start'));
+        fake.dispatchEvent(new Event('end'));
+      } else fake.dispatchEvent(Object.assign(new Event('error'), { error: outcome }));
     }, 5);
   }
   cancel(): void {
@@ -354,7 +356,8 @@ describe('TextToSpeechController', () => {
 
   it('logs a failed utterance, stops the engine once and completes without failing', async () => {
     synthesis.outcome = 'synthesis-failed';
-    await expect(new TextToSpeechController(engine).speak('hello')).resolves.toBeUndefined();
+    // Unheard, which the caller learns without a failure.
+    await expect(new TextToSpeechController(engine).speak('hello')).resolves.toBe(false);
     expect(synthesis.cancels).toBe(1);
     expect(errors).toHaveBeenCalledTimes(1);
   });
@@ -369,7 +372,7 @@ describe('TextToSpeechController', () => {
   it('survives a browser without speech synthesis: speak and stop complete and log', async () => {
     const none = new WebSpeechEngine(() => undefined);
     const speech = new TextToSpeechController(none);
-    await expect(speech.speak('hello')).resolves.toBeUndefined();
+    await expect(speech.speak('hello')).resolves.toBe(false);
     await expect(speech.stop()).resolves.toBeUndefined();
     // speak's failure, the stop inside it, and the stop asked for here.
     expect(errors).toHaveBeenCalledTimes(3);

@@ -35,13 +35,18 @@ export class TextToSpeechController {
     return this.speechEngine.setLanguage(speechLanguage(code));
   }
 
-  /** Completes once the engine has the text; a failure is logged and stops the engine. */
-  async speak(text: string): Promise<void> {
+  /**
+   * Completes once the text has been spoken, answering true, or once the engine failed to speak it,
+   * answering false; a failure is logged and stops the engine.
+   */
+  async speak(text: string): Promise<boolean> {
     try {
       await this.speechEngine.speak(text);
+      return true;
     } catch (error) {
       Log.to.error('TextToSpeechController.speak', error);
       await this.stop();
+      return false;
     }
   }
 
@@ -49,10 +54,11 @@ export class TextToSpeechController {
    * Sets the language, then speaks `text` only when the device has a voice for it: another language's
    * voice would read it wrongly. A failure to set the language is logged, and the text is spoken.
    */
-  async speakIn(code: string, text: string): Promise<SpeechOutcome> {
+  async speakIn(code: string, text: string, onStart: () => void = () => undefined): Promise<SpeechOutcome> {
     if (!(await this.useLanguage(code))) return 'noVoice';
-    await this.speak(text);
-    return 'spoken';
+    onStart();
+    // A voice the list named that then could not speak leaves the text as unheard as no voice.
+    return (await this.speak(text)) ? 'spoken' : 'noVoice';
   }
 
   /** Sets the language; answers false only when the engine says it has no voice for it. */

@@ -630,11 +630,21 @@ describe('what the screen says, and a language with no voice', () => {
   it.each([
     [
       32,
-      ['en: Recording. Press again to translate.', 'en: Translating…', 'en: Translation read out in Spanish'],
+      [
+        'en: Recording. Press again to translate.',
+        'en: Translating…',
+        'en: Reading the translation out in Spanish',
+        'en: Translation read out in Spanish',
+      ],
     ],
     [
       35,
-      ['es: Grabando. Vuelve a pulsar para traducir.', 'es: Traduciendo…', 'es: Traducción leída en español'],
+      [
+        'es: Grabando. Vuelve a pulsar para traducir.',
+        'es: Traduciendo…',
+        'es: Leyendo la traducción en español',
+        'es: Traducción leída en español',
+      ],
     ],
   ])('native index %i: one message for each step, in the interface language', async (native, messages) => {
     services.languages.updateNativeLanguage(native);
@@ -642,7 +652,7 @@ describe('what the screen says, and a language with no voice', () => {
     const state = newState([], [], said);
     await state._microphonePressed(true);
     await state._microphonePressed(true);
-    await vi.waitFor(() => expect(said).toHaveLength(3));
+    await vi.waitFor(() => expect(said).toHaveLength(4));
     expect(said).toEqual(messages);
   });
 
@@ -678,7 +688,12 @@ describe('what the screen says, and a language with no voice', () => {
     ]);
     expect(services.speech.calls).toEqual(['language:es']);
     expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['es']);
-    expect(said).toEqual(['en: Recording. Press again to translate.', 'en: Translating…']);
+    // The region ends on the notice too, not on "Translating…".
+    expect(said).toEqual([
+      'en: Recording. Press again to translate.',
+      'en: Translating…',
+      'en: This device has no voice for Spanish. The translation is kept in your history.',
+    ]);
   });
 
   it.each([
@@ -698,6 +713,6 @@ describe('what the screen says, and a language with no voice', () => {
     act(() => state.playLastAudio());
     await vi.waitFor(() => expect(dialogTexts()).toEqual([notice]));
     expect(replays.map((engine) => engine.calls)).toEqual([['language:yo']]);
-    expect(said).toEqual([]);
+    expect(said).toEqual([`${native === 32 ? 'en' : 'de'}: ${notice}`]);
   });
 });

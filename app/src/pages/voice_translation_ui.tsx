@@ -34,7 +34,7 @@ import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { isSignedIn } from '../utils/stored_keys';
 import { onTranslationsChanged, translations } from '../utils/translations';
 import { inEnglish } from '../utils/user_text';
-import { noVoiceNotice, translationSpokenMessage } from '../utils/spoken_language';
+import { noVoiceNotice, speakingMessage, translationSpokenMessage } from '../utils/spoken_language';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
 import { signInSheet } from '../widgets/deferred_sign_in_sheet';
@@ -70,7 +70,7 @@ const firstRecordButton = (): HTMLElement | null => document.querySelector('.p-r
 // Only a first run needs the language prompt, and only once the voice screen is up.
 const firstRunPrompt = deferredModule(() => import('../widgets/first_run_language_prompt'));
 // With no voice for the language, a streamed translation is only collected.
-const silentSpeech: SentenceSpeech = { speak: async () => undefined, stop: async () => undefined };
+const silentSpeech: SentenceSpeech = { speak: async () => false, stop: async () => undefined };
 // Only a translation streamed on the upload socket needs it; it arrives after the first screen.
 const sentenceSpeaker = deferredModule(() => import('../controllers/sentence_speaker'));
 
@@ -270,19 +270,26 @@ export class VoiceTranslationState {
       const speech = this.textToSpeechController;
       const hasVoice = await speech.useLanguage(code);
       let whole: string;
-      let heard: Promise<void> | undefined;
+      let heard: Promise<boolean> | undefined;
       if (typeof translation === 'string') {
         whole = translation;
         // The speech is not waited for; asked for before the history's store write, which would delay it.
-        if (hasVoice) heard = speech.speak(translation);
+        if (hasVoice) {
+          heard = speech.speak(translation);
+          this.announce(speakingMessage(code));
+        }
       } else {
         // A streamed translation is read out as it comes (or only collected, with no voice for it).
         ({ text: whole, heard } = await this.speakAsItArrives(translation, code, hasVoice));
       }
-      // The phone's speech answers once it has been heard: only then is the audio session given back.
+      // The speech answers once it has been heard: only then is the audio session given back, and the
+      // outcome said: read out, or (a voice that could not speak) the notice.
       if (heard) {
         void heard
-          .then(() => this.announce(translationSpokenMessage(code)))
+          .then((wasHeard) => {
+            if (wasHeard) this.announce(translationSpokenMessage(code));
+            else this.showNoVoiceNotice(code);
+          })
           .finally(() => this.audioRecordingController.releaseSession(file));
       } else {
         this.audioRecordingController.releaseSession(file);
@@ -305,10 +312,22 @@ export class VoiceTranslationState {
     pieces: AsyncIterable<string>,
     code: string,
     hasVoice: boolean,
-  ): Promise<{ text: string; heard?: Promise<void> }> {
+  ): Promise<{ text: string; heard?: Promise<boolean> }> {
     try {
       const { speakAsItArrives } = await sentenceSpeaker.load();
-      const speech = hasVoice ? this.textToSpeechController : silentSpeech;
+      let started = false;
+      const voice = this.textToSpeechController;
+      // The first sentence handed on is when the speech starts.
+      const speech: SentenceSpeech = hasVoice
+        ? {
+            speak: (sentence) => {
+              if (!started) this.announce(speakingMessage(code));
+              started = true;
+              return voice.speak(sentence);
+            },
+            stop: () => voice.stop(),
+          }
+        : silentSpeech;
       const spoken: SpokenText = await speakAsItArrives(pieces, speech, languageTagOf(code));
       return hasVoice ? spoken : { text: spoken.text };
     } catch (error) {
@@ -319,14 +338,16 @@ export class VoiceTranslationState {
 
   /** Reads the text out in its language, or, with no voice for it on the device, says so instead. */
   private async speakOrSayWhyNot(speech: TextToSpeechController, code: string, text: string): Promise<void> {
-    const outcome = await speech.speakIn(code, text);
+    const outcome = await speech.speakIn(code, text, () => this.announce(speakingMessage(code)));
     if (outcome === 'noVoice') this.showNoVoiceNotice(code);
     else this.announce(translationSpokenMessage(code));
   }
 
-  // The notice is the one message: a dialog, which a screen reader reads as it opens.
+  // Shown, and said in the live region too, so that the region ends on what became of the translation.
   private showNoVoiceNotice(code: string): void {
-    void Utils.showDefaultDialog(voiceScreen, noAction, noVoiceNotice(code), okLabel);
+    const notice = noVoiceNotice(code);
+    this.announce(notice);
+    void Utils.showDefaultDialog(voiceScreen, noAction, notice, okLabel);
   }
 
   private announce(message: string): void {

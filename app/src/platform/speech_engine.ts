@@ -17,7 +17,7 @@ export interface SpeechEngine {
   setIosSpeakerCategory(): Promise<void>;
   /** A language tag such as "en", "pt-BR" or "zh_TW"; answers whether the engine has a voice for it. */
   setLanguage(language: string): Promise<boolean>;
-  /** Completes once the engine has taken the text on; fails when it refuses or cannot speak it. */
+  /** Completes once the text has been spoken; fails when the engine refuses or cannot speak it. */
   speak(text: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -205,7 +205,7 @@ export class WebSpeechEngine implements SpeechEngine {
       this.pending.add(utterance);
       const accepted = new Promise<void>((resolve, reject) => {
         const done = () => this.pending.delete(utterance);
-        utterance.addEventListener('start', () => resolve());
+        // Settles once it has been heard, as the native engines' answers do.
         utterance.addEventListener('end', () => {
           done();
           resolve();

@@ -42,6 +42,15 @@ export interface TranslationsMap {
   /** Followed by the language's name and a full stop. */
   readonly noVoiceFor: string;
   readonly noVoiceKeptInHistory: string;
+  /** Said as speech starts; followed by the language's name. */
+  readonly speakingIn: string;
+  readonly recordingLimitReached: string;
+  // The day's translations are spent; "{time}" is when they come back, in the interface language.
+  readonly dailyLimitReached: string;
+  readonly dailyLimitBackToday: string;
+  readonly dailyLimitBackTomorrowAt: string;
+  readonly dailyLimitBackOn: string;
+  readonly dailyLimitBackTomorrow: string;
 }
 
 const spanish: TranslationsMap = {
@@ -81,6 +90,14 @@ const spanish: TranslationsMap = {
   recordingFailed: 'No se ha podido grabar.',
   noVoiceFor: 'Este dispositivo no tiene ninguna voz en ',
   noVoiceKeptInHistory: 'La traducción se ha guardado en tu historial.',
+  speakingIn: 'Leyendo la traducción en ',
+  recordingLimitReached:
+    'La grabación se ha detenido al llegar a su límite de un minuto. Se está traduciendo lo que has dicho.',
+  dailyLimitReached: 'Has usado todas las traducciones de hoy.',
+  dailyLimitBackToday: 'Podrás volver a traducir hoy a partir de las {time}.',
+  dailyLimitBackTomorrowAt: 'Podrás volver a traducir mañana a partir de las {time}.',
+  dailyLimitBackOn: 'Podrás volver a traducir a partir del {time}.',
+  dailyLimitBackTomorrow: 'Podrás volver a traducir mañana.',
 };
 
 const english: TranslationsMap = {
@@ -119,6 +136,13 @@ const english: TranslationsMap = {
   recordingFailed: 'The recording failed.',
   noVoiceFor: 'This device has no voice for ',
   noVoiceKeptInHistory: 'The translation is kept in your history.',
+  speakingIn: 'Reading the translation out in ',
+  recordingLimitReached: 'The recording stopped at its one-minute limit. What you said is being translated.',
+  dailyLimitReached: "You've used all of today's translations.",
+  dailyLimitBackToday: 'You can translate again today from {time}.',
+  dailyLimitBackTomorrowAt: 'You can translate again tomorrow from {time}.',
+  dailyLimitBackOn: 'You can translate again from {time}.',
+  dailyLimitBackTomorrow: 'You can translate again tomorrow.',
 };
 
 const german: TranslationsMap = {
@@ -158,6 +182,14 @@ const german: TranslationsMap = {
   recordingFailed: 'Die Aufnahme ist fehlgeschlagen.',
   noVoiceFor: 'Auf diesem Gerät gibt es keine Stimme für ',
   noVoiceKeptInHistory: 'Die Übersetzung ist in deinem Verlauf gespeichert.',
+  speakingIn: 'Übersetzung wird vorgelesen auf ',
+  recordingLimitReached:
+    'Die Aufnahme hat ihre Grenze von einer Minute erreicht und wurde beendet. Was du gesagt hast, wird übersetzt.',
+  dailyLimitReached: 'Du hast alle Übersetzungen für heute aufgebraucht.',
+  dailyLimitBackToday: 'Heute ab {time} Uhr kannst du wieder übersetzen.',
+  dailyLimitBackTomorrowAt: 'Morgen ab {time} Uhr kannst du wieder übersetzen.',
+  dailyLimitBackOn: 'Ab {time} Uhr kannst du wieder übersetzen.',
+  dailyLimitBackTomorrow: 'Morgen kannst du wieder übersetzen.',
 };
 
 const french: TranslationsMap = {
@@ -197,6 +229,14 @@ const french: TranslationsMap = {
   recordingFailed: "L'enregistrement a échoué.",
   noVoiceFor: "Cet appareil n'a aucune voix en ",
   noVoiceKeptInHistory: 'La traduction est conservée dans votre historique.',
+  speakingIn: 'Lecture de la traduction en ',
+  recordingLimitReached:
+    "L'enregistrement s'est arrêté à sa limite d'une minute. Ce que vous avez dit est en cours de traduction.",
+  dailyLimitReached: "Vous avez utilisé toutes les traductions d'aujourd'hui.",
+  dailyLimitBackToday: "Vous pourrez de nouveau traduire aujourd'hui à partir de {time}.",
+  dailyLimitBackTomorrowAt: 'Vous pourrez de nouveau traduire demain à partir de {time}.',
+  dailyLimitBackOn: 'Vous pourrez de nouveau traduire à partir du {time}.',
+  dailyLimitBackTomorrow: 'Vous pourrez de nouveau traduire demain.',
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);
