@@ -9,6 +9,7 @@ import {
   AudioRecordingController,
   MicrophonePermissionError,
   stopFailedMessage,
+  type RecordingEndCause,
 } from '../controllers/audio_recording_controller';
 import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
@@ -145,7 +146,7 @@ export class VoiceTranslationState {
     });
     const stopTranslations = onTranslationsChanged(() => this.setState());
     const stopInterruptions = this.audioRecordingController.onInterruptedRecording(
-      (file) => void this._translateInterrupted(file),
+      ({ path, cause }) => void this._translateInterrupted(path, cause),
     );
     this.detach = () => {
       stopRecorderEvents();
@@ -234,12 +235,16 @@ export class VoiceTranslationState {
   }
 
   /** The stopped recording `file` is translated, and the buttons come back once it is done. */
-  private async _translateRecording(file: string, isNative: boolean): Promise<void> {
+  private async _translateRecording(
+    file: string,
+    isNative: boolean,
+    uploadingMessage?: string,
+  ): Promise<void> {
     const recorder = this.audioRecordingController;
     // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
     await this._processAudio(file, isNative, () => {
       this.setState(() => (this.processing = true));
-      this.announce(translations.current.translating);
+      this.announce(uploadingMessage ?? translations.current.translating);
     });
     this.setState(() => {
       this.processing = false;
@@ -250,9 +255,17 @@ export class VoiceTranslationState {
     });
   }
 
-  /** A call or another app ended the recording: it is translated as if the active button stopped it. */
-  async _translateInterrupted(file: string): Promise<void> {
-    await this._translateRecording(file, this.nativeButtonActive);
+  /**
+   * A call, another app or the time limit ended the recording: it is translated as if the active button
+   * stopped it. The limit is told, shown and said in place of "Translating…", as nobody pressed.
+   */
+  async _translateInterrupted(file: string, cause: RecordingEndCause = 'interruption'): Promise<void> {
+    let uploadingMessage: string | undefined;
+    if (cause === 'timeLimit') {
+      uploadingMessage = translations.current.recordingLimitReached;
+      void Utils.showDefaultDialog(voiceScreen, noAction, uploadingMessage, okLabel);
+    }
+    await this._translateRecording(file, this.nativeButtonActive, uploadingMessage);
   }
 
   /** `uploading` runs once the recording has been handed to the network. */
