@@ -21,6 +21,7 @@ import { announcer, type Announcer } from '../utils/announcer';
 import { settingsPage } from '../platform/settings_page';
 import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
+import { DailyLimitReached, dailyLimitText } from '../utils/daily_limit';
 import { failureText } from '../utils/failure_text';
 import { LanguageController } from '../utils/language_controller';
 import { LocalStore } from '../utils/local_store';
@@ -315,7 +316,8 @@ export class VoiceTranslationState {
     } catch (error) {
       this.audioRecordingController.releaseSession(file);
       Log.to.error('_processAudio', error);
-      this.announce(translations.current.translationFailed);
+      const limit = error instanceof DailyLimitReached ? dailyLimitText(error.resetsAt) : undefined;
+      this.announce(limit ?? translations.current.translationFailed);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
     }
   }
