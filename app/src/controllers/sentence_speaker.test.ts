@@ -157,7 +157,7 @@ describe('speakAsItArrives', () => {
       expect(current?.start).toBe(before?.end);
     }
     // The speech output's language holds for every sentence.
-    expect(new Set(engine.played.map((p) => p.language))).toEqual(new Set(['fr']));
+    expect(new Set(engine.played.map((p) => p.language))).toEqual(new Set(['fr-FR']));
   });
 
   it('a stream cut in the middle stops the speech and fails, speaking none of the unfinished sentence', async () => {

@@ -1,14 +1,17 @@
 import { speechEngine as processSpeechEngine } from '../platform/deferred_speech_engine';
 import type { SpeechEngine } from '../platform/speech_engine';
+import { languageTagOf } from '../utils/language_tag';
 import { Log } from '../utils/log_controller';
 
 const speechRate = 0.5;
 const speechPitch = 1.0;
 
-/** The engine's language for a catalogue code: the part before the first underscore. */
+/**
+ * The engine's language for a catalogue code: its whole tag, region included ("pt_br" → "pt-BR"), so
+ * that the engine can pick the region's voice.
+ */
 export function speechLanguage(code: string): string {
-  const underscore = code.indexOf('_');
-  return underscore === -1 ? code : code.slice(0, underscore);
+  return languageTagOf(code);
 }
 
 /** Reads texts aloud. Every instance drives the one engine of the process. */

@@ -74,6 +74,7 @@ beforeAll(async () => {
     },
     stop: async () => undefined,
     isLanguageSupported: async () => ({ supported: true }),
+    getSupportedVoices: async () => ({ voices: [] }),
   };
   const engine = new NativeSpeechEngine(
     async () => session,

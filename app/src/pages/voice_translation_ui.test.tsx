@@ -261,7 +261,7 @@ describe('voice translation flow', () => {
     await state._microphonePressed(false);
     expect(api.prompts).toEqual(['Translate this text to English language: Good morning']);
     expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['en_us']);
-    await vi.waitFor(() => expect(services.speech.calls[0]).toBe('language:en'));
+    await vi.waitFor(() => expect(services.speech.calls[0]).toBe('language:en-US'));
   });
 
   it('a press during processing starts a new recording, which keeps its button when the processing ends', async () => {
@@ -465,7 +465,7 @@ describe('voice translation flow', () => {
     const state = newState(replays, opened);
     state.playLastAudio();
     state.openHistoryPage();
-    await vi.waitFor(() => expect(replays[0]?.calls).toEqual(['language:en', 'speak:en:newest']));
+    await vi.waitFor(() => expect(replays[0]?.calls).toEqual(['language:en-US', 'speak:en-US:newest']));
     expect(opened).toEqual(['/historical']);
   });
 });
