@@ -336,9 +336,11 @@ export class VoiceTranslationState {
       const speech: SentenceSpeech = hasVoice
         ? {
             speak: (sentence) => {
+              // Handed on first: the message must not stand between the text and the engine.
+              const heard = voice.speak(sentence);
               if (!started) this.announce(speakingMessage(code));
               started = true;
-              return voice.speak(sentence);
+              return heard;
             },
             stop: () => voice.stop(),
           }
