@@ -696,6 +696,23 @@ describe('what the screen says, and a language with no voice', () => {
     ]);
   });
 
+  it('a voice the list names that cannot speak ends in the notice, not in "read out"', async () => {
+    services.speech.failsToSpeak = true;
+    const said: string[] = [];
+    const state = newState([], [], said);
+    render(<ModalHost />);
+    try {
+      await state._microphonePressed(true);
+      await state._microphonePressed(true);
+      const notice = 'This device has no voice for Spanish. The translation is kept in your history.';
+      await vi.waitFor(() => expect(dialogTexts()).toEqual([notice]));
+      expect(said.slice(-2)).toEqual(['en: Reading the translation out in Spanish', `en: ${notice}`]);
+      expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['es']);
+    } finally {
+      services.speech.failsToSpeak = false;
+    }
+  });
+
   it.each([
     ['en_us', 32, 'This device has no voice for Yoruba. The translation is kept in your history.'],
     [
