@@ -89,10 +89,15 @@ async function startRecording(): Promise<void> {
   await button(first).click();
 }
 
-/** The apology is shown, the history in memory and in the file is what it was, and nothing is spoken. */
-async function apologisedAndKept(): Promise<void> {
+/**
+ * The apology (or, for a spent day, `told`) is shown, the history in memory and in the file is what it
+ * was, and nothing is spoken.
+ */
+async function apologisedAndKept(told: RegExp | string = apology): Promise<void> {
   await dialog().waitFor({ state: 'visible', timeout: 25_000 });
-  expect(await dialog().locator('p').textContent()).toBe(apology);
+  const shown = await dialog().locator('p').textContent();
+  if (typeof told === 'string') expect(shown).toBe(told);
+  else expect(shown).toMatch(told);
   for (const name of [first, second]) {
     await expect.poll(() => button(name).getAttribute('aria-busy')).toBe('false');
   }
@@ -185,14 +190,15 @@ describe('faults behind the voice screen', () => {
     await translatesAgain();
   });
 
-  test("the day's quota spent: apology, history kept, and a fresh allowance serves again", async () => {
+  test("the day's quota spent: told as the limit, history kept, and a fresh allowance serves again", async () => {
     await openVoiceScreen();
     const statuses = apiStatuses();
     // One second of audio a day: whatever this account used earlier today, this recording runs out.
     await replaceApi(stack.authHost, { PARLOMI_DAILY_CHAT_REQUESTS: '1', PARLOMI_DAILY_AUDIO_SECONDS: '1' });
     stack.upstream.reset();
     await startRecording();
-    await apologisedAndKept();
+    // Not the apology: trying again today cannot help.
+    await apologisedAndKept(/^You've used all of today's translations\. You can translate again /);
     expect(statuses.at(-1)?.status).toBe(429);
     expect(stack.upstream.requests.length).toBeLessThanOrEqual(1);
 

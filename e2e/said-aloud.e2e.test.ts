@@ -54,6 +54,7 @@ describe('what the voice screen says while it works', () => {
       messages: [
         'en: Recording. Press again to translate.',
         'en: Translating…',
+        'en: Reading the translation out in Spanish',
         'en: Translation read out in Spanish',
       ],
     },
@@ -64,6 +65,7 @@ describe('what the voice screen says while it works', () => {
       messages: [
         'es: Grabando. Vuelve a pulsar para traducir.',
         'es: Traduciendo…',
+        'es: Leyendo la traducción en alemán',
         'es: Traducción leída en alemán',
       ],
     },

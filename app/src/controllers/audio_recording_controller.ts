@@ -61,8 +61,16 @@ export class MicrophonePermissionError extends Error {
 export type RecordingEvent =
   { kind: 'state'; state: RecorderState } | ({ kind: 'progress' } & RecorderProgress);
 
-/** A recording ended by a call, another app or the app leaving the screen; `path` is its file. */
-export type InterruptedRecordingListener = (path: string) => void;
+/** Why a recording ended without a press: a call, another app or the app leaving; or its time limit. */
+export type RecordingEndCause = 'interruption' | 'timeLimit';
+
+/** A recording that ended without a press; `path` is its file. */
+export interface EndedRecording {
+  path: string;
+  cause: RecordingEndCause;
+}
+
+export type InterruptedRecordingListener = (ended: EndedRecording) => void;
 
 export interface AudioRecordingDependencies {
   recorder: Recorder;
@@ -115,7 +123,7 @@ export class AudioRecordingController {
   private recordingTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly deps: AudioRecordingDependencies;
   private readonly events = new Emitter<RecordingEvent>();
-  private readonly interruptions = new Emitter<string>();
+  private readonly interruptions = new Emitter<EndedRecording>();
   // Each recording holds the audio session until its translation has been spoken (or has failed).
   private readonly leases = new Map<string, AudioSessionLease>();
   private runningPath: string | undefined;
@@ -141,9 +149,9 @@ export class AudioRecordingController {
   }
 
   /**
-   * A recording that a call, another app or the app leaving the screen stopped, as the time limit
-   * would; unlike the limit's, its file is for the listener to translate. With no listener, the file
-   * is kept and the session given back.
+   * A recording that a call, another app, the app leaving the screen or the time limit stopped: its
+   * file is for the listener to translate, as a press would have had it. With no listener, the file is
+   * kept and the session given back.
    */
   onInterruptedRecording(listener: InterruptedRecordingListener): () => void {
     return this.interruptions.subscribe(listener);
@@ -266,10 +274,8 @@ export class AudioRecordingController {
       this.clearTimer();
       this.recordingTimer = setTimeout(() => {
         this.recordingTimer = undefined;
-        // The recording that reached the limit is kept on disk but not handed on.
-        this.stop()
-          .then((stopped) => this.releaseSession(stopped))
-          .catch(() => undefined);
+        // A minute of speech is translated, not dropped.
+        void this.endWithoutPress('timeLimit');
       }, longestRecordingMs);
     } catch (error) {
       Log.to.error('AudioRecordingController.record', error);
@@ -327,6 +333,10 @@ export class AudioRecordingController {
   }
 
   private async interrupted(): Promise<void> {
+    await this.endWithoutPress('interruption');
+  }
+
+  private async endWithoutPress(cause: RecordingEndCause): Promise<void> {
     if (!this.isRecording) return;
     let path: string;
     try {
@@ -339,7 +349,7 @@ export class AudioRecordingController {
       this.releaseSession(path);
       return;
     }
-    this.interruptions.emit(path);
+    this.interruptions.emit({ path, cause });
   }
 
   private recordingSettings(): RecordingSettings {

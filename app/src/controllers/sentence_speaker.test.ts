@@ -157,7 +157,7 @@ describe('speakAsItArrives', () => {
       expect(current?.start).toBe(before?.end);
     }
     // The speech output's language holds for every sentence.
-    expect(new Set(engine.played.map((p) => p.language))).toEqual(new Set(['fr']));
+    expect(new Set(engine.played.map((p) => p.language))).toEqual(new Set(['fr-FR']));
   });
 
   it('a stream cut in the middle stops the speech and fails, speaking none of the unfinished sentence', async () => {
@@ -209,7 +209,23 @@ describe('speakAsItArrives', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(settled).toBe(false);
     answers[1]?.();
-    await expect(heard).resolves.toBeUndefined();
+    await expect(heard).resolves.toBe(true);
+  });
+
+  it('says it was not heard when one sentence could not be spoken', async () => {
+    const engine = new PlayingEngine(0);
+    let calls = 0;
+    engine.speak = async (text) => {
+      engine.handed.push({ text, at: 0 });
+      if (++calls === 2) throw new Error('synthesis-failed');
+    };
+    const { text, heard } = await speakAsItArrives(
+      paced(['One. Two. ', 'Three.'], 0, 0),
+      new TextToSpeechController(engine),
+      'en',
+    );
+    expect(text).toBe('One. Two. Three.');
+    await expect(heard).resolves.toBe(false);
   });
 
   it.each<[string, string, readonly string[], string[]]>([

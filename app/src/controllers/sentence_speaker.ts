@@ -63,10 +63,13 @@ export class SentenceBreaker {
   }
 }
 
-/** A streamed text once it has ended: the whole of it, and when the speech of it has settled. */
+/**
+ * A streamed text once it has ended: the whole of it, and when the speech of it has settled: true
+ * once every sentence was heard, false when one could not be spoken.
+ */
 export interface SpokenText {
   text: string;
-  heard: Promise<void>;
+  heard: Promise<boolean>;
 }
 
 /**
@@ -82,7 +85,7 @@ export async function speakAsItArrives(
 ): Promise<SpokenText> {
   const breaker = new SentenceBreaker(languageTag);
   let whole = '';
-  const spoken: Promise<void>[] = [];
+  const spoken: Promise<boolean>[] = [];
   const say = (sentence: string) => {
     // A blank line or a run of spaces between sentences has nothing to be heard.
     if (sentence.trim() !== '') spoken.push(speech.speak(sentence));
@@ -97,5 +100,8 @@ export async function speakAsItArrives(
     throw error;
   }
   say(breaker.rest());
-  return { text: whole, heard: Promise.allSettled(spoken).then(() => undefined) };
+  const heard = Promise.allSettled(spoken).then((all) =>
+    all.every((one) => one.status === 'fulfilled' && one.value),
+  );
+  return { text: whole, heard };
 }

@@ -47,8 +47,10 @@ class FakeSynthesis implements SpeechSynthesisLike {
     this.spoken.push(fake);
     const outcome = this.outcome;
     setTimeout(() => {
-      if (outcome === 'start') fake.dispatchEvent(new Event('start'));
-      else fake.dispatchEvent(Object.assign(new Event('error'), { error: outcome }));
+      if (outcome === 'start') {
+        fake.dispatchEvent(new Event('start'));
+        fake.dispatchEvent(new Event('end'));
+      } else fake.dispatchEvent(Object.assign(new Event('error'), { error: outcome }));
     }, 5);
   }
   cancel(): void {
@@ -92,14 +94,15 @@ afterEach(() => vi.restoreAllMocks());
 
 describe('speechLanguage', () => {
   it.each([
-    ['en_us', 'en'],
-    ['ar_iq', 'ar'],
-    ['pt_br', 'pt'],
-    ['zh_TW', 'zh'],
-    ['l_as', 'l'],
+    // The region goes too: the engine picks the region's voice.
+    ['en_us', 'en-US'],
+    ['ar_iq', 'ar-IQ'],
+    ['pt_br', 'pt-BR'],
+    ['zh_TW', 'zh-TW'],
+    ['l_as', 'as'],
     ['es', 'es'],
     ['en', 'en'],
-    ['', ''],
+    ['', 'und'],
   ])('%s gives the engine "%s"', (code, language) => expect(speechLanguage(code)).toBe(language));
 });
 
@@ -109,8 +112,9 @@ describe('VoiceIndex.choose', () => {
     ['pt_br', 'BR'],
     ['pt-PT', 'PT'],
     ['en', 'US'],
-    // Of two voices for the language, one on the device is preferred.
-    ['zh', 'TW'],
+    // The language's main region before a voice on the device.
+    ['zh', 'CN'],
+    ['zh-HK', 'CN'],
     ['EN-us', 'US'],
     // The exact tag wins over a voice on the device.
     ['zh_CN', 'CN'],
@@ -144,7 +148,7 @@ describe('WebSpeechEngine voices', () => {
       await voices.setLanguage(language);
       await voices.speak(language);
     }
-    expect(changing.spoken.map(voiceName)).toEqual(['BR', 'TW', 'BR', 'US']);
+    expect(changing.spoken.map(voiceName)).toEqual(['BR', 'CN', 'BR', 'US']);
     expect(changing.lookups).toBe(1);
   });
 
@@ -292,7 +296,8 @@ describe('WebSpeechEngine voices, indexed in idle slices', () => {
       await engine.setLanguage(language);
       await engine.speak(language);
     }
-    expect(changing.spoken.map(voiceName)).toEqual(['FR local', 'FR remote', 'DE', 'filler 500']);
+    // French is French of France first, wherever it lies in the list.
+    expect(changing.spoken.map(voiceName)).toEqual(['FR remote', 'FR remote', 'DE', 'filler 500']);
     expect(changing.lookups).toBe(1);
   });
 
@@ -335,7 +340,7 @@ describe('TextToSpeechController', () => {
     void speech.setLanguage('zh_TW');
     await speech.speak('你好');
     const [utterance] = synthesis.spoken;
-    expect(utterance).toMatchObject({ text: '你好', lang: 'zh', rate: engineRate(0.5), pitch: 1 });
+    expect(utterance).toMatchObject({ text: '你好', lang: 'zh-TW', rate: engineRate(0.5), pitch: 1 });
     expect(utterance?.rate).toBe(1);
     expect((utterance?.voice as { name?: string } | null)?.name).toBe('TW');
   });
@@ -354,7 +359,8 @@ describe('TextToSpeechController', () => {
 
   it('logs a failed utterance, stops the engine once and completes without failing', async () => {
     synthesis.outcome = 'synthesis-failed';
-    await expect(new TextToSpeechController(engine).speak('hello')).resolves.toBeUndefined();
+    // Unheard, which the caller learns without a failure.
+    await expect(new TextToSpeechController(engine).speak('hello')).resolves.toBe(false);
     expect(synthesis.cancels).toBe(1);
     expect(errors).toHaveBeenCalledTimes(1);
   });
@@ -369,7 +375,7 @@ describe('TextToSpeechController', () => {
   it('survives a browser without speech synthesis: speak and stop complete and log', async () => {
     const none = new WebSpeechEngine(() => undefined);
     const speech = new TextToSpeechController(none);
-    await expect(speech.speak('hello')).resolves.toBeUndefined();
+    await expect(speech.speak('hello')).resolves.toBe(false);
     await expect(speech.stop()).resolves.toBeUndefined();
     // speak's failure, the stop inside it, and the stop asked for here.
     expect(errors).toHaveBeenCalledTimes(3);
@@ -381,7 +387,7 @@ describe('TextToSpeechController', () => {
     const replay = new TextToSpeechController(engine);
     await replay.speechEngine.setLanguage('pt_br');
     await first.speak('olá');
-    expect(synthesis.spoken[0]).toMatchObject({ lang: 'pt-br' });
+    expect(synthesis.spoken[0]).toMatchObject({ lang: 'pt-BR' });
     expect((synthesis.spoken[0]?.voice as { name?: string } | null)?.name).toBe('BR');
   });
 
@@ -395,8 +401,8 @@ describe('TextToSpeechController', () => {
     ];
     await Promise.all(done);
     expect(synthesis.spoken.map((u) => [u.text, u.lang])).toEqual([
-      ['one', 'en'],
-      ['dois', 'pt'],
+      ['one', 'en-US'],
+      ['dois', 'pt-BR'],
     ]);
   });
 });
@@ -409,6 +415,7 @@ describe('NativeSpeechEngine loudspeaker route', () => {
       speak: vi.fn(async () => undefined),
       stop: vi.fn(async () => undefined),
       isLanguageSupported: vi.fn(async () => ({ supported: true })),
+      getSupportedVoices: vi.fn(async () => ({ voices: [] })),
     };
     const engine = new NativeSpeechEngine(
       async () => session,

@@ -1,14 +1,17 @@
 import { speechEngine as processSpeechEngine } from '../platform/deferred_speech_engine';
 import type { SpeechEngine } from '../platform/speech_engine';
+import { languageTagOf } from '../utils/language_tag';
 import { Log } from '../utils/log_controller';
 
 const speechRate = 0.5;
 const speechPitch = 1.0;
 
-/** The engine's language for a catalogue code: the part before the first underscore. */
+/**
+ * The engine's language for a catalogue code: its whole tag, region included ("pt_br" → "pt-BR"), so
+ * that the engine can pick the region's voice.
+ */
 export function speechLanguage(code: string): string {
-  const underscore = code.indexOf('_');
-  return underscore === -1 ? code : code.slice(0, underscore);
+  return languageTagOf(code);
 }
 
 /** Reads texts aloud. Every instance drives the one engine of the process. */
@@ -35,13 +38,18 @@ export class TextToSpeechController {
     return this.speechEngine.setLanguage(speechLanguage(code));
   }
 
-  /** Completes once the engine has the text; a failure is logged and stops the engine. */
-  async speak(text: string): Promise<void> {
+  /**
+   * Completes once the text has been spoken, answering true, or once the engine failed to speak it,
+   * answering false; a failure is logged and stops the engine.
+   */
+  async speak(text: string): Promise<boolean> {
     try {
       await this.speechEngine.speak(text);
+      return true;
     } catch (error) {
       Log.to.error('TextToSpeechController.speak', error);
       await this.stop();
+      return false;
     }
   }
 
@@ -49,10 +57,11 @@ export class TextToSpeechController {
    * Sets the language, then speaks `text` only when the device has a voice for it: another language's
    * voice would read it wrongly. A failure to set the language is logged, and the text is spoken.
    */
-  async speakIn(code: string, text: string): Promise<SpeechOutcome> {
+  async speakIn(code: string, text: string, onStart: () => void = () => undefined): Promise<SpeechOutcome> {
     if (!(await this.useLanguage(code))) return 'noVoice';
-    await this.speak(text);
-    return 'spoken';
+    onStart();
+    // A voice the list named that then could not speak leaves the text as unheard as no voice.
+    return (await this.speak(text)) ? 'spoken' : 'noVoice';
   }
 
   /** Sets the language; answers false only when the engine says it has no voice for it. */

@@ -8,7 +8,7 @@ import {
   translationPrompt,
   type FollowUp,
 } from '@parlomi/protocol';
-import { ApiClient, checkedRelayAnswer, translationFailure } from '../utils/api_client';
+import { ApiClient, checkedRelayAnswer, relayFailure, translationFailure } from '../utils/api_client';
 import type { RecordingUploads } from './recording_uploads';
 
 /** Turns a finished recording into text through the speech-to-text service. */
@@ -67,8 +67,8 @@ export class WhisperController {
         let body: Record<string, unknown>;
         try {
           body = checkedRelayAnswer(outcome.status, outcome.body);
-        } catch {
-          throw translationFailure();
+        } catch (error) {
+          throw relayFailure(error);
         }
         if (followUp && typeof body.text === 'string') {
           this.uploads?.offerTranslation(

@@ -160,8 +160,8 @@ describe('history screen', () => {
 
 describe('playing a history entry', () => {
   it.each([
-    ['en_us', 'en'],
-    ['zh_TW', 'zh'],
+    ['en_us', 'en-US'],
+    ['zh_TW', 'zh-TW'],
     ['es', 'es'],
   ])('a row stored with %s speaks in %s', async (code, language) => {
     const engine = new RecordingSpeechEngine();

@@ -74,6 +74,7 @@ beforeAll(async () => {
     },
     stop: async () => undefined,
     isLanguageSupported: async () => ({ supported: true }),
+    getSupportedVoices: async () => ({ voices: [] }),
   };
   const engine = new NativeSpeechEngine(
     async () => session,
@@ -233,20 +234,34 @@ describe('the audio session over a record, speak and background cycle', () => {
     state.dispose();
   });
 
-  it('is given back when a recording reaches the time limit, which is not translated', async () => {
+  it('a recording that reaches the time limit is translated, told as the limit, and gives the session back once heard', async () => {
     useShell('android');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const state = newState();
+    const said: string[] = [];
+    const state = new VoiceTranslationState({
+      newSpeech: () => registry.get(TextToSpeechController),
+      announcements: { announce: (message) => said.push(message) },
+    });
+    state.attach();
     await state._microphonePressed(true);
     await vi.advanceTimersByTimeAsync(longestRecordingMs);
-    expect(log).toEqual([
-      'session.configure voiceCommunication activate',
-      'recorder.start',
-      'session.configure voiceCommunication activate',
-      'recorder.stop',
-      'session.release',
+    vi.useRealTimers();
+    await vi.waitFor(() => expect(log).toContain('tts.speak Buenos días'));
+    expect(recorder.state).toBe('stopped');
+    expect(api.prompts).toHaveLength(1);
+    expect(api.prompts[0]).toMatch(/to Español/);
+    expect(services.historical.historicalList.map((e) => e.textTranslated)).toEqual(['Buenos días']);
+    // Said in place of "Translating…": nobody pressed, so nobody expects the translation yet.
+    expect(said.slice(0, 2)).toEqual([
+      'Recording. Press again to translate.',
+      'The recording stopped at its one-minute limit. What you said is being translated.',
     ]);
-    expect(api.uploadsSent).toBe(0);
+    expect(log).not.toContain('session.release');
+    finishSpeech();
+    await settle();
+    expect(log.at(-1)).toBe('session.release');
+    expect(said.at(-1)).toBe('Translation read out in Spanish');
+    expect(state.processing || state.nativeButtonActive).toBe(false);
     state.dispose();
   });
 });
@@ -305,16 +320,16 @@ describe('the recordings kept on the device', () => {
     state.dispose();
   });
 
-  it('are all kept when a recording reaches the time limit', async () => {
+  it('are the newest 20 once a recording that reached the time limit has been translated', async () => {
     useShell('android');
-    await earlierRecordings(keptRecordings + 4);
+    const earlier = await earlierRecordings(keptRecordings + 4);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const state = newState();
     await state._microphonePressed(true);
     await vi.advanceTimersByTimeAsync(longestRecordingMs);
     vi.useRealTimers();
-    await settle();
-    expect(recordings()).toHaveLength(keptRecordings + 5);
+    await vi.waitFor(() => expect(recordings()).toHaveLength(keptRecordings));
+    expect(recordings().sort()).toEqual([...earlier.slice(5), recorder.started.at(-1)!].sort());
     state.dispose();
   });
 });

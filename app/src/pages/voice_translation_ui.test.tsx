@@ -263,7 +263,7 @@ describe('voice translation flow', () => {
     await state._microphonePressed(false);
     expect(api.prompts).toEqual(['Translate this text to English language: Good morning']);
     expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['en_us']);
-    await vi.waitFor(() => expect(services.speech.calls[0]).toBe('language:en'));
+    await vi.waitFor(() => expect(services.speech.calls[0]).toBe('language:en-US'));
   });
 
   it('a press during processing starts a new recording, which keeps its button when the processing ends', async () => {
@@ -467,7 +467,7 @@ describe('voice translation flow', () => {
     const state = newState(replays, opened);
     state.playLastAudio();
     state.openHistoryPage();
-    await vi.waitFor(() => expect(replays[0]?.calls).toEqual(['language:en', 'speak:en:newest']));
+    await vi.waitFor(() => expect(replays[0]?.calls).toEqual(['language:en-US', 'speak:en-US:newest']));
     expect(opened).toEqual(['/historical']);
   });
 });
@@ -634,11 +634,21 @@ describe('what the screen says, and a language with no voice', () => {
   it.each([
     [
       32,
-      ['en: Recording. Press again to translate.', 'en: Translating…', 'en: Translation read out in Spanish'],
+      [
+        'en: Recording. Press again to translate.',
+        'en: Translating…',
+        'en: Reading the translation out in Spanish',
+        'en: Translation read out in Spanish',
+      ],
     ],
     [
       35,
-      ['es: Grabando. Vuelve a pulsar para traducir.', 'es: Traduciendo…', 'es: Traducción leída en español'],
+      [
+        'es: Grabando. Vuelve a pulsar para traducir.',
+        'es: Traduciendo…',
+        'es: Leyendo la traducción en español',
+        'es: Traducción leída en español',
+      ],
     ],
   ])('native index %i: one message for each step, in the interface language', async (native, messages) => {
     services.languages.updateNativeLanguage(native);
@@ -646,7 +656,7 @@ describe('what the screen says, and a language with no voice', () => {
     const state = newState([], [], said);
     await state._microphonePressed(true);
     await state._microphonePressed(true);
-    await vi.waitFor(() => expect(said).toHaveLength(3));
+    await vi.waitFor(() => expect(said).toHaveLength(4));
     expect(said).toEqual(messages);
   });
 
@@ -682,7 +692,29 @@ describe('what the screen says, and a language with no voice', () => {
     ]);
     expect(services.speech.calls).toEqual(['language:es']);
     expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['es']);
-    expect(said).toEqual(['en: Recording. Press again to translate.', 'en: Translating…']);
+    // The region ends on the notice too, not on "Translating…".
+    expect(said).toEqual([
+      'en: Recording. Press again to translate.',
+      'en: Translating…',
+      'en: This device has no voice for Spanish. The translation is kept in your history.',
+    ]);
+  });
+
+  it('a voice the list names that cannot speak ends in the notice, not in "read out"', async () => {
+    services.speech.failsToSpeak = true;
+    const said: string[] = [];
+    const state = newState([], [], said);
+    render(<ModalHost />);
+    try {
+      await state._microphonePressed(true);
+      await state._microphonePressed(true);
+      const notice = 'This device has no voice for Spanish. The translation is kept in your history.';
+      await vi.waitFor(() => expect(dialogTexts()).toEqual([notice]));
+      expect(said.slice(-2)).toEqual(['en: Reading the translation out in Spanish', `en: ${notice}`]);
+      expect(services.historical.historicalList.map((e) => e.codeLang)).toEqual(['es']);
+    } finally {
+      services.speech.failsToSpeak = false;
+    }
   });
 
   it.each([
@@ -702,7 +734,7 @@ describe('what the screen says, and a language with no voice', () => {
     act(() => state.playLastAudio());
     await vi.waitFor(() => expect(dialogTexts()).toEqual([notice]));
     expect(replays.map((engine) => engine.calls)).toEqual([['language:yo']]);
-    expect(said).toEqual([]);
+    expect(said).toEqual([`${native === 32 ? 'en' : 'de'}: ${notice}`]);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   AudioRecordingController,
   MicrophonePermissionError,
   stopFailedMessage,
+  type RecordingEndCause,
 } from '../controllers/audio_recording_controller';
 import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
@@ -22,6 +23,7 @@ import { platformName } from '../platform/runtime';
 import { settingsPage } from '../platform/settings_page';
 import { Routes } from '../routes';
 import { Constants } from '../utils/constants';
+import { DailyLimitReached, dailyLimitText } from '../utils/daily_limit';
 import { failureText } from '../utils/failure_text';
 import { LanguageController } from '../utils/language_controller';
 import { LocalStore } from '../utils/local_store';
@@ -37,7 +39,7 @@ import { isSignedIn } from '../utils/stored_keys';
 import { hasConsented } from '../utils/consent';
 import { onTranslationsChanged, translations } from '../utils/translations';
 import { inEnglish } from '../utils/user_text';
-import { noVoiceNotice, translationSpokenMessage } from '../utils/spoken_language';
+import { noVoiceNotice, speakingMessage, translationSpokenMessage } from '../utils/spoken_language';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
 import { signInSheet } from '../widgets/deferred_sign_in_sheet';
@@ -67,10 +69,13 @@ export function elapsedTimeText(durationMs: number): string {
 
 const noAction = (): void => undefined;
 
+// Where focus goes when a layer the screen raised by itself closes.
+const firstRecordButton = (): HTMLElement | null => document.querySelector('.p-record__button');
+
 // Only a first run needs the language prompt, and only once the voice screen is up.
 const firstRunPrompt = deferredModule(() => import('../widgets/first_run_language_prompt'));
 // With no voice for the language, a streamed translation is only collected.
-const silentSpeech: SentenceSpeech = { speak: async () => undefined, stop: async () => undefined };
+const silentSpeech: SentenceSpeech = { speak: async () => false, stop: async () => undefined };
 // Only a translation streamed on the upload socket needs it; it arrives after the first screen.
 const sentenceSpeaker = deferredModule(() => import('../controllers/sentence_speaker'));
 // Asked for only once: before the first recording leaves the phone.
@@ -148,7 +153,7 @@ export class VoiceTranslationState {
     });
     const stopTranslations = onTranslationsChanged(() => this.setState());
     const stopInterruptions = this.audioRecordingController.onInterruptedRecording(
-      (file) => void this._translateInterrupted(file),
+      ({ path, cause }) => void this._translateInterrupted(path, cause),
     );
     this.detach = () => {
       stopRecorderEvents();
@@ -187,7 +192,9 @@ export class VoiceTranslationState {
   async _validateSelectedLanguage(): Promise<void> {
     if (this.services.get(OptionsController).languagesChosen) return;
     const { showFirstRunLanguagePrompt } = await firstRunPrompt.load();
-    await showFirstRunLanguagePrompt(voiceScreen, () => this.setState());
+    await showFirstRunLanguagePrompt(voiceScreen, noAction, modalStack, firstRecordButton);
+    // However it closed, the languages chosen in it are in force: the screen shows them now.
+    this.setState();
   }
 
   async _microphonePressed(isNative: boolean): Promise<void> {
@@ -276,12 +283,16 @@ export class VoiceTranslationState {
   }
 
   /** The stopped recording `file` is translated, and the buttons come back once it is done. */
-  private async _translateRecording(file: string, isNative: boolean): Promise<void> {
+  private async _translateRecording(
+    file: string,
+    isNative: boolean,
+    uploadingMessage?: string,
+  ): Promise<void> {
     const recorder = this.audioRecordingController;
     // The spinner is drawn once the upload is on its way: drawing it first would delay the upload.
     await this._processAudio(file, isNative, () => {
       this.setState(() => (this.processing = true));
-      this.announce(translations.current.translating);
+      this.announce(uploadingMessage ?? translations.current.translating);
     });
     this.setState(() => {
       this.processing = false;
@@ -292,9 +303,17 @@ export class VoiceTranslationState {
     });
   }
 
-  /** A call or another app ended the recording: it is translated as if the active button stopped it. */
-  async _translateInterrupted(file: string): Promise<void> {
-    await this._translateRecording(file, this.nativeButtonActive);
+  /**
+   * A call, another app or the time limit ended the recording: it is translated as if the active button
+   * stopped it. The limit is told, shown and said in place of "Translating…", as nobody pressed.
+   */
+  async _translateInterrupted(file: string, cause: RecordingEndCause = 'interruption'): Promise<void> {
+    let uploadingMessage: string | undefined;
+    if (cause === 'timeLimit') {
+      uploadingMessage = translations.current.recordingLimitReached;
+      void Utils.showDefaultDialog(voiceScreen, noAction, uploadingMessage, okLabel);
+    }
+    await this._translateRecording(file, this.nativeButtonActive, uploadingMessage);
   }
 
   /** `uploading` runs once the recording has been handed to the network. */
@@ -312,19 +331,26 @@ export class VoiceTranslationState {
       const speech = this.textToSpeechController;
       const hasVoice = await speech.useLanguage(code);
       let whole: string;
-      let heard: Promise<void> | undefined;
+      let heard: Promise<boolean> | undefined;
       if (typeof translation === 'string') {
         whole = translation;
         // The speech is not waited for; asked for before the history's store write, which would delay it.
-        if (hasVoice) heard = speech.speak(translation);
+        if (hasVoice) {
+          heard = speech.speak(translation);
+          this.announce(speakingMessage(code));
+        }
       } else {
         // A streamed translation is read out as it comes (or only collected, with no voice for it).
         ({ text: whole, heard } = await this.speakAsItArrives(translation, code, hasVoice));
       }
-      // The phone's speech answers once it has been heard: only then is the audio session given back.
+      // The speech answers once it has been heard: only then is the audio session given back, and the
+      // outcome said: read out, or (a voice that could not speak) the notice.
       if (heard) {
         void heard
-          .then(() => this.announce(translationSpokenMessage(code)))
+          .then((wasHeard) => {
+            if (wasHeard) this.announce(translationSpokenMessage(code));
+            else this.showNoVoiceNotice(code);
+          })
           .finally(() => this.audioRecordingController.releaseSession(file));
       } else {
         this.audioRecordingController.releaseSession(file);
@@ -338,7 +364,8 @@ export class VoiceTranslationState {
       // Failures make room too, or a phone offline for a while fills up with them.
       void this.audioRecordingController.deleteOldRecordings(file);
       Log.to.error('_processAudio', error);
-      this.announce(translations.current.translationFailed);
+      const limit = error instanceof DailyLimitReached ? dailyLimitText(error.resetsAt) : undefined;
+      this.announce(limit ?? translations.current.translationFailed);
       void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
     }
   }
@@ -348,10 +375,24 @@ export class VoiceTranslationState {
     pieces: AsyncIterable<string>,
     code: string,
     hasVoice: boolean,
-  ): Promise<{ text: string; heard?: Promise<void> }> {
+  ): Promise<{ text: string; heard?: Promise<boolean> }> {
     try {
       const { speakAsItArrives } = await sentenceSpeaker.load();
-      const speech = hasVoice ? this.textToSpeechController : silentSpeech;
+      let started = false;
+      const voice = this.textToSpeechController;
+      // The first sentence handed on is when the speech starts.
+      const speech: SentenceSpeech = hasVoice
+        ? {
+            speak: (sentence) => {
+              // Handed on first: the message must not stand between the text and the engine.
+              const heard = voice.speak(sentence);
+              if (!started) this.announce(speakingMessage(code));
+              started = true;
+              return heard;
+            },
+            stop: () => voice.stop(),
+          }
+        : silentSpeech;
       const spoken: SpokenText = await speakAsItArrives(pieces, speech, languageTagOf(code));
       return hasVoice ? spoken : { text: spoken.text };
     } catch (error) {
@@ -362,14 +403,16 @@ export class VoiceTranslationState {
 
   /** Reads the text out in its language, or, with no voice for it on the device, says so instead. */
   private async speakOrSayWhyNot(speech: TextToSpeechController, code: string, text: string): Promise<void> {
-    const outcome = await speech.speakIn(code, text);
+    const outcome = await speech.speakIn(code, text, () => this.announce(speakingMessage(code)));
     if (outcome === 'noVoice') this.showNoVoiceNotice(code);
     else this.announce(translationSpokenMessage(code));
   }
 
-  // The notice is the one message: a dialog, which a screen reader reads as it opens.
+  // Shown, and said in the live region too, so that the region ends on what became of the translation.
   private showNoVoiceNotice(code: string): void {
-    void Utils.showDefaultDialog(voiceScreen, noAction, noVoiceNotice(code), okLabel);
+    const notice = noVoiceNotice(code);
+    this.announce(notice);
+    void Utils.showDefaultDialog(voiceScreen, noAction, notice, okLabel);
   }
 
   private announce(message: string): void {

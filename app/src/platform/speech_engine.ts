@@ -17,7 +17,7 @@ export interface SpeechEngine {
   setIosSpeakerCategory(): Promise<void>;
   /** A language tag such as "en", "pt-BR" or "zh_TW"; answers whether the engine has a voice for it. */
   setLanguage(language: string): Promise<boolean>;
-  /** Completes once the engine has taken the text on; fails when it refuses or cannot speak it. */
+  /** Completes once the text has been spoken; fails when the engine refuses or cannot speak it. */
   speak(text: string): Promise<void>;
   stop(): Promise<void>;
 }
@@ -31,11 +31,40 @@ function normalTag(language: string): string {
   return language.replace(/_/g, '-').toLowerCase();
 }
 
-function primarySubtag(language: string): string {
-  return normalTag(language).split('-')[0] ?? '';
+type VoiceLike = { lang: string; localService?: boolean };
+
+// The engines name some languages by other tags than the catalogue: Mandarin as "cmn" (espeak-ng,
+// Android), Cantonese as "yue" (written Chinese read in Cantonese, the last resort for "zh").
+const tagsOfLanguage: Readonly<Record<string, readonly string[]>> = {
+  zh: ['zh', 'cmn', 'yue'],
+  cmn: ['cmn', 'zh'],
+  no: ['no', 'nb'],
+  nb: ['nb', 'no'],
+  tl: ['tl', 'fil'],
+  fil: ['fil', 'tl'],
+};
+
+// Where the likely region of a language is not the one its speakers elsewhere take as its main voice.
+const mainRegionOverrides: Readonly<Record<string, string>> = { pt: 'pt' };
+
+/** The region a language is spoken in by default (fr → fr, pt → pt, es → es, en → us, zh → cn). */
+function mainRegionOf(language: string): string | undefined {
+  const override = mainRegionOverrides[language];
+  if (override) return override;
+  try {
+    return new Intl.Locale(language).maximize().region?.toLowerCase();
+  } catch {
+    return undefined;
+  }
 }
 
-type VoiceLike = { lang: string; localService?: boolean };
+/** A tag without its script subtag: "cmn-hans-cn" → "cmn-cn". */
+function withoutScript(tag: string): string {
+  return tag
+    .split('-')
+    .filter((part, at) => at === 0 || !/^[a-z]{4}$/.test(part))
+    .join('-');
+}
 
 /**
  * The voice for each language among a list of voices, built in one pass: a device can offer many
@@ -53,20 +82,35 @@ export class VoiceIndex<V extends VoiceLike> {
   /** Takes one more voice, after those already taken. */
   add(voice: V): void {
     const tag = normalTag(voice.lang);
-    const primary = primarySubtag(voice.lang);
-    if (!this.byTag.has(tag)) this.byTag.set(tag, voice);
+    const primary = tag.split('-')[0] ?? '';
+    for (const form of [tag, withoutScript(tag)]) if (!this.byTag.has(form)) this.byTag.set(form, voice);
     if (!this.firstByLanguage.has(primary)) this.firstByLanguage.set(primary, voice);
     if (voice.localService && !this.localByLanguage.has(primary)) this.localByLanguage.set(primary, voice);
   }
 
-  /** The same tag first, then the same primary language, a voice on the device before others. */
+  /**
+   * The voice of the tag's own region first, then of the language's main region (or the language
+   * alone), then any voice of the language, one on the device before others.
+   */
   choose(language: string): V | undefined {
-    const primary = primarySubtag(language);
-    return (
-      this.byTag.get(normalTag(language)) ??
-      this.localByLanguage.get(primary) ??
-      this.firstByLanguage.get(primary)
-    );
+    const [primary = '', ...rest] = withoutScript(normalTag(language)).split('-');
+    const region = rest.find((part) => /^([a-z]{2}|\d{3})$/.test(part));
+    const languages = tagsOfLanguage[primary] ?? [primary];
+    const main = mainRegionOf(primary);
+    const tags = [
+      ...(region ? languages.map((l) => `${l}-${region}`) : []),
+      ...(main ? languages.map((l) => `${l}-${main}`) : []),
+      ...languages,
+    ];
+    for (const tag of tags) {
+      const voice = this.byTag.get(tag);
+      if (voice) return voice;
+    }
+    for (const l of languages) {
+      const voice = this.localByLanguage.get(l) ?? this.firstByLanguage.get(l);
+      if (voice) return voice;
+    }
+    return undefined;
   }
 }
 
@@ -196,8 +240,9 @@ export class WebSpeechEngine implements SpeechEngine {
       const utterance = this.newUtterance(text);
       const { language, rate, pitch } = this.settings;
       if (language !== undefined) {
-        utterance.lang = normalTag(language);
         const voice = this.voiceFor(synthesis, language);
+        // Said in the voice's own tag ("pt-BR"), which is the language the engine reads it in.
+        utterance.lang = voice?.lang ?? language.replace(/_/g, '-');
         if (voice) utterance.voice = voice;
       }
       utterance.rate = engineRate(rate);
@@ -205,7 +250,7 @@ export class WebSpeechEngine implements SpeechEngine {
       this.pending.add(utterance);
       const accepted = new Promise<void>((resolve, reject) => {
         const done = () => this.pending.delete(utterance);
-        utterance.addEventListener('start', () => resolve());
+        // Settles once it has been heard, as the native engines' answers do.
         utterance.addEventListener('end', () => {
           done();
           resolve();
@@ -288,10 +333,27 @@ export class WebSpeechEngine implements SpeechEngine {
   }
 }
 
+/** A voice of the native engine's list, with its place there, which is how the plugin is told it. */
+interface ListedVoice {
+  lang: string;
+  localService?: boolean;
+  at: number;
+}
+
+export type NativeSpeechPlugin = Pick<
+  TextToSpeechPlugin,
+  'speak' | 'stop' | 'isLanguageSupported' | 'getSupportedVoices'
+>;
+
 /** The native engines of Android and iOS through the text-to-speech plugin. */
 export class NativeSpeechEngine implements SpeechEngine {
   private readonly queue = new SerialQueue();
-  private readonly settings: Settings = { rate: 0.5, pitch: 1.0, language: undefined };
+  private readonly settings: Settings & { voice?: ListedVoice } = {
+    rate: 0.5,
+    pitch: 1.0,
+    language: undefined,
+  };
+  private voices: Promise<VoiceIndex<ListedVoice> | undefined> | undefined;
 
   setRate(rate: number): Promise<void> {
     return this.queue.run(() => {
@@ -308,11 +370,26 @@ export class NativeSpeechEngine implements SpeechEngine {
   constructor(
     private readonly audioSession: () => Promise<AudioSession> = obtainAudioSession,
     private readonly platform: () => PlatformName = platformName,
-    private readonly plugin: Pick<
-      TextToSpeechPlugin,
-      'speak' | 'stop' | 'isLanguageSupported'
-    > = TextToSpeech,
+    private readonly plugin: NativeSpeechPlugin = TextToSpeech,
   ) {}
+
+  /** The engine's own voice list, indexed once; none when it cannot be had (it is asked again later). */
+  private voiceIndex(): Promise<VoiceIndex<ListedVoice> | undefined> {
+    this.voices ??= this.plugin.getSupportedVoices().then(
+      ({ voices }) => {
+        if (voices.length === 0) return undefined;
+        return new VoiceIndex(voices.map((v, at) => ({ lang: v.lang, localService: v.localService, at })));
+      },
+      (error: unknown) => {
+        Log.to.error('NativeSpeechEngine.voices', error);
+        return undefined;
+      },
+    );
+    return this.voices.then((index) => {
+      if (!index) this.voices = undefined;
+      return index;
+    });
+  }
 
   /**
    * The speech category on the app's session: set now, activated only while a recording's session
@@ -327,10 +404,15 @@ export class NativeSpeechEngine implements SpeechEngine {
     });
   }
 
+  /** Picks the voice from the engine's list as the web engine does; without a list, asks the engine. */
   setLanguage(language: string): Promise<boolean> {
     return this.queue.run(async () => {
       this.settings.language = language;
-      const { supported } = await this.plugin.isLanguageSupported({ lang: normalTag(language) });
+      const index = await this.voiceIndex();
+      const voice = index?.choose(language);
+      this.settings.voice = voice;
+      if (index) return voice !== undefined;
+      const { supported } = await this.plugin.isLanguageSupported({ lang: language.replace(/_/g, '-') });
       return supported;
     });
   }
@@ -347,10 +429,12 @@ export class NativeSpeechEngine implements SpeechEngine {
             .catch((error: unknown) => Log.to.error('NativeSpeechEngine.speechSession', error));
         }
       }
-      const { language, rate, pitch } = this.settings;
+      const { language, rate, pitch, voice } = this.settings;
       const accepted = this.plugin.speak({
         text,
-        lang: language === undefined ? undefined : normalTag(language),
+        // The chosen voice's own tag, which iOS checks, and its place in the list, which both take.
+        lang: voice?.lang ?? language?.replace(/_/g, '-'),
+        ...(voice ? { voice: voice.at } : {}),
         rate: engineRate(rate),
         pitch,
         queueStrategy: QueueStrategy.Add,

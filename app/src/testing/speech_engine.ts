@@ -11,6 +11,8 @@ export class RecordingSpeechEngine implements SpeechEngine {
   voiceless: string | undefined;
   /** Further languages the device has no voice for. */
   readonly missingVoices = new Set<string>();
+  /** A voice the list names that then fails to speak. */
+  failsToSpeak = false;
 
   async setRate(rate: number): Promise<void> {
     this.requests.push(`rate:${rate}`);
@@ -30,6 +32,7 @@ export class RecordingSpeechEngine implements SpeechEngine {
   async speak(text: string): Promise<void> {
     this.requests.push(`speak:${text}`);
     this.calls.push(`speak:${this.language}:${text}`);
+    if (this.failsToSpeak) throw new Error('synthesis-failed');
   }
   async stop(): Promise<void> {
     this.requests.push('stop');

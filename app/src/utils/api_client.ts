@@ -2,6 +2,7 @@ import { parseAnswerObject } from '@parlomi/protocol';
 import { config } from '../config';
 import { currentIdToken } from '../platform/firebase_session';
 import type { JsonValue } from './local_store';
+import { DailyLimitReached, dailyLimitIn } from './daily_limit';
 import { translations } from './translations';
 
 /** A request to the Parlomi API that did not succeed; `status` is 0 when no answer arrived. */
@@ -33,6 +34,11 @@ export interface PreparedBody {
 /** The apology the user sees for any failure of the speech or translation requests. */
 export function translationFailure(): Error {
   return new Error(translations.current.errorWereSorryCouldntCorrectYourText);
+}
+
+/** What a failed speech or translation request shows: a spent day as such, anything else the apology. */
+export function relayFailure(error: unknown): Error {
+  return error instanceof DailyLimitReached ? error : translationFailure();
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -143,20 +149,29 @@ export class ApiClient {
       });
       onSent?.();
       return await relayAnswer(await answer);
-    } catch {
-      throw translationFailure();
+    } catch (error) {
+      throw relayFailure(error);
     }
   }
 }
 
 /** A relay answer as the app reads it: the body is parsed before the status is looked at. */
 async function relayAnswer(response: Response): Promise<Record<string, unknown>> {
-  return checkedRelayAnswer(response.status, await response.arrayBuffer());
+  return checkedRelayAnswer(
+    response.status,
+    await response.arrayBuffer(),
+    response.headers.get('Retry-After'),
+  );
 }
 
-export function checkedRelayAnswer(status: number, body: ArrayBuffer | Uint8Array): Record<string, unknown> {
+/** The answer's object; a spent day fails as `DailyLimitReached`, any other status as a plain failure. */
+export function checkedRelayAnswer(
+  status: number,
+  body: ArrayBuffer | Uint8Array,
+  retryAfter?: string | null,
+): Record<string, unknown> {
   // Decoded strictly: a body that is not UTF-8 is as unusable as one that is not JSON.
   const parsed = parseAnswerObject(body);
-  if (status !== 200) throw new Error(`Status ${status}`);
+  if (status !== 200) throw dailyLimitIn(status, parsed, retryAfter) ?? new Error(`Status ${status}`);
   return parsed;
 }

@@ -75,6 +75,25 @@ describe('LayerStack', () => {
     expect(document.activeElement).toBe($('#history'));
   });
 
+  test('a layer no control opened gives focus to its fallback; an opener still wins over it', () => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    const closeUnopened = push($('#sheet'), { fallbackFocus: () => $('#history') });
+    closeUnopened();
+    expect(document.activeElement).toBe($('#history'));
+
+    $('#flag').focus();
+    const closeOpened = push($('#sheet'), { fallbackFocus: () => $('#history') });
+    closeOpened();
+    expect(document.activeElement).toBe($('#flag'));
+
+    // A layer still below takes the focus back rather than the screen behind it.
+    (document.activeElement as HTMLElement | null)?.blur();
+    push($('#dialog'));
+    const closeAbove = push($('#sheet'), { fallbackFocus: () => $('#history') });
+    closeAbove();
+    expect(document.activeElement).toBe($('#ok'));
+  });
+
   test('a chosen control that is not there yet takes the focus when it arrives', async () => {
     const list = document.createElement('div');
     $('#over').replaceChildren(list);

@@ -11,6 +11,11 @@ export interface LayerOptions {
    * Content that arrives later (a list still loading) is waited for.
    */
   initialFocus?: (root: HTMLElement) => HTMLElement | null;
+  /**
+   * Where focus goes on closing when no control opened the layer (one a screen raised by itself), or
+   * the opener has gone.
+   */
+  fallbackFocus?: () => HTMLElement | null;
 }
 
 interface Layer {
@@ -94,7 +99,8 @@ export class LayerStack {
     if (this.layers.length === 0) this.stopTrapping();
     if (!wasTop) return;
     const target = layer.returnTo.find(canTakeFocus);
-    if (target) target.focus({ preventScroll: true });
+    const fallback = target ?? (this.top ? undefined : layer.options.fallbackFocus?.());
+    if (fallback && canTakeFocus(fallback)) fallback.focus({ preventScroll: true });
     else if (this.top) this.focusInto(this.top);
   }
 

@@ -8,7 +8,7 @@ import {
   type FollowUp,
 } from '@parlomi/protocol';
 import type { RecordingUploads } from '../controllers/recording_uploads';
-import { ApiClient, checkedRelayAnswer, translationFailure } from './api_client';
+import { ApiClient, checkedRelayAnswer, relayFailure, translationFailure } from './api_client';
 import { LanguageController } from './language_controller';
 import { Log } from './log_controller';
 import { registry } from './service_registry';
@@ -59,8 +59,8 @@ export class QuestionsController {
     let answer: unknown;
     try {
       answer = await answered();
-    } catch {
-      throw translationFailure();
+    } catch (error) {
+      throw relayFailure(error);
     }
     if (typeof answer !== 'string') throw translationFailure();
     Log.to.debug('Translation', answer);
@@ -113,8 +113,8 @@ export class QuestionsController {
     if (outcome.kind !== 'answer') return undefined;
     try {
       return checkedRelayAnswer(outcome.status, outcome.body);
-    } catch {
-      throw translationFailure();
+    } catch (error) {
+      throw relayFailure(error);
     }
   }
 }

@@ -11,6 +11,11 @@ function languageNameForSentence(code: string): string {
   );
 }
 
+/** Said as the translation starts to be read out. */
+export function speakingMessage(code: string): string {
+  return translations.current.speakingIn + languageNameForSentence(code);
+}
+
 /** Said once the translation has been read out. */
 export function translationSpokenMessage(code: string): string {
   return translations.current.translationSpokenIn + languageNameForSentence(code);

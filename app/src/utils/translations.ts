@@ -68,6 +68,15 @@ export interface TranslationsMap {
   readonly signInToDeleteAccount: string;
   /** Shown on Android before the system's first microphone prompt. */
   readonly microphoneRationale: string;
+  /** Said as speech starts; followed by the language's name. */
+  readonly speakingIn: string;
+  readonly recordingLimitReached: string;
+  // The day's translations are spent; "{time}" is when they come back, in the interface language.
+  readonly dailyLimitReached: string;
+  readonly dailyLimitBackToday: string;
+  readonly dailyLimitBackTomorrowAt: string;
+  readonly dailyLimitBackOn: string;
+  readonly dailyLimitBackTomorrow: string;
 }
 
 const spanish: TranslationsMap = {
@@ -134,6 +143,14 @@ const spanish: TranslationsMap = {
   signInToDeleteAccount: 'Inicia sesión para eliminar tu cuenta.',
   microphoneRationale:
     'Parlomi necesita el micrófono para oír lo que quieres traducir. Ahora tu teléfono te pedirá permiso.',
+  speakingIn: 'Leyendo la traducción en ',
+  recordingLimitReached:
+    'La grabación se ha detenido al llegar a su límite de un minuto. Se está traduciendo lo que has dicho.',
+  dailyLimitReached: 'Has usado todas las traducciones de hoy.',
+  dailyLimitBackToday: 'Podrás volver a traducir hoy a partir de las {time}.',
+  dailyLimitBackTomorrowAt: 'Podrás volver a traducir mañana a partir de las {time}.',
+  dailyLimitBackOn: 'Podrás volver a traducir a partir del {time}.',
+  dailyLimitBackTomorrow: 'Podrás volver a traducir mañana.',
 };
 
 const english: TranslationsMap = {
@@ -199,6 +216,13 @@ const english: TranslationsMap = {
   signInToDeleteAccount: 'Sign in to delete your account.',
   microphoneRationale:
     'Parlomi needs the microphone to hear what you want to translate. Your phone will now ask for permission.',
+  speakingIn: 'Reading the translation out in ',
+  recordingLimitReached: 'The recording stopped at its one-minute limit. What you said is being translated.',
+  dailyLimitReached: "You've used all of today's translations.",
+  dailyLimitBackToday: 'You can translate again today from {time}.',
+  dailyLimitBackTomorrowAt: 'You can translate again tomorrow from {time}.',
+  dailyLimitBackOn: 'You can translate again from {time}.',
+  dailyLimitBackTomorrow: 'You can translate again tomorrow.',
 };
 
 const german: TranslationsMap = {
@@ -266,6 +290,14 @@ const german: TranslationsMap = {
   signInToDeleteAccount: 'Melde dich an, um dein Konto zu löschen.',
   microphoneRationale:
     'Parlomi braucht das Mikrofon, um zu hören, was du übersetzen möchtest. Dein Telefon fragt jetzt nach der Erlaubnis.',
+  speakingIn: 'Übersetzung wird vorgelesen auf ',
+  recordingLimitReached:
+    'Die Aufnahme hat ihre Grenze von einer Minute erreicht und wurde beendet. Was du gesagt hast, wird übersetzt.',
+  dailyLimitReached: 'Du hast alle Übersetzungen für heute aufgebraucht.',
+  dailyLimitBackToday: 'Heute ab {time} Uhr kannst du wieder übersetzen.',
+  dailyLimitBackTomorrowAt: 'Morgen ab {time} Uhr kannst du wieder übersetzen.',
+  dailyLimitBackOn: 'Ab {time} Uhr kannst du wieder übersetzen.',
+  dailyLimitBackTomorrow: 'Morgen kannst du wieder übersetzen.',
 };
 
 const french: TranslationsMap = {
@@ -333,6 +365,14 @@ const french: TranslationsMap = {
   signInToDeleteAccount: 'Connectez-vous pour supprimer votre compte.',
   microphoneRationale:
     "Parlomi a besoin du micro pour entendre ce que vous voulez traduire. Votre téléphone va maintenant demander l'autorisation.",
+  speakingIn: 'Lecture de la traduction en ',
+  recordingLimitReached:
+    "L'enregistrement s'est arrêté à sa limite d'une minute. Ce que vous avez dit est en cours de traduction.",
+  dailyLimitReached: "Vous avez utilisé toutes les traductions d'aujourd'hui.",
+  dailyLimitBackToday: "Vous pourrez de nouveau traduire aujourd'hui à partir de {time}.",
+  dailyLimitBackTomorrowAt: 'Vous pourrez de nouveau traduire demain à partir de {time}.',
+  dailyLimitBackOn: 'Vous pourrez de nouveau traduire à partir du {time}.',
+  dailyLimitBackTomorrow: 'Vous pourrez de nouveau traduire demain.',
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);

@@ -51,12 +51,13 @@ export function useLayer<E extends HTMLElement>(
         held.current = undefined;
       }
       if (!element) return;
-      const initialFocus = latest.current.initialFocus;
+      const { initialFocus, fallbackFocus } = latest.current;
       const entry: Held = {
         element,
         leaving: false,
         release: stack.push(element, {
           initialFocus: initialFocus && ((root) => latest.current.initialFocus?.(root) ?? null),
+          fallbackFocus: fallbackFocus && (() => latest.current.fallbackFocus?.() ?? null),
         }),
       };
       held.current = entry;

@@ -20,6 +20,8 @@ interface FirstRunLanguagePromptProps {
   screen: ModalScreen;
   onConfirm: () => void;
   onDismiss: () => void;
+  /** Where focus goes once the prompt has gone: no control opened it. */
+  returnFocus?: () => HTMLElement | null;
 }
 
 /** Asks for the two languages on a first run; a drag down or a tap outside closes it unconfirmed. */
@@ -27,9 +29,10 @@ export function FirstRunLanguagePrompt({
   screen,
   onConfirm,
   onDismiss,
+  returnFocus,
 }: FirstRunLanguagePromptProps): ReactNode {
   const strings = translations.current;
-  const layer = useLayer<HTMLDivElement>();
+  const layer = useLayer<HTMLDivElement>({ fallbackFocus: returnFocus });
   return (
     <DismissibleSheet
       onDismiss={onDismiss}
@@ -77,12 +80,13 @@ export function confirmLanguages(): void {
 
 /**
  * Shows the first-run prompt over `screen` and settles when it has closed, confirmed or not.
- * `afterConfirm` runs once the confirmed prompt has gone.
+ * `afterConfirm` runs once the confirmed prompt has gone; `returnFocus` names where focus goes then.
  */
 export function showFirstRunLanguagePrompt(
   screen: ModalScreen,
   afterConfirm: () => void,
   stack: ModalStack = modalStack,
+  returnFocus?: () => HTMLElement | null,
 ): Promise<void> {
   return stack.open(screen, (close) => (
     <FirstRunLanguagePrompt
@@ -93,6 +97,7 @@ export function showFirstRunLanguagePrompt(
         afterConfirm();
       }}
       onDismiss={close}
+      returnFocus={returnFocus}
     />
   )).closed;
 }
