@@ -9,6 +9,7 @@
 // refusal whole.
 import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from './base64.ts';
 import { PROMPT_LANGUAGE_WORDS } from './chat.ts';
+import { isErrorCode, type ErrorCode } from './error-codes.ts';
 
 export const UPLOAD_STREAM_PROTOCOL = 'parlomi-upload';
 const BEARER_PREFIX = 'bearer.';
@@ -59,11 +60,31 @@ export interface EndMessage {
   chat?: FollowUp;
 }
 
+/**
+ * An answer as its HTTP route gives it. A refusal of the API's own carries its `code` beside the body,
+ * and a spent day (`daily_quota_exceeded`) `resetsAt`, when it starts again (ISO 8601, UTC midnight).
+ */
+export interface AnswerMessage {
+  type: 'answer' | 'chat';
+  status: number;
+  body: Uint8Array;
+  code?: ErrorCode;
+  resetsAt?: string;
+}
+
+function isUtcInstant(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/.test(value) &&
+    !Number.isNaN(Date.parse(value))
+  );
+}
+
 export type ServerMessage =
   | { type: 'ready' }
   | { type: 'progress'; size: number }
   | { type: 'received' }
-  | { type: 'answer' | 'chat'; status: number; body: Uint8Array }
+  | AnswerMessage
   // The translation as the service streams it: each piece of its text, then its end.
   | { type: 'chat-delta'; text: string }
   | { type: 'chat-end' };
@@ -139,7 +160,8 @@ export function parseEnd(text: string): EndMessage {
 
 export function encodeServerMessage(message: ServerMessage): string {
   if (message.type === 'answer' || message.type === 'chat') {
-    return JSON.stringify({ type: message.type, status: message.status, body: bytesToBase64(message.body) });
+    const { type, status, body, code, resetsAt } = message;
+    return JSON.stringify({ type, status, body: bytesToBase64(body), code, resetsAt });
   }
   return JSON.stringify(message);
 }
@@ -160,11 +182,24 @@ export function parseServerMessage(text: string): ServerMessage {
       return { type: 'progress', size: message.size };
     case 'answer':
     case 'chat': {
-      const { status, body } = message;
-      if (!Number.isInteger(status) || typeof body !== 'string' || !isCanonicalBase64(body)) {
+      const { status, body, code, resetsAt } = message;
+      if (
+        !Number.isInteger(status) ||
+        typeof body !== 'string' ||
+        !isCanonicalBase64(body) ||
+        (code !== undefined && !isErrorCode(code)) ||
+        (resetsAt !== undefined && !isUtcInstant(resetsAt))
+      ) {
         throw new ProtocolMessageError(`a malformed "${message.type}"`);
       }
-      return { type: message.type, status: status as number, body: base64ToBytes(body) };
+      const answer: AnswerMessage = {
+        type: message.type,
+        status: status as number,
+        body: base64ToBytes(body),
+      };
+      if (code !== undefined) answer.code = code;
+      if (resetsAt !== undefined) answer.resetsAt = resetsAt;
+      return answer;
     }
     default:
       throw new ProtocolMessageError('an unknown message');

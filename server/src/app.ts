@@ -37,7 +37,10 @@ export interface AppDeps {
   readAudioSeconds?: ReadAudioSeconds;
 }
 
-export function createApp(deps: AppDeps): Hono<CallerEnv> {
+/** The API's routes, and the graceful stop that gives back what requests held of their users' days. */
+export type ParlomiApp = Hono<CallerEnv> & { close(): Promise<void> };
+
+export function createApp(deps: AppDeps): ParlomiApp {
   const { config, clock } = deps;
   const logger = createLogger(deps.log, clock);
   const app = new Hono<CallerEnv>();
@@ -147,5 +150,5 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
       logger.error('unhandled failure', { error: err.name, detail: err.message });
     return respond(c, err);
   });
-  return app;
+  return Object.assign(app, { close: () => quota.close() });
 }

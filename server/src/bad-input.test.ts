@@ -643,6 +643,10 @@ describe('bad input', () => {
       type: expect.any(String),
       param: c.param ?? null,
       code: c.code,
+      // A spent day says when it starts again: the next UTC midnight.
+      ...(c.code === 'daily_quota_exceeded'
+        ? { resets_at: new Date((Math.floor(h.clock.now() / 86_400_000) + 1) * 86_400_000).toISOString() }
+        : {}),
     });
     expect(json.error.message.length).toBeGreaterThan(10);
     expect(await caughtUpConnections(h.upstream)).toBe(connections);

@@ -91,12 +91,20 @@ async function main(): Promise<void> {
     console.error(`parlomi-api: cannot listen on ${listen.host}:${listen.port}: ${err.message}`);
     process.exit(1);
   });
+  // What requests held of their users' days goes back before the process ends: nothing is lost to a
+  // stop the platform asks for.
+  const exit = (): void => {
+    void app.close().finally(() => process.exit(0));
+  };
   const shutDown = (): void => {
     keys.stop();
     for (const ws of sockets.clients) ws.close(closeCodes.goingAway, 'the API is shutting down');
-    upstream.close();
-    server.close(() => process.exit(0));
-    setTimeout(() => process.exit(0), 5000).unref();
+    server.close(() => {
+      upstream.close();
+      exit();
+    });
+    setTimeout(exit, 5000).unref();
+    setTimeout(() => process.exit(0), 8000).unref();
   };
   process.on('SIGINT', shutDown);
   process.on('SIGTERM', shutDown);
