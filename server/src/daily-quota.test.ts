@@ -187,6 +187,50 @@ describe('the daily quota', () => {
     expect(h.upstream.requests).toHaveLength(4);
   });
 
+  it.each([
+    ['an error status', { kind: 'status', status: 500 }],
+    ['no answer by the deadline', { kind: 'delay', ms: 2_000 }],
+    ['a connection cut before the answer', { kind: 'close' }],
+  ] as const)(
+    'gives back what requests met by %s were charged, and the day stays whole',
+    async (_case, failure) => {
+      const app = h.rebuild({ dailyChatRequests: 5, dailyAudioSeconds: 5, upstreamTimeoutMs: 300 });
+      const ann = await person('ann');
+      h.upstream.failNext('all', failure);
+      for (let i = 0; i < 5; i++) {
+        expect((await chat(app, ann)).status).toBeGreaterThanOrEqual(502);
+        expect((await transcribe(app, ann, 1)).status).toBeGreaterThanOrEqual(502);
+      }
+      await app.close();
+      const doc = h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE));
+      expect((await doc.get()).data()).toMatchObject({ chatRequests: 0, audioSeconds: 0 });
+
+      h.upstream.reset();
+      for (let i = 0; i < 5; i++) {
+        expect((await chat(app, ann)).status).toBe(200);
+        expect((await transcribe(app, ann, 1)).status).toBe(200);
+      }
+      expect((await chat(app, ann)).status).toBe(429);
+      expect((await transcribe(app, ann, 1)).status).toBe(429);
+      await app.close();
+      expect((await doc.get()).data()).toMatchObject({ chatRequests: 5, audioSeconds: 5 });
+    },
+  );
+
+  it('gives back what a request refused for its shape held while its body arrived', async () => {
+    const app = h.rebuild({ dailyChatRequests: 1, dailyAudioSeconds: 61 });
+    const ann = await person('ann');
+    for (let i = 0; i < 3; i++) {
+      expect((await chat(app, ann, JSON.stringify({ model: 'o1-pro', messages: [] }))).status).toBe(400);
+      expect((await transcribe(app, ann, 0, new Uint8Array(3000).fill(0x2d))).status).toBe(400);
+    }
+    await app.close();
+    const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
+    expect(doc.data()).toMatchObject({ chatRequests: 0, audioSeconds: 0 });
+    expect((await chat(app, ann)).status).toBe(200);
+    expect((await transcribe(app, ann, 60.5)).status).toBe(200);
+  });
+
   it('keeps no count at all when both limits are 0', async () => {
     const app = h.rebuild({ dailyChatRequests: 0, dailyAudioSeconds: 0 });
     const ann = await person('ann');

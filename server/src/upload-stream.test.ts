@@ -373,6 +373,63 @@ describe('upload streams', () => {
     expect(h.upstream.requests).toHaveLength(1);
   });
 
+  it('refuses a chained translation once the day is spent before anything goes upstream, saying when it resets', async () => {
+    const spent = await h.listenWithStreams({ dailyChatRequests: 1, dailyAudioSeconds: 1800 });
+    const dee = await signInWithIdp('google.com', {
+      sub: `stream-dee-${Date.now()}`,
+      email: 'dee.stream@example.com',
+    });
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+    const once = async () => {
+      const socket = connect(spent, dee.idToken);
+      await socket.opened;
+      socket.ws.send(tiny);
+      socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
+      return socket.closed;
+    };
+    expect(translationOf(await once()).ended).toBe(true);
+    expect(h.upstream.requests).toHaveLength(2);
+
+    const refused = await once();
+    const midnight = new Date((Math.floor(h.clock.now() / 86_400_000) + 1) * 86_400_000).toISOString();
+    expect(refused.messages.find((m) => m.type === 'answer')).toMatchObject({
+      status: 429,
+      code: 'daily_quota_exceeded',
+      resetsAt: midnight,
+    });
+    expect(answerOf(refused)).toMatchObject({
+      status: 429,
+      json: { error: { code: 'daily_quota_exceeded', resets_at: midnight } },
+    });
+    expect(refused.messages.some((m) => m.type === 'chat-delta' || m.type === 'chat')).toBe(false);
+    expect(h.upstream.requests).toHaveLength(2);
+    // The refused recording's seconds went back with its chat request.
+    const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(dee.uid, h.clock.now())).get();
+    expect(doc.data()).toMatchObject({ chatRequests: 1, audioSeconds: 1 });
+  });
+
+  it('cuts the streamed translation upstream within a second of the phone going away', async () => {
+    // A piece every 2 s: waiting for the next one to notice would be too late.
+    const reply = Array.from({ length: 6 }, (_, i) => `palabra${i}`).join(' ');
+    h.upstream.configure({ chatReply: reply, chatStream: { firstDeltaMs: 0, perTokenMs: 2000 } });
+    const socket = connect();
+    await socket.opened;
+    socket.ws.send(tiny);
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
+    await socket.arrived('chat-delta');
+    const left = performance.now();
+    socket.ws.terminate();
+    await expect
+      .poll(() => h.upstream.requests.find((r) => r.path === '/v1/chat/completions')?.cutAt, {
+        timeout: 3000,
+        interval: 20,
+      })
+      .toBeDefined();
+    const cut = h.upstream.requests.find((r) => r.path === '/v1/chat/completions')?.cutAt ?? Infinity;
+    expect(cut - left).toBeLessThan(1000);
+  });
+
   it("takes the upload's share of the daily quota while the recording arrives, not after the stop", async () => {
     const cy = await signInWithIdp('google.com', {
       sub: `stream-cy-${Date.now()}`,
