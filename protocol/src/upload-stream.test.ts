@@ -72,6 +72,14 @@ describe('the API messages', () => {
       { type: 'progress', size: 5 },
       { type: 'answer', status: 200, body },
       { type: 'chat', status: 429, body },
+      {
+        type: 'answer',
+        status: 429,
+        body,
+        code: 'daily_quota_exceeded',
+        resetsAt: '2027-01-06T00:00:00.000Z',
+      },
+      { type: 'chat', status: 400, body, code: 'text_too_long' },
       { type: 'chat-delta', text: ' ¿Qué "tal"?\n' },
       { type: 'chat-delta', text: '' },
       { type: 'chat-end' },
@@ -87,5 +95,15 @@ describe('the API messages', () => {
     ['a progress without a size', '{"type":"progress"}'],
     ['a piece of the translation without its text', '{"type":"chat-delta"}'],
     ['a piece of the translation that is not a text', '{"type":"chat-delta","text":5}'],
+    ['a refusal with a code of no API error', '{"type":"answer","status":429,"body":"","code":"surprise"}'],
+    ['a refusal whose code is no text', '{"type":"answer","status":429,"body":"","code":429}'],
+    [
+      'a reset that is not a UTC instant',
+      '{"type":"answer","status":429,"body":"","code":"daily_quota_exceeded","resetsAt":"tomorrow"}',
+    ],
+    [
+      'a reset in another zone',
+      '{"type":"chat","status":429,"body":"","code":"daily_quota_exceeded","resetsAt":"2027-01-06T00:00:00+01:00"}',
+    ],
   ])('refuses %s', (_, text) => expect(() => parseServerMessage(text)).toThrow(ProtocolMessageError));
 });

@@ -490,6 +490,9 @@ const cases: Case[] = [
     ['an ESC sequence', '"Ann \\u001b[31mred"'],
     ['CR/LF', '"Ann\\r\\nforged: line"'],
     ['a C1 control', '"Ann\\u009b"'],
+    ['a line separator', '"Ann\\u2028forged: line"'],
+    ['a right-to-left override', '"Ann\\u202egpj.exe"'],
+    ['a bidirectional isolate', '"\\u2067Ann"'],
   ].map(([what, raw]): Case => ({
     name: `users: a display name with ${what}`,
     path: '/v1/users/me',
