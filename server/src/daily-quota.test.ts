@@ -224,9 +224,11 @@ describe('the daily quota', () => {
       expect((await chat(app, ann, JSON.stringify({ model: 'o1-pro', messages: [] }))).status).toBe(400);
       expect((await transcribe(app, ann, 0, new Uint8Array(3000).fill(0x2d))).status).toBe(400);
     }
-    await app.close();
-    const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE)).get();
-    expect(doc.data()).toMatchObject({ chatRequests: 0, audioSeconds: 0 });
+    // Each request gives back as it ends, with no stop of the instance to do it.
+    const doc = h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE));
+    await expect
+      .poll(async () => (await doc.get()).data(), { timeout: 2_000 })
+      .toMatchObject({ chatRequests: 0, audioSeconds: 0 });
     expect((await chat(app, ann)).status).toBe(200);
     expect((await transcribe(app, ann, 60.5)).status).toBe(200);
   });
