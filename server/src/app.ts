@@ -113,6 +113,7 @@ export function createApp(deps: AppDeps): ParlomiApp {
     db: deps.db,
     clock,
     limits: { chatRequests: config.dailyChatRequests, audioSeconds: config.dailyAudioSeconds },
+    longestUploadSeconds: config.maxAudioSeconds,
     firestore,
     logger,
   });

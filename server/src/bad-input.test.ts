@@ -910,7 +910,11 @@ const findings: { name: string; met: () => Promise<Met[]>; expected: Met[]; rela
           );
           const drip = setInterval(() => socket.write(' '), 50);
           socket.on('close', () => clearInterval(drip));
-          socket.on('data', () => socket.end());
+          // Ended on the answer, the drip stops too: a write after the end is an error of its own.
+          socket.on('data', () => {
+            clearInterval(drip);
+            socket.end();
+          });
         }),
       ];
     },

@@ -5,7 +5,9 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import {
+  AHEAD_FROM,
   firestoreDailyQuota,
+  MAX_AHEAD,
   forgetDailyQuota,
   QUOTA_COLLECTION,
   quotaDocId,
@@ -497,6 +499,52 @@ describe('holds on the daily quota', () => {
     await quota.close();
     expect(await stored(uid, LATE)).toEqual({ chatRequests: 1, audioSeconds: 3 });
     expect((await stored(uid, LATE + 60_000)).chatRequests).toBe(1);
+  });
+
+  it('takes requests ahead far from the limit, so they need not wait for Firestore, and counts only what was spent at the stop', async () => {
+    const { quota, calls, settled } = instance({ chatRequests: 100_000 });
+    const uid = freshUid();
+    await charge(quota, uid);
+    await settled();
+    // The first request drew from what was taken ahead as it began.
+    expect((await stored(uid)).chatRequests).toBe(AHEAD_FROM);
+    for (let i = 0; i < 60; i++) {
+      await charge(quota, uid);
+      await settled();
+    }
+    // One exchange per block of requests, not two per request.
+    expect(calls()).toBeLessThanOrEqual(2 * (1 + 60 / (AHEAD_FROM / 2) + 1));
+    await quota.close();
+    expect((await stored(uid)).chatRequests).toBe(61);
+  });
+
+  it('sizes what it takes ahead to a burst that outruns Firestore, within the most it takes', async () => {
+    const { quota, settled } = instance({ chatRequests: 100_000 });
+    const uid = freshUid();
+    await charge(quota, uid);
+    await Promise.all(Array.from({ length: 100 }, () => charge(quota, uid)));
+    await settled();
+    const { chatRequests = 0 } = await stored(uid);
+    expect(chatRequests - 101).toBeGreaterThan(0);
+    expect(chatRequests - 101).toBeLessThanOrEqual(MAX_AHEAD + AHEAD_FROM);
+    await quota.close();
+    expect((await stored(uid)).chatRequests).toBe(101);
+  });
+
+  it.each([
+    ['an idle sweep', 16 * 60_000],
+    ['a new day', 60_000],
+  ])('gives back what it took ahead at %s', async (_case, later) => {
+    const { quota, settled } = instance({ chatRequests: 100_000, audioSeconds: 10_000_000 });
+    const uid = freshUid();
+    for (let i = 0; i < 3; i++) await translation(quota, uid, 5);
+    await settled();
+    expect((await stored(uid)).chatRequests).toBeGreaterThan(3);
+    h.clock.advance(later);
+    await charge(quota, freshUid());
+    await settled();
+    expect(await stored(uid)).toEqual({ chatRequests: 3, audioSeconds: 15 });
+    await quota.close();
   });
 
   it('forgets a day when asked, and a hold settled afterwards does not bring it back', async () => {

@@ -1,8 +1,8 @@
 // What one user may spend in a UTC day, counted in Firestore so that every instance sees the same total.
-import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 import type { Clock } from './clock.ts';
 import { ApiError } from './errors.ts';
-import type { FirestoreDeadline } from './firestore-deadline.ts';
+import type { FirestoreCalls, FirestoreDeadline } from './firestore-deadline.ts';
 import type { Logger } from './logging.ts';
 
 export interface DailyLimits {
@@ -91,6 +91,8 @@ export interface DailyQuotaDeps {
   /** The deadline of the Firestore calls; a count cut off may still land, costing the user its lease. */
   firestore: FirestoreDeadline;
   logger: Logger;
+  /** The longest recording an upload may bring: what seconds are taken ahead in. */
+  longestUploadSeconds?: number;
 }
 
 function unavailable(err: unknown, logger: Logger): ApiError {
@@ -111,10 +113,50 @@ export async function forgetDailyQuota(db: Firestore, uid: string, ms: number): 
   await db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, ms)).delete();
 }
 
-export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: DailyQuotaDeps): DailyQuota {
+/**
+ * Requests (or uploads) that must be left for an instance to take some ahead: an eighth of what is left
+ * at least this many. Near the limit, and with the default limits always, nothing is taken ahead and
+ * each request reserves only its own share.
+ */
+export const AHEAD_FROM = 20;
+/** Most requests taken ahead at once, for a user whose requests outrun Firestore. */
+export const MAX_AHEAD = 200;
+// Taken ahead for this many Firestore round trips at the user's pace, and again once half is spent.
+const ROUND_TRIPS_AHEAD = 4;
+// What is taken ahead for users not seen for this long, or beyond this many users, goes back.
+const IDLE_MS = 15 * 60_000;
+const MAX_USERS_AHEAD = 10_000;
+
+/** One user's day as this instance knows it. */
+interface UserDay {
+  uid: string;
+  day: string;
+  ref: DocumentReference;
+  resetMs: number;
+  /** The day's totals as last read. */
+  known: Amounts;
+  /** Taken ahead and not yet drawn by a request: far from the limit only. */
+  ahead: Amounts;
+  /** The taking ahead in flight, which requests that find too little wait for. */
+  pending: Promise<void> | undefined;
+  /** Requests that came while it was in flight: the user's pace per Firestore round trip. */
+  arrivals: number;
+  /** Requests the next taking ahead is for, and the last one was for. */
+  nextBlock: number;
+  lastBlock: number;
+  usedAt: number;
+  /** Given back: nothing is put in or drawn any more. */
+  closed: boolean;
+}
+
+export function firestoreDailyQuota(deps: DailyQuotaDeps): DailyQuota {
+  const { db, clock, limits, firestore, logger } = deps;
+  const longestUpload = billedSeconds(deps.longestUploadSeconds ?? 61);
   const limitOf: Amounts = { requests: limits.chatRequests, seconds: limits.audioSeconds };
   const open = new Set<() => void>();
   const writes = new Set<Promise<unknown>>();
+  // In the order of last use, so the idle ones are at the front.
+  const days = new Map<string, UserDay>();
   const track = (write: Promise<unknown>): void => {
     const tracked = write.finally(() => writes.delete(tracked));
     writes.add(tracked);
@@ -125,77 +167,189 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
     requests: limitOf.requests > 0 ? (amounts.requests ?? 0) : 0,
     seconds: limitOf.seconds > 0 && (amounts.seconds ?? 0) > 0 ? billedSeconds(amounts.seconds ?? 0) : 0,
   });
+  const isNone = (amounts: Amounts): boolean => amounts.requests === 0 && amounts.seconds === 0;
+
+  /** Adds `delta` to the counts; a negative one gives back. */
+  const add = (user: UserDay, within: FirestoreCalls, delta: Amounts, create: boolean) => {
+    const fields: Record<string, FieldValue> = {};
+    for (const kind of KINDS) {
+      if (delta[kind] !== 0) fields[FIELDS[kind]] = FieldValue.increment(delta[kind]);
+    }
+    if (create) {
+      return within(
+        user.ref.set(
+          // For a TTL policy on the collection; nothing reads a past day.
+          { uid: user.uid, day: user.day, ...fields, expiresAt: Timestamp.fromMillis(user.resetMs + DAY_MS) },
+          { merge: true },
+        ),
+      );
+    }
+    // A give-back never creates the document: one forgotten meanwhile stays forgotten.
+    return within(user.ref.update(fields));
+  };
+
+  const giveBack = (user: UserDay, amounts: Amounts, within = firestore.begin()): Promise<void> => {
+    if (isNone(amounts)) return Promise.resolve();
+    const write = add(user, within, { requests: -amounts.requests, seconds: -amounts.seconds }, false).then(
+      () => {},
+      (err: unknown) =>
+        logger.warn('daily quota give-back failed', {
+          error: err instanceof Error ? err.message : String(err),
+          ...amounts,
+        }),
+    );
+    track(write);
+    return write;
+  };
+
+  /**
+   * One increment of `ask`, one read of the totals, and a give-back of whatever passed a limit; resolves
+   * to what was granted and which allowance, if any, came back short.
+   */
+  const take = async (user: UserDay, ask: Amounts): Promise<{ granted: Amounts; short?: Kind }> => {
+    if (isNone(ask)) return { granted: { ...none } };
+    const within = firestore.begin();
+    let totals: Amounts;
+    try {
+      // Count first, then look: an increment is atomic on every instance, so what a read total within
+      // the limit grants is part of at most `limit`, however many requests take at once.
+      await add(user, within, ask, true);
+      const snapshot = await within(user.ref.get());
+      totals = {
+        requests: numberOf(snapshot.get('chatRequests')),
+        seconds: numberOf(snapshot.get('audioSeconds')),
+      };
+    } catch (err) {
+      throw unavailable(err, logger);
+    }
+    const over = { ...none };
+    const granted = { ...none };
+    let short: Kind | undefined;
+    for (const kind of KINDS) {
+      if (limitOf[kind] > 0) over[kind] = Math.max(0, Math.min(ask[kind], totals[kind] - limitOf[kind]));
+      granted[kind] = ask[kind] - over[kind];
+      user.known[kind] = totals[kind] - over[kind];
+      if (over[kind] > 0) short ??= kind;
+    }
+    if (!isNone(over)) await giveBack(user, over, within);
+    return short === undefined ? { granted } : { granted, short };
+  };
+
+  /** Whether this much of a kind may be taken ahead: an eighth of what is left covers many requests. */
+  const roomAhead = (user: UserDay, kind: Kind, unit: number): number => {
+    if (limitOf[kind] === 0 || unit === 0) return 0;
+    const eighth = Math.floor((limitOf[kind] - user.known[kind]) / 8);
+    return eighth >= AHEAD_FROM * unit ? eighth : 0;
+  };
+
+  /** Takes the next requests ahead in the background once what is in hand is half spent. */
+  const refillAhead = (user: UserDay): void => {
+    if (user.pending || user.closed || user.lastBlock === 0) return;
+    const ask = { ...none };
+    const block = Math.min(user.nextBlock, MAX_AHEAD);
+    const units: Amounts = { requests: 1, seconds: longestUpload };
+    for (const kind of KINDS) {
+      const room = roomAhead(user, kind, units[kind]);
+      if (room > 0 && user.ahead[kind] < (user.lastBlock / 2) * units[kind]) {
+        ask[kind] = Math.min(block * units[kind], room);
+      }
+    }
+    if (isNone(ask)) return;
+    startAhead(user, ask, block);
+  };
+
+  const startAhead = (user: UserDay, ask: Amounts, block: number): Promise<void> => {
+    user.arrivals = 0;
+    user.lastBlock = block;
+    const pending = take(user, ask)
+      .then(({ granted }) => {
+        if (user.closed) return void giveBack(user, granted);
+        for (const kind of KINDS) user.ahead[kind] += granted[kind];
+      })
+      // A failure here is reported by the request that next needs to reserve.
+      .catch(() => {})
+      .finally(() => {
+        if (user.pending !== pending) return;
+        user.pending = undefined;
+        const paced = ROUND_TRIPS_AHEAD * user.arrivals;
+        user.nextBlock = Math.min(MAX_AHEAD, Math.max(AHEAD_FROM, paced));
+      });
+    user.pending = pending;
+    return pending;
+  };
+
+  /** Gives back what the user's day holds ahead; it takes nothing more. */
+  const closeDay = (user: UserDay): void => {
+    user.closed = true;
+    const back = user.ahead;
+    user.ahead = { ...none };
+    track((user.pending ?? Promise.resolve()).then(() => giveBack(user, back)));
+  };
+
+  const userDayOf = (uid: string, now: number): UserDay => {
+    const day = utcDay(now);
+    let user = days.get(uid);
+    days.delete(uid);
+    if (user?.day !== day) {
+      if (user) closeDay(user);
+      user = {
+        uid,
+        day,
+        ref: db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now)),
+        resetMs: (Math.floor(now / DAY_MS) + 1) * DAY_MS,
+        known: { ...none },
+        ahead: { ...none },
+        pending: undefined,
+        arrivals: 0,
+        nextBlock: AHEAD_FROM,
+        lastBlock: 0,
+        usedAt: now,
+        closed: false,
+      };
+    }
+    user.usedAt = now;
+    days.set(uid, user);
+    for (const [oldUid, old] of days) {
+      if (days.size <= MAX_USERS_AHEAD && old.day === day && now - old.usedAt < IDLE_MS) break;
+      days.delete(oldUid);
+      closeDay(old);
+    }
+    return user;
+  };
 
   return {
     hold(uid, expected = {}) {
-      const now = clock.now();
-      const day = utcDay(now);
-      const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
       // The day the request began on is the one it is counted in, however late it is settled.
-      const ref = db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now));
+      const user = userDayOf(uid, clock.now());
+      if (user.pending) user.arrivals += 1;
       const held: Amounts = { ...none };
       const settled: Record<Kind, boolean> = { requests: false, seconds: false };
-      let taking: Promise<void> = Promise.resolve();
-      let shortOf: Kind | undefined;
 
-      /** Adds `delta` to the counts; a negative one gives back. */
-      const add = (within: ReturnType<FirestoreDeadline['begin']>, delta: Amounts, create: boolean) => {
-        const fields: Record<string, FieldValue> = {};
-        for (const kind of KINDS)
-          if (delta[kind] !== 0) fields[FIELDS[kind]] = FieldValue.increment(delta[kind]);
-        if (create) {
-          return within(
-            ref.set(
-              // For a TTL policy on the collection; nothing reads a past day.
-              { uid, day, ...fields, expiresAt: Timestamp.fromMillis(resetMs + DAY_MS) },
-              { merge: true },
-            ),
-          );
-        }
-        // A give-back never creates the document: one forgotten meanwhile stays forgotten.
-        return within(ref.update(fields));
-      };
-
-      /** One increment of `ask`, one read of the totals, and a give-back of whatever passed a limit. */
-      const take = async (ask: Amounts): Promise<void> => {
-        if (ask.requests === 0 && ask.seconds === 0) return;
-        const within = firestore.begin();
-        let totals: Amounts;
-        try {
-          // Count first, then look: an increment is atomic on every instance, so a hold that reads a
-          // total within the limit is part of at most `limit`, however many requests take at once.
-          await add(within, ask, true);
-          const snapshot = await within(ref.get());
-          totals = {
-            requests: numberOf(snapshot.get('chatRequests')),
-            seconds: numberOf(snapshot.get('audioSeconds')),
-          };
-        } catch (err) {
-          throw unavailable(err, logger);
-        }
-        const over = { ...none };
+      /** Draws what was taken ahead toward `wanted`; what is still missing is returned. */
+      const draw = (wanted: Amounts): Amounts => {
+        const missing = { ...none };
         for (const kind of KINDS) {
-          if (limitOf[kind] > 0) over[kind] = Math.max(0, Math.min(ask[kind], totals[kind] - limitOf[kind]));
-          held[kind] += ask[kind] - over[kind];
-          if (over[kind] > 0) shortOf ??= kind;
+          const need = Math.max(0, wanted[kind] - held[kind]);
+          const drawn = Math.min(need, user.ahead[kind]);
+          user.ahead[kind] -= drawn;
+          held[kind] += drawn;
+          missing[kind] = need - drawn;
         }
-        if (over.requests > 0 || over.seconds > 0) {
-          await giveBack(over, within);
-        }
+        return missing;
       };
 
-      const giveBack = (amounts: Amounts, within = firestore.begin()): Promise<void> => {
-        if (amounts.requests === 0 && amounts.seconds === 0) return Promise.resolve();
-        const write = add(within, { requests: -amounts.requests, seconds: -amounts.seconds }, false).then(
-          () => {},
-          (err: unknown) =>
-            logger.warn('daily quota give-back failed', {
-              error: err instanceof Error ? err.message : String(err),
-              ...amounts,
-            }),
-        );
-        track(write);
-        return write;
+      /** Covers `wanted`, from what was taken ahead, then from the day; resolves to a short allowance. */
+      const reserve = async (wanted: Amounts): Promise<Kind | undefined> => {
+        let missing = draw(wanted);
+        if (!isNone(missing) && user.pending) {
+          await user.pending;
+          missing = draw(wanted);
+        }
+        const { granted, short } = await take(user, missing);
+        for (const kind of KINDS) held[kind] += granted[kind];
+        if (user.lastBlock === 0) user.lastBlock = 1;
+        refillAhead(user);
+        return short;
       };
 
       /** Ends the kinds named at what was spent of them, once the reservation in flight has landed. */
@@ -213,7 +367,15 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
                 back[kind] = Math.max(0, held[kind] - (spent[kind] ?? 0));
                 held[kind] -= back[kind];
               }
-              return giveBack(back);
+              // Far from the limit the rest serves the user's next requests; otherwise it goes back.
+              const keep = !user.closed && days.get(uid) === user;
+              for (const kind of KINDS) {
+                if (keep && roomAhead(user, kind, kind === 'requests' ? 1 : longestUpload) > 0) {
+                  user.ahead[kind] += back[kind];
+                  back[kind] = 0;
+                }
+              }
+              return giveBack(user, back);
             }),
         );
       };
@@ -221,30 +383,27 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
       open.add(release);
 
       // Reserved ahead and refused or failed, the hold simply asks again for what the request needs.
-      taking = take(counted(expected)).catch(() => {});
+      let taking: Promise<unknown> = reserve(counted(expected)).catch(() => {});
 
       return {
         async cover(need) {
           const wanted = counted(need);
-          for (;;) {
-            await taking;
-            const short = { ...none };
-            for (const kind of KINDS) short[kind] = Math.max(0, wanted[kind] - held[kind]);
-            if (short.requests === 0 && short.seconds === 0) return;
-            if (KINDS.some((kind) => short[kind] > 0 && settled[kind])) {
-              throw new Error('a settled part of a hold cannot cover more');
-            }
-            shortOf = undefined;
-            const attempt = take(short);
-            taking = attempt.catch(() => {});
-            await attempt;
-            if (shortOf !== undefined) {
-              throw exceeded(
-                shortOf === 'requests' ? 'translation requests' : 'audio allowance',
-                resetMs,
-                clock.now(),
-              );
-            }
+          await taking;
+          const short = { ...none };
+          for (const kind of KINDS) short[kind] = Math.max(0, wanted[kind] - held[kind]);
+          if (isNone(short)) return;
+          if (KINDS.some((kind) => short[kind] > 0 && settled[kind])) {
+            throw new Error('a settled part of a hold cannot cover more');
+          }
+          const attempt = reserve(wanted);
+          taking = attempt.catch(() => {});
+          const refused = await attempt;
+          if (refused !== undefined) {
+            throw exceeded(
+              refused === 'requests' ? 'translation requests' : 'audio allowance',
+              user.resetMs,
+              clock.now(),
+            );
           }
         },
         settle(spent) {
@@ -259,6 +418,10 @@ export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: Da
     },
     async close() {
       for (const release of [...open]) release();
+      // Once the holds' own give-backs are written, what they left ahead goes too.
+      while (writes.size > 0) await Promise.allSettled([...writes]);
+      for (const user of days.values()) closeDay(user);
+      days.clear();
       while (writes.size > 0) await Promise.allSettled([...writes]);
     },
   };
