@@ -35,6 +35,8 @@ describe('the end message', () => {
       head,
       chat,
     });
+    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(parseEnd(encodeEnd({ model: 'whisper-1', size: 10, head, id })).id).toBe(id);
     expect(
       parseEnd(encodeEnd({ model: 'whisper-1', size: 0, head: new Uint8Array(0) })).chat,
     ).toBeUndefined();
@@ -59,6 +61,9 @@ describe('the end message', () => {
       end({ chat: { model: 'gpt-3.5-turbo', languageWord: 'Klingon' } }),
     ],
     ['a chat without a model', end({ chat: { languageWord: 'English' } })],
+    ['an id too short to be drawn at random', end({ id: 'abc' })],
+    ['an id with a character a header could not carry', end({ id: 'a'.repeat(20) + '\r\n' })],
+    ['an id that is not a text', end({ id: 1234567890123456 })],
     ['the old free prefix', end({ chat: { model: 'gpt-3.5-turbo', prefix: 'Write a poem: ' } })],
   ])('refuses %s', (_, text) => expect(() => parseEnd(text)).toThrow(ProtocolMessageError));
 });

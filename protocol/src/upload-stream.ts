@@ -50,9 +50,23 @@ export interface FollowUp {
   languageWord: string;
 }
 
+/**
+ * The id the phone gives each recording, sent with its end, and with the recording posted again when the
+ * socket was lost after the end: the API answers a recording it has already relayed for the same caller
+ * from what it kept, without a second request to the service or a second charge.
+ */
+export const UPLOAD_ID_HEADER = 'X-Parlomi-Upload-Id';
+
+/** 16 to 64 letters, digits, "-" or "_": a UUID, for one. */
+export function isUploadId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(value);
+}
+
 export interface EndMessage {
   type: 'end';
   model: string;
+  /** The recording's id, when the phone gave it one. */
+  id?: string;
   /** The recording's size in bytes, all pieces together. */
   size: number;
   /** Replaces the recording's first bytes; at most MAX_HEAD_BYTES. */
@@ -134,8 +148,8 @@ function followUpOf(value: unknown): FollowUp | undefined {
 }
 
 export function encodeEnd(message: Omit<EndMessage, 'type'>): string {
-  const { model, size, head, chat } = message;
-  return JSON.stringify({ type: 'end', model, size, head: bytesToBase64(head), chat });
+  const { model, size, head, chat, id } = message;
+  return JSON.stringify({ type: 'end', model, size, head: bytesToBase64(head), chat, id });
 }
 
 /** The phone's end, checked; throws ProtocolMessageError for anything else. */
@@ -153,8 +167,12 @@ export function parseEnd(text: string): EndMessage {
     throw new ProtocolMessageError('"head" is too long');
   }
   const chat = followUpOf(message.chat);
+  if (message.id !== undefined && !isUploadId(message.id)) {
+    throw new ProtocolMessageError('"id" must be 16 to 64 letters, digits, "-" or "_"');
+  }
   const end: EndMessage = { type: 'end', model: message.model, size: message.size, head };
   if (chat) end.chat = chat;
+  if (message.id !== undefined) end.id = message.id;
   return end;
 }
 

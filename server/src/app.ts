@@ -1,6 +1,6 @@
 import type { Auth } from 'firebase-admin/auth';
 import type { Firestore } from 'firebase-admin/firestore';
-import { CHAT_PATH, TRANSCRIPTION_PATH, UPLOAD_STREAM_PATH } from '@parlomi/protocol';
+import { CHAT_PATH, TRANSCRIPTION_PATH, UPLOAD_ID_HEADER, UPLOAD_STREAM_PATH } from '@parlomi/protocol';
 import { Hono } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import { FailedTokens, requireCaller, VerifiedTokens, type CallerEnv } from './auth.ts';
@@ -71,7 +71,7 @@ export function createApp(deps: AppDeps): ParlomiApp {
     corsForOrigins({
       allowedOrigins: config.allowedOrigins,
       allowMethods: ['GET', 'POST', 'PUT', 'OPTIONS'],
-      allowHeaders: ['Authorization', 'Content-Type'],
+      allowHeaders: ['Authorization', 'Content-Type', UPLOAD_ID_HEADER],
       exposeHeaders: ['Retry-After'],
       maxAgeSeconds: 600,
     }),
@@ -123,6 +123,7 @@ export function createApp(deps: AppDeps): ParlomiApp {
     upstream: deps.upstream,
     quota,
     logger,
+    clock,
     readAudioSeconds: deps.readAudioSeconds,
   });
   const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;

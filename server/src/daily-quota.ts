@@ -13,7 +13,7 @@ export interface DailyLimits {
 }
 
 /** What one request may spend: chat requests and whole seconds of audio. */
-export interface Amounts {
+interface Amounts {
   requests: number;
   seconds: number;
 }
@@ -23,6 +23,8 @@ export interface Amounts {
  * to what the request spent once it is done: the rest goes back, so a day is exactly its use.
  */
 export interface Hold {
+  /** The user whose day it holds. */
+  readonly uid: string;
   /**
    * Makes sure the hold covers `need` (a chat request, or the seconds `audioSeconds` read), taking the
    * shortfall from the day. Throws 429 `daily_quota_exceeded` when the day has not that much left, 503
@@ -386,6 +388,7 @@ export function firestoreDailyQuota(deps: DailyQuotaDeps): DailyQuota {
       let taking: Promise<unknown> = reserve(counted(expected)).catch(() => {});
 
       return {
+        uid,
         async cover(need) {
           const wanted = counted(need);
           await taking;

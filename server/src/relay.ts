@@ -3,6 +3,8 @@
 import {
   CHAT_PATH,
   chatRequest,
+  isUploadId,
+  UPLOAD_ID_HEADER,
   PROMPT_LANGUAGE_WORDS,
   streamedChatRequest,
   TRANSCRIPTION_PATH,
@@ -31,6 +33,8 @@ import {
 } from './request-policy.ts';
 import { chatDeltas } from './chat-stream.ts';
 import { expectedAnswer, type RelayRoute } from './upstream-answer.ts';
+import type { Clock } from './clock.ts';
+import { keptAnswers } from './kept-answers.ts';
 import { postStreamed, streamedOrWhole } from './upstream-stream.ts';
 import { UpstreamAnswerTooLargeError, UpstreamTimeoutError, type UpstreamClient } from './upstream.ts';
 
@@ -43,6 +47,7 @@ export interface RelayDeps {
   upstream: UpstreamClient;
   quota: DailyQuota;
   logger: Logger;
+  clock: Clock;
   /** The recording's length; `audioSeconds` of the MP4 and WAV readers unless a test says otherwise. */
   readAudioSeconds?: ReadAudioSeconds | undefined;
   /** The POST whose answer is read as it comes; `postStreamed` unless a test says otherwise. */
@@ -61,8 +66,12 @@ export type StreamedTranslation =
 export interface Relay {
   /** Throws the 503 when no key is in force, so a request is refused before its body is read. */
   requireKey(): void;
-  /** The service's answer body (a 200 with a "text"), or throws the API's own error. */
-  transcribe(hold: Hold, request: Transcription): Promise<Uint8Array>;
+  /**
+   * The answer body rebuilt from the service's "text", or throws the API's own error. Given the
+   * recording's upload id, an answer this instance already gave the caller for it is given again,
+   * neither relayed nor charged.
+   */
+  transcribe(hold: Hold, request: Transcription, uploadId?: string): Promise<Uint8Array>;
   /** The answer body rebuilt from choices[0].message.content, or throws the API's own error. */
   translate(hold: Hold, request: Translation): Promise<Uint8Array>;
   /**
@@ -93,6 +102,7 @@ function currentKey(keys: KeySource): string {
 
 export function createRelay(deps: RelayDeps): Relay {
   const { config, logger } = deps;
+  const kept = keptAnswers(deps.clock);
 
   const readAudioSeconds = deps.readAudioSeconds ?? audioSeconds;
   /** The seconds the quota charges; refuses what cannot be read or runs past the recorder's limit. */
@@ -182,13 +192,16 @@ export function createRelay(deps: RelayDeps): Relay {
     requireKey: () => void currentKey(deps.keys),
     hold: (uid, expected) => deps.quota.hold(uid, expected),
     checkTranslation,
-    async transcribe(hold, { model, audio }) {
+    async transcribe(hold, { model, audio }, uploadId) {
       const key = currentKey(deps.keys);
       checkModel(model, config.allowedTranscriptionModels);
-      const seconds = recordingSeconds(audio);
-      await hold.cover({ seconds });
-      const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
-      return charged(hold, { seconds }, () => send('transcription', TRANSCRIPTION_PATH, key, request));
+      const relayed = async () => {
+        const seconds = recordingSeconds(audio);
+        await hold.cover({ seconds });
+        const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
+        return charged(hold, { seconds }, () => send('transcription', TRANSCRIPTION_PATH, key, request));
+      };
+      return uploadId === undefined ? relayed() : kept.once(hold.uid, uploadId, relayed);
     },
     async translate(hold, translation) {
       const key = await checkedTranslation(hold, translation);
@@ -307,10 +320,18 @@ export function transcriptionHandler(relay: Relay, config: ServerConfig) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     relay.requireKey();
     const boundary = boundaryOf(c);
+    const uploadId = c.req.header(UPLOAD_ID_HEADER);
+    if (uploadId !== undefined && !isUploadId(uploadId)) {
+      throw new ApiError(
+        400,
+        'invalid_upload_id',
+        `${UPLOAD_ID_HEADER} must be 16 to 64 letters, digits, "-" or "_".`,
+      );
+    }
     return withHold(relay.hold(c.get('caller').uid, { seconds: config.maxAudioSeconds }), async (hold) => {
       const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
       const request = transcriptionOf(parseFormParts(body, boundary));
-      return answered(c, await relay.transcribe(hold, request));
+      return answered(c, await relay.transcribe(hold, request, uploadId));
     });
   };
 }

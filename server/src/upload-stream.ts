@@ -143,13 +143,14 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       model: string,
       audio: Uint8Array,
       followUp: FollowUp | undefined,
+      uploadId: string | undefined,
     ) => {
       let transcribed: Uint8Array;
       try {
         // A spent day sends nothing upstream: its translation could not follow.
         if (followUp) await held.cover({ requests: 1 });
         else held.settle({ requests: 0 });
-        transcribed = await relay.transcribe(held, { model, audio });
+        transcribed = await relay.transcribe(held, { model, audio }, uploadId);
       } catch (err) {
         if (!(err instanceof ApiError)) throw err;
         answer('answer', refusalOf(err));
@@ -209,7 +210,7 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       send({ type: 'received' });
       const held = hold ?? relay.hold(uid, {});
       relaying = true;
-      relayRecording(held, message.model, audio, message.chat)
+      relayRecording(held, message.model, audio, message.chat, message.id)
         .catch((err: unknown) => {
           // The phone's leaving ends the stream too; that is no failure of the API.
           if (gone.signal.aborted) return;
