@@ -10,13 +10,14 @@ import { clientAddress } from './client-address.ts';
 import { corsForOrigins } from './cors.ts';
 import { firestoreDailyQuota } from './daily-quota.ts';
 import { ApiError, respond } from './errors.ts';
+import { channelResetOnStall } from './firestore-channel.ts';
 import { firestoreDeadline } from './firestore-deadline.ts';
 import type { KeySource } from './key-source.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
 import { createRateLimiter } from './rate-limiter.ts';
 import { verifierWithDeadline } from './token-deadline.ts';
 import { limitOpenRequests } from './open-requests.ts';
-import { createReadiness } from './readiness.ts';
+import { createReadiness, READINESS_TIMEOUT_MS } from './readiness.ts';
 import { requireAppAccount } from './relay-access.ts';
 import { chatHandler, createRelay, transcriptionHandler, type ReadAudioSeconds } from './relay.ts';
 import { uploadStreamEntry, uploadStreamRoute } from './upload-stream.ts';
@@ -85,8 +86,11 @@ export function createApp(deps: AppDeps): ParlomiApp {
 
   // Liveness only: a process that answers is alive, whatever its backends do.
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
-  const firestore = firestoreDeadline(config.firestoreTimeoutMs);
-  const readiness = createReadiness({ db: deps.db, keys: deps.keys, clock, firestore });
+  const stalled = channelResetOnStall(deps.db, logger, clock);
+  const firestore = firestoreDeadline(config.firestoreTimeoutMs, stalled);
+  // A probe answers within a health check's own few seconds, and so notices a return as soon.
+  const probeDeadline = firestoreDeadline(Math.min(config.firestoreTimeoutMs, READINESS_TIMEOUT_MS), stalled);
+  const readiness = createReadiness({ db: deps.db, keys: deps.keys, clock, firestore: probeDeadline });
   app.get('/readyz', async (c) => {
     const state = await readiness();
     return c.json(state, state.ready ? 200 : 503);

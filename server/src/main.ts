@@ -8,6 +8,7 @@ import { guardConnections, serverOptions } from './connection-guards.ts';
 import { VerifiedTokens } from './auth.ts';
 import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './config.ts';
+import { firestoreChannelSettings } from './firestore-channel.ts';
 import { firestoreKeySource, fixedKeySource } from './key-source.ts';
 import { createLogger, stdoutSink } from './logging.ts';
 import { closeCodes } from '@parlomi/protocol';
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       : { projectId, credential: applicationDefault(), httpAgent: authHttpAgent(config.authTimeoutMs) },
   );
   const db = getFirestore(firebase);
+  db.settings(firestoreChannelSettings);
   const auth = getAuth(firebase);
   const keys = config.openaiApiKeyOverride
     ? fixedKeySource(config.openaiApiKeyOverride)
