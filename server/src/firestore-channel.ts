@@ -20,7 +20,7 @@ export const firestoreChannelSettings = {
 } as const;
 
 /** How long a call may wait before the channel it waits on is taken for a dead one. */
-export const STALLED_CALL_MS = 3_000;
+const STALLED_CALL_MS = 3_000;
 // Replaced at most this often, so that a Firestore that is down costs one new channel per interval.
 const RESET_EVERY_MS = 2_000;
 
@@ -35,7 +35,7 @@ interface ClientPoolInternals {
  * the gRPC client, so keep-alive alone would leave it waiting for minutes. Reaches into the client's pool
  * the way the client itself treats a channel it has seen broken; false when that pool is not there.
  */
-export function resetFirestoreChannels(db: Firestore): boolean {
+function resetFirestoreChannels(db: Firestore): boolean {
   const pool = (db as unknown as { _clientPool?: ClientPoolInternals })._clientPool;
   const { activeClients, failedClients } = pool ?? {};
   if (!(activeClients instanceof Map) || !(failedClients instanceof Set)) return false;
