@@ -90,7 +90,7 @@ export interface DailyQuotaDeps {
   db: Firestore;
   clock: Clock;
   limits: DailyLimits;
-  /** The deadline of the Firestore calls; a count cut off may still land, costing the user its lease. */
+  /** The deadline of the Firestore calls; a reservation cut off may still land, and is then over-counted. */
   firestore: FirestoreDeadline;
   logger: Logger;
   /** The longest recording an upload may bring: what seconds are taken ahead in. */
