@@ -343,9 +343,13 @@ export function firestoreDailyQuota(deps: DailyQuotaDeps): DailyQuota {
       /** Covers `wanted`, from what was taken ahead, then from the day; resolves to a short allowance. */
       const reserve = async (wanted: Amounts): Promise<Kind | undefined> => {
         let missing = draw(wanted);
-        if (!isNone(missing) && user.pending) {
-          await user.pending;
-          missing = draw(wanted);
+        if (!isNone(missing)) {
+          // Far from the limit, the next block serves this request and the ones coming with it.
+          refillAhead(user);
+          if (user.pending) {
+            await user.pending;
+            missing = draw(wanted);
+          }
         }
         const { granted, short } = await take(user, missing);
         for (const kind of KINDS) held[kind] += granted[kind];
