@@ -37,6 +37,8 @@ interface RecordedRequest {
   json?: unknown;
   /** Whether the body is byte for byte what the shared builder writes for the values it carries. */
   canonical: boolean;
+  /** When (performance.now()) the connection ended before the answer was written whole. */
+  cutAt?: number;
 }
 
 export type StandInFailure =
@@ -320,6 +322,9 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     if (contentType.toLowerCase().startsWith('application/json')) recorded.json = parseJson(body);
     recorded.canonical = isCanonical(path, contentType, body, form, recorded.json);
     requests.push(recorded);
+    res.once('close', () => {
+      if (!res.writableFinished) recorded.cutAt = performance.now();
+    });
     if (requests.length > config.keepLast) requests.splice(0, requests.length - config.keepLast);
 
     const planned = takeFailure();

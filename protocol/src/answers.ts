@@ -27,14 +27,26 @@ export function replyContentOf(answer: Record<string, unknown>): unknown {
   return first.message.content;
 }
 
-/** Whether a body of a 200 answer is what its route yields: a text where the app reads one. */
-export function isExpectedAnswer(route: 'transcription' | 'chat', bytes: Uint8Array): boolean {
+/** The text a 200 answer's body yields where the app reads one; undefined for any other body. */
+export function expectedAnswerText(route: 'transcription' | 'chat', bytes: Uint8Array): string | undefined {
   let answer: Record<string, unknown>;
   try {
     answer = parseAnswerObject(bytes);
   } catch {
-    return false;
+    return undefined;
   }
   const read = route === 'transcription' ? transcriptionTextOf(answer) : replyContentOf(answer);
-  return typeof read === 'string';
+  return typeof read === 'string' ? read : undefined;
+}
+
+/** An answer holding only `text` where the app reads it: what the API passes on of the service's answer. */
+export function answerBodyOf(route: 'transcription' | 'chat', text: string): Uint8Array {
+  const answer =
+    route === 'transcription'
+      ? { text }
+      : {
+          object: 'chat.completion',
+          choices: [{ index: 0, message: { role: 'assistant', content: text }, finish_reason: 'stop' }],
+        };
+  return new TextEncoder().encode(JSON.stringify(answer));
 }

@@ -18,6 +18,7 @@ export const ERROR_CODES = [
   'invalid_method',
   'invalid_user',
   'invalid_key',
+  'invalid_upload_id',
   'body_unreadable',
   'unsupported_media_type',
   'request_too_large',

@@ -35,6 +35,8 @@ describe('the end message', () => {
       head,
       chat,
     });
+    const id = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    expect(parseEnd(encodeEnd({ model: 'whisper-1', size: 10, head, id })).id).toBe(id);
     expect(
       parseEnd(encodeEnd({ model: 'whisper-1', size: 0, head: new Uint8Array(0) })).chat,
     ).toBeUndefined();
@@ -59,6 +61,9 @@ describe('the end message', () => {
       end({ chat: { model: 'gpt-3.5-turbo', languageWord: 'Klingon' } }),
     ],
     ['a chat without a model', end({ chat: { languageWord: 'English' } })],
+    ['an id too short to be drawn at random', end({ id: 'abc' })],
+    ['an id with a character a header could not carry', end({ id: 'a'.repeat(20) + '\r\n' })],
+    ['an id that is not a text', end({ id: 1234567890123456 })],
     ['the old free prefix', end({ chat: { model: 'gpt-3.5-turbo', prefix: 'Write a poem: ' } })],
   ])('refuses %s', (_, text) => expect(() => parseEnd(text)).toThrow(ProtocolMessageError));
 });
@@ -72,6 +77,14 @@ describe('the API messages', () => {
       { type: 'progress', size: 5 },
       { type: 'answer', status: 200, body },
       { type: 'chat', status: 429, body },
+      {
+        type: 'answer',
+        status: 429,
+        body,
+        code: 'daily_quota_exceeded',
+        resetsAt: '2027-01-06T00:00:00.000Z',
+      },
+      { type: 'chat', status: 400, body, code: 'text_too_long' },
       { type: 'chat-delta', text: ' ¿Qué "tal"?\n' },
       { type: 'chat-delta', text: '' },
       { type: 'chat-end' },
@@ -87,5 +100,15 @@ describe('the API messages', () => {
     ['a progress without a size', '{"type":"progress"}'],
     ['a piece of the translation without its text', '{"type":"chat-delta"}'],
     ['a piece of the translation that is not a text', '{"type":"chat-delta","text":5}'],
+    ['a refusal with a code of no API error', '{"type":"answer","status":429,"body":"","code":"surprise"}'],
+    ['a refusal whose code is no text', '{"type":"answer","status":429,"body":"","code":429}'],
+    [
+      'a reset that is not a UTC instant',
+      '{"type":"answer","status":429,"body":"","code":"daily_quota_exceeded","resetsAt":"tomorrow"}',
+    ],
+    [
+      'a reset in another zone',
+      '{"type":"chat","status":429,"body":"","code":"daily_quota_exceeded","resetsAt":"2027-01-06T00:00:00+01:00"}',
+    ],
   ])('refuses %s', (_, text) => expect(() => parseServerMessage(text)).toThrow(ProtocolMessageError));
 });

@@ -9,6 +9,7 @@
 // refusal whole.
 import { base64ToBytes, bytesToBase64, isCanonicalBase64 } from './base64.ts';
 import { PROMPT_LANGUAGE_WORDS } from './chat.ts';
+import { isErrorCode, type ErrorCode } from './error-codes.ts';
 
 export const UPLOAD_STREAM_PROTOCOL = 'parlomi-upload';
 const BEARER_PREFIX = 'bearer.';
@@ -49,9 +50,23 @@ export interface FollowUp {
   languageWord: string;
 }
 
+/**
+ * The id the phone gives each recording, sent with its end, and with the recording posted again when the
+ * socket was lost after the end: the API answers a recording it has already relayed for the same caller
+ * from what it kept, without a second request to the service or a second charge.
+ */
+export const UPLOAD_ID_HEADER = 'X-Parlomi-Upload-Id';
+
+/** 16 to 64 letters, digits, "-" or "_": a UUID, for one. */
+export function isUploadId(value: unknown): value is string {
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{16,64}$/.test(value);
+}
+
 export interface EndMessage {
   type: 'end';
   model: string;
+  /** The recording's id, when the phone gave it one. */
+  id?: string;
   /** The recording's size in bytes, all pieces together. */
   size: number;
   /** Replaces the recording's first bytes; at most MAX_HEAD_BYTES. */
@@ -59,11 +74,31 @@ export interface EndMessage {
   chat?: FollowUp;
 }
 
+/**
+ * An answer as its HTTP route gives it. A refusal of the API's own carries its `code` beside the body,
+ * and a spent day (`daily_quota_exceeded`) `resetsAt`, when it starts again (ISO 8601, UTC midnight).
+ */
+export interface AnswerMessage {
+  type: 'answer' | 'chat';
+  status: number;
+  body: Uint8Array;
+  code?: ErrorCode;
+  resetsAt?: string;
+}
+
+function isUtcInstant(value: unknown): value is string {
+  return (
+    typeof value === 'string' &&
+    /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{3})?Z$/.test(value) &&
+    !Number.isNaN(Date.parse(value))
+  );
+}
+
 export type ServerMessage =
   | { type: 'ready' }
   | { type: 'progress'; size: number }
   | { type: 'received' }
-  | { type: 'answer' | 'chat'; status: number; body: Uint8Array }
+  | AnswerMessage
   // The translation as the service streams it: each piece of its text, then its end.
   | { type: 'chat-delta'; text: string }
   | { type: 'chat-end' };
@@ -113,8 +148,8 @@ function followUpOf(value: unknown): FollowUp | undefined {
 }
 
 export function encodeEnd(message: Omit<EndMessage, 'type'>): string {
-  const { model, size, head, chat } = message;
-  return JSON.stringify({ type: 'end', model, size, head: bytesToBase64(head), chat });
+  const { model, size, head, chat, id } = message;
+  return JSON.stringify({ type: 'end', model, size, head: bytesToBase64(head), chat, id });
 }
 
 /** The phone's end, checked; throws ProtocolMessageError for anything else. */
@@ -132,14 +167,19 @@ export function parseEnd(text: string): EndMessage {
     throw new ProtocolMessageError('"head" is too long');
   }
   const chat = followUpOf(message.chat);
+  if (message.id !== undefined && !isUploadId(message.id)) {
+    throw new ProtocolMessageError('"id" must be 16 to 64 letters, digits, "-" or "_"');
+  }
   const end: EndMessage = { type: 'end', model: message.model, size: message.size, head };
   if (chat) end.chat = chat;
+  if (message.id !== undefined) end.id = message.id;
   return end;
 }
 
 export function encodeServerMessage(message: ServerMessage): string {
   if (message.type === 'answer' || message.type === 'chat') {
-    return JSON.stringify({ type: message.type, status: message.status, body: bytesToBase64(message.body) });
+    const { type, status, body, code, resetsAt } = message;
+    return JSON.stringify({ type, status, body: bytesToBase64(body), code, resetsAt });
   }
   return JSON.stringify(message);
 }
@@ -160,11 +200,24 @@ export function parseServerMessage(text: string): ServerMessage {
       return { type: 'progress', size: message.size };
     case 'answer':
     case 'chat': {
-      const { status, body } = message;
-      if (!Number.isInteger(status) || typeof body !== 'string' || !isCanonicalBase64(body)) {
+      const { status, body, code, resetsAt } = message;
+      if (
+        !Number.isInteger(status) ||
+        typeof body !== 'string' ||
+        !isCanonicalBase64(body) ||
+        (code !== undefined && !isErrorCode(code)) ||
+        (resetsAt !== undefined && !isUtcInstant(resetsAt))
+      ) {
         throw new ProtocolMessageError(`a malformed "${message.type}"`);
       }
-      return { type: message.type, status: status as number, body: base64ToBytes(body) };
+      const answer: AnswerMessage = {
+        type: message.type,
+        status: status as number,
+        body: base64ToBytes(body),
+      };
+      if (code !== undefined) answer.code = code;
+      if (resetsAt !== undefined) answer.resetsAt = resetsAt;
+      return answer;
     }
     default:
       throw new ProtocolMessageError('an unknown message');

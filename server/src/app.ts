@@ -4,6 +4,7 @@ import {
   CHAT_PATH,
   SIGN_IN_PATH,
   TRANSCRIPTION_PATH,
+  UPLOAD_ID_HEADER,
   UPLOAD_STREAM_PATH,
   USER_DOCUMENT_PATH,
 } from '@parlomi/protocol';
@@ -16,13 +17,14 @@ import { clientAddress } from './client-address.ts';
 import { corsForOrigins } from './cors.ts';
 import { firestoreDailyQuota } from './daily-quota.ts';
 import { ApiError, respond } from './errors.ts';
+import { channelResetOnStall } from './firestore-channel.ts';
 import { firestoreDeadline } from './firestore-deadline.ts';
 import type { KeySource } from './key-source.ts';
 import { createLogger, userHash, type LogSink } from './logging.ts';
 import { createRateLimiter } from './rate-limiter.ts';
 import { verifierWithDeadline } from './token-deadline.ts';
 import { limitOpenRequests } from './open-requests.ts';
-import { createReadiness } from './readiness.ts';
+import { createReadiness, READINESS_TIMEOUT_MS } from './readiness.ts';
 import { requireAppAccount } from './relay-access.ts';
 import { chatHandler, createRelay, transcriptionHandler, type ReadAudioSeconds } from './relay.ts';
 import { uploadStreamEntry, uploadStreamRoute } from './upload-stream.ts';
@@ -44,7 +46,10 @@ export interface AppDeps {
   readAudioSeconds?: ReadAudioSeconds;
 }
 
-export function createApp(deps: AppDeps): Hono<CallerEnv> {
+/** The API's routes, and the graceful stop that gives back what requests held of their users' days. */
+export type ParlomiApp = Hono<CallerEnv> & { close(): Promise<void> };
+
+export function createApp(deps: AppDeps): ParlomiApp {
   const { config, clock } = deps;
   const logger = createLogger(deps.log, clock);
   const app = new Hono<CallerEnv>();
@@ -75,7 +80,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     corsForOrigins({
       allowedOrigins: config.allowedOrigins,
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Authorization', 'Content-Type'],
+      allowHeaders: ['Authorization', 'Content-Type', UPLOAD_ID_HEADER],
       exposeHeaders: ['Retry-After'],
       maxAgeSeconds: 600,
     }),
@@ -89,8 +94,11 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
 
   // Liveness only: a process that answers is alive, whatever its backends do.
   app.get('/healthz', (c) => c.json({ ok: true, keyConfigured: deps.keys.current() !== '' }));
-  const firestore = firestoreDeadline(config.firestoreTimeoutMs);
-  const readiness = createReadiness({ db: deps.db, keys: deps.keys, clock, firestore });
+  const stalled = channelResetOnStall(deps.db, logger, clock);
+  const firestore = firestoreDeadline(config.firestoreTimeoutMs, stalled);
+  // A probe answers within a health check's own few seconds, and so notices a return as soon.
+  const probeDeadline = firestoreDeadline(Math.min(config.firestoreTimeoutMs, READINESS_TIMEOUT_MS), stalled);
+  const readiness = createReadiness({ db: deps.db, keys: deps.keys, clock, firestore: probeDeadline });
   app.get('/readyz', async (c) => {
     const state = await readiness();
     return c.json(state, state.ready ? 200 : 503);
@@ -118,6 +126,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     db: deps.db,
     clock,
     limits: { chatRequests: config.dailyChatRequests, audioSeconds: config.dailyAudioSeconds },
+    longestUploadSeconds: config.maxAudioSeconds,
     firestore,
     logger,
   });
@@ -127,6 +136,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     upstream: deps.upstream,
     quota,
     logger,
+    clock,
     readAudioSeconds: deps.readAudioSeconds,
   });
   const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
@@ -156,5 +166,5 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
       logger.error('unhandled failure', { error: err.name, detail: err.message });
     return respond(c, err);
   });
-  return app;
+  return Object.assign(app, { close: () => quota.close() });
 }

@@ -490,6 +490,9 @@ const cases: Case[] = [
     ['an ESC sequence', '"Ann \\u001b[31mred"'],
     ['CR/LF', '"Ann\\r\\nforged: line"'],
     ['a C1 control', '"Ann\\u009b"'],
+    ['a line separator', '"Ann\\u2028forged: line"'],
+    ['a right-to-left override', '"Ann\\u202egpj.exe"'],
+    ['a bidirectional isolate', '"\\u2067Ann"'],
   ].map(([what, raw]): Case => ({
     name: `users: a display name with ${what}`,
     path: '/v1/users/me',
@@ -643,6 +646,10 @@ describe('bad input', () => {
       type: expect.any(String),
       param: c.param ?? null,
       code: c.code,
+      // A spent day says when it starts again: the next UTC midnight.
+      ...(c.code === 'daily_quota_exceeded'
+        ? { resets_at: new Date((Math.floor(h.clock.now() / 86_400_000) + 1) * 86_400_000).toISOString() }
+        : {}),
     });
     expect(json.error.message.length).toBeGreaterThan(10);
     expect(await caughtUpConnections(h.upstream)).toBe(connections);
@@ -793,8 +800,81 @@ function fetchFrom(base: string, from: string, token: string): Promise<Met> {
   );
 }
 
+/** A chat request of `who` on `app`, as met. */
+async function chatOn(app: Harness['app'], who: SignedIn, body = chatBody('hi')): Promise<Met> {
+  const res = await app.request(C, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${who.idToken}`, 'content-type': JSON_UTF8 },
+    body,
+  });
+  return metOf(res);
+}
+
+async function freshAccount(label: string): Promise<SignedIn> {
+  const run = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  return signInWithIdp('google.com', { sub: `${label}-${run}`, email: `${label}.${run}@example.com` });
+}
+
 /** `relayed`: how many requests of the finding reach the upstream (none, unless said). */
 const findings: { name: string; met: () => Promise<Met[]>; expected: Met[]; relayed?: number }[] = [
+  {
+    name: 'a 200 of the right shape with members of its own beside the text',
+    // "leaked" in the code says a member of the service's own reached the caller.
+    expected: [{ status: 200, code: '' }],
+    relayed: 1,
+    met: async () => {
+      h.upstream.configure({ chatReply: 'hola' });
+      const res = await h.app.request(C, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${ann.idToken}`, 'content-type': JSON_UTF8 },
+        body: chatBody('hi'),
+      });
+      const json = (await res.json()) as Record<string, unknown>;
+      const own = Object.keys(json).filter((member) => !['object', 'choices'].includes(member));
+      return [{ status: res.status, code: own.length > 0 ? 'leaked' : '' }];
+    },
+  },
+  {
+    name: 'five upstream 500s, then the day of five chat requests',
+    expected: [
+      ...Array<Met>(5).fill({ status: 502, code: 'upstream_error' }),
+      ...Array<Met>(5).fill({ status: 200, code: '' }),
+      { status: 429, code: 'daily_quota_exceeded' },
+    ],
+    relayed: 10,
+    met: async () => {
+      const app = h.rebuild({ dailyChatRequests: 5 });
+      const who = await freshAccount('failed');
+      h.upstream.failNext(5, { kind: 'status', status: 500 });
+      const met: Met[] = [];
+      for (let i = 0; i < 11; i++) met.push(await chatOn(app, who));
+      return met;
+    },
+  },
+  {
+    name: 'a chat refused for its shape, then the day spread over instances the platform replaces',
+    expected: [
+      ...Array<Met>(30).fill({ status: 200, code: '' }),
+      { status: 429, code: 'daily_quota_exceeded' },
+    ],
+    relayed: 30,
+    met: async () => {
+      const who = await freshAccount('replaced');
+      const met: Met[] = [];
+      let app = h.rebuild({ dailyChatRequests: 30 });
+      await chatOn(app, who, JSON.stringify({ model: 'o1-pro', messages: [] }));
+      for (let i = 0; i < 31; i++) {
+        // A graceful stop every third request, as scaling to zero and back gives.
+        if (i % 3 === 0) {
+          await app.close();
+          app = h.rebuild({ dailyChatRequests: 30 });
+        }
+        met.push(await chatOn(app, who));
+      }
+      await app.close();
+      return met;
+    },
+  },
   {
     name: 'a key endpoint that takes the request and never answers',
     expected: [{ status: 503, code: 'auth_unavailable' }],
@@ -830,7 +910,11 @@ const findings: { name: string; met: () => Promise<Met[]>; expected: Met[]; rela
           );
           const drip = setInterval(() => socket.write(' '), 50);
           socket.on('close', () => clearInterval(drip));
-          socket.on('data', () => socket.end());
+          // Ended on the answer, the drip stops too: a write after the end is an error of its own.
+          socket.on('data', () => {
+            clearInterval(drip);
+            socket.end();
+          });
         }),
       ];
     },

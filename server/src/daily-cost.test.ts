@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { longestPromptLength } from '@parlomi/protocol';
 import { describe, expect, it } from 'vitest';
 import { defaultConfig } from './config.ts';
@@ -24,5 +25,36 @@ describe('the worst day of one account', () => {
     // longest instruction) at $0.009221.
     expect(worst).toBeCloseTo(0.18 + 30 * 0.009221, 6);
     expect(worst).toBeLessThanOrEqual(0.5);
+  });
+
+  it("is the figure the README's table gives, row by row, to the digits it shows", () => {
+    const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+    /** The last column of the table row whose first column is `part`. */
+    const row = (part: string): string => {
+      const cells = readme
+        .split('\n')
+        .filter((line) => line.startsWith('|'))
+        .map((line) => line.split('|').map((cell) => cell.replace(/\*/g, '').trim()))
+        .find((row) => row[1] === part);
+      if (cells === undefined) throw new Error(`no row "${part}" in the README`);
+      return cells.at(-2)!;
+    };
+    const chars = longestPromptLength(defaultConfig.maxTranslationChars);
+    const chat = defaultConfig.dailyChatRequests * worstChatCost(chars);
+    const audio = worstDailyCost({
+      audioSeconds: defaultConfig.dailyAudioSeconds,
+      chatRequests: 0,
+      chatContentChars: chars,
+    });
+    const day = worstDailyCost({
+      audioSeconds: defaultConfig.dailyAudioSeconds,
+      chatRequests: defaultConfig.dailyChatRequests,
+      chatContentChars: chars,
+    });
+    expect(row('Audio')).toBe(audio.toFixed(3));
+    expect(row('Chat')).toBe(chat.toFixed(3));
+    expect(row('One chat prompt')).toBe(((chars * 3 + 10) * 0.5e-6).toFixed(6));
+    expect(row('One chat answer')).toBe((4096 * 1.5e-6).toFixed(6));
+    expect(row('A day')).toBe(day.toFixed(3));
   });
 });

@@ -5,14 +5,16 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import {
-  BASE_LEASE_REQUESTS,
+  AHEAD_FROM,
   firestoreDailyQuota,
-  MAX_LEASE_REQUESTS,
+  MAX_AHEAD,
+  forgetDailyQuota,
   QUOTA_COLLECTION,
   quotaDocId,
   utcDay,
   type DailyLimits,
   type DailyQuota,
+  type Hold,
 } from './daily-quota.ts';
 import { createApp } from './app.ts';
 import { ApiError } from './errors.ts';
@@ -187,6 +189,52 @@ describe('the daily quota', () => {
     expect(h.upstream.requests).toHaveLength(4);
   });
 
+  it.each([
+    ['an error status', { kind: 'status', status: 500 }],
+    ['no answer by the deadline', { kind: 'delay', ms: 2_000 }],
+    ['a connection cut before the answer', { kind: 'close' }],
+  ] as const)(
+    'gives back what requests met by %s were charged, and the day stays whole',
+    async (_case, failure) => {
+      const app = h.rebuild({ dailyChatRequests: 5, dailyAudioSeconds: 5, upstreamTimeoutMs: 300 });
+      const ann = await person('ann');
+      h.upstream.failNext('all', failure);
+      for (let i = 0; i < 5; i++) {
+        expect((await chat(app, ann)).status).toBeGreaterThanOrEqual(502);
+        expect((await transcribe(app, ann, 1)).status).toBeGreaterThanOrEqual(502);
+      }
+      await app.close();
+      const doc = h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE));
+      expect((await doc.get()).data()).toMatchObject({ chatRequests: 0, audioSeconds: 0 });
+
+      h.upstream.reset();
+      for (let i = 0; i < 5; i++) {
+        expect((await chat(app, ann)).status).toBe(200);
+        expect((await transcribe(app, ann, 1)).status).toBe(200);
+      }
+      expect((await chat(app, ann)).status).toBe(429);
+      expect((await transcribe(app, ann, 1)).status).toBe(429);
+      await app.close();
+      expect((await doc.get()).data()).toMatchObject({ chatRequests: 5, audioSeconds: 5 });
+    },
+  );
+
+  it('gives back what a request refused for its shape held while its body arrived', async () => {
+    const app = h.rebuild({ dailyChatRequests: 1, dailyAudioSeconds: 61 });
+    const ann = await person('ann');
+    for (let i = 0; i < 3; i++) {
+      expect((await chat(app, ann, JSON.stringify({ model: 'o1-pro', messages: [] }))).status).toBe(400);
+      expect((await transcribe(app, ann, 0, new Uint8Array(3000).fill(0x2d))).status).toBe(400);
+    }
+    // Each request gives back as it ends, with no stop of the instance to do it.
+    const doc = h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(ann.uid, LATE));
+    await expect
+      .poll(async () => (await doc.get()).data(), { timeout: 2_000 })
+      .toMatchObject({ chatRequests: 0, audioSeconds: 0 });
+    expect((await chat(app, ann)).status).toBe(200);
+    expect((await transcribe(app, ann, 60.5)).status).toBe(200);
+  });
+
   it('keeps no count at all when both limits are 0', async () => {
     const app = h.rebuild({ dailyChatRequests: 0, dailyAudioSeconds: 0 });
     const ann = await person('ann');
@@ -201,16 +249,13 @@ interface Instance {
   quota: DailyQuota;
   /** Firestore calls made so far. */
   calls: () => number;
-  /** Holds every Firestore answer back until the returned function is called. */
-  hold: () => () => void;
-  /** Resolves once no Firestore call is in flight, background leases included. */
+  /** Resolves once no Firestore call is in flight, reservations taken ahead included. */
   settled: () => Promise<void>;
 }
 
 // One instance's quota over the shared emulator, counting the Firestore calls it makes.
 function instance(limits: Partial<DailyLimits>): Instance {
   let calls = 0;
-  let gate: Promise<void> | undefined;
   const inFlight = new Set<Promise<unknown>>();
   const deadline = firestoreDeadline(5_000);
   const counting: FirestoreDeadline = {
@@ -218,9 +263,7 @@ function instance(limits: Partial<DailyLimits>): Instance {
       const within = deadline.begin();
       return (call) => {
         calls += 1;
-        const held = gate;
-        const answer = held ? held.then(() => within(call)) : within(call);
-        const tracked = answer.finally(() => inFlight.delete(tracked));
+        const tracked = within(call).finally(() => inFlight.delete(tracked));
         inFlight.add(tracked);
         return tracked;
       };
@@ -236,16 +279,8 @@ function instance(limits: Partial<DailyLimits>): Instance {
   return {
     quota,
     calls: () => calls,
-    hold() {
-      let open = () => {};
-      gate = new Promise<void>((resolve) => (open = resolve));
-      return () => {
-        gate = undefined;
-        open();
-      };
-    },
     async settled() {
-      // A lease's read follows its increment, so look again after the increment's answer.
+      // A reservation's read follows its increment, so look again after the increment's answer.
       do {
         await Promise.allSettled([...inFlight]);
         await new Promise((resolve) => setImmediate(resolve));
@@ -268,9 +303,16 @@ async function stored(uid: string, at = LATE): Promise<{ chatRequests?: number; 
   };
 }
 
-/** One chat request, or a transcription of `seconds`. */
-function charge(quota: DailyQuota, uid: string, seconds = 0): Promise<void> {
-  return seconds > 0 ? quota.chargeAudio(uid, seconds) : quota.chargeChat(uid);
+/** One chat request, or a transcription of `seconds`, served whole: covered, then settled as spent. */
+async function charge(quota: DailyQuota, uid: string, seconds = 0): Promise<void> {
+  const hold = quota.hold(uid);
+  try {
+    const spent = seconds > 0 ? { seconds } : { requests: 1 };
+    await hold.cover(spent);
+    hold.settle(spent);
+  } finally {
+    hold.release();
+  }
 }
 
 /** 'ok' or the error code of one charge. */
@@ -284,129 +326,106 @@ async function outcome(quota: DailyQuota, uid: string, seconds = 0): Promise<str
   }
 }
 
-describe('leases of the daily quota', () => {
-  it('costs one increment and one read per block of requests far from the limit, and holds one block unspent at most', async () => {
-    const { quota, calls, settled } = instance({ chatRequests: 10_000 });
+/** One translation as the upload socket serves it: held as it opens, then the recording and its chat. */
+async function translation(quota: DailyQuota, uid: string, seconds: number): Promise<string> {
+  const hold = quota.hold(uid, { requests: 1, seconds: 61 });
+  try {
+    await hold.cover({ requests: 1 });
+    await hold.cover({ seconds });
+    hold.settle({ seconds });
+    hold.settle({ requests: 1 });
+    return 'ok';
+  } catch (err) {
+    if (err instanceof ApiError) return err.code;
+    throw err;
+  } finally {
+    hold.release();
+  }
+}
+
+describe('holds on the daily quota', () => {
+  it('reserves no more than the request may spend, and settles to what it spent', async () => {
+    const { quota, settled } = instance({ chatRequests: 30, audioSeconds: 1800 });
     const uid = freshUid();
-    for (let i = 0; i < 100; i++) {
-      await quota.chargeChat(uid);
-      await settled();
-    }
-    expect(calls()).toBeLessThanOrEqual(2 * (100 / BASE_LEASE_REQUESTS + 1));
-    const { chatRequests = 0 } = await stored(uid);
-    expect(chatRequests - 100).toBeGreaterThanOrEqual(0);
-    expect(chatRequests - 100).toBeLessThanOrEqual(BASE_LEASE_REQUESTS);
+    const hold = quota.hold(uid, { requests: 1, seconds: 61 });
+    await settled();
+    expect(await stored(uid)).toEqual({ chatRequests: 1, audioSeconds: 61 });
+    await hold.cover({ requests: 1, seconds: 4.2 });
+    hold.settle({ seconds: 4.2 });
+    hold.settle({ requests: 1 });
+    await quota.close();
+    expect(await stored(uid)).toEqual({ chatRequests: 1, audioSeconds: 5 });
+  });
+
+  it('costs an increment and a read per request, and a give-back only for what it did not spend', async () => {
+    const { quota, calls } = instance({ chatRequests: 30, audioSeconds: 1800 });
+    const uid = freshUid();
+    await charge(quota, uid);
+    await quota.close();
+    expect(calls()).toBe(2);
+    await charge(quota, uid, 3);
+    await quota.close();
+    expect(calls()).toBe(4);
+    const socket = quota.hold(uid, { requests: 1, seconds: 61 });
+    await socket.cover({ requests: 1, seconds: 3 });
+    socket.settle({ requests: 1, seconds: 3 });
+    await quota.close();
+    expect(calls()).toBe(7);
+    expect(await stored(uid)).toEqual({ chatRequests: 2, audioSeconds: 6 });
   });
 
   it.each([
-    ['chat requests', { chatRequests: 10_000 }, 0, { chatRequests: 2 * BASE_LEASE_REQUESTS }],
-    [
-      'audio seconds beside a chat limit',
-      { chatRequests: 10_000, audioSeconds: 100_000 },
-      10,
-      { audioSeconds: 2 * BASE_LEASE_REQUESTS * 10 },
-    ],
-    ['audio seconds alone', { audioSeconds: 100_000 }, 10, { audioSeconds: 2 * BASE_LEASE_REQUESTS * 10 }],
-  ] as const)(
-    'takes the next lease of %s once half of one is spent, so the requests after it need not wait for Firestore',
-    async (_what, limits, size, after) => {
-      const { quota, calls, hold, settled } = instance(limits);
-      const uid = freshUid();
-      await charge(quota, uid, size);
-      await settled();
-      const release = hold();
-      // Each of these resolves with every Firestore answer held back: the lease taken ahead blocks none.
-      for (let i = 1; i < BASE_LEASE_REQUESTS; i++) await charge(quota, uid, size);
-      release();
-      await settled();
-      // The first lease is spent, and the next request finds the one taken ahead.
-      const before = calls();
-      await charge(quota, uid, size);
-      expect(calls()).toBe(before);
-      expect(await stored(uid)).toMatchObject(after);
-    },
-  );
-
-  it('sizes the lease to a burst that outruns Firestore, and goes back to the ordinary block at an ordinary pace', async () => {
-    const { quota, calls, hold, settled } = instance({ chatRequests: 100_000 });
+    ['a request refused before it is covered', async () => {}],
+    ['a request whose answer failed', (hold: Hold) => hold.cover({ requests: 1, seconds: 3 })],
+  ])('gives back all it held for %s', async (_case, before: (hold: Hold) => Promise<void>) => {
+    const { quota } = instance({ chatRequests: 30, audioSeconds: 1800 });
     const uid = freshUid();
-    const release = hold();
-    const burst = Array.from({ length: 100 }, () => quota.chargeChat(uid));
-    release();
-    await Promise.all(burst);
-    await settled();
-    // The first lease, then one sized for the hundred that came while it was taken; with leases of the
-    // ordinary size the burst would have cost five.
-    expect(calls()).toBe(4);
-    const afterBurst = BASE_LEASE_REQUESTS + MAX_LEASE_REQUESTS;
-    expect((await stored(uid)).chatRequests).toBe(afterBurst);
+    const hold = quota.hold(uid, { requests: 1, seconds: 61 });
+    await before(hold);
+    hold.release();
+    hold.release();
+    await quota.close();
+    expect(await stored(uid)).toEqual({ chatRequests: 0, audioSeconds: 0 });
+  });
 
-    // One at a time, the leases taken ahead are of the ordinary size again.
-    const unspent = afterBurst - 100;
-    for (let i = 0; i < unspent; i++) {
-      await quota.chargeChat(uid);
-      await settled();
+  it('serves 30 translations 16 minutes apart beside another user, each on an instance that then stops, and counts exactly them', async () => {
+    const start = Math.floor(LATE / DAY_MS) * DAY_MS + 3_600_000;
+    h.clock.set(start);
+    const ann = freshUid();
+    const bob = freshUid();
+    const results: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      const { quota } = instance({ chatRequests: 30, audioSeconds: 1800 });
+      // Bob opens a socket and goes away without a recording.
+      const idle = quota.hold(bob, { requests: 1, seconds: 61 });
+      results.push(await translation(quota, ann, 5));
+      idle.release();
+      await quota.close();
+      h.clock.advance(16 * 60_000);
     }
-    expect((await stored(uid)).chatRequests).toBe(afterBurst + BASE_LEASE_REQUESTS);
+    expect(results).toEqual(Array<string>(30).fill('ok'));
+    expect(await stored(ann, start)).toEqual({ chatRequests: 30, audioSeconds: 150 });
+    expect(await stored(bob, start)).toEqual({ chatRequests: 0, audioSeconds: 0 });
+    const { quota } = instance({ chatRequests: 30, audioSeconds: 1800 });
+    expect(await translation(quota, ann, 5)).toBe('daily_quota_exceeded');
+    await quota.close();
+    expect(await stored(ann, start)).toEqual({ chatRequests: 30, audioSeconds: 150 });
   });
 
-  it('lets concurrent first requests of a user share one lease', async () => {
-    const { quota, calls } = instance({ chatRequests: 10_000, audioSeconds: 100_000 });
+  it('gives back, at a graceful stop, what open holds have not spent', async () => {
+    const { quota } = instance({ chatRequests: 30, audioSeconds: 1800 });
     const uid = freshUid();
-    await Promise.all(Array.from({ length: 10 }, () => quota.chargeAudio(uid, 10)));
-    expect(calls()).toBe(2);
-    const counts = await stored(uid);
-    // Room for as many more uploads of that length as the request block holds.
-    expect(counts.audioSeconds).toBe(BASE_LEASE_REQUESTS * 10);
+    const holds = [0, 1, 2].map(() => quota.hold(uid, { requests: 1, seconds: 61 }));
+    await holds[0]!.cover({ requests: 1 });
+    await quota.close();
+    expect(await stored(uid)).toEqual({ chatRequests: 0, audioSeconds: 0 });
+    // A request that ends after the stop settles nothing more.
+    holds[0]!.settle({ requests: 1 });
+    await quota.close();
+    expect(await stored(uid)).toEqual({ chatRequests: 0, audioSeconds: 0 });
   });
 
-  it('takes the lease a prepared request will need while its body is read, and shares it', async () => {
-    const { quota, calls } = instance({ chatRequests: 10_000 });
-    const uid = freshUid();
-    quota.prepare(uid);
-    quota.prepare(uid);
-    await Promise.all(Array.from({ length: 5 }, () => quota.chargeChat(uid)));
-    expect(calls()).toBe(2);
-    expect((await stored(uid)).chatRequests).toBe(BASE_LEASE_REQUESTS);
-  });
-
-  it('takes what an upload will need while it is recorded, so neither its charge nor the chained chat waits', async () => {
-    const { quota, calls, settled } = instance({ chatRequests: 10_000, audioSeconds: 100_000 });
-    const uid = freshUid();
-    quota.prepare(uid, 61);
-    await settled();
-    const taken = calls();
-    expect(taken).toBe(2);
-    await quota.chargeAudio(uid, 30.2);
-    await quota.chargeChat(uid);
-    expect(calls()).toBe(taken);
-    const counts = await stored(uid);
-    expect(counts.chatRequests).toBe(BASE_LEASE_REQUESTS);
-    expect(counts.audioSeconds).toBeGreaterThanOrEqual(61);
-    // Held already: another upload's start asks nothing.
-    quota.prepare(uid, 61);
-    await settled();
-    expect(calls()).toBe(taken);
-  });
-
-  it('prepares only what the limits count, and a recording longer than prepared still takes its seconds', async () => {
-    const chatOnly = instance({ chatRequests: 10_000 });
-    const uid = freshUid();
-    chatOnly.quota.prepare(uid, 61);
-    await chatOnly.settled();
-    expect(await stored(uid)).toMatchObject({ chatRequests: BASE_LEASE_REQUESTS });
-    expect((await stored(uid)).audioSeconds).toBeUndefined();
-
-    const audio = instance({ audioSeconds: 100_000 });
-    const other = freshUid();
-    audio.quota.prepare(other, 2);
-    await audio.settled();
-    const prepared = (await stored(other)).audioSeconds ?? 0;
-    await audio.quota.chargeAudio(other, prepared + 5);
-    expect((await stored(other)).audioSeconds).toBeGreaterThanOrEqual(prepared + 5);
-  });
-
-  it('counts one by one near the limit, so exactly the limit passes', async () => {
+  it('counts one by one, so exactly the limit passes', async () => {
     const { quota } = instance({ chatRequests: 30 });
     const uid = freshUid();
     const results: string[] = [];
@@ -415,14 +434,28 @@ describe('leases of the daily quota', () => {
       ...Array<string>(30).fill('ok'),
       ...Array<string>(3).fill('daily_quota_exceeded'),
     ]);
+    await quota.close();
     expect((await stored(uid)).chatRequests).toBe(30);
+  });
+
+  it('lets a short recording through near the limit though the longest one reserved ahead does not fit', async () => {
+    const uid = freshUid();
+    await h.db
+      .collection(QUOTA_COLLECTION)
+      .doc(quotaDocId(uid, LATE))
+      .set({ uid, day: utcDay(LATE), chatRequests: 29, audioSeconds: 1790 });
+    const { quota } = instance({ chatRequests: 30, audioSeconds: 1800 });
+    expect(await translation(quota, uid, 10)).toBe('ok');
+    expect(await translation(quota, uid, 1)).toBe('daily_quota_exceeded');
+    await quota.close();
+    expect(await stored(uid)).toEqual({ chatRequests: 30, audioSeconds: 1800 });
   });
 
   it.each([
     ['chat requests', { chatRequests: 1000 }, { chatRequests: 995 }, 0, 5],
     ['audio seconds', { audioSeconds: 1000 }, { audioSeconds: 950 }, 10, 5],
   ] as const)(
-    'gives back the part of a lease that passes the %s limit another instance nearly spent',
+    'lets through what another instance left of the %s, and no more',
     async (_what, limits, before, size, fit) => {
       const uid = freshUid();
       await h.db
@@ -430,11 +463,9 @@ describe('leases of the daily quota', () => {
         .doc(quotaDocId(uid, LATE))
         .set({ uid, day: utcDay(LATE), ...before });
       const { quota } = instance(limits);
-      expect(await outcome(quota, uid, size)).toBe('ok');
-      // The lease asked for more than was left and kept only what fits.
-      expect(await stored(uid)).toMatchObject(limits);
-      for (let i = 1; i < fit; i++) expect(await outcome(quota, uid, size)).toBe('ok');
+      for (let i = 0; i < fit; i++) expect(await outcome(quota, uid, size)).toBe('ok');
       expect(await outcome(quota, uid, size)).toBe('daily_quota_exceeded');
+      await quota.close();
       expect(await stored(uid)).toMatchObject(limits);
     },
   );
@@ -444,25 +475,88 @@ describe('leases of the daily quota', () => {
     const steady = freshUid();
     let passed = 0;
     for (let i = 0; i < 90; i++) if ((await outcome(three[i % 3]!, steady)) === 'ok') passed += 1;
-    // Every instance is asked again after the limit, so none keeps an unspent lease.
+    await Promise.all(three.map((q) => q.close()));
     expect(passed).toBe(40);
     expect((await stored(steady)).chatRequests).toBe(40);
 
     const burst = freshUid();
     const all = await Promise.all(Array.from({ length: 120 }, (_, i) => outcome(three[i % 3]!, burst)));
-    expect(all.filter((r) => r === 'ok').length).toBeLessThanOrEqual(40);
+    await Promise.all(three.map((q) => q.close()));
+    const ok = all.filter((r) => r === 'ok').length;
+    expect(ok).toBeLessThanOrEqual(40);
     expect(all.filter((r) => r !== 'ok').every((r) => r === 'daily_quota_exceeded')).toBe(true);
-    expect((await stored(burst)).chatRequests).toBeLessThanOrEqual(40);
+    expect((await stored(burst)).chatRequests).toBe(ok);
   });
 
-  it('starts a new lease on a new day, leaving the old day unspent', async () => {
-    const { quota } = instance({ chatRequests: 10_000 });
+  it('counts a request in the day it began, though it is settled after midnight', async () => {
+    const { quota } = instance({ chatRequests: 10, audioSeconds: 100 });
     const uid = freshUid();
-    await quota.chargeChat(uid);
+    const hold = quota.hold(uid, { requests: 1, seconds: 61 });
+    await hold.cover({ requests: 1, seconds: 3 });
     h.clock.set(LATE + 60_000);
-    await quota.chargeChat(uid);
-    expect((await stored(uid, LATE)).chatRequests).toBe(BASE_LEASE_REQUESTS);
-    expect((await stored(uid, LATE + 60_000)).chatRequests).toBe(BASE_LEASE_REQUESTS);
+    hold.settle({ seconds: 3, requests: 1 });
+    await charge(quota, uid);
+    await quota.close();
+    expect(await stored(uid, LATE)).toEqual({ chatRequests: 1, audioSeconds: 3 });
+    expect((await stored(uid, LATE + 60_000)).chatRequests).toBe(1);
+  });
+
+  it('takes requests ahead far from the limit, so they need not wait for Firestore, and counts only what was spent at the stop', async () => {
+    const { quota, calls, settled } = instance({ chatRequests: 100_000 });
+    const uid = freshUid();
+    await charge(quota, uid);
+    await settled();
+    // The first request drew from what was taken ahead as it began.
+    expect((await stored(uid)).chatRequests).toBe(AHEAD_FROM);
+    for (let i = 0; i < 60; i++) {
+      await charge(quota, uid);
+      await settled();
+    }
+    // One exchange per block of requests, not two per request.
+    expect(calls()).toBeLessThanOrEqual(2 * (1 + 60 / (AHEAD_FROM / 2) + 1));
+    await quota.close();
+    expect((await stored(uid)).chatRequests).toBe(61);
+  });
+
+  it('sizes what it takes ahead to a burst that outruns Firestore, within the most it takes', async () => {
+    const { quota, settled } = instance({ chatRequests: 100_000 });
+    const uid = freshUid();
+    await charge(quota, uid);
+    await Promise.all(Array.from({ length: 100 }, () => charge(quota, uid)));
+    await settled();
+    const { chatRequests = 0 } = await stored(uid);
+    expect(chatRequests - 101).toBeGreaterThan(0);
+    expect(chatRequests - 101).toBeLessThanOrEqual(MAX_AHEAD + AHEAD_FROM);
+    await quota.close();
+    expect((await stored(uid)).chatRequests).toBe(101);
+  });
+
+  it.each([
+    ['an idle sweep', 16 * 60_000],
+    ['a new day', 60_000],
+  ])('gives back what it took ahead at %s', async (_case, later) => {
+    const { quota, settled } = instance({ chatRequests: 100_000, audioSeconds: 10_000_000 });
+    const uid = freshUid();
+    for (let i = 0; i < 3; i++) await translation(quota, uid, 5);
+    await settled();
+    expect((await stored(uid)).chatRequests).toBeGreaterThan(3);
+    h.clock.advance(later);
+    await charge(quota, freshUid());
+    await settled();
+    expect(await stored(uid)).toEqual({ chatRequests: 3, audioSeconds: 15 });
+    await quota.close();
+  });
+
+  it('forgets a day when asked, and a hold settled afterwards does not bring it back', async () => {
+    const { quota } = instance({ chatRequests: 10 });
+    const uid = freshUid();
+    await charge(quota, uid);
+    const late = quota.hold(uid, { requests: 1 });
+    await late.cover({ requests: 1 });
+    await forgetDailyQuota(h.db, uid, (call) => call);
+    late.release();
+    await quota.close();
+    expect((await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, LATE)).get()).exists).toBe(false);
   });
 });
 

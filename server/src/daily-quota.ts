@@ -1,8 +1,8 @@
 // What one user may spend in a UTC day, counted in Firestore so that every instance sees the same total.
-import { FieldValue, Timestamp, type Firestore } from 'firebase-admin/firestore';
+import { FieldValue, Timestamp, type DocumentReference, type Firestore } from 'firebase-admin/firestore';
 import type { Clock } from './clock.ts';
 import { ApiError } from './errors.ts';
-import type { FirestoreDeadline } from './firestore-deadline.ts';
+import type { FirestoreCalls, FirestoreDeadline } from './firestore-deadline.ts';
 import type { Logger } from './logging.ts';
 
 export interface DailyLimits {
@@ -12,23 +12,40 @@ export interface DailyLimits {
   audioSeconds: number;
 }
 
+/** What one request may spend: chat requests and whole seconds of audio. */
+interface Amounts {
+  requests: number;
+  seconds: number;
+}
+
+/**
+ * One request's share of the user's day, reserved in Firestore before anything goes upstream and settled
+ * to what the request spent once it is done: the rest goes back, so a day is exactly its use.
+ */
+export interface Hold {
+  /** The user whose day it holds. */
+  readonly uid: string;
+  /**
+   * Makes sure the hold covers `need` (a chat request, or the seconds `audioSeconds` read), taking the
+   * shortfall from the day. Throws 429 `daily_quota_exceeded` when the day has not that much left, 503
+   * when the count cannot be kept; what it holds then goes back with `release`.
+   */
+  cover(need: Partial<Amounts>): Promise<void>;
+  /** What the request spent of the kinds named; what the hold took beyond it goes back. */
+  settle(spent: Partial<Amounts>): void;
+  /** Gives back every kind not settled yet: a refusal, an upstream failure, a request that went away. */
+  release(): void;
+}
+
 export interface DailyQuota {
   /**
-   * Counts one chat request for the user, before it is relayed. Throws 429 `daily_quota_exceeded` (and
-   * counts nothing) when it would pass the limit, 503 when the count cannot be kept.
+   * A hold for one request of the user, reserving `expected` at once in the background (the longest
+   * recording an upload may bring, a chat request) so that Firestore is asked while the body, or the
+   * recording, still arrives. A refused reservation costs nothing; `cover` decides.
    */
-  chargeChat(uid: string): Promise<void>;
-  /**
-   * Counts a transcription of `seconds` of audio (as `audioSeconds` read it) for the user, before it is
-   * relayed: whole seconds, rounded up, at least one. Throws like `chargeChat`.
-   */
-  chargeAudio(uid: string, seconds: number): Promise<void>;
-  /**
-   * Starts taking a lease for the user's next chat request, and for an upload of up to `uploadSeconds`
-   * when given, where this instance does not hold them yet, so that Firestore is asked while the body
-   * (or the recording) still arrives. Counts nothing; the charges decide.
-   */
-  prepare(uid: string, uploadSeconds?: number): void;
+  hold(uid: string, expected?: Partial<Amounts>): Hold;
+  /** Gives back what every open hold has not settled, and waits for the writes: a graceful stop. */
+  close(): Promise<void>;
 }
 
 /** The whole seconds a transcription of `seconds` is counted for, never less than the service bills. */
@@ -60,11 +77,12 @@ function exceeded(what: string, resetMs: number, nowMs: number): ApiError {
       type: 'requests',
       headers: { 'Retry-After': String(Math.max(1, Math.ceil((resetMs - nowMs) / 1000))) },
       extra: { resetsAt },
+      resetsAt,
     },
   );
 }
 
-function counted(value: unknown): number {
+function numberOf(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
@@ -72,64 +90,11 @@ export interface DailyQuotaDeps {
   db: Firestore;
   clock: Clock;
   limits: DailyLimits;
-  /** The deadline of the Firestore calls; a count cut off may still land, costing the user its lease. */
+  /** The deadline of the Firestore calls; a reservation cut off may still land, and is then over-counted. */
   firestore: FirestoreDeadline;
   logger: Logger;
-}
-
-/** Requests a lease takes for a user at an ordinary pace. */
-export const BASE_LEASE_REQUESTS = 20;
-/**
- * Most requests one lease takes, for a user whose requests come faster than Firestore answers: what an
- * instance can leave unspent at the day's end.
- */
-export const MAX_LEASE_REQUESTS = 200;
-// A lease sized for this many Firestore round trips at the user's pace, refilled once half is spent, keeps
-// the requests of a busy user from waiting for the count.
-const ROUND_TRIPS_PER_LEASE = 4;
-// Leases of users not seen for this long, or beyond this many users, are dropped to bound memory.
-const IDLE_MS = 15 * 60_000;
-const MAX_LEASED_USERS = 10_000;
-
-/** Which allowances a lease found spent: it got less than it asked for. */
-interface Shortfall {
-  requests: boolean;
-  seconds: boolean;
-}
-
-/** What this instance has taken from one user's day and not spent yet. */
-interface Lease {
-  day: string;
-  requests: number;
-  seconds: number;
-  /** The day's totals as last read, which size the next lease. */
-  knownRequests: number;
-  knownSeconds: number;
-  /** The lease being taken, which concurrent requests of the user wait for instead of taking their own. */
-  pending: Promise<Shortfall> | undefined;
-  /** Requests that came while the lease was being taken: the user's pace per Firestore round trip. */
-  arrivals: number;
-  /** Requests the next lease takes, from that pace. */
-  nextBlock: number;
-  /** Requests the last lease took; half of it spent starts the next. */
-  lastBlock: number;
-  /** The last lease came back short: the day's allowance is nearly spent, so nothing is taken ahead. */
-  short: boolean;
-  /** Audio seconds of the user's last upload, which size the seconds taken ahead. */
-  uploadSeconds: number;
-  usedAt: number;
-}
-
-/** An eighth of what is left, so several instances leasing at once cannot hold much of it. */
-function eighthLeft(limit: number, known: number): number {
-  return Math.max(1, Math.floor((limit - known) / 8));
-}
-
-/** What one lease asks for, and the request block it was sized from. */
-interface Ask {
-  requests: number;
-  seconds: number;
-  block: number;
+  /** The longest recording an upload may bring: what seconds are taken ahead in. */
+  longestUploadSeconds?: number;
 }
 
 function unavailable(err: unknown, logger: Logger): ApiError {
@@ -137,209 +102,329 @@ function unavailable(err: unknown, logger: Logger): ApiError {
   return new ApiError(503, 'firestore_unavailable', 'The usage count cannot be kept now; try again later.');
 }
 
-export function firestoreDailyQuota({ db, clock, limits, firestore, logger }: DailyQuotaDeps): DailyQuota {
-  if (limits.chatRequests === 0 && limits.audioSeconds === 0) {
-    return { chargeChat: async () => {}, chargeAudio: async () => {}, prepare: () => {} };
-  }
+const none: Amounts = { requests: 0, seconds: 0 };
+const KINDS = ['requests', 'seconds'] as const;
+type Kind = (typeof KINDS)[number];
+const FIELDS: Record<Kind, 'chatRequests' | 'audioSeconds'> = {
+  requests: 'chatRequests',
+  seconds: 'audioSeconds',
+};
+
+/**
+ * Requests (or uploads) that must be left for an instance to take some ahead: an eighth of what is left
+ * at least this many. Near the limit, and with the default limits always, nothing is taken ahead and
+ * each request reserves only its own share.
+ */
+export const AHEAD_FROM = 20;
+/** Most requests taken ahead at once, for a user whose requests outrun Firestore. */
+export const MAX_AHEAD = 200;
+// Taken ahead for this many Firestore round trips at the user's pace, and again once half is spent.
+const ROUND_TRIPS_AHEAD = 4;
+// What is taken ahead for users not seen for this long, or beyond this many users, goes back.
+const IDLE_MS = 15 * 60_000;
+const MAX_USERS_AHEAD = 10_000;
+
+/** One user's day as this instance knows it. */
+interface UserDay {
+  uid: string;
+  day: string;
+  ref: DocumentReference;
+  resetMs: number;
+  /** The day's totals as last read. */
+  known: Amounts;
+  /** Taken ahead and not yet drawn by a request: far from the limit only. */
+  ahead: Amounts;
+  /** The taking ahead in flight, which requests that find too little wait for. */
+  pending: Promise<void> | undefined;
+  /** Requests that came while it was in flight: the user's pace per Firestore round trip. */
+  arrivals: number;
+  /** Requests the next taking ahead is for, and the last one was for. */
+  nextBlock: number;
+  lastBlock: number;
+  usedAt: number;
+  /** Given back: nothing is put in or drawn any more. */
+  closed: boolean;
+}
+
+export function firestoreDailyQuota(deps: DailyQuotaDeps): DailyQuota {
+  const { db, clock, limits, firestore, logger } = deps;
+  const longestUpload = billedSeconds(deps.longestUploadSeconds ?? 61);
+  const limitOf: Amounts = { requests: limits.chatRequests, seconds: limits.audioSeconds };
+  const open = new Set<() => void>();
+  const writes = new Set<Promise<unknown>>();
   // In the order of last use, so the idle ones are at the front.
-  const leases = new Map<string, Lease>();
+  const days = new Map<string, UserDay>();
+  const track = (write: Promise<unknown>): void => {
+    const tracked = write.finally(() => writes.delete(tracked));
+    writes.add(tracked);
+  };
 
-  function leaseOf(uid: string, day: string, now: number): Lease {
-    let lease = leases.get(uid);
-    leases.delete(uid);
-    if (lease?.day !== day) {
-      lease = {
-        day,
-        requests: 0,
-        seconds: 0,
-        knownRequests: 0,
-        knownSeconds: 0,
-        pending: undefined,
-        arrivals: 0,
-        nextBlock: BASE_LEASE_REQUESTS,
-        lastBlock: 0,
-        short: false,
-        uploadSeconds: 0,
-        usedAt: now,
-      };
+  /** Only what a limit counts; a limit of 0 is not counted at all. */
+  const counted = (amounts: Partial<Amounts>): Amounts => ({
+    requests: limitOf.requests > 0 ? (amounts.requests ?? 0) : 0,
+    seconds: limitOf.seconds > 0 && (amounts.seconds ?? 0) > 0 ? billedSeconds(amounts.seconds ?? 0) : 0,
+  });
+  const isNone = (amounts: Amounts): boolean => amounts.requests === 0 && amounts.seconds === 0;
+
+  /** Adds `delta` to the counts; a negative one gives back. */
+  const add = (user: UserDay, within: FirestoreCalls, delta: Amounts, create: boolean) => {
+    const fields: Record<string, FieldValue> = {};
+    for (const kind of KINDS) {
+      if (delta[kind] !== 0) fields[FIELDS[kind]] = FieldValue.increment(delta[kind]);
     }
-    lease.usedAt = now;
-    leases.set(uid, lease);
-    for (const [oldUid, old] of leases) {
-      if (leases.size <= MAX_LEASED_USERS && old.day === day && now - old.usedAt < IDLE_MS) break;
-      leases.delete(oldUid);
-    }
-    return lease;
-  }
-
-  /** Requests the user's next lease takes: its pace, within an eighth of what is left. */
-  function blockOf(lease: Lease): number {
-    const paced = lease.nextBlock;
-    return limits.chatRequests > 0
-      ? Math.min(paced, eighthLeft(limits.chatRequests, lease.knownRequests))
-      : paced;
-  }
-
-  /** What a request short of `needRequests` and `needSeconds` asks for. */
-  function askFor(lease: Lease, needRequests: number, needSeconds: number): Ask {
-    const block = blockOf(lease);
-    const requests = needRequests > lease.requests ? block : 0;
-    let seconds = 0;
-    if (needSeconds > lease.seconds) {
-      const short = needSeconds - lease.seconds;
-      // Room for as many uploads of this length as the request block, never past an eighth of what is
-      // left.
-      const extra = Math.min(
-        (block - 1) * needSeconds,
-        Math.floor((limits.audioSeconds - lease.knownSeconds - short) / 8),
-      );
-      seconds = short + Math.max(0, extra);
-    }
-    return { requests, seconds, block };
-  }
-
-  /**
-   * What to take before the lease runs out, so the user's next requests need not wait for Firestore; nothing
-   * near the limit, where every request is counted as it comes.
-   */
-  function askAhead(lease: Lease): Ask | undefined {
-    if (lease.pending || lease.short || lease.lastBlock === 0) return undefined;
-    const block = blockOf(lease);
-    if (block < BASE_LEASE_REQUESTS) return undefined;
-    const half = lease.lastBlock / 2;
-    const requests = limits.chatRequests > 0 && lease.requests < half ? block : 0;
-    let seconds = 0;
-    if (limits.audioSeconds > 0 && lease.uploadSeconds > 0 && lease.seconds < lease.uploadSeconds * half) {
-      const room = eighthLeft(limits.audioSeconds, lease.knownSeconds);
-      if (room >= lease.uploadSeconds * BASE_LEASE_REQUESTS) {
-        seconds = Math.min(block * lease.uploadSeconds, room);
-      }
-    }
-    return requests > 0 || seconds > 0 ? { requests, seconds, block } : undefined;
-  }
-
-  /** One increment of what is asked, one read of the total, and a give-back of whatever passed the limit. */
-  async function take(uid: string, lease: Lease, ask: Ask, now: number): Promise<Shortfall> {
-    const within = firestore.begin();
-    const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
-    const ref = db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now));
-    const { requests, seconds } = ask;
-    let totalRequests: number;
-    let totalSeconds: number;
-    try {
-      // Count first, then look: an increment is atomic on every instance, so a lease that reads a total
-      // within the limit holds part of at most `limit`, however many instances lease at once.
-      await within(
-        ref.set(
-          {
-            uid,
-            day: lease.day,
-            ...(requests > 0 ? { chatRequests: FieldValue.increment(requests) } : {}),
-            ...(seconds > 0 ? { audioSeconds: FieldValue.increment(seconds) } : {}),
-            // For a TTL policy on the collection; nothing reads a past day.
-            expiresAt: Timestamp.fromMillis(resetMs + DAY_MS),
-          },
+    if (create) {
+      return within(
+        user.ref.set(
+          // For a TTL policy on the collection; nothing reads a past day.
+          { uid: user.uid, day: user.day, ...fields, expiresAt: Timestamp.fromMillis(user.resetMs + DAY_MS) },
           { merge: true },
         ),
       );
-      const snapshot = await within(ref.get());
-      totalRequests = counted(snapshot.get('chatRequests'));
-      totalSeconds = counted(snapshot.get('audioSeconds'));
+    }
+    // A give-back never creates the document: one forgotten meanwhile stays forgotten.
+    return within(user.ref.update(fields));
+  };
+
+  const giveBack = (user: UserDay, amounts: Amounts, within = firestore.begin()): Promise<void> => {
+    if (isNone(amounts)) return Promise.resolve();
+    const write = add(user, within, { requests: -amounts.requests, seconds: -amounts.seconds }, false).then(
+      () => {},
+      (err: unknown) =>
+        logger.warn('daily quota give-back failed', {
+          error: err instanceof Error ? err.message : String(err),
+          ...amounts,
+        }),
+    );
+    track(write);
+    return write;
+  };
+
+  /**
+   * One increment of `ask`, one read of the totals, and a give-back of whatever passed a limit; resolves
+   * to what was granted and which allowance, if any, came back short.
+   */
+  const take = async (user: UserDay, ask: Amounts): Promise<{ granted: Amounts; short?: Kind }> => {
+    if (isNone(ask)) return { granted: { ...none } };
+    const within = firestore.begin();
+    let totals: Amounts;
+    try {
+      // Count first, then look: an increment is atomic on every instance, so what a read total within
+      // the limit grants is part of at most `limit`, however many requests take at once.
+      await add(user, within, ask, true);
+      const snapshot = await within(user.ref.get());
+      totals = {
+        requests: numberOf(snapshot.get('chatRequests')),
+        seconds: numberOf(snapshot.get('audioSeconds')),
+      };
     } catch (err) {
       throw unavailable(err, logger);
     }
-    const overRequests =
-      limits.chatRequests > 0 ? Math.max(0, Math.min(requests, totalRequests - limits.chatRequests)) : 0;
-    const overSeconds =
-      limits.audioSeconds > 0 ? Math.max(0, Math.min(seconds, totalSeconds - limits.audioSeconds)) : 0;
-    if (overRequests > 0 || overSeconds > 0) {
-      // What passed the limit goes back, so another instance (or a smaller upload) can still use it.
-      await within(
-        ref.update({
-          ...(overRequests > 0 ? { chatRequests: FieldValue.increment(-overRequests) } : {}),
-          ...(overSeconds > 0 ? { audioSeconds: FieldValue.increment(-overSeconds) } : {}),
-        }),
-      ).catch((err: unknown) =>
-        logger.warn('daily quota refund failed', {
-          error: err instanceof Error ? err.message : String(err),
-        }),
-      );
+    const over = { ...none };
+    const granted = { ...none };
+    let short: Kind | undefined;
+    for (const kind of KINDS) {
+      if (limitOf[kind] > 0) over[kind] = Math.max(0, Math.min(ask[kind], totals[kind] - limitOf[kind]));
+      granted[kind] = ask[kind] - over[kind];
+      user.known[kind] = totals[kind] - over[kind];
+      if (over[kind] > 0) short ??= kind;
     }
-    lease.requests += requests - overRequests;
-    lease.seconds += seconds - overSeconds;
-    lease.knownRequests = totalRequests - overRequests;
-    lease.knownSeconds = totalSeconds - overSeconds;
-    lease.short = overRequests > 0 || overSeconds > 0;
-    return { requests: overRequests > 0, seconds: overSeconds > 0 };
-  }
+    if (!isNone(over)) await giveBack(user, over, within);
+    return short === undefined ? { granted } : { granted, short };
+  };
 
-  function startTaking(uid: string, lease: Lease, ask: Ask, now: number) {
-    lease.arrivals = 0;
-    lease.lastBlock = ask.block;
-    const pending = take(uid, lease, ask, now).finally(() => {
-      if (lease.pending !== pending) return;
-      lease.pending = undefined;
-      const paced = ROUND_TRIPS_PER_LEASE * lease.arrivals;
-      lease.nextBlock = Math.min(MAX_LEASE_REQUESTS, Math.max(BASE_LEASE_REQUESTS, paced));
-    });
-    lease.pending = pending;
+  /** Whether this much of a kind may be taken ahead: an eighth of what is left covers many requests. */
+  const roomAhead = (user: UserDay, kind: Kind, unit: number): number => {
+    if (limitOf[kind] === 0 || unit === 0) return 0;
+    const eighth = Math.floor((limitOf[kind] - user.known[kind]) / 8);
+    return eighth >= AHEAD_FROM * unit ? eighth : 0;
+  };
+
+  /** Takes the next requests ahead in the background once what is in hand is half spent. */
+  const refillAhead = (user: UserDay): void => {
+    if (user.pending || user.closed || user.lastBlock === 0) return;
+    const ask = { ...none };
+    const block = Math.min(user.nextBlock, MAX_AHEAD);
+    const units: Amounts = { requests: 1, seconds: longestUpload };
+    for (const kind of KINDS) {
+      const room = roomAhead(user, kind, units[kind]);
+      if (room > 0 && user.ahead[kind] < (user.lastBlock / 2) * units[kind]) {
+        ask[kind] = Math.min(block * units[kind], room);
+      }
+    }
+    if (isNone(ask)) return;
+    startAhead(user, ask, block);
+  };
+
+  const startAhead = (user: UserDay, ask: Amounts, block: number): Promise<void> => {
+    user.arrivals = 0;
+    user.lastBlock = block;
+    const pending = take(user, ask)
+      .then(({ granted }) => {
+        if (user.closed) return void giveBack(user, granted);
+        for (const kind of KINDS) user.ahead[kind] += granted[kind];
+      })
+      // A failure here is reported by the request that next needs to reserve.
+      .catch(() => {})
+      .finally(() => {
+        if (user.pending !== pending) return;
+        user.pending = undefined;
+        const paced = ROUND_TRIPS_AHEAD * user.arrivals;
+        user.nextBlock = Math.min(MAX_AHEAD, Math.max(AHEAD_FROM, paced));
+      });
+    user.pending = pending;
     return pending;
-  }
+  };
 
-  /** Takes the next lease in the background once the one in hand is half spent. */
-  function refillAhead(uid: string, lease: Lease, now: number): void {
-    if (!askAhead(lease)) return;
-    // Once the request that found the lease low is on its way: the Firestore client's own work on the
-    // call would otherwise come before it.
-    setImmediate(() => {
-      const ask = askAhead(lease);
-      // A failure here is reported by the request that next needs the lease.
-      if (ask) startTaking(uid, lease, ask, now).catch(() => {});
-    });
-  }
+  /** Gives back what the user's day holds ahead; it takes nothing more. */
+  const closeDay = (user: UserDay): void => {
+    user.closed = true;
+    const back = user.ahead;
+    user.ahead = { ...none };
+    track((user.pending ?? Promise.resolve()).then(() => giveBack(user, back)));
+  };
 
-  async function charge(uid: string, needRequests: number, needSeconds: number): Promise<void> {
-    if (needRequests === 0 && needSeconds === 0) return;
-    const now = clock.now();
-    const lease = leaseOf(uid, utcDay(now), now);
-    if (lease.pending) lease.arrivals += 1;
-    if (needSeconds > 0) lease.uploadSeconds = needSeconds;
-    for (;;) {
-      if (lease.requests >= needRequests && lease.seconds >= needSeconds) {
-        lease.requests -= needRequests;
-        lease.seconds -= needSeconds;
-        refillAhead(uid, lease, now);
-        return;
-      }
-      // A lease that came back short means the day's allowance is spent; one that was filled but spent
-      // by concurrent requests first is simply taken again.
-      const short = await (lease.pending ??
-        startTaking(uid, lease, askFor(lease, needRequests, needSeconds), now));
-      const outOfRequests = short.requests && lease.requests < needRequests;
-      if (outOfRequests || (short.seconds && lease.seconds < needSeconds)) {
-        const resetMs = (Math.floor(now / DAY_MS) + 1) * DAY_MS;
-        throw exceeded(outOfRequests ? 'translation requests' : 'audio allowance', resetMs, now);
-      }
+  const userDayOf = (uid: string, now: number): UserDay => {
+    const day = utcDay(now);
+    let user = days.get(uid);
+    days.delete(uid);
+    if (user?.day !== day) {
+      if (user) closeDay(user);
+      user = {
+        uid,
+        day,
+        ref: db.collection(QUOTA_COLLECTION).doc(quotaDocId(uid, now)),
+        resetMs: (Math.floor(now / DAY_MS) + 1) * DAY_MS,
+        known: { ...none },
+        ahead: { ...none },
+        pending: undefined,
+        arrivals: 0,
+        nextBlock: AHEAD_FROM,
+        lastBlock: 0,
+        usedAt: now,
+        closed: false,
+      };
     }
-  }
+    user.usedAt = now;
+    days.set(uid, user);
+    for (const [oldUid, old] of days) {
+      if (days.size <= MAX_USERS_AHEAD && old.day === day && now - old.usedAt < IDLE_MS) break;
+      days.delete(oldUid);
+      closeDay(old);
+    }
+    return user;
+  };
 
   return {
-    prepare(uid, uploadSeconds = 0) {
-      const needRequests = limits.chatRequests > 0 ? 1 : 0;
-      const needSeconds = limits.audioSeconds > 0 && uploadSeconds > 0 ? billedSeconds(uploadSeconds) : 0;
-      if (needRequests === 0 && needSeconds === 0) return;
-      const now = clock.now();
-      const lease = leaseOf(uid, utcDay(now), now);
-      if (lease.pending) return;
-      const ask = askFor(lease, needRequests, needSeconds);
-      if (ask.requests === 0 && ask.seconds === 0) return;
-      // A failure here is the request's to report when it charges; nobody else waits for it.
-      startTaking(uid, lease, ask, now).catch(() => {});
+    hold(uid, expected = {}) {
+      // The day the request began on is the one it is counted in, however late it is settled.
+      const user = userDayOf(uid, clock.now());
+      if (user.pending) user.arrivals += 1;
+      const held: Amounts = { ...none };
+      const settled: Record<Kind, boolean> = { requests: false, seconds: false };
+
+      /** Draws what was taken ahead toward `wanted`; what is still missing is returned. */
+      const draw = (wanted: Amounts): Amounts => {
+        const missing = { ...none };
+        for (const kind of KINDS) {
+          const need = Math.max(0, wanted[kind] - held[kind]);
+          const drawn = Math.min(need, user.ahead[kind]);
+          user.ahead[kind] -= drawn;
+          held[kind] += drawn;
+          missing[kind] = need - drawn;
+        }
+        return missing;
+      };
+
+      /** Covers `wanted`, from what was taken ahead, then from the day; resolves to a short allowance. */
+      const reserve = async (wanted: Amounts): Promise<Kind | undefined> => {
+        let missing = draw(wanted);
+        if (!isNone(missing)) {
+          // Far from the limit, the next block serves this request and the ones coming with it.
+          refillAhead(user);
+          if (user.pending) {
+            await user.pending;
+            missing = draw(wanted);
+          }
+        }
+        const { granted, short } = await take(user, missing);
+        for (const kind of KINDS) held[kind] += granted[kind];
+        if (user.lastBlock === 0) user.lastBlock = 1;
+        refillAhead(user);
+        return short;
+      };
+
+      /** Ends the kinds named at what was spent of them, once the reservation in flight has landed. */
+      const finish = (spent: Partial<Record<Kind, number>>): void => {
+        const kinds = KINDS.filter((kind) => spent[kind] !== undefined && !settled[kind]);
+        if (kinds.length === 0) return;
+        for (const kind of kinds) settled[kind] = true;
+        if (KINDS.every((kind) => settled[kind])) open.delete(release);
+        track(
+          taking
+            .catch(() => {})
+            .then(() => {
+              const back = { ...none };
+              for (const kind of kinds) {
+                back[kind] = Math.max(0, held[kind] - (spent[kind] ?? 0));
+                held[kind] -= back[kind];
+              }
+              // Far from the limit the rest serves the user's next requests; otherwise it goes back.
+              const keep = !user.closed && days.get(uid) === user;
+              for (const kind of KINDS) {
+                if (keep && roomAhead(user, kind, kind === 'requests' ? 1 : longestUpload) > 0) {
+                  user.ahead[kind] += back[kind];
+                  back[kind] = 0;
+                }
+              }
+              return giveBack(user, back);
+            }),
+        );
+      };
+      const release = (): void => finish({ requests: 0, seconds: 0 });
+      open.add(release);
+
+      // Reserved ahead and refused or failed, the hold simply asks again for what the request needs.
+      let taking: Promise<unknown> = reserve(counted(expected)).catch(() => {});
+
+      return {
+        uid,
+        async cover(need) {
+          const wanted = counted(need);
+          await taking;
+          const short = { ...none };
+          for (const kind of KINDS) short[kind] = Math.max(0, wanted[kind] - held[kind]);
+          if (isNone(short)) return;
+          if (KINDS.some((kind) => short[kind] > 0 && settled[kind])) {
+            throw new Error('a settled part of a hold cannot cover more');
+          }
+          const attempt = reserve(wanted);
+          taking = attempt.catch(() => {});
+          const refused = await attempt;
+          if (refused !== undefined) {
+            throw exceeded(
+              refused === 'requests' ? 'translation requests' : 'audio allowance',
+              user.resetMs,
+              clock.now(),
+            );
+          }
+        },
+        settle(spent) {
+          const billed = counted(spent);
+          finish({
+            ...(spent.requests !== undefined ? { requests: billed.requests } : {}),
+            ...(spent.seconds !== undefined ? { seconds: billed.seconds } : {}),
+          });
+        },
+        release,
+      };
     },
-    chargeChat: (uid) => charge(uid, limits.chatRequests > 0 ? 1 : 0, 0),
-    chargeAudio: (uid, seconds) => {
-      const billed = billedSeconds(seconds);
-      return charge(uid, 0, limits.audioSeconds > 0 ? billed : 0);
+    async close() {
+      for (const release of [...open]) release();
+      // Once the holds' own give-backs are written, what they left ahead goes too.
+      while (writes.size > 0) await Promise.allSettled([...writes]);
+      for (const user of days.values()) closeDay(user);
+      days.clear();
+      while (writes.size > 0) await Promise.allSettled([...writes]);
     },
   };
 }

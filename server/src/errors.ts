@@ -4,7 +4,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 /** The body every failure answers with, in the shape OpenAI clients already understand. */
 export interface ErrorBody {
-  error: { message: string; type: string; param: string | null; code: ErrorCode };
+  error: { message: string; type: string; param: string | null; code: ErrorCode; resets_at?: string };
   [extra: string]: unknown;
 }
 
@@ -16,6 +16,8 @@ export interface ApiErrorOptions {
   headers?: Record<string, string>;
   /** Members answered beside "error". */
   extra?: Record<string, unknown>;
+  /** When a spent allowance starts again (ISO 8601, UTC), answered as `error.resets_at`. */
+  resetsAt?: string;
 }
 
 export class ApiError extends Error {
@@ -38,7 +40,13 @@ export class ApiError extends Error {
   body(): ErrorBody {
     return {
       ...this.options.extra,
-      error: { message: this.message, type: this.type, param: this.options.param ?? null, code: this.code },
+      error: {
+        message: this.message,
+        type: this.type,
+        param: this.options.param ?? null,
+        code: this.code,
+        ...(this.options.resetsAt !== undefined ? { resets_at: this.options.resetsAt } : {}),
+      },
     };
   }
 }

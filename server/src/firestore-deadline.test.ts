@@ -5,6 +5,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { createApp } from './app.ts';
+import { firestoreDeadline } from './firestore-deadline.ts';
 import { fixedKeySource, type KeySource } from './key-source.ts';
 import { JSON_UTF8, SERVER_KEY, startHarness, type Harness } from './test-harness.ts';
 import { createUpstreamClient } from './upstream.ts';
@@ -139,5 +140,19 @@ describe('/readyz', () => {
     h.clock.advance(5000);
     expect((await app.request('/readyz')).status).toBe(200);
     expect(reads).toBe(2);
+  });
+});
+
+describe('the stall watch', () => {
+  const never = () => new Promise<never>(() => {});
+  it.each([
+    ['a call that waits past the watch', 1_000, 50, never, 1],
+    ['a call cut off by a deadline shorter than the watch', 50, 1_000, never, 1],
+    ['a call answered in time', 1_000, 200, () => Promise.resolve('ok'), 0],
+  ])('is told of %s', async (_case, timeoutMs, afterMs, call, told) => {
+    let stalls = 0;
+    const within = firestoreDeadline(timeoutMs, { afterMs, onStall: () => (stalls += 1) }).begin();
+    await Promise.race([within(call()).catch(() => {}), new Promise((resolve) => setTimeout(resolve, 300))]);
+    expect(stalls).toBe(told);
   });
 });

@@ -19,19 +19,33 @@ function grpcCode(err: unknown): unknown {
   return typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined;
 }
 
+/** Told when a call has waited `afterMs` without an answer, which a healthy Firestore never takes. */
+export interface StallWatch {
+  afterMs: number;
+  onStall(): void;
+}
+
 /**
  * The client retries an unreachable database for close to a minute; a caller is told sooner. A call cut
  * off here may still land later, so what runs under a deadline must be safe to repeat.
  */
-export function firestoreDeadline(timeoutMs: number): FirestoreDeadline {
+export function firestoreDeadline(timeoutMs: number, stalled?: StallWatch): FirestoreDeadline {
   return {
     begin() {
       const endsAt = Date.now() + timeoutMs;
       return async <T>(call: Promise<T>): Promise<T> => {
         let timer: NodeJS.Timeout | undefined;
         const late = new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(unavailable()), Math.max(0, endsAt - Date.now()));
+          timer = setTimeout(
+            () => {
+              // A call cut off by its deadline has stalled too, however short the deadline.
+              stalled?.onStall();
+              reject(unavailable());
+            },
+            Math.max(0, endsAt - Date.now()),
+          );
         });
+        const watch = stalled && stalled.afterMs < timeoutMs && setTimeout(stalled.onStall, stalled.afterMs);
         try {
           return await Promise.race([call, late]);
         } catch (err) {
@@ -39,6 +53,7 @@ export function firestoreDeadline(timeoutMs: number): FirestoreDeadline {
           throw err;
         } finally {
           clearTimeout(timer);
+          if (watch) clearTimeout(watch);
           // A call that lost the race must not become an unhandled rejection.
           call.catch(() => {});
         }

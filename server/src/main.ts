@@ -8,6 +8,7 @@ import { guardConnections, serverOptions } from './connection-guards.ts';
 import { VerifiedTokens } from './auth.ts';
 import { systemClock } from './clock.ts';
 import { ConfigError, loadConfig, loadListenConfig, projectIdFrom } from './config.ts';
+import { firestoreChannelSettings } from './firestore-channel.ts';
 import { firestoreKeySource, fixedKeySource } from './key-source.ts';
 import { createLogger, stdoutSink } from './logging.ts';
 import { closeCodes } from '@parlomi/protocol';
@@ -47,6 +48,7 @@ async function main(): Promise<void> {
       : { projectId, credential: applicationDefault(), httpAgent: authHttpAgent(config.authTimeoutMs) },
   );
   const db = getFirestore(firebase);
+  db.settings(firestoreChannelSettings);
   const auth = getAuth(firebase);
   const keys = config.openaiApiKeyOverride
     ? fixedKeySource(config.openaiApiKeyOverride)
@@ -91,12 +93,20 @@ async function main(): Promise<void> {
     console.error(`parlomi-api: cannot listen on ${listen.host}:${listen.port}: ${err.message}`);
     process.exit(1);
   });
+  // What requests held of their users' days goes back before the process ends: nothing is lost to a
+  // stop the platform asks for.
+  const exit = (): void => {
+    void app.close().finally(() => process.exit(0));
+  };
   const shutDown = (): void => {
     keys.stop();
     for (const ws of sockets.clients) ws.close(closeCodes.goingAway, 'the API is shutting down');
-    upstream.close();
-    server.close(() => process.exit(0));
-    setTimeout(() => process.exit(0), 5000).unref();
+    server.close(() => {
+      upstream.close();
+      exit();
+    });
+    setTimeout(exit, 5000).unref();
+    setTimeout(() => process.exit(0), 8000).unref();
   };
   process.on('SIGINT', shutDown);
   process.on('SIGTERM', shutDown);

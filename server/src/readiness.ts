@@ -11,6 +11,9 @@ export interface Readiness {
 
 // Health checks come every few seconds from every load balancer; one probe answers them all for a while.
 const REUSE_MS = 5000;
+const FAILED_REUSE_MS = 1000;
+/** The longest a probe waits for Firestore's answer. */
+export const READINESS_TIMEOUT_MS = 3000;
 
 /** Whether this instance can serve users: Firestore answers a read, and a relay key is in force. */
 export function createReadiness(deps: {
@@ -31,9 +34,11 @@ export function createReadiness(deps: {
     return { ready: firestore && keyConfigured, firestore, keyConfigured };
   };
 
-  return () => {
+  return async () => {
     const now = deps.clock.now();
-    if (!last || now - last.at >= REUSE_MS) last = { at: now, answer: probe() };
+    // A failed probe is asked again soon: an instance back in service should not wait out the 5 s.
+    const reuseMs = last && !(await last.answer).firestore ? FAILED_REUSE_MS : REUSE_MS;
+    if (!last || now - last.at >= reuseMs) last = { at: now, answer: probe() };
     return last.answer;
   };
 }

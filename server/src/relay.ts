@@ -3,6 +3,8 @@
 import {
   CHAT_PATH,
   chatRequest,
+  isUploadId,
+  UPLOAD_ID_HEADER,
   PROMPT_LANGUAGE_WORDS,
   streamedChatRequest,
   TRANSCRIPTION_PATH,
@@ -14,7 +16,7 @@ import type { Context } from 'hono';
 import { AudioLengthError, audioSeconds } from './audio-length.ts';
 import type { CallerEnv } from './auth.ts';
 import { bodyReading, type ServerConfig } from './config.ts';
-import type { DailyQuota } from './daily-quota.ts';
+import type { DailyQuota, Hold } from './daily-quota.ts';
 import { ApiError } from './errors.ts';
 import type { KeySource } from './key-source.ts';
 import { readBodyWithin, readJsonObjectWithin } from './body.ts';
@@ -31,6 +33,8 @@ import {
 } from './request-policy.ts';
 import { chatDeltas } from './chat-stream.ts';
 import { expectedAnswer, type RelayRoute } from './upstream-answer.ts';
+import type { Clock } from './clock.ts';
+import { keptAnswers } from './kept-answers.ts';
 import { postStreamed, streamedOrWhole } from './upstream-stream.ts';
 import { UpstreamAnswerTooLargeError, UpstreamTimeoutError, type UpstreamClient } from './upstream.ts';
 
@@ -43,6 +47,7 @@ export interface RelayDeps {
   upstream: UpstreamClient;
   quota: DailyQuota;
   logger: Logger;
+  clock: Clock;
   /** The recording's length; `audioSeconds` of the MP4 and WAV readers unless a test says otherwise. */
   readAudioSeconds?: ReadAudioSeconds | undefined;
   /** The POST whose answer is read as it comes; `postStreamed` unless a test says otherwise. */
@@ -53,25 +58,35 @@ export interface RelayDeps {
 export type StreamedTranslation =
   { kind: 'pieces'; pieces: AsyncIterable<string> } | { kind: 'whole'; body: Uint8Array };
 
-/** The one path of every relayed request, from the HTTP routes and the upload socket alike. */
+/**
+ * The one path of every relayed request, from the HTTP routes and the upload socket alike. Each takes
+ * the request's hold on the user's day: it is covered before anything goes upstream, settled to what was
+ * spent on an answer and given back on a failure (an error status, the deadline, a cut before the answer).
+ */
 export interface Relay {
   /** Throws the 503 when no key is in force, so a request is refused before its body is read. */
   requireKey(): void;
-  /** The service's answer body (a 200 with a "text"), or throws the API's own error. */
-  transcribe(uid: string, request: Transcription): Promise<Uint8Array>;
-  /** The service's answer body (a 200 with choices[0].message.content), or throws the API's own error. */
-  translate(uid: string, request: Translation): Promise<Uint8Array>;
+  /**
+   * The answer body rebuilt from the service's "text", or throws the API's own error. Given the
+   * recording's upload id, an answer this instance already gave the caller for it is given again,
+   * neither relayed nor charged.
+   */
+  transcribe(hold: Hold, request: Transcription, uploadId?: string): Promise<Uint8Array>;
+  /** The answer body rebuilt from choices[0].message.content, or throws the API's own error. */
+  translate(hold: Hold, request: Translation): Promise<Uint8Array>;
   /**
    * The same translation asked for as a stream: the same checks and charge, the same request with
    * "stream": true at its end. Its pieces fail (ChatStreamError or the connection's error) when the
    * stream breaks off; before any piece, the API's own error is thrown, as for `translate`.
    */
-  translateStreamed(uid: string, request: Translation): Promise<StreamedTranslation>;
+  translateStreamed(hold: Hold, request: Translation, signal?: AbortSignal): Promise<StreamedTranslation>;
   /**
-   * Lets the quota look ahead while a chat body arrives, or, given the longest recording, while an
-   * upload is recorded (the chained chat included).
+   * The user's hold for one request, reserving what it may spend while its body (or the recording,
+   * given the longest one and its chained chat) still arrives.
    */
-  prepare(uid: string, uploadSeconds?: number): void;
+  hold(uid: string, expected: { requests?: number; seconds?: number }): Hold;
+  /** Checks a translation's fields, as `translate` does before it is charged. */
+  checkTranslation(request: Translation): void;
 }
 
 // An error answer, or a whole one, is a few kilobytes of JSON.
@@ -87,6 +102,7 @@ function currentKey(keys: KeySource): string {
 
 export function createRelay(deps: RelayDeps): Relay {
   const { config, logger } = deps;
+  const kept = keptAnswers(deps.clock);
 
   const readAudioSeconds = deps.readAudioSeconds ?? audioSeconds;
   /** The seconds the quota charges; refuses what cannot be read or runs past the recorder's limit. */
@@ -137,9 +153,7 @@ export function createRelay(deps: RelayDeps): Relay {
     return expectedAnswer(route, answer, logger);
   };
 
-  /** The key, once the translation has passed the checks and been charged; throws the API's error. */
-  const checkedTranslation = async (uid: string, { model, languageWord, text }: Translation) => {
-    const key = currentKey(deps.keys);
+  const checkTranslation = ({ model, languageWord, text }: Translation): void => {
     checkModel(model, config.allowedChatModels);
     if (!PROMPT_LANGUAGE_WORDS.has(languageWord)) {
       throw new ApiError(400, 'invalid_prompt', 'The translation names no language of the app.', {
@@ -147,29 +161,56 @@ export function createRelay(deps: RelayDeps): Relay {
       });
     }
     checkTranslationText(text, config.maxTranslationChars);
-    await deps.quota.chargeChat(uid);
+  };
+
+  /** The key, once the translation has passed the checks and been covered; throws the API's error. */
+  const checkedTranslation = async (hold: Hold, translation: Translation) => {
+    const key = currentKey(deps.keys);
+    checkTranslation(translation);
+    await hold.cover({ requests: 1 });
     return key;
+  };
+
+  /** Settles the hold's `kind` once the answer is in, and gives it back when none came. */
+  const charged = async <T>(
+    hold: Hold,
+    spent: { requests: number } | { seconds: number },
+    answer: () => Promise<T>,
+  ) => {
+    let result: T;
+    try {
+      result = await answer();
+    } catch (err) {
+      hold.settle('requests' in spent ? { requests: 0 } : { seconds: 0 });
+      throw err;
+    }
+    hold.settle(spent);
+    return result;
   };
 
   return {
     requireKey: () => void currentKey(deps.keys),
-    prepare: (uid, uploadSeconds) => deps.quota.prepare(uid, uploadSeconds),
-    async transcribe(uid, { model, audio }) {
+    hold: (uid, expected) => deps.quota.hold(uid, expected),
+    checkTranslation,
+    async transcribe(hold, { model, audio }, uploadId) {
       const key = currentKey(deps.keys);
       checkModel(model, config.allowedTranscriptionModels);
-      const seconds = recordingSeconds(audio);
-      await deps.quota.chargeAudio(uid, seconds);
-      const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
-      return send('transcription', TRANSCRIPTION_PATH, key, request);
+      const relayed = async () => {
+        const seconds = recordingSeconds(audio);
+        await hold.cover({ seconds });
+        const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
+        return charged(hold, { seconds }, () => send('transcription', TRANSCRIPTION_PATH, key, request));
+      };
+      return uploadId === undefined ? relayed() : kept.once(hold.uid, uploadId, relayed);
     },
-    async translate(uid, translation) {
-      const key = await checkedTranslation(uid, translation);
+    async translate(hold, translation) {
+      const key = await checkedTranslation(hold, translation);
       const { model, languageWord, text } = translation;
       const request = chatRequest(config.chatModel ?? model, translationPrompt(languageWord, text));
-      return send('chat', CHAT_PATH, key, request);
+      return charged(hold, { requests: 1 }, () => send('chat', CHAT_PATH, key, request));
     },
-    async translateStreamed(uid, translation) {
-      const key = await checkedTranslation(uid, translation);
+    async translateStreamed(hold, translation, signal) {
+      const key = await checkedTranslation(hold, translation);
       const { model, languageWord, text } = translation;
       const request = streamedChatRequest(config.chatModel ?? model, translationPrompt(languageWord, text));
       let outcome;
@@ -179,16 +220,43 @@ export function createRelay(deps: RelayDeps): Relay {
           body: request.body,
           headersTimeoutMs: config.upstreamTimeoutMs,
           idleTimeoutMs: config.upstreamTimeoutMs,
+          signal,
         });
         outcome = await streamedOrWhole(answer, maxWholeAnswerBytes);
       } catch (err) {
+        hold.settle({ requests: 0 });
         throw unreachable(err, CHAT_PATH, deps);
       }
-      if (outcome.kind === 'stream') return { kind: 'pieces', pieces: chatDeltas(outcome.body) };
+      if (outcome.kind === 'stream') {
+        return { kind: 'pieces', pieces: settledPieces(hold, chatDeltas(outcome.body)) };
+      }
       // An error, or a service that answered at once: only the expected answer passes, as for `translate`.
-      return { kind: 'whole', body: expectedAnswer('chat', outcome, logger) };
+      const whole = outcome;
+      return {
+        kind: 'whole',
+        body: await charged(hold, { requests: 1 }, async () => expectedAnswer('chat', whole, logger)),
+      };
     },
   };
+}
+
+/**
+ * The pieces as they come, the chat request settled as spent once the answer has begun (or ended
+ * without text), and given back when the stream broke off, or its reader left, before any piece.
+ */
+async function* settledPieces(hold: Hold, pieces: AsyncIterable<string>): AsyncGenerator<string> {
+  let begun = false;
+  try {
+    for await (const piece of pieces) {
+      if (!begun) hold.settle({ requests: 1 });
+      begun = true;
+      yield piece;
+    }
+    begun = true;
+    hold.settle({ requests: 1 });
+  } finally {
+    if (!begun) hold.settle({ requests: 0 });
+  }
 }
 
 function unreachable(err: unknown, path: string, deps: RelayDeps): ApiError {
@@ -252,23 +320,44 @@ export function transcriptionHandler(relay: Relay, config: ServerConfig) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     relay.requireKey();
     const boundary = boundaryOf(c);
-    const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
-    const request = transcriptionOf(parseFormParts(body, boundary));
-    return answered(c, await relay.transcribe(c.get('caller').uid, request));
+    const uploadId = c.req.header(UPLOAD_ID_HEADER);
+    if (uploadId !== undefined && !isUploadId(uploadId)) {
+      throw new ApiError(
+        400,
+        'invalid_upload_id',
+        `${UPLOAD_ID_HEADER} must be 16 to 64 letters, digits, "-" or "_".`,
+      );
+    }
+    return withHold(relay.hold(c.get('caller').uid, { seconds: config.maxAudioSeconds }), async (hold) => {
+      const body = await readBodyWithin(c, bodyReading(config, config.maxTranscriptionBytes));
+      const request = transcriptionOf(parseFormParts(body, boundary));
+      return answered(c, await relay.transcribe(hold, request, uploadId));
+    });
   };
 }
 
 export function chatHandler(relay: Relay, config: ServerConfig) {
   return async (c: Context<CallerEnv>): Promise<Response> => {
     relay.requireKey();
-    const { uid } = c.get('caller');
     const repeated = parseMediaType(c.req.header('content-type'))?.repeated ?? [];
     if (repeated.length > 0) {
       throw new ApiError(400, 'invalid_json', `The Content-Type names its "${repeated[0]}" more than once.`);
     }
-    // Firestore is asked, when it must be, while the body arrives.
-    relay.prepare(uid);
-    const { object } = await readJsonObjectWithin(c, bodyReading(config, config.maxChatBytes));
-    return answered(c, await relay.translate(uid, translationOf(object)));
+    return withHold(relay.hold(c.get('caller').uid, { requests: 1 }), async (hold) => {
+      const { object } = await readJsonObjectWithin(c, bodyReading(config, config.maxChatBytes));
+      return answered(c, await relay.translate(hold, translationOf(object)));
+    });
   };
+}
+
+/**
+ * Serves a request with its hold on the caller's day, taken as the body begins to arrive so that
+ * Firestore is asked meanwhile; whatever the request did not spend goes back when it ends.
+ */
+async function withHold(hold: Hold, handle: (hold: Hold) => Promise<Response>): Promise<Response> {
+  try {
+    return await handle(hold);
+  } finally {
+    hold.release();
+  }
 }

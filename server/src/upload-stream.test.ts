@@ -3,9 +3,11 @@ import {
   closeCodes,
   encodeEnd,
   translationPrompt,
+  UPLOAD_ID_HEADER,
   UPLOAD_STREAM_PATH,
   uploadStreamProtocols,
 } from '@parlomi/protocol';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { QUOTA_COLLECTION, quotaDocId } from './daily-quota.ts';
@@ -17,6 +19,7 @@ import {
   chatBody,
   expectedUpstreamUpload,
   JSON_UTF8,
+  phoneMultipart,
   SERVER_KEY,
   startHarness,
   type Harness,
@@ -371,6 +374,122 @@ describe('upload streams', () => {
     expect((await once()).status).toBe(200);
     expect(await once()).toMatchObject({ status: 429, json: { error: { code: 'daily_quota_exceeded' } } });
     expect(h.upstream.requests).toHaveLength(1);
+  });
+
+  it('refuses a chained translation once the day is spent before anything goes upstream, saying when it resets', async () => {
+    const spent = await h.listenWithStreams({ dailyChatRequests: 1, dailyAudioSeconds: 1800 });
+    const dee = await signInWithIdp('google.com', {
+      sub: `stream-dee-${Date.now()}`,
+      email: 'dee.stream@example.com',
+    });
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+    const once = async () => {
+      const socket = connect(spent, dee.idToken);
+      await socket.opened;
+      socket.ws.send(tiny);
+      socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
+      return socket.closed;
+    };
+    expect(translationOf(await once()).ended).toBe(true);
+    expect(h.upstream.requests).toHaveLength(2);
+
+    const refused = await once();
+    const midnight = new Date((Math.floor(h.clock.now() / 86_400_000) + 1) * 86_400_000).toISOString();
+    expect(refused.messages.find((m) => m.type === 'answer')).toMatchObject({
+      status: 429,
+      code: 'daily_quota_exceeded',
+      resetsAt: midnight,
+    });
+    expect(answerOf(refused)).toMatchObject({
+      status: 429,
+      json: { error: { code: 'daily_quota_exceeded', resets_at: midnight } },
+    });
+    expect(refused.messages.some((m) => m.type === 'chat-delta' || m.type === 'chat')).toBe(false);
+    expect(h.upstream.requests).toHaveLength(2);
+    // The refused recording's seconds went back with its chat request.
+    const doc = await h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(dee.uid, h.clock.now())).get();
+    expect(doc.data()).toMatchObject({ chatRequests: 1, audioSeconds: 1 });
+  });
+
+  it('cuts the streamed translation upstream within a second of the phone going away', async () => {
+    // A piece every 2 s: waiting for the next one to notice would be too late.
+    const reply = Array.from({ length: 6 }, (_, i) => `palabra${i}`).join(' ');
+    h.upstream.configure({ chatReply: reply, chatStream: { firstDeltaMs: 0, perTokenMs: 2000 } });
+    const socket = connect();
+    await socket.opened;
+    socket.ws.send(tiny);
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat }));
+    await socket.arrived('chat-delta');
+    const left = performance.now();
+    socket.ws.terminate();
+    await expect
+      .poll(() => h.upstream.requests.find((r) => r.path === '/v1/chat/completions')?.cutAt, {
+        timeout: 3000,
+        interval: 20,
+      })
+      .toBeDefined();
+    const cut = h.upstream.requests.find((r) => r.path === '/v1/chat/completions')?.cutAt ?? Infinity;
+    expect(cut - left).toBeLessThan(1000);
+  });
+
+  it('answers a recording posted again with its id from what was kept, once the socket was lost after the end', async () => {
+    const eve = await signInWithIdp('google.com', {
+      sub: `stream-eve-${Date.now()}`,
+      email: 'eve.stream@example.com',
+    });
+    h.upstream.configure({
+      transcriptionText: 'una vez',
+      answerDelayMs: { transcription: 300, chat: 0 },
+    });
+    const id = randomUUID();
+    const socket = connect(url, eve.idToken);
+    await socket.opened;
+    socket.ws.send(tiny);
+    const chat = { model: 'gpt-3.5-turbo', languageWord: 'Español' };
+    socket.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), chat, id }));
+    await socket.arrived('received');
+    socket.ws.terminate();
+
+    const post = (uploadId: string, who = eve) => {
+      const { body, contentType } = phoneMultipart(tiny);
+      return fetch(`${url}/v1/audio/transcriptions`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${who.idToken}`,
+          'content-type': contentType,
+          [UPLOAD_ID_HEADER]: uploadId,
+        },
+        body,
+      });
+    };
+    // Asked again while the first is still being relayed, and again after: the one answer both times.
+    for (let i = 0; i < 2; i++) {
+      const again = await post(id);
+      expect(again.status).toBe(200);
+      expect(await again.json()).toEqual({ text: 'una vez' });
+    }
+    const again = connect(url, eve.idToken);
+    await again.opened;
+    again.ws.send(tiny);
+    again.ws.send(encodeEnd({ model: 'whisper-1', size: tiny.length, head: new Uint8Array(0), id }));
+    expect(answerOf(await again.closed)).toEqual({ status: 200, json: { text: 'una vez' } });
+    expect(h.upstream.requests.map((r) => r.path)).toEqual(['/v1/audio/transcriptions']);
+
+    // The translation the phone had gone from was never asked for, and so not counted.
+    const doc = h.db.collection(QUOTA_COLLECTION).doc(quotaDocId(eve.uid, h.clock.now()));
+    await expect
+      .poll(async () => (await doc.get()).data(), { timeout: 2_000 })
+      .toMatchObject({ chatRequests: 0, audioSeconds: 1 });
+
+    // Another recording, or another caller with the same id, is relayed as any.
+    expect((await post(randomUUID())).status).toBe(200);
+    expect((await post(id, ann)).status).toBe(200);
+    expect(h.upstream.requests).toHaveLength(3);
+    const malformed = await post('short-id');
+    expect(malformed.status).toBe(400);
+    expect(await malformed.json()).toMatchObject({ error: { code: 'invalid_upload_id' } });
+    expect(h.upstream.requests).toHaveLength(3);
   });
 
   it("takes the upload's share of the daily quota while the recording arrives, not after the stop", async () => {

@@ -11,6 +11,7 @@ import {
   ProtocolMessageError,
   transcriptionTextOf,
   UPLOAD_STREAM_PROTOCOL,
+  type ErrorCode,
   type FollowUp,
   type ServerMessage,
 } from '@parlomi/protocol';
@@ -22,6 +23,7 @@ import type { CallerEnv } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import { userHash, type Logger } from './logging.ts';
+import type { Hold } from './daily-quota.ts';
 import type { Relay, StreamedTranslation } from './relay.ts';
 
 /** The sockets' server, handed to the Node adapter, which upgrades only what a route accepts. */
@@ -76,9 +78,18 @@ export interface UploadStreamDeps {
   takeRequest(uid: string): void;
 }
 
-function refusalOf(error: ApiError): { status: number; body: Uint8Array } {
-  return { status: error.status, body: new TextEncoder().encode(JSON.stringify(error.body())) };
+function refusalOf(error: ApiError): Refusal {
+  const { resetsAt } = error.options;
+  return {
+    status: error.status,
+    body: new TextEncoder().encode(JSON.stringify(error.body())),
+    code: error.code,
+    ...(resetsAt !== undefined ? { resetsAt } : {}),
+  };
 }
+
+/** An answer of the API's own: its code, and when a spent day starts again, beside the body. */
+type Refusal = { status: number; body: Uint8Array; code: ErrorCode; resetsAt?: string };
 
 /** What a connection may do next. */
 type Phase = 'bytes' | 'sending' | 'closed';
@@ -102,7 +113,13 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
     let counted = false;
     let idle: NodeJS.Timeout | undefined;
     let longest: NodeJS.Timeout | undefined;
+    let hold: Hold | undefined;
+    let relaying = false;
+    // Cut when the phone goes away, so the service stops writing an answer nobody hears.
+    const gone = new AbortController();
 
+    // Read through a call: the phase changes while a relay awaits.
+    const isClosed = (): boolean => phase === 'closed';
     const send = (message: ServerMessage): void => {
       if (socket?.readyState === 1) socket.send(encodeServerMessage(message));
     };
@@ -114,17 +131,26 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       clearTimeout(longest);
       socket?.close(code, reason);
     };
-    const answer = (type: 'answer' | 'chat', outcome: { status: number; body: Uint8Array }): void =>
+    const answer = (type: 'answer' | 'chat', outcome: { status: number; body: Uint8Array } | Refusal): void =>
       send({ type, ...outcome });
     const stillSending = (): void => {
       clearTimeout(idle);
       idle = setTimeout(() => close(closeCodes.idle, 'nothing arrived in time'), config.streamIdleMs);
     };
 
-    const relayRecording = async (model: string, audio: Uint8Array, followUp: FollowUp | undefined) => {
+    const relayRecording = async (
+      held: Hold,
+      model: string,
+      audio: Uint8Array,
+      followUp: FollowUp | undefined,
+      uploadId: string | undefined,
+    ) => {
       let transcribed: Uint8Array;
       try {
-        transcribed = await relay.transcribe(uid, { model, audio });
+        // A spent day sends nothing upstream: its translation could not follow.
+        if (followUp) await held.cover({ requests: 1 });
+        else held.settle({ requests: 0 });
+        transcribed = await relay.transcribe(held, { model, audio }, uploadId);
       } catch (err) {
         if (!(err instanceof ApiError)) throw err;
         answer('answer', refusalOf(err));
@@ -134,7 +160,7 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       if (followUp) {
         // The relay passes only an answer with a text.
         const text = transcriptionTextOf(parseAnswerObject(transcribed)) as string;
-        await streamTranslation(followUp, text);
+        await streamTranslation(held, followUp, text);
       }
       close(closeCodes.done, 'answered');
     };
@@ -144,15 +170,16 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
      * its end. A refusal, or an answer the service gave whole, goes as one "chat". A stream that breaks
      * off throws, and the connection closes without the end.
      */
-    const streamTranslation = async (followUp: FollowUp, text: string): Promise<void> => {
+    const streamTranslation = async (held: Hold, followUp: FollowUp, text: string): Promise<void> => {
       let translated: StreamedTranslation;
       try {
+        if (isClosed()) return;
         deps.takeRequest(uid);
-        translated = await relay.translateStreamed(uid, {
-          model: followUp.model,
-          languageWord: followUp.languageWord,
-          text,
-        });
+        translated = await relay.translateStreamed(
+          held,
+          { model: followUp.model, languageWord: followUp.languageWord, text },
+          gone.signal,
+        );
       } catch (err) {
         if (!(err instanceof ApiError)) throw err;
         return answer('chat', refusalOf(err));
@@ -160,7 +187,7 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       if (translated.kind === 'whole') return answer('chat', { status: 200, body: translated.body });
       for await (const piece of translated.pieces) {
         // The phone went away: nobody hears the rest, and the service's answer is dropped with the loop.
-        if (phase === 'closed') return;
+        if (isClosed()) return;
         send({ type: 'chat-delta', text: piece });
       }
       send({ type: 'chat-end' });
@@ -181,10 +208,16 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       clearTimeout(idle);
       clearTimeout(longest);
       send({ type: 'received' });
-      relayRecording(message.model, audio, message.chat).catch((err: unknown) => {
-        logger.error('upload stream failed', { error: err instanceof Error ? err.name : 'unknown' });
-        close(closeCodes.goingAway, 'the recording could not be relayed');
-      });
+      const held = hold ?? relay.hold(uid, {});
+      relaying = true;
+      relayRecording(held, message.model, audio, message.chat, message.id)
+        .catch((err: unknown) => {
+          // The phone's leaving ends the stream too; that is no failure of the API.
+          if (gone.signal.aborted) return;
+          logger.error('upload stream failed', { error: err instanceof Error ? err.name : 'unknown' });
+          close(closeCodes.goingAway, 'the recording could not be relayed');
+        })
+        .finally(() => held.release());
     };
 
     const append = (piece: Uint8Array): void => {
@@ -219,9 +252,9 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
         );
         stillSending();
         send({ type: 'ready' });
-        // The user's first translation in a while would otherwise wait for Firestore twice after the stop:
-        // for the recording's seconds, then for the chained chat.
-        relay.prepare(uid, config.maxAudioSeconds);
+        // Reserved while the phone records, for the longest recording and its chained chat, so that
+        // neither waits for Firestore after the stop; settled to what the recording spent.
+        hold = relay.hold(uid, { requests: 1, seconds: config.maxAudioSeconds });
       },
       onMessage(event) {
         if (phase !== 'bytes') return;
@@ -241,7 +274,11 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       onClose() {
         if (phase === 'bytes' && size > 0)
           logger.info('upload stream ended early', { user: userHash(uid), bytes: size });
-        if (phase !== 'sending') phase = 'closed';
+        // Whatever is still on its way to the phone stops: the streamed answer's request is cut.
+        phase = 'closed';
+        gone.abort();
+        // A recording being relayed gives back what it did not spend when it is done.
+        if (!relaying) hold?.release();
         pieces.length = 0;
         clearTimeout(idle);
         clearTimeout(longest);

@@ -23,13 +23,38 @@ function judge(route: RelayRoute, status: number, body: Buffer, headers: Record<
 
 describe('the expected answer', () => {
   it.each([
-    ['transcription', { text: '  hola  ' }],
-    ['transcription', { text: '', extra: [1] }],
-    ['chat', completion('"quoted" reply\n')],
-  ] as const)('of the %s route passes as the service sent it', (route, answer) => {
-    const body = bytes(answer);
-    expect(judge(route, 200, body).passed).toBe(body);
-  });
+    ['transcription', { text: '  hola  ' }, { text: '  hola  ' }],
+    ['transcription', { text: '', extra: [1], leaked: KEY }, { text: '' }],
+    [
+      'chat',
+      { ...completion('"quoted" reply\n'), id: 'chatcmpl-1', leaked: KEY, usage: { total_tokens: 9 } },
+      {
+        object: 'chat.completion',
+        choices: [
+          { index: 0, message: { role: 'assistant', content: '"quoted" reply\n' }, finish_reason: 'stop' },
+        ],
+      },
+    ],
+    [
+      'chat',
+      {
+        choices: [
+          { message: { content: 'sí', tool_calls: [{ leaked: KEY }] }, logprobs: KEY },
+          { leaked: KEY },
+        ],
+      },
+      {
+        object: 'chat.completion',
+        choices: [{ index: 0, message: { role: 'assistant', content: 'sí' }, finish_reason: 'stop' }],
+      },
+    ],
+  ] as const)(
+    'of the %s route passes as an answer the API writes from its text alone',
+    (route, answer, rebuilt) => {
+      const passed = judge(route, 200, bytes(answer)).passed;
+      expect(JSON.parse(Buffer.from(passed ?? []).toString())).toEqual(rebuilt);
+    },
+  );
 });
 
 describe('any other answer', () => {

@@ -1,7 +1,8 @@
-// Only the answer the app reads passes: a 200 of the expected shape, as the service sent it. Anything
-// else becomes the API's own error, since the service's words may quote the request, the key included.
+// Only the text the app reads passes, in an answer the API writes itself: nothing else of the service's
+// answer reaches the caller. Anything else becomes the API's own error, since the service's words may
+// quote the request, the key included.
 import { createHash } from 'node:crypto';
-import { isExpectedAnswer } from '@parlomi/protocol';
+import { answerBodyOf, expectedAnswerText } from '@parlomi/protocol';
 import { ApiError } from './errors.ts';
 import type { Logger } from './logging.ts';
 import type { UpstreamAnswer } from './upstream.ts';
@@ -60,9 +61,13 @@ function refusal(status: number, retryAfter: string | undefined): ApiError {
   );
 }
 
-/** The body to pass on; throws the API's own error for any other answer, and logs it by its hash. */
+/**
+ * The body to pass on, rebuilt from the answer's text; throws the API's own error for any other answer,
+ * and logs it by its hash.
+ */
 export function expectedAnswer(route: RelayRoute, upstream: UpstreamAnswer, logger: Logger): Uint8Array {
-  if (upstream.status === 200 && isExpectedAnswer(route, upstream.body)) return upstream.body;
+  const text = upstream.status === 200 ? expectedAnswerText(route, upstream.body) : undefined;
+  if (text !== undefined) return answerBodyOf(route, text);
   const retryAfter = upstream.headers['retry-after'];
   const error = refusal(upstream.status === 200 ? 0 : upstream.status, retryAfter);
   logger.warn('upstream answer refused', {

@@ -10,6 +10,8 @@ export interface StreamedRequest {
   headersTimeoutMs: number;
   /** The longest silence between two pieces of the answer. */
   idleTimeoutMs: number;
+  /** Ends the request, whatever it has got so far: nobody waits for the answer any more. */
+  signal?: AbortSignal | undefined;
 }
 
 export interface StreamedAnswer {
@@ -34,7 +36,7 @@ const https = new HttpsAgent({ keepAlive: true, scheduling: 'lifo' });
 
 /** Sends the request and resolves once the answer's headers are in; its body is then read as it comes. */
 export function postStreamed(url: string, request: StreamedRequest): Promise<StreamedAnswer> {
-  const { headers, body, headersTimeoutMs, idleTimeoutMs } = request;
+  const { headers, body, headersTimeoutMs, idleTimeoutMs, signal } = request;
   const target = new URL(url);
   const secure = target.protocol === 'https:';
   return new Promise((resolve, reject) => {
@@ -42,6 +44,8 @@ export function postStreamed(url: string, request: StreamedRequest): Promise<Str
       method: 'POST',
       agent: secure ? https : http,
       headers: { ...headers, 'content-length': String(body.byteLength) },
+      // Destroys the request and its answer alike, at any point.
+      ...(signal ? { signal } : {}),
     });
     const waiting = setTimeout(
       () => req.destroy(new UpstreamStreamTimeoutError('no answer', headersTimeoutMs)),

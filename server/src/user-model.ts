@@ -87,15 +87,20 @@ export function userFromMap(input: unknown, now: () => string): UserRecord {
 
 /**
  * C0 controls, DEL and C1 controls: a name or address holding NUL, ESC or a line break is no one's, and
- * would reach logs, terminals and other readers of the document as commands or forged lines.
+ * would reach logs, terminals and other readers of the document as commands or forged lines. The line
+ * and paragraph separators break lines too, and the bidirectional embeddings, overrides and isolates
+ * (U+202A–202E, U+2066–2069) make a name read otherwise than it is written; the marks U+200E–200F, which
+ * a right-to-left name may need, are kept.
  */
+const CONTROL = /[\p{Cc}\u2028\u2029\u202A-\u202E\u2066-\u2069]/u;
+
 function hasControlCharacter(text: string): boolean {
-  return /\p{Cc}/u.test(text);
+  return CONTROL.test(text);
 }
 
 /** The text without control characters, for values taken from an account rather than a caller. */
 export function withoutControlCharacters(text: string): string {
-  return text.replace(/\p{Cc}/gu, '');
+  return text.replace(new RegExp(CONTROL.source, 'gu'), '');
 }
 
 /** Text that has a UTF-8 form, which Firestore stores: no lone surrogate halves. */

@@ -500,6 +500,12 @@ describe('control characters', () => {
     ['displayName', 'Ann\u007f'],
     ['displayName', 'Ann\u0085'],
     ['displayName', '\u009b31m'],
+    ['displayName', 'Ann\u2028forged: line'],
+    ['displayName', 'Ann\u2029'],
+    ['displayName', 'nnA\u202e'],
+    ['displayName', '\u202aAnn\u202c'],
+    ['displayName', '\u2066Ann\u2069'],
+    ['displayName', 'Ann\u2068'],
     ['photoURL', 'https://example.com/a\nb.png'],
     ['googleUID', 'uid\u0000'],
     ['firstSignIn', '2024-03-05T14:07:09.123\r'],
@@ -526,7 +532,7 @@ describe('control characters', () => {
   });
 
   it("keeps an account name's control characters out of the document a first sign-in creates", async () => {
-    const ann = await signedInUser('named', 'Ann\u001b[2J Example\r\n');
+    const ann = await signedInUser('named', 'Ann\u001b[2J Example\r\n\u202e\u2028');
     expect(ann.user.displayName).toBe('Ann[2J Example');
     // So the phone's own write of that map goes through.
     expect((await call(ann.token, 'PUT', '/v1/users/me', ann.user)).status).toBe(200);

@@ -65,6 +65,8 @@ export class RecordingUpload {
     api: ApiClient,
     openSocket: OpenSocket,
     private readonly timings: StreamTimings = defaultTimings,
+    /** Sent with the end, and with the recording posted again should the socket be lost after it. */
+    readonly id?: string,
   ) {
     let url: URL;
     try {
@@ -126,7 +128,13 @@ export class RecordingUpload {
     const streamed = this.pieces.reduce((n, piece) => n + piece.length, 0);
     if (file.length > streamed) this.pieces.push(file.subarray(streamed));
     this.ended = true;
-    const end = encodeEnd({ model, size: file.length, head, ...(followUp ? { chat: followUp } : {}) });
+    const end = encodeEnd({
+      model,
+      size: file.length,
+      head,
+      ...(followUp ? { chat: followUp } : {}),
+      ...(this.id !== undefined ? { id: this.id } : {}),
+    });
     const settled = new Promise<StreamOutcome>((resolve) => (this.waiter = { resolve }));
     this.pendingEnd = end;
     this.handOn();

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { ApiClient } from '../utils/api_client';
-import { UPLOAD_STREAM_PATH } from '@parlomi/protocol';
+import { isUploadId, UPLOAD_STREAM_PATH } from '@parlomi/protocol';
 import { headToRewrite } from './recording_upload';
 import { RecordingUploads, type StreamTimings } from './recording_uploads';
 
@@ -108,7 +108,8 @@ describe('RecordingUploads', () => {
     streams.append('record/a.wav', bytes(7, 8));
     const file = bytes(1, 2, 3, 4, 5, 6, 7, 8, 9, 10);
     const sent = vi.fn();
-    const outcome = await streams.take('record/a.wav')!.finish(file, 'whisper-1', sent);
+    const taken = streams.take('record/a.wav')!;
+    const outcome = await taken.finish(file, 'whisper-1', sent);
 
     expect(outcome).toEqual({
       kind: 'answer',
@@ -128,7 +129,10 @@ describe('RecordingUploads', () => {
       model: 'whisper-1',
       size: 10,
       head: Buffer.from([1, 2, 3, 4]).toString('base64'),
+      // Drawn for this recording, so the API can tell it asked for again from a new one.
+      id: taken.id,
     });
+    expect(isUploadId(taken.id)).toBe(true);
   });
 
   it.each<[string, (peer: Peer, message: string | Buffer) => void]>([

@@ -11,7 +11,20 @@ import {
 export type { OpenSocket, StreamOutcome, StreamTimings } from './upload_stream_wire';
 
 /** What the transcription client and the recorder's controller use of a recording's upload. */
-export type StreamedRecording = Pick<RecordingUpload, 'append' | 'finish' | 'translation' | 'abandon'>;
+export type StreamedRecording = Pick<RecordingUpload, 'append' | 'finish' | 'translation' | 'abandon'> & {
+  /** The recording's upload id. */
+  readonly id: string;
+};
+
+/**
+ * A fresh id for one recording: the API answers the same recording asked for again under it (a socket
+ * lost after the end) from what it kept, without a second charge.
+ */
+function newUploadId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
 
 // The socket's protocol is not needed before the first recording: its code loads after the first screen.
 const uploadModule = deferredModule(() => import('./recording_upload'));
@@ -28,7 +41,10 @@ class ArrivingUpload implements StreamedRecording {
   private abandoned = false;
   private readonly arrived: Promise<RecordingUpload | undefined>;
 
-  constructor(upload: Promise<RecordingUpload>) {
+  constructor(
+    readonly id: string,
+    upload: Promise<RecordingUpload>,
+  ) {
     this.arrived = upload.then(
       (arrived) => {
         this.upload = arrived;
@@ -83,10 +99,12 @@ export class RecordingUploads {
     for (const old of this.running.keys()) this.abandon(old);
     if (!this.enabled || !this.openSocket) return;
     const openSocket = this.openSocket;
+    const id = newUploadId();
     this.running.set(
       path,
       new ArrivingUpload(
-        uploadModule.load().then((m) => new m.RecordingUpload(this.api, openSocket, this.timings)),
+        id,
+        uploadModule.load().then((m) => new m.RecordingUpload(this.api, openSocket, this.timings, id)),
       ),
     );
   }

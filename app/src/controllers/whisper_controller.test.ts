@@ -13,6 +13,8 @@ import {
 } from '../testing/relay_failures';
 import { ApiClient } from '../utils/api_client';
 import { setTranslations, Translations } from '../utils/translations';
+import { isUploadId } from '@parlomi/protocol';
+import { RecordingUploads, type StreamedRecording } from './recording_uploads';
 import { WhisperController } from './whisper_controller';
 
 // A few bytes that are not valid UTF-8 text, so any re-encoding on the way would show.
@@ -182,6 +184,30 @@ describe('WhisperController.transcribeAudio', () => {
       controller().transcribeAudio('record/missing.mp4', () => unsent.push('sent')),
     ).rejects.toThrow(apology);
     expect(unsent).toEqual([]);
+  });
+
+  it("posts a recording whose stream failed under the stream's upload id, and a plain one under none", async () => {
+    standIn.configure({ transcriptionText: 'Hola' });
+    files = new MemoryFileSystem();
+    files.files.set('record/ab12c.mp4', recording);
+    const api = new ApiClient({ baseUrl: () => standIn.url, idToken: async () => 'id-token-1' });
+    const uploads = new RecordingUploads(api, () => {
+      throw new Error('no sockets here');
+    });
+    uploads.begin('record/ab12c.mp4');
+    let taken: StreamedRecording | undefined;
+    const whisper = new WhisperController(api, files, new RecentRecordings(), {
+      take: (path) => {
+        const stream = uploads.take(path);
+        taken ??= stream;
+        return stream;
+      },
+      offerTranslation: (prompt, answer) => uploads.offerTranslation(prompt, answer),
+    });
+    await expect(whisper.transcribeAudio('record/ab12c.mp4')).resolves.toBe('Hola');
+    await expect(whisper.transcribeAudio('record/ab12c.mp4')).resolves.toBe('Hola');
+    expect(isUploadId(taken?.id)).toBe(true);
+    expect(standIn.requests.map((r) => r.headers['x-parlomi-upload-id'])).toEqual([taken?.id, undefined]);
   });
 
   it('apologises without sending anything when the recording cannot be read', async () => {

@@ -4,6 +4,7 @@ import { recentRecordings, type RecentRecordings } from '../platform/recording';
 import {
   TRANSCRIPTION_MODEL,
   TRANSCRIPTION_PATH,
+  UPLOAD_ID_HEADER,
   transcriptionRequest,
   translationPrompt,
   type FollowUp,
@@ -81,6 +82,9 @@ export class WhisperController {
       sent = () => undefined;
     }
     // The service is told "audio.mp4" whatever the container; it recognises the data itself.
-    return this.api.relay(TRANSCRIPTION_PATH, transcriptionRequest(this.model, bytes), sent);
+    // Under the streamed recording's id: had the API relayed it before the socket was lost, it answers
+    // from what it kept, and the recording is not charged twice.
+    const headers = stream ? { [UPLOAD_ID_HEADER]: stream.id } : undefined;
+    return this.api.relay(TRANSCRIPTION_PATH, transcriptionRequest(this.model, bytes), sent, headers);
   }
 }

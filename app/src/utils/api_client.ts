@@ -140,11 +140,20 @@ export class ApiClient {
    * answer with a JSON object in UTF-8 counts; every other outcome is the apology, read in the interface
    * language of the moment. `onSent` runs once the request is handed to the network.
    */
-  async relay(path: string, prepared: PreparedBody, onSent?: () => void): Promise<Record<string, unknown>> {
+  async relay(
+    path: string,
+    prepared: PreparedBody,
+    onSent?: () => void,
+    headers?: Record<string, string>,
+  ): Promise<Record<string, unknown>> {
     try {
       const answer = this.fetch(this.baseUrl() + path, {
         method: 'POST',
-        headers: { Authorization: await this.authorization(), 'Content-Type': prepared.contentType },
+        headers: {
+          ...headers,
+          Authorization: await this.authorization(),
+          'Content-Type': prepared.contentType,
+        },
         body: prepared.body,
       });
       onSent?.();
