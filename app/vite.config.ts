@@ -5,6 +5,7 @@ import { bundleTarget } from './build/engines.ts';
 import { flagRaster } from './build/flag_raster.ts';
 import { isNativeBuild, nativeSettings } from './build/native_settings.ts';
 import { preactInPlaceOfReact, preactJsx } from './build/preact_alias.ts';
+import { socketAddress } from './build/socket_address.ts';
 import { flagPictureNames } from './src/widgets/flag_pictures.ts';
 
 const mainColor = '#FFAB40';
@@ -69,6 +70,7 @@ export default defineConfig({
   oxc: preactJsx,
   plugins: [
     nativeSettings(),
+    socketAddress(),
     flagRaster({ names: flagPictureNames() }),
     preloadApplication(),
     VitePWA({

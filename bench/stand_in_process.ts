@@ -1,7 +1,7 @@
 // The stand-in upstream in a process of its own, driven over its /__standin/ routes.
 import { fileURLToPath } from 'node:url';
 import { startProcess } from '../e2e/rig/processes.ts';
-import type { StandInConfig, StandInFailure } from '../e2e/rig/upstream.ts';
+import type { HeardAudio, StandInConfig, StandInFailure, TranscriptionTiming } from '../e2e/rig/upstream.ts';
 
 /** A request as the stand-in lists it: file parts as base64. */
 export interface ListedRequest {
@@ -10,6 +10,8 @@ export interface ListedRequest {
   headers: Record<string, string>;
   bodyBase64: string;
   form?: { name: string; filename?: string; value?: string; valueBase64?: string }[];
+  /** For a transcription answered: the audio it heard, where it lies in its recording, its time. */
+  heard?: HeardAudio;
 }
 
 export interface StandInProcess {
@@ -17,9 +19,12 @@ export interface StandInProcess {
   reset(): Promise<void>;
   /** Changes how the stand-in answers, until the next reset. */
   configure(
-    config: Partial<
-      Pick<StandInConfig, 'transcriptionText' | 'chatReply' | 'answerDelayMs' | 'keepLast' | 'chatStream'>
-    >,
+    config: Partial<Pick<StandInConfig, 'answerDelayMs' | 'keepLast' | 'chatStream'>> & {
+      transcriptionText?: string;
+      chatReply?: string;
+      /** null goes back to the fixed delay. */
+      transcriptionTiming?: TranscriptionTiming | null;
+    },
   ): Promise<void>;
   failNext(count: number | 'all', failure: StandInFailure): Promise<void>;
   requests(): Promise<ListedRequest[]>;

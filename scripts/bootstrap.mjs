@@ -42,7 +42,18 @@ function debInstalled(pkg) {
 }
 
 if (wantSystem && process.platform === 'linux') {
-  const debs = ['chromium', 'speech-dispatcher', 'speech-dispatcher-espeak-ng', 'fonts-noto-core'];
+  const debs = [
+    'chromium',
+    'speech-dispatcher',
+    'speech-dispatcher-espeak-ng',
+    'fonts-noto-core',
+    // The other engines the browser tests walk the app in: WebKitGTK's MiniBrowser and its WebDriver,
+    // which need an X display, and Firefox ESR; both need a sound server for an AudioContext to start.
+    'webkit2gtk-driver',
+    'firefox-esr',
+    'xvfb',
+    'pulseaudio',
+  ];
   const missing = has('dpkg-query') ? debs.filter((p) => !debInstalled(p)) : [];
   if (missing.length > 0) {
     if (!has('apt-get')) {

@@ -14,6 +14,7 @@ describe('readConfig', () => {
     });
     expect(config).toEqual({
       apiBaseUrl: 'http://127.0.0.1:8787',
+      socketBaseUrl: 'http://127.0.0.1:8787',
       firebaseOptions: { apiKey: 'demo-key', projectId: 'demo-parlomi', appId: '1:0:web:0' },
       firebaseConfigError: undefined,
       authEmulatorUrl: 'http://127.0.0.1:9099',
@@ -25,7 +26,17 @@ describe('readConfig', () => {
   it('defaults to the same origin and no emulator', () => {
     const config = readConfig({ VITE_FIREBASE_CONFIG: firebase, VITE_FIREBASE_AUTH_EMULATOR_URL: ' ' });
     expect(config.apiBaseUrl).toBe('');
+    expect(config.socketBaseUrl).toBe('');
     expect(config.authEmulatorUrl).toBeUndefined();
+  });
+
+  it("opens the upload socket on its own origin when set, beside the API's", () => {
+    const config = readConfig({
+      VITE_FIREBASE_CONFIG: firebase,
+      VITE_PARLOMI_SOCKET_URL: 'https://parlomi-api-1.us-central1.run.app/',
+    });
+    expect(config.apiBaseUrl).toBe('');
+    expect(config.socketBaseUrl).toBe('https://parlomi-api-1.us-central1.run.app');
   });
 
   it.each([

@@ -4,6 +4,11 @@ import type { FirebaseOptions } from 'firebase/app';
 export interface AppConfig {
   /** Origin of the Parlomi API; "" means the app's own origin ("/v1/..."). */
   apiBaseUrl: string;
+  /**
+   * Origin the upload socket opens on; "" means the app's own origin. Its own setting, because a
+   * hosting that forwards "/v1/..." may not pass WebSocket upgrades.
+   */
+  socketBaseUrl: string;
   /** Firebase web settings, or undefined when the build carries none. */
   firebaseOptions: FirebaseOptions | undefined;
   /** Problem with the Firebase settings, shown at start when there are none usable. */
@@ -95,6 +100,9 @@ export function readConfig(env: Env): AppConfig {
   const firebase = parseFirebaseOptions(text(env, 'VITE_FIREBASE_CONFIG'));
   return {
     apiBaseUrl: stripTrailingSlash(text(env, 'VITE_PARLOMI_API_URL') ?? ''),
+    socketBaseUrl: stripTrailingSlash(
+      text(env, 'VITE_PARLOMI_SOCKET_URL') ?? text(env, 'VITE_PARLOMI_API_URL') ?? '',
+    ),
     firebaseOptions: firebase.options,
     firebaseConfigError: firebase.error,
     authEmulatorUrl: text(env, 'VITE_FIREBASE_AUTH_EMULATOR_URL'),

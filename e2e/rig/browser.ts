@@ -62,7 +62,7 @@ const loopback = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
  * Gives the browser real speech-dispatcher voices that render into a null sound card, each browser in
  * its own folders so parallel test files do not share a daemon.
  */
-function speechEnvironment(home: string): NodeJS.ProcessEnv {
+export function speechEnvironment(home: string): NodeJS.ProcessEnv {
   const config = join(home, 'config');
   const speechd = join(config, 'speech-dispatcher');
   mkdirSync(speechd, { recursive: true });

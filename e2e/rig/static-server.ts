@@ -23,6 +23,8 @@ const contentTypes: Record<string, string> = {
 
 export interface StaticServer {
   url: string;
+  /** WebSocket upgrades refused, when the server passes none on. */
+  refusedUpgrades: number;
   stop(): Promise<void>;
 }
 
@@ -34,6 +36,11 @@ export async function startStaticServer(options: {
   root: string;
   apiUrl?: string;
   port?: number;
+  /**
+   * False serves as Firebase Hosting does, whose rewrites do not pass WebSocket upgrades: each is
+   * refused and counted.
+   */
+  passUpgrades?: boolean;
 }): Promise<StaticServer> {
   const root = normalize(options.root);
   const server = createServer((req, res) => {
@@ -43,8 +50,13 @@ export async function startStaticServer(options: {
   });
   // Upgraded connections (the upload stream) are piped to the API as they are, Host header included.
   const tunnels = new Set<Duplex>();
+  let refusedUpgrades = 0;
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '/').split('?')[0] ?? '/';
+    if (options.passUpgrades === false) {
+      refusedUpgrades++;
+      return void socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    }
     if (!path.startsWith('/v1/') || !options.apiUrl) return void socket.destroy();
     const target = new URL(options.apiUrl);
     const api = connect(Number(target.port), target.hostname, () => {
@@ -70,6 +82,9 @@ export async function startStaticServer(options: {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    get refusedUpgrades() {
+      return refusedUpgrades;
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

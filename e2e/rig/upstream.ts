@@ -14,6 +14,7 @@ import {
   writeChatStream,
   type ChatStreamPacing,
 } from './chat-stream.ts';
+import { heardSeconds } from './heard-length.ts';
 
 /** One part of a multipart body as the stand-in parsed it, in body order. */
 interface RecordedFormPart {
@@ -39,7 +40,43 @@ interface RecordedRequest {
   canonical: boolean;
   /** When (performance.now()) the connection ended before the answer was written whole. */
   cutAt?: number;
+  /** For a transcription answered: the audio it heard and the time it took. */
+  heard?: HeardAudio;
 }
+
+/**
+ * The audio of one transcription and where it lies in its recording. A request without a "prompt"
+ * begins a recording at 0 s; one with a "prompt" (the text so far, as OpenAI advises for split audio)
+ * continues the latest, from where that one ended. So the ranges of a recording's phrases, sent one
+ * after another, join without a gap or an overlap exactly when the phrases' audio does.
+ */
+export interface HeardAudio {
+  /** The file's length as read from its container; undefined for a container not read here. */
+  seconds: number | undefined;
+  /** Seconds into the recording. */
+  from: number;
+  to: number;
+  /** The "prompt" part, when there was one. */
+  prompt?: string;
+  /** How long the stand-in took over it, as the service's own work. */
+  tookMs: number;
+}
+
+/** Time a transcription takes: a fixed part and a part per second of audio. */
+export interface TranscriptionTiming {
+  fixedMs: number;
+  perAudioSecondMs: number;
+}
+
+/**
+ * Whisper's pace as public reports put it (about 2 s for 29 s of audio, 4 s for 60 s): 400 ms and
+ * 60 ms for each second heard.
+ */
+export const whisperTiming: TranscriptionTiming = { fixedMs: 400, perAudioSecondMs: 60 };
+
+/** A transcription text that names the range it covers, "[0.00-5.20]", so a joined text shows each. */
+export const textNamingItsRange = (heard: HeardAudio): string =>
+  `[${heard.from.toFixed(2)}-${heard.to.toFixed(2)}]`;
 
 export type StandInFailure =
   /** `body` may hold "{authorization}", replaced by the request's Authorization header, as a leaky service would. */
@@ -52,14 +89,19 @@ export type StandInFailure =
   | { kind: 'close' };
 
 export interface StandInConfig {
-  /** The "text" of every transcription. */
-  transcriptionText: string;
+  /** The "text" of every transcription: a fixed text, or one made from the audio heard. */
+  transcriptionText: string | ((heard: HeardAudio) => string);
   /** The reply content for a chat prompt; a fixed text or a function of the prompt. */
   chatReply: string | ((prompt: string) => string);
   /** When set, any other Authorization header gets OpenAI's 401. */
   expectedKey?: string;
   /** How long a valid request of each kind takes before it is answered, as the service's own work. */
   answerDelayMs: { transcription: number; chat: number };
+  /**
+   * When set, a transcription takes this long for the audio it carries, in place of the fixed delay
+   * (an audio length not read here counts as none).
+   */
+  transcriptionTiming?: TranscriptionTiming;
   /** How long an idle kept-alive connection is kept, as announced in Keep-Alive (Node's 5 s by default). */
   keepAliveMs: number;
   /** Only the latest this many requests are kept: under a load of large uploads, all of them fill memory. */
@@ -121,6 +163,15 @@ const DEFAULTS: StandInConfig = {
   keepLast: Number.POSITIVE_INFINITY,
   chatStream: defaultChatStreamPacing,
 };
+
+function transcriptionTimingFrom(value: unknown): TranscriptionTiming | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { fixedMs, perAudioSecondMs } = value as Record<string, unknown>;
+  const within = (ms: unknown, most: number): ms is number => typeof ms === 'number' && ms >= 0 && ms <= most;
+  return within(fixedMs, 60_000) && within(perAudioSecondMs, 1_000)
+    ? { fixedMs, perAudioSecondMs }
+    : undefined;
+}
 
 function answerDelays(value: unknown): StandInConfig['answerDelayMs'] | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
@@ -223,6 +274,20 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     for (const resolve of done) resolve();
   };
 
+  // Where the latest recording's audio ended, for a phrase of it that comes next.
+  let recordingHeardTo = 0;
+  function hear(file: Buffer, prompt: string | undefined): HeardAudio {
+    const seconds = heardSeconds(file);
+    const from = prompt === undefined ? 0 : recordingHeardTo;
+    const to = from + (seconds ?? 0);
+    recordingHeardTo = to;
+    const timing = config.transcriptionTiming;
+    const tookMs = timing
+      ? timing.fixedMs + timing.perAudioSecondMs * (seconds ?? 0)
+      : config.answerDelayMs.transcription;
+    return { seconds, from, to, ...(prompt === undefined ? {} : { prompt }), tookMs };
+  }
+
   function takeFailure(): StandInFailure | undefined {
     if (!failure) return undefined;
     const current = failure.failure;
@@ -242,6 +307,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
         bodyBase64: r.body.toString('base64'),
         json: r.json,
         canonical: r.canonical,
+        heard: r.heard,
         form: r.form?.map((p) => ({
           name: p.name,
           filename: p.filename,
@@ -274,6 +340,18 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
           return send(res, 400, '{"ok":false,"message":"answerDelayMs: {transcription, chat} in ms"}');
         }
         next.answerDelayMs = delays;
+      }
+      if (fields.transcriptionTiming === null) next.transcriptionTiming = undefined;
+      else if (fields.transcriptionTiming !== undefined) {
+        const timing = transcriptionTimingFrom(fields.transcriptionTiming);
+        if (!timing) {
+          return send(
+            res,
+            400,
+            '{"ok":false,"message":"transcriptionTiming: {fixedMs, perAudioSecondMs} in ms, or null"}',
+          );
+        }
+        next.transcriptionTiming = timing;
       }
       if (fields.chatStream !== undefined) {
         const pacing = chatStreamPacingFrom(fields.chatStream);
@@ -365,10 +443,33 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
       if (!model || typeof model.value !== 'string' || model.value === '') {
         return openAIError(res, 400, 'you must provide a model parameter', null);
       }
-      if (!file) return openAIError(res, 400, "'file' is a required property", null);
-      await pause(config.answerDelayMs.transcription - sinceArrival());
+      if (!file || !(file.value instanceof Buffer)) {
+        return openAIError(res, 400, "'file' is a required property", null);
+      }
+      const prompt = form.find((p) => p.name === 'prompt')?.value;
+      const heard = hear(file.value, typeof prompt === 'string' ? prompt : undefined);
+      recorded.heard = heard;
+      await pause(heard.tookMs - sinceArrival());
       if (res.destroyed) return;
-      return send(res, 200, JSON.stringify({ text: config.transcriptionText }));
+      const text =
+        typeof config.transcriptionText === 'string'
+          ? config.transcriptionText
+          : config.transcriptionText(heard);
+      const format = form.find((p) => p.name === 'response_format')?.value;
+      if (format !== 'verbose_json') return send(res, 200, JSON.stringify({ text }));
+      // OpenAI's verbose answer: the file's own length, and its segments timed within the file.
+      const duration = heard.seconds ?? 0;
+      return send(
+        res,
+        200,
+        JSON.stringify({
+          task: 'transcribe',
+          language: 'english',
+          duration,
+          text,
+          segments: [{ id: 0, seek: 0, start: 0, end: duration, text }],
+        }),
+      );
     }
     if (path === CHAT_PATH) {
       const chat = chatPrompt(recorded.json);
@@ -429,6 +530,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
     reset() {
       requests.length = 0;
       failure = undefined;
+      recordingHeardTo = 0;
       config = initialConfig;
       server.keepAliveTimeout = config.keepAliveMs;
     },

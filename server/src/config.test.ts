@@ -147,6 +147,28 @@ describe('loadConfig', () => {
   });
 });
 
+describe('the origins allowed', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    ['the development ones without a project', {}, DEV_ORIGINS],
+    [
+      "the project's hosting origins beside the development ones",
+      { GCLOUD_PROJECT: 'parlomi-prod' },
+      [...DEV_ORIGINS, 'https://parlomi-prod.web.app', 'https://parlomi-prod.firebaseapp.com'],
+    ],
+    [
+      "the project's hosting origins beside a list, each once",
+      {
+        PARLOMI_FIREBASE_PROJECT: 'p2',
+        PARLOMI_ALLOWED_ORIGINS: 'https://p2.web.app,capacitor://localhost',
+      },
+      ['https://p2.web.app', 'capacitor://localhost', 'https://p2.firebaseapp.com'],
+    ],
+    ['no hosting origin for a project id no host name can hold', { GCLOUD_PROJECT: 'a b/c' }, DEV_ORIGINS],
+  ])('are %s', (_, env, expected) => {
+    expect(loadConfig(env).allowedOrigins).toEqual(expected);
+  });
+});
+
 describe('loadListenConfig and projectIdFrom', () => {
   it.each([
     [{}, { host: '127.0.0.1', port: 8787 }],

@@ -183,17 +183,26 @@ function httpUrl(env: Env, name: string, fallback: string, problems: string[]): 
   }
 }
 
+/**
+ * The Firebase Hosting origins of the project the API serves. The web app there opens its upload
+ * socket on the API's own address (the hosting's rewrites pass no upgrades), so they are always allowed.
+ */
+function hostingOrigins(env: Env): string[] {
+  const project = text(env, 'GCLOUD_PROJECT') ?? text(env, 'PARLOMI_FIREBASE_PROJECT');
+  if (project === undefined || !/^[a-z0-9-]+$/.test(project)) return [];
+  return [`https://${project}.web.app`, `https://${project}.firebaseapp.com`];
+}
+
 function origins(env: Env, problems: string[]): string[] {
   const raw = text(env, 'PARLOMI_ALLOWED_ORIGINS');
-  if (raw === undefined) return DEV_ORIGINS;
-  const list = commaList(raw);
+  const list = raw === undefined ? DEV_ORIGINS : commaList(raw);
   for (const origin of list) {
     // An origin is scheme://host[:port]; "*" would hand the relay to every web page.
     if (!/^[a-z][a-z0-9+.-]*:\/\/[^/\s*]+$/i.test(origin)) {
       problems.push(`PARLOMI_ALLOWED_ORIGINS: "${origin}" is not an origin like https://app.example.com`);
     }
   }
-  return list;
+  return [...new Set([...list, ...hostingOrigins(env)])];
 }
 
 // Settings whose meaning changed: a deployment that still sets one must not run on a limit it did not choose.

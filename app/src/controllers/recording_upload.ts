@@ -70,8 +70,7 @@ export class RecordingUpload {
   ) {
     let url: URL;
     try {
-      url = api.urlOf(UPLOAD_STREAM_PATH);
-      url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+      url = api.socketUrlOf(UPLOAD_STREAM_PATH);
     } catch (error) {
       this.fail(`the socket could not be opened: ${String(error)}`);
       return;

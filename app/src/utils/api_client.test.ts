@@ -73,6 +73,24 @@ describe('ApiClient', () => {
   });
 });
 
+describe('ApiClient.socketUrlOf', () => {
+  it.each<[string, { baseUrl?: string; socketBaseUrl?: string }, string]>([
+    [
+      'its own origin when there is one',
+      { baseUrl: '', socketBaseUrl: 'https://api.example.com' },
+      'wss://api.example.com/v1/s',
+    ],
+    ["the API's origin when only that is given", { baseUrl: 'http://127.0.0.1:9' }, 'ws://127.0.0.1:9/v1/s'],
+    ["the page's origin when neither is", { baseUrl: '', socketBaseUrl: '' }, 'ws://localhost:3000/v1/s'],
+  ])('opens on %s', (_, bases, expected) => {
+    const api = new ApiClient({
+      ...(bases.baseUrl !== undefined ? { baseUrl: () => bases.baseUrl ?? '' } : {}),
+      ...(bases.socketBaseUrl !== undefined ? { socketBaseUrl: () => bases.socketBaseUrl ?? '' } : {}),
+    });
+    expect(api.socketUrlOf('/v1/s').href).toBe(expected);
+  });
+});
+
 describe('ApiClient.relay', () => {
   const apology = "We're sorry, we couldn't translate your text now, please try again";
   const prepared = { body: new Uint8Array([1, 2, 255]), contentType: 'application/octet-stream' };

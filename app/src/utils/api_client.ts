@@ -20,6 +20,8 @@ export class ApiRequestError extends Error {
 export interface ApiClientOptions {
   /** Origin of the API, read at each request; "" is the app's own origin. */
   baseUrl?: () => string;
+  /** Origin of the upload socket, read at each opening; follows `baseUrl` when only that is given. */
+  socketBaseUrl?: () => string;
   /** The signed-in user's Firebase ID token, "" when nobody is signed in. */
   idToken?: () => Promise<string>;
   fetch?: typeof fetch;
@@ -57,11 +59,13 @@ function failureFrom(status: number, body: unknown): ApiRequestError {
 /** Every request to the Parlomi API on behalf of the signed-in user: the user routes and the relay. */
 export class ApiClient {
   private readonly baseUrl: () => string;
+  private readonly socketBaseUrl: () => string;
   private readonly readIdToken: () => Promise<string>;
   private readonly fetch: typeof fetch;
 
   constructor(options: ApiClientOptions = {}) {
     this.baseUrl = options.baseUrl ?? (() => config.apiBaseUrl);
+    this.socketBaseUrl = options.socketBaseUrl ?? options.baseUrl ?? (() => config.socketBaseUrl);
     this.readIdToken = options.idToken ?? currentIdToken;
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
   }
@@ -76,10 +80,12 @@ export class ApiClient {
     return `Bearer ${await this.readIdToken()}`;
   }
 
-  /** The address of a route, for transports other than fetch. */
-  urlOf(path: string): URL {
-    const base = this.baseUrl();
-    return new URL(path, base === '' ? globalThis.location.href : base);
+  /** The WebSocket address of a route: ws: or wss: as the socket's origin is http: or https:. */
+  socketUrlOf(path: string): URL {
+    const base = this.socketBaseUrl();
+    const url = new URL(path, base === '' ? globalThis.location.href : base);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    return url;
   }
 
   get(path: string): Promise<Record<string, unknown>> {
