@@ -20,17 +20,17 @@ describe("the device's language on the first start", () => {
     {
       locale: 'es-ES',
       lang: 'es',
-      signIn: 'Por favor inicia sesión para crear tu cuenta en nuestra aplicación.',
+      signIn: 'Por favor, inicia sesión para crear tu cuenta en nuestra aplicación.',
       heading: 'Idioma',
-      native: 'Español (Spanish)',
+      native: 'Español',
       index: 35,
     },
     {
       locale: 'de-DE',
       lang: 'de',
-      signIn: 'Bitte melden Sie sich an, um Ihr Konto in unserer Anwendung zu erstellen.',
+      signIn: 'Bitte melde dich an, um dein Konto in unserer Anwendung zu erstellen.',
       heading: 'Sprache',
-      native: 'Deutsch (German)',
+      native: 'Deutsch',
       index: 23,
     },
     {
@@ -38,7 +38,7 @@ describe("the device's language on the first start", () => {
       lang: 'fr',
       signIn: 'Veuillez vous connecter pour créer votre compte dans notre application.',
       heading: 'Langue',
-      native: 'Français (French)',
+      native: 'Français',
       index: 43,
     },
     // The catalogue has Brazil's own entry; the interface has no Portuguese set, so it stays English.

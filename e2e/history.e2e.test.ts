@@ -3,7 +3,7 @@ import { historyEntry as entry, readStore, waitForApp, writeStore } from './rig/
 import { testAccount } from './rig/open-app.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-const emptyHistory = "You don't have any translations in your historical yet. Try recording an audio first!";
+const emptyHistory = "You don't have any translations in your history yet. Try recording something first!";
 
 const stack = useAppStack();
 const rig = useBrowser(stack);

@@ -12,7 +12,6 @@ import { Constants } from '../utils/constants';
 import { LanguageController } from '../utils/language_controller';
 import { languageTagOf } from '../utils/language_tag';
 import { noVoiceNotice } from '../utils/spoken_language';
-import { inEnglish } from '../utils/user_text';
 import { Utils } from '../utils/utils';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { registry } from '../utils/service_registry';
@@ -22,9 +21,6 @@ import { Flag } from '../widgets/flag';
 import './historical_ui.css';
 
 export const historicalScreen: ModalScreen = 'historical';
-export const historyTitle = 'History';
-export const emptyHistoryText =
-  "You don't have any translations in your historical yet. Try recording an audio first!";
 
 // Rows keep their identity while others are deleted, so measured heights stay with their row.
 const rowIds = new WeakMap<HistoricalModel, number>();
@@ -46,7 +42,12 @@ export async function playHistoricalEntry(
   const speech = newSpeech();
   const outcome = await speech.speakIn(entry.codeLang, entry.textTranslated);
   if (outcome === 'noVoice') {
-    void Utils.showDefaultDialog(historicalScreen, noAction, noVoiceNotice(entry.codeLang), inEnglish('OK'));
+    void Utils.showDefaultDialog(
+      historicalScreen,
+      noAction,
+      noVoiceNotice(entry.codeLang),
+      translations.current.ok,
+    );
   }
 }
 
@@ -204,16 +205,13 @@ export function HistoricalUI(): ReactNode {
         >
           <ArrowLeft aria-hidden size={24} color="#FFFFFF" />
         </button>
-        {/* Fixed in English in every interface language, and read so. */}
-        <h1 id={titleId} className="p-history__title" lang="en">
-          {historyTitle}
+        <h1 id={titleId} className="p-history__title">
+          {translations.current.historyTitle}
         </h1>
       </header>
       {shown.length === 0 ? (
         <div className="p-history__empty">
-          <p style={Constants.mainTitleStyle(22)} lang="en">
-            {emptyHistoryText}
-          </p>
+          <p style={Constants.mainTitleStyle(22)}>{translations.current.dontHaveHistoryTryRecordFirst}</p>
         </div>
       ) : (
         <HistoryList

@@ -30,10 +30,10 @@ import { OptionsController } from '../utils/options_controller';
 import { QuestionsController } from '../utils/questions_controller';
 import { deferredModule, withDeferred } from '../utils/deferred';
 import { languageTagOf } from '../utils/language_tag';
+import { shownLanguageNameText } from '../utils/language_names';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { isSignedIn } from '../utils/stored_keys';
 import { onTranslationsChanged, translations } from '../utils/translations';
-import { inEnglish } from '../utils/user_text';
 import { noVoiceNotice, translationSpokenMessage } from '../utils/spoken_language';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
@@ -41,16 +41,9 @@ import { signInSheet } from '../widgets/deferred_sign_in_sheet';
 import './voice_translation_ui.css';
 
 const voiceScreen: ModalScreen = 'voice_translation';
-export const recordFailedNotice = 'There was an error trying to record the audio';
-// The notices' label, English in every interface language.
-const okLabel = inEnglish('OK');
-
-/** The notice for a refused microphone; English whatever the interface language. */
-export function microphoneDeclinedNotice(appTitle: string): string {
-  return (
-    'You declined the microphone permission to use the speaking feature. Now you need to enable the ' +
-    `permissions for "${appTitle}" from your phone settings. Please do it to continue using this app feature.`
-  );
+/** The notice for a refused microphone, in the interface language, naming the application. */
+export function microphoneDeclinedNotice(strings = translations.current): string {
+  return strings.microphoneDeclinedBeforeName + strings.parlomi + strings.microphoneDeclinedAfterName;
 }
 
 /** mm:ss of a recording's duration in milliseconds: the minutes within the hour, the seconds within the minute. */
@@ -291,7 +284,7 @@ export class VoiceTranslationState {
       this.audioRecordingController.releaseSession(file);
       Log.to.error('_processAudio', error);
       this.announce(translations.current.translationFailed);
-      void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
+      void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), translations.current.ok);
     }
   }
 
@@ -321,7 +314,7 @@ export class VoiceTranslationState {
 
   // The notice is the one message: a dialog, which a screen reader reads as it opens.
   private showNoVoiceNotice(code: string): void {
-    void Utils.showDefaultDialog(voiceScreen, noAction, noVoiceNotice(code), okLabel);
+    void Utils.showDefaultDialog(voiceScreen, noAction, noVoiceNotice(code), translations.current.ok);
   }
 
   private announce(message: string): void {
@@ -366,7 +359,7 @@ export class VoiceTranslationState {
       voiceScreen,
       noAction,
       translations.current.dontHaveHistoryTryRecordFirst,
-      okLabel,
+      translations.current.ok,
     );
   }
 
@@ -380,13 +373,17 @@ export class VoiceTranslationState {
             .openAppSettings()
             .catch((failure: unknown) => Log.to.error('Opening the settings page', failure));
         },
-        // The application's title is "Parlomi" in every interface language, so all of it is English.
-        inEnglish(microphoneDeclinedNotice(translations.current.parlomi)),
-        okLabel,
+        microphoneDeclinedNotice(),
+        translations.current.ok,
       );
       return;
     }
-    void Utils.showDefaultDialog(voiceScreen, noAction, inEnglish(recordFailedNotice), okLabel);
+    void Utils.showDefaultDialog(
+      voiceScreen,
+      noAction,
+      translations.current.recordFailedNotice,
+      translations.current.ok,
+    );
     Log.to.error(error instanceof Error ? error.message : String(error));
   }
 }
@@ -485,7 +482,10 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={strings.nativeLanguageNamed + languages.getNameByCode(native.code)}
+            aria-label={
+              strings.nativeLanguageNamed +
+              shownLanguageNameText(native.code, languages.getNameByCode(native.code), translations.lang)
+            }
             onClick={() => state.selectLanguage(true)}
           >
             <Flag code={native.code} size={40} />
@@ -494,7 +494,10 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={strings.translatedLanguageNamed + languages.getNameByCode(learning.code)}
+            aria-label={
+              strings.translatedLanguageNamed +
+              shownLanguageNameText(learning.code, languages.getNameByCode(learning.code), translations.lang)
+            }
             onClick={() => state.selectLanguage(false)}
           >
             <Flag code={learning.code} size={40} />

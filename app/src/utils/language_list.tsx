@@ -16,7 +16,13 @@ import { LanguageName } from '../widgets/language_name';
 import { Constants } from './constants';
 import type { LanguageController, LanguageEntry } from './language_controller';
 import { nameInLanguage } from './language_names';
-import { filterLanguages, searchableLanguages, searchForm, type SearchableLanguage } from './language_search';
+import {
+  searchableLanguages,
+  searchForm,
+  searchLanguages,
+  type LanguageMatch,
+  type SearchableLanguage,
+} from './language_search';
 import { listMove } from './list_keys';
 import { translations } from './translations';
 
@@ -52,6 +58,7 @@ function searchableIn(
       languages.languages,
       (code) => languages.getNameByCode(code),
       (code) => nameInLanguage(code, lang),
+      lang,
     );
     byLang.set(lang, searchable);
   }
@@ -86,19 +93,23 @@ export function LanguageList({
   const [query, setQuery] = useState('');
   const searchable = searchableIn(languages, translations.lang);
   const recentEntries = useMemo(
-    () => recent.map((index) => languages.languages[index]).filter((entry) => entry !== undefined),
+    () =>
+      recent
+        .map((index) => languages.languages[index])
+        .filter((entry) => entry !== undefined)
+        .map((entry): LanguageMatch<LanguageEntry> => ({ entry, onEnglishNameOnly: false })),
     [languages, recent],
   );
   // While nothing is typed the recent languages come first, and the whole catalogue below them.
   const recentCount = searchForm(query) === '' ? recentEntries.length : 0;
   const shown = useMemo(() => {
-    const found = filterLanguages(searchable, query);
+    const found = searchLanguages(searchable, query);
     return recentCount === 0 ? found : [...recentEntries, ...found];
   }, [searchable, query, recentEntries, recentCount]);
   // The list is one Tab stop (a roving tabindex): the row last moved to; null stands for the first row.
   // It opens on the current choice, among the recent languages when it is one of them.
   const [stopRowKey, setStopRowKey] = useState<number | null>(() => {
-    const recentAt = recentEntries.findIndex((entry) => entry.index === selectedIndex);
+    const recentAt = recentEntries.findIndex(({ entry }) => entry.index === selectedIndex);
     return recentAt === -1 ? selectedIndex : rowKey(recentAt, selectedIndex);
   });
   function rowKey(row: number, index: number): number {
@@ -106,7 +117,7 @@ export function LanguageList({
     return row < recentCount ? -1 - index : index;
   }
   const keyOfRow = (row: number): number | undefined => {
-    const entry = shown[row];
+    const entry = shown[row]?.entry;
     return entry === undefined ? undefined : rowKey(row, entry.index);
   };
   let stopRow = 0;
@@ -193,7 +204,7 @@ export function LanguageList({
         return;
       case 'choose':
         event.preventDefault();
-        if (shown[row]) onSelected(shown[row].index);
+        if (shown[row]) onSelected(shown[row].entry.index);
         return;
       case 'field':
         event.preventDefault();
@@ -247,8 +258,9 @@ export function LanguageList({
             style={{ height: virtualizer.getTotalSize() }}
           >
             {virtualizer.getVirtualItems().map((item) => {
-              const entry = shown[item.index];
-              if (!entry) return null;
+              const match = shown[item.index];
+              if (!match) return null;
+              const { entry } = match;
               const selected = entry.index === selectedIndex;
               const isRecent = item.index < recentCount;
               const heading =
@@ -282,7 +294,7 @@ export function LanguageList({
                     role="option"
                     // A recent language also stands in the catalogue below; the first is the one chosen.
                     aria-selected={
-                      selected && (isRecent || !recentEntries.some((e) => e.index === entry.index))
+                      selected && (isRecent || !recentEntries.some((e) => e.entry.index === entry.index))
                     }
                     aria-posinset={item.index + 1}
                     aria-setsize={shown.length}
@@ -302,6 +314,7 @@ export function LanguageList({
                       className="p-language-row__name"
                       code={entry.code}
                       name={languages.getNameByCode(entry.code)}
+                      englishWanted={match.onEnglishNameOnly}
                     />
                     <Flag code={entry.code} size={32} />
                   </div>

@@ -42,19 +42,29 @@ export interface TranslationsMap {
   /** Followed by the language's name and a full stop. */
   readonly noVoiceFor: string;
   readonly noVoiceKeptInHistory: string;
+  // Screens, notices and the fold of a long history row.
+  readonly historyTitle: string;
+  /** Before a failure's own message. */
+  readonly failurePrefix: string;
+  readonly recordFailedNotice: string;
+  /** Followed by the application's title, then `microphoneDeclinedAfterName`. */
+  readonly microphoneDeclinedBeforeName: string;
+  readonly microphoneDeclinedAfterName: string;
+  readonly showMore: string;
+  readonly showLess: string;
 }
 
 const spanish: TranslationsMap = {
   parlomi: 'Parlomi',
   errorWereSorryCouldntCorrectYourText:
-    'Lo sentimos, no pudimos traducir su text ahora, por favor intente de nuevo',
+    'Lo sentimos, no pudimos traducir tu texto ahora, por favor inténtalo de nuevo',
   pressButtonAndWeTranslate: 'Presiona, habla, detenlo y ¡listo!',
   selectNativeAndTranslating: 'Elige tus 2 idiomas para traducir',
-  hintShouldBeDifferent: '(Psst! Deben ser distintos)',
+  hintShouldBeDifferent: '(¡Psst! Deben ser distintos)',
   language: 'Idioma',
   myNativeLanguage: 'Mi idioma nativo',
-  myTranslatedLanguage: 'Mi idioma a traducir',
-  loginToUseOurService: 'Por favor inicia sesión para crear tu cuenta en nuestra aplicación.',
+  myTranslatedLanguage: 'Mi idioma de destino',
+  loginToUseOurService: 'Por favor, inicia sesión para crear tu cuenta en nuestra aplicación.',
   dontHaveHistoryTryRecordFirst:
     'Todavía no tienes ninguna traducción en tu historial. ¡Intenta grabar un audio primero!',
   footerCaption: 'Se lee en voz alta y se guarda en tu historial',
@@ -81,6 +91,15 @@ const spanish: TranslationsMap = {
   recordingFailed: 'No se ha podido grabar.',
   noVoiceFor: 'Este dispositivo no tiene ninguna voz en ',
   noVoiceKeptInHistory: 'La traducción se ha guardado en tu historial.',
+  historyTitle: 'Historial',
+  failurePrefix: 'Error: ',
+  recordFailedNotice: 'Se ha producido un error al intentar grabar el audio',
+  microphoneDeclinedBeforeName:
+    'Has rechazado el permiso del micrófono, que hace falta para hablar. Ahora tienes que activar los permisos de «',
+  microphoneDeclinedAfterName:
+    '» en los ajustes de tu teléfono. Hazlo para poder seguir usando esta función de la aplicación.',
+  showMore: 'Ver más',
+  showLess: 'Ver menos',
 };
 
 const english: TranslationsMap = {
@@ -94,7 +113,7 @@ const english: TranslationsMap = {
   myTranslatedLanguage: 'My translated language',
   loginToUseOurService: 'Please log in to create your account in our application.',
   dontHaveHistoryTryRecordFirst:
-    "You don't have any translations in your historical yet. Try recording an audio first!",
+    "You don't have any translations in your history yet. Try recording something first!",
   footerCaption: 'Spoken aloud and kept in your history',
   translateIntoTranslatedLanguage: 'Translate into my translated language',
   translateIntoNativeLanguage: 'Translate into my native language',
@@ -119,21 +138,29 @@ const english: TranslationsMap = {
   recordingFailed: 'The recording failed.',
   noVoiceFor: 'This device has no voice for ',
   noVoiceKeptInHistory: 'The translation is kept in your history.',
+  historyTitle: 'History',
+  failurePrefix: 'Exception: ',
+  recordFailedNotice: 'There was an error trying to record the audio',
+  microphoneDeclinedBeforeName:
+    'You declined the microphone permission to use the speaking feature. Now you need to enable the permissions for "',
+  microphoneDeclinedAfterName: '" from your phone settings. Please do it to continue using this app feature.',
+  showMore: 'Show more',
+  showLess: 'Show less',
 };
 
 const german: TranslationsMap = {
   parlomi: 'Parlomi',
   errorWereSorryCouldntCorrectYourText:
-    'Es tut uns leid, wir konnten Ihren Text jetzt nicht übersetzen, bitte versuchen Sie es erneut',
-  pressButtonAndWeTranslate: 'Drücken, sprechen, stoppen und voilá!',
-  selectNativeAndTranslating: 'Wählen Sie 2 Sprachen zum Übersetzen aus.',
-  hintShouldBeDifferent: '(Psst! Sie sollten anders sein)',
+    'Es tut uns leid, wir konnten deinen Text jetzt nicht übersetzen, bitte versuche es erneut',
+  pressButtonAndWeTranslate: 'Drücken, sprechen, stoppen und voilà!',
+  selectNativeAndTranslating: 'Wähle 2 Sprachen zum Übersetzen aus',
+  hintShouldBeDifferent: '(Psst! Die beiden sollten verschieden sein)',
   language: 'Sprache',
   myNativeLanguage: 'Meine Muttersprache',
-  myTranslatedLanguage: 'Meine übersetzte Sprache',
-  loginToUseOurService: 'Bitte melden Sie sich an, um Ihr Konto in unserer Anwendung zu erstellen.',
+  myTranslatedLanguage: 'Meine Zielsprache',
+  loginToUseOurService: 'Bitte melde dich an, um dein Konto in unserer Anwendung zu erstellen.',
   dontHaveHistoryTryRecordFirst:
-    'Du hast noch keine Übersetzungen in deinem Verlauf. Versuchen Sie zuerst, ein Audio aufzunehmen!',
+    'Du hast noch keine Übersetzungen in deinem Verlauf. Versuch zuerst, etwas aufzunehmen!',
   footerCaption: 'Wird vorgelesen und in deinem Verlauf gespeichert',
   translateIntoTranslatedLanguage: 'In meine Zielsprache übersetzen',
   translateIntoNativeLanguage: 'In meine Muttersprache übersetzen',
@@ -158,21 +185,30 @@ const german: TranslationsMap = {
   recordingFailed: 'Die Aufnahme ist fehlgeschlagen.',
   noVoiceFor: 'Auf diesem Gerät gibt es keine Stimme für ',
   noVoiceKeptInHistory: 'Die Übersetzung ist in deinem Verlauf gespeichert.',
+  historyTitle: 'Verlauf',
+  failurePrefix: 'Fehler: ',
+  recordFailedNotice: 'Beim Aufnehmen ist ein Fehler aufgetreten',
+  microphoneDeclinedBeforeName:
+    'Du hast den Zugriff auf das Mikrofon abgelehnt, den das Sprechen braucht. Erlaube jetzt den Zugriff für „',
+  microphoneDeclinedAfterName:
+    '“ in den Einstellungen deines Telefons, damit du diese Funktion weiter nutzen kannst.',
+  showMore: 'Mehr anzeigen',
+  showLess: 'Weniger anzeigen',
 };
 
 const french: TranslationsMap = {
   parlomi: 'Parlomi',
   errorWereSorryCouldntCorrectYourText:
     "Nous sommes désolés, nous n'avons pas pu traduire votre texte maintenant, veuillez réessayer",
-  pressButtonAndWeTranslate: 'Appuyez, parlez, arrêtez, et voilà!',
-  selectNativeAndTranslating: 'Sélectionnez 2 langues à traduire.',
-  hintShouldBeDifferent: '(Psst! Ils devraient être différents)',
+  pressButtonAndWeTranslate: 'Appuyez, parlez, arrêtez et voilà\u00a0!',
+  selectNativeAndTranslating: 'Sélectionnez 2 langues à traduire',
+  hintShouldBeDifferent: '(Psst\u00a0! Elles doivent être différentes)',
   language: 'Langue',
   myNativeLanguage: 'Ma langue maternelle',
-  myTranslatedLanguage: 'Ma langue traduite',
+  myTranslatedLanguage: 'Ma langue cible',
   loginToUseOurService: 'Veuillez vous connecter pour créer votre compte dans notre application.',
   dontHaveHistoryTryRecordFirst:
-    "Vous n'avez pas encore de traductions dans votre historique. Essayez d'abord d'enregistrer un fichier audio!",
+    "Vous n'avez pas encore de traductions dans votre historique. Essayez d'abord d'enregistrer quelque chose\u00a0!",
   footerCaption: 'Lu à voix haute et conservé dans votre historique',
   translateIntoTranslatedLanguage: 'Traduire dans ma langue cible',
   translateIntoNativeLanguage: 'Traduire dans ma langue maternelle',
@@ -197,6 +233,15 @@ const french: TranslationsMap = {
   recordingFailed: "L'enregistrement a échoué.",
   noVoiceFor: "Cet appareil n'a aucune voix en ",
   noVoiceKeptInHistory: 'La traduction est conservée dans votre historique.',
+  historyTitle: 'Historique',
+  failurePrefix: 'Erreur\u00a0: ',
+  recordFailedNotice: "Une erreur s'est produite pendant l'enregistrement",
+  microphoneDeclinedBeforeName:
+    "Vous avez refusé l'accès au micro, nécessaire pour parler. Autorisez maintenant l'accès pour «\u00a0",
+  microphoneDeclinedAfterName:
+    "\u00a0» dans les réglages de votre téléphone pour continuer à utiliser cette fonction de l'application.",
+  showMore: 'Afficher plus',
+  showLess: 'Afficher moins',
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);
