@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -65,6 +66,21 @@ function searchableIn(
   return searchable;
 }
 
+// A short screen (page zoom, a phone held sideways) has no height to spare for a fixed header: the
+// heading and the field scroll away with the rows. language_sheet.css draws the same switch.
+const shortScreen = '(max-height: 560px)';
+
+function useMediaQuery(query: string): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      const list = window.matchMedia(query);
+      list.addEventListener('change', listener);
+      return () => list.removeEventListener('change', listener);
+    },
+    () => window.matchMedia(query).matches,
+  );
+}
+
 /** Clears the search when it holds text; answers whether it did. */
 export type ClearSearch = () => boolean;
 
@@ -76,6 +92,8 @@ interface LanguageListProps {
   recent?: readonly number[];
   /** Set to the list's way of clearing its search, for the sheet's Escape key. */
   clearSearchRef?: { current: ClearSearch | null };
+  /** Above the search field; on a short screen it scrolls away with the rows. */
+  header?: ReactNode;
 }
 
 /** The search field and the list of the languages that match it. */
@@ -85,9 +103,19 @@ export function LanguageList({
   onSelected,
   recent = [],
   clearSearchRef,
+  header,
 }: LanguageListProps): ReactNode {
   const strings = translations.current;
+  const outerRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const short = useMediaQuery(shortScreen);
+  // Where the rows begin inside what scrolls: below the header when all of it scrolls.
+  const [listOffset, setListOffset] = useState(0);
+  useLayoutEffect(() => {
+    const offset = short ? (scrollRef.current?.offsetTop ?? 0) : 0;
+    if (offset !== listOffset) setListOffset(offset);
+  });
+  const scroller = () => (short ? outerRef.current : scrollRef.current);
   const fieldRef = useRef<HTMLInputElement>(null);
   const headingId = useId();
   const [query, setQuery] = useState('');
@@ -131,7 +159,8 @@ export function LanguageList({
   // 149 rows: only those in view are in the document, so the sheet opens, scrolls and filters without a stall.
   const virtualizer = useVirtualizer({
     count: shown.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: scroller,
+    scrollMargin: listOffset,
     estimateSize: () => rowHeightEstimate,
     getItemKey: (row) => keyOfRow(row) ?? row,
     // Few rows beyond the view: a keystroke that brings new matches has fewer rows to draw.
@@ -192,8 +221,8 @@ export function LanguageList({
   }
 
   const onRowKeyDown = (event: KeyboardEvent<HTMLElement>, row: number) => {
-    const list = scrollRef.current;
-    const pageRows = list ? Math.floor(list.clientHeight / rowHeightEstimate) - 1 : 1;
+    const list = scroller();
+    const pageRows = list ? Math.max(1, Math.floor(list.clientHeight / rowHeightEstimate) - 1) : 1;
     const move = listMove(event, row, shown.length, pageRows);
     if (!move) return;
     const field = fieldRef.current;
@@ -221,7 +250,8 @@ export function LanguageList({
   };
 
   return (
-    <>
+    <div ref={outerRef} className="p-language-sheet__scroll">
+      {header}
       <div className="p-language-search">
         <Search aria-hidden size={20} color={Constants.blueGrey} className="p-language-search__icon" />
         <input
@@ -277,7 +307,7 @@ export function LanguageList({
                   ref={virtualizer.measureElement}
                   data-index={item.index}
                   className="p-language-item"
-                  style={{ transform: `translateY(${item.start}px)` }}
+                  style={{ transform: `translateY(${item.start - listOffset}px)` }}
                 >
                   {heading !== null ? (
                     // Read as the recent rows' description rather than as a row of its own.
@@ -324,6 +354,6 @@ export function LanguageList({
           </div>
         )}
       </div>
-    </>
+    </div>
   );
 }

@@ -52,15 +52,23 @@ export function LanguageSelectionSheet({
         if (clearSearch.current?.()) event.preventDefault();
       }}
     >
-      <Drawer.Title id={titleId} className="p-language-sheet__title" style={Constants.mainTitleStyle(28)}>
-        {strings.languageList}
-      </Drawer.Title>
-      {side ? (
-        <p id={sideId} className="p-language-sheet__side">
-          {side === 'native' ? strings.myNativeLanguage : strings.myTranslatedLanguage}
-        </p>
-      ) : null}
       <LanguageList
+        header={
+          <>
+            <Drawer.Title
+              id={titleId}
+              className="p-language-sheet__title"
+              style={Constants.mainTitleStyle(28)}
+            >
+              {strings.languageList}
+            </Drawer.Title>
+            {side ? (
+              <p id={sideId} className="p-language-sheet__side">
+                {side === 'native' ? strings.myNativeLanguage : strings.myTranslatedLanguage}
+              </p>
+            ) : null}
+          </>
+        }
         languages={languages}
         selectedIndex={selectedIndex}
         onSelected={onSelected}

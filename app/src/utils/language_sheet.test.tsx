@@ -135,7 +135,7 @@ describe('searching the language sheet', () => {
     ['en_us', 'Search languages', 'Select Language', 'No language found', 'Deutsch (German)'],
     ['es', 'Buscar un idioma', 'Elige un idioma', 'No hay ningún idioma con ese nombre', 'Deutsch (alemán)'],
     ['de', 'Sprache suchen', 'Sprache auswählen', 'Keine Sprache gefunden', 'Deutsch'],
-    ['fr', 'Rechercher une langue', 'Choisissez une langue', 'Aucune langue trouvée', 'Deutsch (allemand)'],
+    ['fr', 'Chercher une langue', 'Choisissez une langue', 'Aucune langue trouvée', 'Deutsch (allemand)'],
   ])(
     'interface %s: the field is "%s", the heading and list "%s", and no match says "%s"',
     (code, field, list, none, german) => {

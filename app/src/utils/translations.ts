@@ -222,7 +222,7 @@ const french: TranslationsMap = {
   confirm: 'Confirmer',
   ok: 'OK',
   languageList: 'Choisissez une langue',
-  searchLanguages: 'Rechercher une langue',
+  searchLanguages: 'Chercher une langue',
   noLanguageFound: 'Aucune langue trouvée',
   recentLanguages: 'Choisies récemment',
   allLanguages: 'Toutes les langues',
