@@ -16,7 +16,7 @@ export const german: InterfaceLanguage = { name: 'German', nativeIndex: 23 };
 export const french: InterfaceLanguage = { name: 'French', nativeIndex: 43 };
 
 /** Six sentences: long enough to fold on any screen. */
-export const longTranslation =
+const longTranslation =
   'Der Zug nach Hamburg fährt heute von Gleis sieben ab. Er hat leider zwanzig Minuten Verspätung. ' +
   'Bitte beachten Sie die Durchsagen am Bahnsteig. Der Speisewagen befindet sich in der Mitte des Zuges. ' +
   'Fahrkarten erhalten Sie auch im Zug beim Zugbegleiter. Wir wünschen Ihnen eine angenehme Reise.';

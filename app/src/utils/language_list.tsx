@@ -107,14 +107,24 @@ export function LanguageList({
 }: LanguageListProps): ReactNode {
   const strings = translations.current;
   const outerRef = useRef<HTMLDivElement>(null);
+  const headRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const short = useMediaQuery(shortScreen);
   // Where the rows begin inside what scrolls: below the header when all of it scrolls.
   const [listOffset, setListOffset] = useState(0);
   useLayoutEffect(() => {
-    const offset = short ? (scrollRef.current?.offsetTop ?? 0) : 0;
-    if (offset !== listOffset) setListOffset(offset);
-  });
+    const head = headRef.current;
+    if (!short || !head) {
+      setListOffset(0);
+      return;
+    }
+    const measure = () => setListOffset(scrollRef.current?.offsetTop ?? 0);
+    measure();
+    // The header grows when its font arrives or the text size changes.
+    const observer = new ResizeObserver(measure);
+    observer.observe(head);
+    return () => observer.disconnect();
+  }, [short]);
   const scroller = () => (short ? outerRef.current : scrollRef.current);
   const fieldRef = useRef<HTMLInputElement>(null);
   const headingId = useId();
@@ -251,34 +261,42 @@ export function LanguageList({
 
   return (
     <div ref={outerRef} className="p-language-sheet__scroll">
-      {header}
-      <div className="p-language-search">
-        <Search aria-hidden size={20} color={Constants.blueGrey} className="p-language-search__icon" />
-        <input
-          ref={fieldRef}
-          type="search"
-          className="p-language-search__field"
-          aria-label={strings.searchLanguages}
-          placeholder={strings.searchLanguages}
-          value={query}
-          onChange={(event) => search(event.target.value)}
-          onKeyDown={(event) => {
-            if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey)
-              return;
-            if (shown.length === 0) return;
-            event.preventDefault();
-            focusRow(stopRow);
-          }}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="none"
-          spellCheck={false}
-          enterKeyHint="search"
-        />
+      <div ref={headRef} className="p-language-sheet__head">
+        {header}
+        <div className="p-language-search">
+          <Search aria-hidden size={20} color={Constants.blueGrey} className="p-language-search__icon" />
+          <input
+            ref={fieldRef}
+            type="search"
+            className="p-language-search__field"
+            aria-label={strings.searchLanguages}
+            placeholder={strings.searchLanguages}
+            value={query}
+            onChange={(event) => search(event.target.value)}
+            onKeyDown={(event) => {
+              if (
+                event.key !== 'ArrowDown' ||
+                event.altKey ||
+                event.ctrlKey ||
+                event.metaKey ||
+                event.shiftKey
+              )
+                return;
+              if (shown.length === 0) return;
+              event.preventDefault();
+              focusRow(stopRow);
+            }}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="none"
+            spellCheck={false}
+            enterKeyHint="search"
+          />
+        </div>
+        <p className="p-language-search__none" role="status">
+          {shown.length === 0 ? strings.noLanguageFound : ''}
+        </p>
       </div>
-      <p className="p-language-search__none" role="status">
-        {shown.length === 0 ? strings.noLanguageFound : ''}
-      </p>
       <div ref={scrollRef} className="p-language-list" data-vaul-no-drag-handle>
         {shown.length > 0 && (
           <div
