@@ -8,7 +8,14 @@ const stack = useAppStack();
 const rig = useBrowser(stack);
 const page = () => rig.page;
 
-describe.each([
+interface InterfaceCase {
+  code: string;
+  nativeIndex: number;
+  /** A query, and the rows it finds as they read. */
+  finds: [query: string, names: string[]][];
+}
+
+describe.each<InterfaceCase>([
   {
     code: 'es',
     nativeIndex: 35,
@@ -45,7 +52,7 @@ describe.each([
       ['castillan', ['Español (espagnol)']],
     ],
   },
-] as const)('interface $code', ({ code, nativeIndex, finds }) => {
+])('interface $code', ({ code, nativeIndex, finds }) => {
   test.each(finds)('"%s" finds %j', async (query, names) => {
     await rig.openSignedIn({ indexLanguageNative: nativeIndex, indexLanguageLearn: 32 });
     await page().locator('.p-flag-button').first().click();
