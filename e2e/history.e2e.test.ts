@@ -41,8 +41,9 @@ describe('history screen in Chromium', () => {
     ).toEqual(['es', 'de', 'es', 'us']);
 
     await rows().nth(2).getByRole('button', { name: 'Play' }).click();
+    // The speech service starts its utterance late on a loaded machine.
     await expect
-      .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang.slice(0, 2)]))
+      .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang.slice(0, 2)]), { timeout: 10_000 })
       .toEqual([['Buenos días', 'es']]);
 
     // Deleting the second "Good morning" leaves the other one; the focus moves to the next row's delete.
