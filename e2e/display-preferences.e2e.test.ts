@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { moreContrastClass } from '../app/src/platform/display_contrast_plugin.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
-import { appScreens, english, settle, spanish } from './rig/screens.ts';
+import { appScreens, english, german, settle, spanish } from './rig/screens.ts';
 
 const stack = useAppStack();
 const rig = useBrowser(stack);
@@ -77,6 +77,41 @@ describe('forced colours', () => {
       .evaluateAll((svgs) => svgs.map((svg) => getComputedStyle(svg).stroke));
     expect(marks.length).toBeGreaterThan(0);
     for (const mark of marks) expect(mark).toBe(highlight);
+  });
+
+  // Shadows go and every surface is Canvas: a layer without a border of its own melts into the page.
+  const allSides = ['top', 'right', 'bottom', 'left'] as const;
+  const sheetSides = ['top', 'right', 'left'] as const;
+  test.each([
+    { name: 'standard dialog', edged: 'dialog.p-dialog[open]', sides: allSides },
+    { name: 'home screen with its sign-in sheet', edged: '[data-vaul-drawer].p-sheet', sides: sheetSides },
+    { name: 'first-run language prompt', edged: '.p-first-run', sides: sheetSides },
+    { name: 'language sheet', edged: '.p-language-sheet', sides: sheetSides },
+    { name: 'history screen', edged: '.p-history__bar', sides: ['bottom'] as const },
+  ])('$name, in English and German: keeps its edge in the text colour', async ({ name, edged, sides }) => {
+    for (const language of [english, german]) {
+      await open(name, language);
+      await page().emulateMedia({ forcedColors: 'active' });
+      const text = await systemColour(page(), 'CanvasText');
+      const edges = await page()
+        .locator(edged)
+        .first()
+        .evaluate(
+          (el, which) => {
+            const style = getComputedStyle(el);
+            return which.map((side) => {
+              const at = (prop: string) => style.getPropertyValue(`border-${side}-${prop}`);
+              return `${side} ${at('style')} ${parseFloat(at('width')) >= 2} ${at('color')}`;
+            });
+          },
+          [...sides],
+        );
+      expect({ language: language.name, edges }).toEqual({
+        language: language.name,
+        edges: sides.map((side) => `${side} solid true ${text}`),
+      });
+      await rig.close();
+    }
   });
 
   test('without forced colours the round buttons stay as drawn, with no edge', async () => {

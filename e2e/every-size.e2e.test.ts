@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import type { LaunchOptions } from './rig/browser.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
-import { appScreens, english, settle, spanish } from './rig/screens.ts';
+import { appScreens, english, french, german, settle, spanish } from './rig/screens.ts';
 
 const stack = useAppStack();
 const rig = useBrowser(stack);
@@ -101,10 +101,38 @@ function layoutFaults(): string[] {
   for (const field of top.querySelectorAll<HTMLInputElement>('input[placeholder]')) {
     if (!canvas || !shown(field) || field.value !== '') continue;
     const style = getComputedStyle(field);
-    canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const drawn = getComputedStyle(field, '::placeholder');
+    canvas.font = `${drawn.fontWeight} ${drawn.fontSize} ${drawn.fontFamily}`;
     const room = field.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
     if (canvas.measureText(field.placeholder).width > room + 1)
       faults.push(`placeholder cut in ${label(field)}`);
+  }
+  // No text box is narrower than its longest word: a word is never cut inside itself to fit. Words
+  // break at spaces and after hyphens; a no-break space holds its neighbours together.
+  const measure = document.createElement('canvas').getContext('2d');
+  const words = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
+  for (let node = words.nextNode(); node; node = words.nextNode()) {
+    const holder = node.parentElement;
+    const text = node.textContent?.trim();
+    if (!measure || !holder || !text || !shown(holder)) continue;
+    let block: HTMLElement | null = holder;
+    while (block && getComputedStyle(block).display === 'inline') block = block.parentElement;
+    if (!block) continue;
+    const boxStyle = getComputedStyle(block);
+    const room = block.clientWidth - parseFloat(boxStyle.paddingLeft) - parseFloat(boxStyle.paddingRight);
+    // Clipped away for screen readers only.
+    if (block.clientWidth <= 1) continue;
+    const style = getComputedStyle(holder);
+    measure.font = `${style.fontStyle} ${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const spacing = parseFloat(style.letterSpacing) || 0;
+    for (const word of text.split(/[ \t\n\r]+|(?<=-)/)) {
+      const wide = measure.measureText(word).width + spacing * word.length;
+      if (wide > room + 1) {
+        faults.push(
+          `"${word}" is wider than its box (${Math.round(wide)} > ${Math.round(room)}): ${label(block)}`,
+        );
+      }
+    }
   }
   // Texts: none wider than its box, none reaching past the screen's sides.
   const walker = document.createTreeWalker(top, NodeFilter.SHOW_TEXT);
@@ -139,8 +167,8 @@ async function open(
 }
 
 describe.each(sizes)('$name', (size) => {
-  test.each(appScreens)('$name, in English and Spanish: every control whole, no text cut', async (screen) => {
-    for (const language of [english, spanish]) {
+  test.each(appScreens)('$name, in all four languages: every control whole, no text cut', async (screen) => {
+    for (const language of [english, spanish, german, french]) {
       await open(size, screen, language);
       expect({ language: language.name, faults: await page().evaluate(layoutFaults) }).toEqual({
         language: language.name,
@@ -168,7 +196,111 @@ test('the check finds a cut placeholder and a control that overlaps another', as
     content: `.p-language-search__field { padding-left: 90px !important; }
       .p-language-search { margin-bottom: -40px !important; }`,
   });
+  // On a screen this short the field scrolls with the rows: back to the top, where it is.
+  await page().evaluate(async () => {
+    document.querySelector('.p-language-sheet__scroll')!.scrollTop = 0;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
   const faults = await page().evaluate(layoutFaults);
   expect(faults.some((f) => f.startsWith('placeholder cut in input.p-language-search__field'))).toBe(true);
   expect(faults.some((f) => f.includes('overlaps'))).toBe(true);
+});
+
+test('the check finds a word cut inside itself to fit a narrow box', async () => {
+  await open(sizes[1]!, appScreens[3]!, german);
+  await page().addStyleTag({ content: '.p-language-card__title { width: 60px; display: block; }' });
+  const faults = await page().evaluate(layoutFaults);
+  expect(faults.some((f) => f.startsWith('"Muttersprache" is wider than its box'))).toBe(true);
+});
+
+const zoomed = sizes[1]!;
+const screenNamed = (name: string) => appScreens.find((s) => s.name === name)!;
+
+describe.each([german, french])('200 % page zoom in $name', (language) => {
+  test('history rows put their buttons under their text, and a long one folds with a control', async () => {
+    await open(zoomed, screenNamed('history screen'), language);
+    const rows = await page()
+      .locator('.p-history-row')
+      .evaluateAll((els) =>
+        els.map((row) => {
+          const text = row.querySelector('.p-history-row__text')!.getBoundingClientRect();
+          const actions = row.querySelector('.p-history-row__actions')!.getBoundingClientRect();
+          return { below: actions.top >= text.bottom - 0.5, textWidth: Math.round(text.width) };
+        }),
+      );
+    expect(rows).toHaveLength(3);
+    for (const row of rows) {
+      expect(row.below).toBe(true);
+      // The text takes the row's width beside the flag, not a sliver beside the buttons.
+      expect(row.textWidth).toBeGreaterThan(100);
+    }
+    const strings = await page().evaluate(() => ({
+      more: document.documentElement.lang === 'de' ? 'Mehr anzeigen' : 'Afficher plus',
+      less: document.documentElement.lang === 'de' ? 'Weniger anzeigen' : 'Afficher moins',
+    }));
+    // Newest first: the long translation is the top row, folded to a part of the screen.
+    const longRow = page().locator('.p-history__item').first();
+    const folded = (await longRow.boundingBox())!.height;
+    expect(folded).toBeLessThan(422 * 0.75);
+    const fold = longRow.getByRole('button', { name: strings.more });
+    expect(await fold.getAttribute('aria-expanded')).toBe('false');
+    // The short rows have nothing to unfold.
+    expect(await page().getByRole('button', { name: strings.more }).count()).toBe(1);
+    await fold.click();
+    const unfold = longRow.getByRole('button', { name: strings.less });
+    expect(await unfold.getAttribute('aria-expanded')).toBe('true');
+    await expect.poll(async () => (await longRow.boundingBox())!.height).toBeGreaterThan(folded + 40);
+    const whole = await longRow
+      .locator('.p-history-row__text')
+      .evaluate((p) => p.scrollHeight <= p.clientHeight + 1);
+    expect(whole).toBe(true);
+    expect(await page().evaluate(layoutFaults)).toEqual([]);
+    await unfold.click();
+    await expect.poll(async () => (await longRow.boundingBox())!.height).toBeLessThan(folded + 1);
+  });
+
+  test('the language sheet scrolls its header away with the rows, and then shows five whole rows', async () => {
+    await open(zoomed, screenNamed('language sheet'), language);
+    const wholeRows = () =>
+      page().evaluate(() => {
+        const sheet = document.querySelector('.p-language-sheet')!.getBoundingClientRect();
+        return [...document.querySelectorAll('[role="option"]')].filter((row) => {
+          const r = row.getBoundingClientRect();
+          return r.top >= sheet.top - 0.5 && r.bottom <= Math.min(sheet.bottom, innerHeight) + 0.5;
+        }).length;
+      });
+    // Moving down the list by keys, as scrolling by touch would.
+    await page().keyboard.press('ArrowDown');
+    for (let i = 0; i < 7; i++) await page().keyboard.press('ArrowDown');
+    await expect
+      .poll(() =>
+        page().evaluate(() => document.querySelector('.p-language-search')!.getBoundingClientRect().bottom),
+      )
+      .toBeLessThan(0);
+    expect(await wholeRows()).toBeGreaterThanOrEqual(5);
+    // The focused row is in view, and the field comes back with the first row.
+    expect(
+      await page().evaluate(() => {
+        const r = document.activeElement!.getBoundingClientRect();
+        return r.top >= -1 && r.bottom <= innerHeight + 1;
+      }),
+    ).toBe(true);
+    await page().keyboard.press('Home');
+    await page().keyboard.press('ArrowUp');
+    await expect
+      .poll(() =>
+        page().evaluate(() => {
+          const r = document.querySelector('.p-language-search')!.getBoundingClientRect();
+          return document.activeElement?.matches('input[type="search"]') && r.top >= 0;
+        }),
+      )
+      .toBe(true);
+    // The sheet is still named by its heading.
+    const name = language === german ? 'Sprache auswählen' : 'Choisissez une langue';
+    expect(
+      await page()
+        .getByRole('dialog', { name: new RegExp(`^${name}`) })
+        .count(),
+    ).toBe(1);
+  });
 });

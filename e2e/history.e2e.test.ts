@@ -3,7 +3,7 @@ import { historyEntry as entry, readStore, waitForApp, writeStore } from './rig/
 import { testAccount } from './rig/open-app.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
 
-const emptyHistory = "You don't have any translations in your historical yet. Try recording an audio first!";
+const emptyHistory = "You don't have any translations in your history yet. Try recording something first!";
 
 const stack = useAppStack();
 const rig = useBrowser(stack);
@@ -41,8 +41,9 @@ describe('history screen in Chromium', () => {
     ).toEqual(['es', 'de', 'es', 'us']);
 
     await rows().nth(2).getByRole('button', { name: 'Play' }).click();
+    // The speech service starts its utterance late on a loaded machine.
     await expect
-      .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang.slice(0, 2)]))
+      .poll(async () => (await rig.spoken()).map((u) => [u.text, u.lang.slice(0, 2)]), { timeout: 10_000 })
       .toEqual([['Buenos días', 'es']]);
 
     // Deleting the second "Good morning" leaves the other one; the focus moves to the next row's delete.

@@ -51,12 +51,10 @@ describe('language choice in Chromium', () => {
     await page().getByRole('button', { name: 'Native language: English (United States)' }).click();
     await expectMarkedInView('English (United States)');
     await chooseLanguage('Deutsch (German)');
-    await voiceScreen().getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.').waitFor({ state: 'visible' });
-    expect(await voiceScreen().getByText('Drücken, sprechen, stoppen und voilá!').isVisible()).toBe(true);
+    await voiceScreen().getByText('Wähle 2 Sprachen zum Übersetzen aus').waitFor({ state: 'visible' });
+    expect(await voiceScreen().getByText('Drücken, sprechen, stoppen und voilà!').isVisible()).toBe(true);
     // Every name follows, and the page says it is German, so it is read with a German voice.
-    expect(await page().getByRole('button', { name: 'Muttersprache: Deutsch (German)' }).isVisible()).toBe(
-      true,
-    );
+    expect(await page().getByRole('button', { name: 'Muttersprache: Deutsch' }).isVisible()).toBe(true);
     expect(await page().getByRole('button', { name: 'In meine Zielsprache übersetzen' }).count()).toBe(1);
     expect(
       await voiceScreen().getByText('Wird vorgelesen und in deinem Verlauf gespeichert').isVisible(),
@@ -69,16 +67,16 @@ describe('language choice in Chromium', () => {
     const dialog = page().locator('dialog.p-dialog[open]');
     await dialog.waitFor({ state: 'visible' });
     expect(await dialog.locator('p').textContent()).toBe(
-      'Du hast noch keine Übersetzungen in deinem Verlauf. Versuchen Sie zuerst, ein Audio aufzunehmen!',
+      'Du hast noch keine Übersetzungen in deinem Verlauf. Versuch zuerst, etwas aufzunehmen!',
     );
-    // Read in German, the page's language; its fixed "OK" in English.
+    // Read in German, the page's language, "OK" too.
     expect(await dialog.locator('p').getAttribute('lang')).toBeNull();
-    expect(await dialog.getByRole('button', { name: 'OK' }).getAttribute('lang')).toBe('en');
+    expect(await dialog.getByRole('button', { name: 'OK' }).getAttribute('lang')).toBeNull();
     await dialog.getByRole('button', { name: 'OK' }).click();
 
     await page().evaluate(() => window.__parlomi!.store.flushed());
     await page().reload();
-    await voiceScreen().getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.').waitFor({ state: 'visible' });
+    await voiceScreen().getByText('Wähle 2 Sprachen zum Übersetzen aus').waitFor({ state: 'visible' });
     expect(await htmlLang()).toBe('de');
   });
 
@@ -155,15 +153,17 @@ describe('language search and interface language in Chromium', () => {
   test('the search field filters while typing, says so in Spanish when nothing matches, and chooses', async () => {
     await openSignedIn({ indexLanguageNative: 35, indexLanguageLearn: 32 });
     expect(await htmlLang()).toBe('es');
-    await page().getByRole('button', { name: 'Idioma nativo: Español (Spanish)' }).click();
+    await page().getByRole('button', { name: 'Idioma nativo: Español' }).click();
     const list = page().getByRole('listbox', { name: 'Elige un idioma' });
     await list.waitFor({ state: 'visible' });
     const search = page().getByRole('searchbox', { name: 'Buscar un idioma' });
     await search.click();
     for (const [typed, names] of [
-      ['finn', ['Suomi (Finnish)']],
-      ['espanol', ['Español (Spanish)']],
-      ['deut', ['Deutsch (German)']],
+      ['finnish', ['Suomi (Finnish)']],
+      ['fin', ['Suomi (finés)']],
+      ['espanol', ['Español']],
+      ['deut', ['Deutsch (alemán)']],
+      ['alem', ['Deutsch (alemán)']],
     ] as const) {
       await search.fill('');
       await search.pressSequentially(typed);
@@ -181,7 +181,7 @@ describe('language search and interface language in Chromium', () => {
     await list.waitFor({ state: 'visible' });
     expect(await none.count()).toBe(0);
     await search.pressSequentially('suomi');
-    await page().getByRole('option', { name: 'Suomi (Finnish)', exact: true }).click();
+    await page().getByRole('option', { name: 'Suomi (finés)', exact: true }).click();
     await list.waitFor({ state: 'detached' });
     expect(await readStore(page(), 'indexLanguageNative')).toBe(39);
     // Finnish has no interface strings of its own: the interface, and the page, are English again.

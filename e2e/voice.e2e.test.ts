@@ -7,7 +7,7 @@ import type { StandInFailure } from './rig/upstream.ts';
 
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const apology = "Exception: We're sorry, we couldn't translate your text now, please try again";
-const emptyHistory = "You don't have any translations in your historical yet. Try recording an audio first!";
+const emptyHistory = "You don't have any translations in your history yet. Try recording something first!";
 const first = 'Translate into my translated language';
 const second = 'Translate into my native language';
 

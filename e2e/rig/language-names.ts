@@ -37,5 +37,6 @@ export async function searchableInPage(
     catalogue.map(([code], index) => ({ index, code })),
     (code) => names.get(code) ?? '',
     (code) => byCode.get(code),
+    lang,
   );
 }

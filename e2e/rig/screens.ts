@@ -13,6 +13,13 @@ export interface InterfaceLanguage {
 export const english: InterfaceLanguage = { name: 'English', nativeIndex: 32 };
 export const spanish: InterfaceLanguage = { name: 'Spanish', nativeIndex: 35 };
 export const german: InterfaceLanguage = { name: 'German', nativeIndex: 23 };
+export const french: InterfaceLanguage = { name: 'French', nativeIndex: 43 };
+
+/** Six sentences: long enough to fold on any screen. */
+const longTranslation =
+  'Der Zug nach Hamburg fährt heute von Gleis sieben ab. Er hat leider zwanzig Minuten Verspätung. ' +
+  'Bitte beachten Sie die Durchsagen am Bahnsteig. Der Speisewagen befindet sich in der Mitte des Zuges. ' +
+  'Fahrkarten erhalten Sie auch im Zug beim Zugbegleiter. Wir wünschen Ihnen eine angenehme Reise.';
 
 export interface AppScreen {
   name: string;
@@ -79,6 +86,7 @@ export const appScreens: AppScreen[] = [
           historical: [
             entry('es', 'Buenos días'),
             entry('de', 'Guten Morgen, wie geht es dir heute an diesem schönen Tag?'),
+            entry('de', longTranslation),
           ],
         },
         true,

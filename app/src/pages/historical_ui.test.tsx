@@ -34,20 +34,20 @@ describe('history screen in each interface language', () => {
   afterEach(() => setTranslations(new Translations('en_us')));
 
   it.each([
-    ['en_us', 'en', 'Back', 'Delete', 'Play'],
-    ['es', 'es', 'Atrás', 'Eliminar', 'Escuchar'],
-    ['de', 'de', 'Zurück', 'Löschen', 'Anhören'],
-    ['fr', 'fr', 'Retour', 'Supprimer', 'Écouter'],
+    ['en_us', 'en', 'History', 'Back', 'Delete', 'Play'],
+    ['es', 'es', 'Historial', 'Atrás', 'Eliminar', 'Escuchar'],
+    ['de', 'de', 'Verlauf', 'Zurück', 'Löschen', 'Anhören'],
+    ['fr', 'fr', 'Historique', 'Retour', 'Supprimer', 'Écouter'],
   ])(
-    'interface %s: buttons in %s, each row in its own language and naming its text',
+    'interface %s: title and buttons in %s, each row in its own language and naming its text',
     (code, lang, ...names) => {
-      const [back, remove, play] = names;
+      const [title, back, remove, play] = names;
       setTranslations(new Translations(code));
       add(['de', 'Guten Morgen'], ['pt_br', 'Bom dia'], ['l_is', 'Góðan daginn'], ['gone', 'Hand edited']);
       render(<HistoricalUI />);
       expect(screen.getByRole('button', { name: back })).toBeTruthy();
-      // The bar's title is the same in every interface language, and marked as English.
-      expect(screen.getByRole('heading', { name: 'History' }).getAttribute('lang')).toBe('en');
+      // The bar's title is in the interface language, as the page is.
+      expect(screen.getByRole('heading', { name: title }).closest('[lang]')).toBeNull();
       const rows = screen
         .getAllByRole('listitem')
         .map((item) => item.querySelector('.p-history-row') as HTMLElement);
@@ -134,9 +134,7 @@ describe('history screen', () => {
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' }));
     expect(
-      screen.getByText(
-        "You don't have any translations in your historical yet. Try recording an audio first!",
-      ),
+      screen.getByText("You don't have any translations in your history yet. Try recording something first!"),
     ).toBeTruthy();
   });
 

@@ -2,7 +2,16 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import ArrowLeft from 'lucide-react/icons/arrow-left';
 import Play from 'lucide-react/icons/play';
 import Trash2 from 'lucide-react/icons/trash-2';
-import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import { navigate } from 'wouter/use-hash-location';
 import { HistoricalController } from '../controllers/historical_controller';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
@@ -12,7 +21,6 @@ import { Constants } from '../utils/constants';
 import { LanguageController } from '../utils/language_controller';
 import { languageTagOf } from '../utils/language_tag';
 import { noVoiceNotice } from '../utils/spoken_language';
-import { inEnglish } from '../utils/user_text';
 import { Utils } from '../utils/utils';
 import { modalStack, type ModalScreen } from '../utils/modal_host';
 import { registry } from '../utils/service_registry';
@@ -22,9 +30,6 @@ import { Flag } from '../widgets/flag';
 import './historical_ui.css';
 
 export const historicalScreen: ModalScreen = 'historical';
-export const historyTitle = 'History';
-export const emptyHistoryText =
-  "You don't have any translations in your historical yet. Try recording an audio first!";
 
 // Rows keep their identity while others are deleted, so measured heights stay with their row.
 const rowIds = new WeakMap<HistoricalModel, number>();
@@ -46,7 +51,12 @@ export async function playHistoricalEntry(
   const speech = newSpeech();
   const outcome = await speech.speakIn(entry.codeLang, entry.textTranslated);
   if (outcome === 'noVoice') {
-    void Utils.showDefaultDialog(historicalScreen, noAction, noVoiceNotice(entry.codeLang), inEnglish('OK'));
+    void Utils.showDefaultDialog(
+      historicalScreen,
+      noAction,
+      noVoiceNotice(entry.codeLang),
+      translations.current.ok,
+    );
   }
 }
 
@@ -62,21 +72,63 @@ interface HistoryRowProps {
   entry: HistoricalModel;
   onPlay: () => void;
   onDelete: () => void;
+  /** Shown whole although it is long. */
+  unfolded: boolean;
+  onUnfold: (unfolded: boolean) => void;
 }
 
-function HistoryRow({ entry, onPlay, onDelete }: HistoryRowProps): ReactNode {
+/** Whether the text, drawn folded to its first lines, has lines it does not show. */
+function useCutWhenFolded(text: RefObject<HTMLElement | null>, unfolded: boolean): boolean {
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    const element = text.current;
+    if (!element) return;
+    // Unfolded, the text keeps the control that folds it again.
+    if (unfolded) return;
+    const measure = () => setCut(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    // Another width (a turned phone, another text size) folds at another line.
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text, unfolded]);
+  return cut;
+}
+
+function HistoryRow({ entry, onPlay, onDelete, unfolded, onUnfold }: HistoryRowProps): ReactNode {
   const languages = registry.get(LanguageController);
   // A code the catalogue does not know (a store edited by hand) finds no entry and gets the neutral flag.
   const catalogueEntry = languages.languages[languages.getIndexByCode(entry.codeLang)];
   const strings = translations.current;
   const textId = useId();
+  const textRef = useRef<HTMLParagraphElement>(null);
+  const cut = useCutWhenFolded(textRef, unfolded);
   // The text is read in its own language; the buttons, named in the interface language, say which text.
   return (
     <div className="p-history-row" lang={languageTagOf(entry.codeLang)}>
       <Flag code={catalogueEntry?.code ?? ''} size={32} />
-      <p id={textId} className="p-history-row__text" style={{ color: Constants.blueGrey }}>
-        {entry.textTranslated}
-      </p>
+      <div className="p-history-row__body">
+        <p
+          ref={textRef}
+          id={textId}
+          className={unfolded ? 'p-history-row__text' : 'p-history-row__text p-history-row__text--folded'}
+          style={{ color: Constants.blueGrey }}
+        >
+          {entry.textTranslated}
+        </p>
+        {cut || unfolded ? (
+          <button
+            type="button"
+            className="p-history-row__fold"
+            lang={translations.lang}
+            aria-expanded={unfolded}
+            aria-controls={textId}
+            onClick={() => onUnfold(!unfolded)}
+          >
+            {unfolded ? strings.showLess : strings.showMore}
+          </button>
+        ) : null}
+      </div>
       <div className="p-history-row__actions" lang={translations.lang}>
         <button
           type="button"
@@ -119,6 +171,8 @@ function HistoryList({
   onEmptied: () => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  // Kept here, not in the rows: a row scrolled out of view and back keeps its fold.
+  const [unfolded, setUnfolded] = useState<ReadonlySet<HistoricalModel>>(() => new Set());
   // Row whose delete button takes the focus once the list has drawn after a deletion.
   const focusAfterDelete = useRef<number | null>(null);
   const count = entries.length;
@@ -168,6 +222,15 @@ function HistoryList({
                 entry={entry}
                 onPlay={() => void playHistoricalEntry(entry)}
                 onDelete={() => deleteRow(item.index, entry)}
+                unfolded={unfolded.has(entry)}
+                onUnfold={(open) =>
+                  setUnfolded((before) => {
+                    const next = new Set(before);
+                    if (open) next.add(entry);
+                    else next.delete(entry);
+                    return next;
+                  })
+                }
               />
             </div>
           );
@@ -204,16 +267,13 @@ export function HistoricalUI(): ReactNode {
         >
           <ArrowLeft aria-hidden size={24} color="#FFFFFF" />
         </button>
-        {/* Fixed in English in every interface language, and read so. */}
-        <h1 id={titleId} className="p-history__title" lang="en">
-          {historyTitle}
+        <h1 id={titleId} className="p-history__title">
+          {translations.current.historyTitle}
         </h1>
       </header>
       {shown.length === 0 ? (
         <div className="p-history__empty">
-          <p style={Constants.mainTitleStyle(22)} lang="en">
-            {emptyHistoryText}
-          </p>
+          <p style={Constants.mainTitleStyle(22)}>{translations.current.dontHaveHistoryTryRecordFirst}</p>
         </div>
       ) : (
         <HistoryList

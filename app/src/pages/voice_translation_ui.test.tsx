@@ -27,7 +27,6 @@ import {
   elapsedTimeText,
   microphoneDeclinedNotice,
   RecordButton,
-  recordFailedNotice,
   VoiceTranslationState,
   VoiceTranslationUI,
 } from './voice_translation_ui';
@@ -305,8 +304,8 @@ describe('voice translation flow', () => {
     expect(dialogTexts()).toEqual([
       "Exception: We're sorry, we couldn't translate your text now, please try again",
     ]);
-    // "Exception: " is English in every interface language; the apology is the interface's.
-    expect(dialogLanguages()).toEqual([{ message: null, marked: ['en:Exception: '], label: 'en' }]);
+    // The prefix and the apology are the interface's, in the language the page already states.
+    expect(dialogLanguages()).toEqual([{ message: null, marked: [], label: null }]);
     expect(services.historical.historicalList).toEqual([]);
     expect(services.speech.calls).toEqual([]);
     expect([state.processing, state.nativeButtonActive, state.learningButtonActive]).toEqual([
@@ -395,8 +394,8 @@ describe('voice translation flow', () => {
       if (!state.isRecording) redrawsWhileStopped += 1;
     });
     await act(() => state._microphonePressed(true));
-    expect(dialogTexts()).toEqual([recordFailedNotice]);
-    expect(dialogLanguages()).toEqual([{ message: 'en', marked: [], label: 'en' }]);
+    expect(dialogTexts()).toEqual(['There was an error trying to record the audio']);
+    expect(dialogLanguages()).toEqual([{ message: null, marked: [], label: null }]);
     expect(redrawsWhileStopped).toBeGreaterThan(0);
     expect(api.uploadsSent).toBe(0);
     act(() => state.dispose());
@@ -410,8 +409,8 @@ describe('voice translation flow', () => {
       const openSettings = vi.spyOn(settingsPage, 'openAppSettings').mockResolvedValue();
       const state = newState();
       await act(() => state._microphonePressed(true));
-      expect(dialogTexts()).toEqual([microphoneDeclinedNotice('Parlomi')]);
-      expect(dialogLanguages()).toEqual([{ message: 'en', marked: [], label: 'en' }]);
+      expect(dialogTexts()).toEqual([microphoneDeclinedNotice()]);
+      expect(dialogLanguages()).toEqual([{ message: null, marked: [], label: null }]);
       expect(dialogTexts()[0]).toContain('permissions for "Parlomi" from your phone settings');
       expect(openSettings).not.toHaveBeenCalled();
       act(() => void fireEvent.click(screen.getByRole('button', { name: 'OK' })));
@@ -450,10 +449,10 @@ describe('voice translation flow', () => {
     const state = newState(replays, opened);
     act(() => state.playLastAudio());
     act(() => state.openHistoryPage());
-    const notice = "You don't have any translations in your historical yet. Try recording an audio first!";
+    const notice = "You don't have any translations in your history yet. Try recording something first!";
     expect(dialogTexts()).toEqual([notice, notice]);
     // An interface string: in the interface language, which the page already states.
-    const unmarked = { message: null, marked: [], label: 'en' };
+    const unmarked = { message: null, marked: [], label: null };
     expect(dialogLanguages()).toEqual([unmarked, unmarked]);
     expect(replays).toHaveLength(0);
     expect(opened).toEqual([]);
@@ -508,9 +507,9 @@ describe('voice translation screen', () => {
     expect(screen.getByText('Select 2 languages to translate')).toBeTruthy();
     act(() => void fireEvent.click(screen.getByRole('button', { name: /^Native language:/ })));
     act(() => void fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
-    expect(screen.getByText('Wählen Sie 2 Sprachen zum Übersetzen aus.')).toBeTruthy();
-    expect(screen.getByText('Drücken, sprechen, stoppen und voilá!')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Muttersprache: Deutsch (German)' })).toBeTruthy();
+    expect(screen.getByText('Wähle 2 Sprachen zum Übersetzen aus')).toBeTruthy();
+    expect(screen.getByText('Drücken, sprechen, stoppen und voilà!')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Muttersprache: Deutsch' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'In meine Zielsprache übersetzen' })).toBeTruthy();
     act(() => services.languages.updateNativeLanguage(32));
     expect(screen.getByRole('button', { name: 'Translate into my translated language' })).toBeTruthy();
@@ -519,13 +518,13 @@ describe('voice translation screen', () => {
 
 describe('voice screen in each interface language', () => {
   /** Every control's name and the footer, as the texts of the interface language `code` make them. */
-  const namesIn = (code: string, nativeName: string) => {
+  const namesIn = (code: string, nativeName: string, learningName: string) => {
     const t = new Translations(code).current;
     return {
       names: [
         t.account,
         t.nativeLanguageNamed + nativeName,
-        t.translatedLanguageNamed + 'Español (Spanish)',
+        t.translatedLanguageNamed + learningName,
         t.translateIntoTranslatedLanguage,
         t.translateIntoNativeLanguage,
         t.replayLastTranslation,
@@ -549,9 +548,9 @@ describe('voice screen in each interface language', () => {
 
   it.each([
     { native: 32, ...english },
-    { native: 35, ...namesIn('es', 'Español (Spanish)') },
-    { native: 23, ...namesIn('de', 'Deutsch (German)') },
-    { native: 43, ...namesIn('fr', 'Français (French)') },
+    { native: 35, ...namesIn('es', 'Español', 'Español') },
+    { native: 23, ...namesIn('de', 'Deutsch', 'Español (Spanisch)') },
+    { native: 43, ...namesIn('fr', 'Français', 'Español (espagnol)') },
   ])('native index $native: every control named and the footer in the interface language', (row) => {
     services.languages.updateNativeLanguage(row.native);
     try {
@@ -852,7 +851,7 @@ describe("Android's microphone prompt", () => {
     const state = newState();
     await act(() => state._microphonePressed(true));
     expect(dialogTexts().filter((t) => t.includes('needs the microphone'))).toEqual([]);
-    if (status === 'permanentlyDenied') expect(dialogTexts()).toEqual([microphoneDeclinedNotice('Parlomi')]);
+    if (status === 'permanentlyDenied') expect(dialogTexts()).toEqual([microphoneDeclinedNotice()]);
     else {
       expect(state.isRecording).toBe(true);
       await state._microphonePressed(true);

@@ -34,11 +34,11 @@ import { OptionsController } from '../utils/options_controller';
 import { QuestionsController } from '../utils/questions_controller';
 import { deferredModule, withDeferred } from '../utils/deferred';
 import { languageTagOf } from '../utils/language_tag';
+import { shownLanguageNameText } from '../utils/language_names';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
 import { isSignedIn } from '../utils/stored_keys';
 import { hasConsented } from '../utils/consent';
 import { onTranslationsChanged, translations } from '../utils/translations';
-import { inEnglish } from '../utils/user_text';
 import { noVoiceNotice, speakingMessage, translationSpokenMessage } from '../utils/spoken_language';
 import { Utils } from '../utils/utils';
 import { Flag } from '../widgets/flag';
@@ -46,16 +46,9 @@ import { signInSheet } from '../widgets/deferred_sign_in_sheet';
 import './voice_translation_ui.css';
 
 const voiceScreen: ModalScreen = 'voice_translation';
-export const recordFailedNotice = 'There was an error trying to record the audio';
-// The notices' label, English in every interface language.
-const okLabel = inEnglish('OK');
-
-/** The notice for a refused microphone; English whatever the interface language. */
-export function microphoneDeclinedNotice(appTitle: string): string {
-  return (
-    'You declined the microphone permission to use the speaking feature. Now you need to enable the ' +
-    `permissions for "${appTitle}" from your phone settings. Please do it to continue using this app feature.`
-  );
+/** The notice for a refused microphone, in the interface language, naming the application. */
+export function microphoneDeclinedNotice(strings = translations.current): string {
+  return strings.microphoneDeclinedBeforeName + strings.parlomi + strings.microphoneDeclinedAfterName;
 }
 
 /** mm:ss of a recording's duration in milliseconds: the minutes within the hour, the seconds within the minute. */
@@ -311,7 +304,7 @@ export class VoiceTranslationState {
     let uploadingMessage: string | undefined;
     if (cause === 'timeLimit') {
       uploadingMessage = translations.current.recordingLimitReached;
-      void Utils.showDefaultDialog(voiceScreen, noAction, uploadingMessage, okLabel);
+      void Utils.showDefaultDialog(voiceScreen, noAction, uploadingMessage, translations.current.ok);
     }
     await this._translateRecording(file, this.nativeButtonActive, uploadingMessage);
   }
@@ -366,7 +359,7 @@ export class VoiceTranslationState {
       Log.to.error('_processAudio', error);
       const limit = error instanceof DailyLimitReached ? dailyLimitText(error.resetsAt) : undefined;
       this.announce(limit ?? translations.current.translationFailed);
-      void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), okLabel);
+      void Utils.showDefaultDialog(voiceScreen, noAction, failureText(error), translations.current.ok);
     }
   }
 
@@ -412,7 +405,7 @@ export class VoiceTranslationState {
   private showNoVoiceNotice(code: string): void {
     const notice = noVoiceNotice(code);
     this.announce(notice);
-    void Utils.showDefaultDialog(voiceScreen, noAction, notice, okLabel);
+    void Utils.showDefaultDialog(voiceScreen, noAction, notice, translations.current.ok);
   }
 
   private announce(message: string): void {
@@ -457,7 +450,7 @@ export class VoiceTranslationState {
       voiceScreen,
       noAction,
       translations.current.dontHaveHistoryTryRecordFirst,
-      okLabel,
+      translations.current.ok,
     );
   }
 
@@ -471,13 +464,17 @@ export class VoiceTranslationState {
             .openAppSettings()
             .catch((failure: unknown) => Log.to.error('Opening the settings page', failure));
         },
-        // The application's title is "Parlomi" in every interface language, so all of it is English.
-        inEnglish(microphoneDeclinedNotice(translations.current.parlomi)),
-        okLabel,
+        microphoneDeclinedNotice(),
+        translations.current.ok,
       );
       return;
     }
-    void Utils.showDefaultDialog(voiceScreen, noAction, inEnglish(recordFailedNotice), okLabel);
+    void Utils.showDefaultDialog(
+      voiceScreen,
+      noAction,
+      translations.current.recordFailedNotice,
+      translations.current.ok,
+    );
     Log.to.error(error instanceof Error ? error.message : String(error));
   }
 }
@@ -585,7 +582,10 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={strings.nativeLanguageNamed + languages.getNameByCode(native.code)}
+            aria-label={
+              strings.nativeLanguageNamed +
+              shownLanguageNameText(native.code, languages.getNameByCode(native.code), translations.lang)
+            }
             onClick={() => state.selectLanguage(true)}
           >
             <Flag code={native.code} size={40} />
@@ -594,7 +594,10 @@ export function VoiceTranslationUI(): ReactNode {
           <button
             type="button"
             className="p-flag-button"
-            aria-label={strings.translatedLanguageNamed + languages.getNameByCode(learning.code)}
+            aria-label={
+              strings.translatedLanguageNamed +
+              shownLanguageNameText(learning.code, languages.getNameByCode(learning.code), translations.lang)
+            }
             onClick={() => state.selectLanguage(false)}
           >
             <Flag code={learning.code} size={40} />

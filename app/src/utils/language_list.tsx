@@ -8,6 +8,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
   type KeyboardEvent,
   type ReactNode,
 } from 'react';
@@ -16,7 +17,13 @@ import { LanguageName } from '../widgets/language_name';
 import { Constants } from './constants';
 import type { LanguageController, LanguageEntry } from './language_controller';
 import { nameInLanguage } from './language_names';
-import { filterLanguages, searchableLanguages, searchForm, type SearchableLanguage } from './language_search';
+import {
+  searchableLanguages,
+  searchForm,
+  searchLanguages,
+  type LanguageMatch,
+  type SearchableLanguage,
+} from './language_search';
 import { listMove } from './list_keys';
 import { translations } from './translations';
 
@@ -52,10 +59,26 @@ function searchableIn(
       languages.languages,
       (code) => languages.getNameByCode(code),
       (code) => nameInLanguage(code, lang),
+      lang,
     );
     byLang.set(lang, searchable);
   }
   return searchable;
+}
+
+// A short screen (page zoom, a phone held sideways) has no height to spare for a fixed header: the
+// heading and the field scroll away with the rows. language_sheet.css draws the same switch.
+const shortScreen = '(max-height: 560px)';
+
+function useMediaQuery(query: string): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      const list = window.matchMedia(query);
+      list.addEventListener('change', listener);
+      return () => list.removeEventListener('change', listener);
+    },
+    () => window.matchMedia(query).matches,
+  );
 }
 
 /** Clears the search when it holds text; answers whether it did. */
@@ -69,6 +92,8 @@ interface LanguageListProps {
   recent?: readonly number[];
   /** Set to the list's way of clearing its search, for the sheet's Escape key. */
   clearSearchRef?: { current: ClearSearch | null };
+  /** Above the search field; on a short screen it scrolls away with the rows. */
+  header?: ReactNode;
 }
 
 /** The search field and the list of the languages that match it. */
@@ -78,27 +103,51 @@ export function LanguageList({
   onSelected,
   recent = [],
   clearSearchRef,
+  header,
 }: LanguageListProps): ReactNode {
   const strings = translations.current;
+  const outerRef = useRef<HTMLDivElement>(null);
+  const headRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const short = useMediaQuery(shortScreen);
+  // Where the rows begin inside what scrolls: below the header when all of it scrolls.
+  const [listOffset, setListOffset] = useState(0);
+  useLayoutEffect(() => {
+    const head = headRef.current;
+    if (!short || !head) {
+      setListOffset(0);
+      return;
+    }
+    const measure = () => setListOffset(scrollRef.current?.offsetTop ?? 0);
+    measure();
+    // The header grows when its font arrives or the text size changes.
+    const observer = new ResizeObserver(measure);
+    observer.observe(head);
+    return () => observer.disconnect();
+  }, [short]);
+  const scroller = () => (short ? outerRef.current : scrollRef.current);
   const fieldRef = useRef<HTMLInputElement>(null);
   const headingId = useId();
   const [query, setQuery] = useState('');
   const searchable = searchableIn(languages, translations.lang);
   const recentEntries = useMemo(
-    () => recent.map((index) => languages.languages[index]).filter((entry) => entry !== undefined),
+    () =>
+      recent
+        .map((index) => languages.languages[index])
+        .filter((entry) => entry !== undefined)
+        .map((entry): LanguageMatch<LanguageEntry> => ({ entry, onEnglishNameOnly: false })),
     [languages, recent],
   );
   // While nothing is typed the recent languages come first, and the whole catalogue below them.
   const recentCount = searchForm(query) === '' ? recentEntries.length : 0;
   const shown = useMemo(() => {
-    const found = filterLanguages(searchable, query);
+    const found = searchLanguages(searchable, query);
     return recentCount === 0 ? found : [...recentEntries, ...found];
   }, [searchable, query, recentEntries, recentCount]);
   // The list is one Tab stop (a roving tabindex): the row last moved to; null stands for the first row.
   // It opens on the current choice, among the recent languages when it is one of them.
   const [stopRowKey, setStopRowKey] = useState<number | null>(() => {
-    const recentAt = recentEntries.findIndex((entry) => entry.index === selectedIndex);
+    const recentAt = recentEntries.findIndex(({ entry }) => entry.index === selectedIndex);
     return recentAt === -1 ? selectedIndex : rowKey(recentAt, selectedIndex);
   });
   function rowKey(row: number, index: number): number {
@@ -106,7 +155,7 @@ export function LanguageList({
     return row < recentCount ? -1 - index : index;
   }
   const keyOfRow = (row: number): number | undefined => {
-    const entry = shown[row];
+    const entry = shown[row]?.entry;
     return entry === undefined ? undefined : rowKey(row, entry.index);
   };
   let stopRow = 0;
@@ -120,7 +169,8 @@ export function LanguageList({
   // 149 rows: only those in view are in the document, so the sheet opens, scrolls and filters without a stall.
   const virtualizer = useVirtualizer({
     count: shown.length,
-    getScrollElement: () => scrollRef.current,
+    getScrollElement: scroller,
+    scrollMargin: listOffset,
     estimateSize: () => rowHeightEstimate,
     getItemKey: (row) => keyOfRow(row) ?? row,
     // Few rows beyond the view: a keystroke that brings new matches has fewer rows to draw.
@@ -181,8 +231,8 @@ export function LanguageList({
   }
 
   const onRowKeyDown = (event: KeyboardEvent<HTMLElement>, row: number) => {
-    const list = scrollRef.current;
-    const pageRows = list ? Math.floor(list.clientHeight / rowHeightEstimate) - 1 : 1;
+    const list = scroller();
+    const pageRows = list ? Math.max(1, Math.floor(list.clientHeight / rowHeightEstimate) - 1) : 1;
     const move = listMove(event, row, shown.length, pageRows);
     if (!move) return;
     const field = fieldRef.current;
@@ -193,7 +243,7 @@ export function LanguageList({
         return;
       case 'choose':
         event.preventDefault();
-        if (shown[row]) onSelected(shown[row].index);
+        if (shown[row]) onSelected(shown[row].entry.index);
         return;
       case 'field':
         event.preventDefault();
@@ -210,34 +260,43 @@ export function LanguageList({
   };
 
   return (
-    <>
-      <div className="p-language-search">
-        <Search aria-hidden size={20} color={Constants.blueGrey} className="p-language-search__icon" />
-        <input
-          ref={fieldRef}
-          type="search"
-          className="p-language-search__field"
-          aria-label={strings.searchLanguages}
-          placeholder={strings.searchLanguages}
-          value={query}
-          onChange={(event) => search(event.currentTarget.value)}
-          onKeyDown={(event) => {
-            if (event.key !== 'ArrowDown' || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey)
-              return;
-            if (shown.length === 0) return;
-            event.preventDefault();
-            focusRow(stopRow);
-          }}
-          autoComplete="off"
-          autoCorrect="off"
-          autoCapitalize="none"
-          spellcheck={false}
-          enterKeyHint="search"
-        />
+    <div ref={outerRef} className="p-language-sheet__scroll">
+      <div ref={headRef} className="p-language-sheet__head">
+        {header}
+        <div className="p-language-search">
+          <Search aria-hidden size={20} color={Constants.blueGrey} className="p-language-search__icon" />
+          <input
+            ref={fieldRef}
+            type="search"
+            className="p-language-search__field"
+            aria-label={strings.searchLanguages}
+            placeholder={strings.searchLanguages}
+            value={query}
+            onChange={(event) => search(event.currentTarget.value)}
+            onKeyDown={(event) => {
+              if (
+                event.key !== 'ArrowDown' ||
+                event.altKey ||
+                event.ctrlKey ||
+                event.metaKey ||
+                event.shiftKey
+              )
+                return;
+              if (shown.length === 0) return;
+              event.preventDefault();
+              focusRow(stopRow);
+            }}
+            autoComplete="off"
+            autoCorrect="off"
+            autoCapitalize="none"
+            spellcheck={false}
+            enterKeyHint="search"
+          />
+        </div>
+        <p className="p-language-search__none" role="status">
+          {shown.length === 0 ? strings.noLanguageFound : ''}
+        </p>
       </div>
-      <p className="p-language-search__none" role="status">
-        {shown.length === 0 ? strings.noLanguageFound : ''}
-      </p>
       <div ref={scrollRef} className="p-language-list" data-vaul-no-drag-handle>
         {shown.length > 0 && (
           <div
@@ -247,8 +306,9 @@ export function LanguageList({
             style={{ height: virtualizer.getTotalSize() }}
           >
             {virtualizer.getVirtualItems().map((item) => {
-              const entry = shown[item.index];
-              if (!entry) return null;
+              const match = shown[item.index];
+              if (!match) return null;
+              const { entry } = match;
               const selected = entry.index === selectedIndex;
               const isRecent = item.index < recentCount;
               const heading =
@@ -265,7 +325,7 @@ export function LanguageList({
                   ref={virtualizer.measureElement}
                   data-index={item.index}
                   className="p-language-item"
-                  style={{ transform: `translateY(${item.start}px)` }}
+                  style={{ transform: `translateY(${item.start - listOffset}px)` }}
                 >
                   {heading !== null ? (
                     // Read as the recent rows' description rather than as a row of its own.
@@ -282,7 +342,7 @@ export function LanguageList({
                     role="option"
                     // A recent language also stands in the catalogue below; the first is the one chosen.
                     aria-selected={
-                      selected && (isRecent || !recentEntries.some((e) => e.index === entry.index))
+                      selected && (isRecent || !recentEntries.some((e) => e.entry.index === entry.index))
                     }
                     aria-posinset={item.index + 1}
                     aria-setsize={shown.length}
@@ -302,6 +362,7 @@ export function LanguageList({
                       className="p-language-row__name"
                       code={entry.code}
                       name={languages.getNameByCode(entry.code)}
+                      englishWanted={match.onEnglishNameOnly}
                     />
                     <Flag code={entry.code} size={32} />
                   </div>
@@ -311,6 +372,6 @@ export function LanguageList({
           </div>
         )}
       </div>
-    </>
+    </div>
   );
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue } from './language_catalogue';
-import { languageNameParts, nameInLanguage } from './language_names';
+import {
+  languageNameParts,
+  nameInLanguage,
+  shownLanguageName,
+  shownLanguageNameText,
+} from './language_names';
 
 describe('languageNameParts', () => {
   it.each([
@@ -43,5 +48,38 @@ describe('nameInLanguage', () => {
   it('gives nothing for the catalogue\'s "unknown" and for a code the platform does not name', () => {
     expect(nameInLanguage('xx', 'en')).toBeUndefined();
     expect(nameInLanguage('mrj', 'es')).toBeUndefined();
+  });
+});
+
+describe('shownLanguageName', () => {
+  it.each([
+    // [code, interface, found by the English name, shown]
+    ['de', 'en', false, 'Deutsch (German)'],
+    ['de', 'fr', false, 'Deutsch (allemand)'],
+    ['de', 'fr', true, 'Deutsch (German)'],
+    ['de', 'de', false, 'Deutsch'],
+    ['es', 'es', false, 'Español'],
+    ['ar_iq', 'es', false, 'العربية (árabe (Irak))'],
+    ['ar_iq', 'de', false, 'العربية (Arabisch (Irak))'],
+    // Whole in one language already, or nothing the platform can say in the interface's.
+    ['pt_br', 'de', false, 'Português (Brasil)'],
+    ['en_au', 'es', false, 'English (Australia)'],
+    ['mrj', 'es', false, 'Кырык мары'],
+  ])('%s in a %s interface (English asked: %s) reads %s', (code, lang, english, shown) => {
+    const name = new Map(catalogue).get(code) ?? '';
+    const parts = shownLanguageName(code, name, lang, english);
+    expect(parts.bracket ? `${parts.native} ${parts.bracket.text}` : parts.native).toBe(shown);
+    if (parts.bracket) expect(parts.bracket.lang).toBe(english || lang === 'en' ? 'en' : lang);
+  });
+
+  it('never shows an English bracket in another interface unless asked', () => {
+    for (const lang of ['es', 'de', 'fr']) {
+      for (const [code, name] of catalogue) {
+        // Where the interface's name is spelt as the English one ("Mari"), it is still the interface's.
+        expect(shownLanguageName(code, name, lang).bracket?.lang ?? lang).toBe(lang);
+        if (languageNameParts(code, name).english === '(German)')
+          expect(shownLanguageNameText(code, name, lang)).not.toContain('German');
+      }
+    }
   });
 });

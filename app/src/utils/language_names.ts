@@ -54,3 +54,42 @@ export function nameInLanguage(code: string, interfaceLang: string): string | un
     return undefined;
   }
 }
+
+/** A catalogue name as a screen in one interface language shows it. */
+export interface ShownLanguageName {
+  readonly native: string;
+  readonly nativeLang: string;
+  /** In brackets after the native name, read in its own language. */
+  readonly bracket?: { readonly text: string; readonly lang: string };
+}
+
+/**
+ * The language's own name, then in brackets its English name in an English interface (or when the user
+ * found it by that name), else its name in the interface language where that is another word. Names
+ * that are English throughout, or whose brackets are in the language itself, stay whole.
+ */
+export function shownLanguageName(
+  code: string,
+  catalogueName: string,
+  interfaceLang: string,
+  englishWanted = false,
+): ShownLanguageName {
+  const { native, nativeLang, english } = languageNameParts(code, catalogueName);
+  if (!english) return { native, nativeLang };
+  if (interfaceLang === 'en' || englishWanted)
+    return { native, nativeLang, bracket: { text: english, lang: 'en' } };
+  const inInterface = nameInLanguage(code, interfaceLang);
+  if (
+    !inInterface ||
+    inInterface.toLocaleLowerCase(interfaceLang) === native.toLocaleLowerCase(interfaceLang)
+  ) {
+    return { native, nativeLang };
+  }
+  return { native, nativeLang, bracket: { text: `(${inInterface})`, lang: interfaceLang } };
+}
+
+/** The same as one plain text, for an accessible name or a sentence. */
+export function shownLanguageNameText(code: string, catalogueName: string, interfaceLang: string): string {
+  const { native, bracket } = shownLanguageName(code, catalogueName, interfaceLang);
+  return bracket ? `${native} ${bracket.text}` : native;
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LanguageController } from './language_controller';
 import { nameInLanguage } from './language_names';
-import { filterLanguages, searchableLanguages, searchForm } from './language_search';
+import { filterLanguages, searchableLanguages, searchForm, searchLanguages } from './language_search';
 import { OptionsController } from './options_controller';
 
 const catalogue = new LanguageController(() => ({}) as OptionsController);
@@ -10,7 +10,7 @@ const searchable = searchableLanguages(catalogue.languages, nameOf);
 const namesFound = (query: string, inInterface = searchable) =>
   filterLanguages(inInterface, query).map((entry) => catalogue.getNameByCode(entry.code));
 const inInterface = (lang: string) =>
-  searchableLanguages(catalogue.languages, nameOf, (code) => nameInLanguage(code, lang));
+  searchableLanguages(catalogue.languages, nameOf, (code) => nameInLanguage(code, lang), lang);
 const byInterface = {
   en: inInterface('en'),
   es: inInterface('es'),
@@ -40,7 +40,7 @@ describe('language search', () => {
     expect(namesFound(query)).toEqual(names);
   });
 
-  it('lists the names that begin with the query first, then those that hold it, each in catalogue order', () => {
+  it('lists the names that begin with the query first, then those with a word that does, each in catalogue order', () => {
     const english = namesFound('english');
     expect(english).toHaveLength(8);
     expect(english[0]).toBe('English (Australia)');
@@ -50,7 +50,59 @@ describe('language search', () => {
       '中文 (Chinese)',
       '繁體中文 (台灣) (Traditional Chinese (Taiwan))',
     ]);
-    expect(namesFound('ger')).toEqual(['Deutsch (German)', 'English (Nigeria)']);
+    // "ger" stands inside "Nigeria", which no word of it begins.
+    expect(namesFound('ger')).toEqual(['Deutsch (German)']);
+    expect(namesFound('tw')).toEqual(['Akan']);
+  });
+
+  it.each([
+    ['es', 'vasco', 'Euskara (Basque)'],
+    ['es', 'holandés', 'Nederlands (Dutch)'],
+    ['es', 'gaélico', 'Gaeilge (Irish)'],
+    ['es', 'flamenco', 'Nederlands (Dutch)'],
+    ['de', 'holländisch', 'Nederlands (Dutch)'],
+    ['de', 'flämisch', 'Nederlands (Dutch)'],
+    ['de', 'kastilisch', 'Español (Spanish)'],
+    ['de', 'gälisch', 'Gaeilge (Irish)'],
+    ['fr', 'hollandais', 'Nederlands (Dutch)'],
+    ['fr', 'flamand', 'Nederlands (Dutch)'],
+    ['fr', 'perse', 'فارسی (Persian)'],
+    ['fr', 'castillan', 'Español (Spanish)'],
+  ])('in a %s interface the name people use, "%s", finds %s first', (lang, query, first) => {
+    expect(namesFound(query, byInterface[lang as keyof typeof byInterface])[0]).toBe(first);
+  });
+
+  it.each([
+    // A query that ends another word is no match: "Bengalisch", "Manx-Gälisch" aside.
+    ['de', 'gälisch', ['Gaeilge (Irish)', 'Gaelg (Manx)']],
+    ['de', 'isch', []],
+    ['es', 'ano', []],
+    // A word after a hyphen or a bracket begins there.
+    ['de', 'ndebele', ['isiNdebele (Northern Ndebele)', 'isiNdebele (Southern Ndebele)']],
+    ['en', 'taiwan', ['繁體中文 (台灣) (Traditional Chinese (Taiwan))']],
+    // Chinese is written without spaces: each character may begin a word.
+    ['en', '中文', ['中文 (Chinese)', '繁體中文 (台灣) (Traditional Chinese (Taiwan))']],
+  ])('in a %s interface "%s" finds exactly %j', (lang, query, names) => {
+    expect(namesFound(query, byInterface[lang as keyof typeof byInterface])).toEqual(names);
+  });
+
+  it("keeps each interface's names to itself", () => {
+    expect(namesFound('holländisch', byInterface.fr)).toEqual([]);
+    expect(namesFound('hollandais', byInterface.de)).toEqual([]);
+    expect(namesFound('vasco', byInterface.en)).toEqual([]);
+  });
+
+  it.each([
+    ['fr', 'german', true],
+    ['fr', 'allemand', false],
+    ['fr', 'deutsch', false],
+    // "Mal" begins "Malti", "maltais" and "Maltese": not the English name alone.
+    ['fr', 'malt', false],
+    ['es', 'dutch', true],
+    ['es', 'holandés', false],
+  ])('in a %s interface "%s" matched on the English name only: %s', (lang, query, only) => {
+    const [first] = searchLanguages(byInterface[lang as keyof typeof byInterface], query);
+    expect(first?.onEnglishNameOnly).toBe(only);
   });
 
   it.each([

@@ -12,8 +12,6 @@ import { useLayer } from './use_layer';
 import { LanguageList, type ClearSearch } from './language_list';
 import './language_sheet.css';
 
-const selectLanguageHeading = 'Select Language';
-
 export interface LanguageSelectionSheetProps {
   /** Which language is being chosen: named under the title, and its recent choices listed first. */
   side?: LanguageSide;
@@ -54,21 +52,23 @@ export function LanguageSelectionSheet({
         if (clearSearch.current?.()) event.preventDefault();
       }}
     >
-      {/* Fixed in English in every interface language, and read so. */}
-      <Drawer.Title
-        id={titleId}
-        className="p-language-sheet__title"
-        style={Constants.mainTitleStyle(28)}
-        lang="en"
-      >
-        {selectLanguageHeading}
-      </Drawer.Title>
-      {side ? (
-        <p id={sideId} className="p-language-sheet__side">
-          {side === 'native' ? strings.myNativeLanguage : strings.myTranslatedLanguage}
-        </p>
-      ) : null}
       <LanguageList
+        header={
+          <>
+            <Drawer.Title
+              id={titleId}
+              className="p-language-sheet__title"
+              style={Constants.mainTitleStyle(28)}
+            >
+              {strings.languageList}
+            </Drawer.Title>
+            {side ? (
+              <p id={sideId} className="p-language-sheet__side">
+                {side === 'native' ? strings.myNativeLanguage : strings.myTranslatedLanguage}
+              </p>
+            ) : null}
+          </>
+        }
         languages={languages}
         selectedIndex={selectedIndex}
         onSelected={onSelected}

@@ -132,26 +132,32 @@ describe('searching the language sheet', () => {
   });
 
   it.each([
-    ['en_us', 'Search languages', 'Select Language', 'No language found'],
-    ['es', 'Buscar un idioma', 'Elige un idioma', 'No hay ningún idioma con ese nombre'],
-    ['de', 'Sprache suchen', 'Sprache auswählen', 'Keine Sprache gefunden'],
-    ['fr', 'Rechercher une langue', 'Choisissez une langue', 'Aucune langue trouvée'],
-  ])('interface %s: the field is "%s", the list "%s", and no match says "%s"', (code, field, list, none) => {
-    setTranslations(new Translations(code));
-    open();
-    const search = screen.getByRole('searchbox', { name: field }) as HTMLInputElement;
-    expect(search.type).toBe('search');
-    expect(screen.getByRole('listbox', { name: list })).toBeTruthy();
-    // The heading is English in every interface language, and marked so.
-    expect(screen.getByRole('heading', { name: 'Select Language' }).getAttribute('lang')).toBe('en');
-    type('klingon');
-    expect(screen.queryByRole('listbox')).toBeNull();
-    expect(screen.queryAllByRole('option')).toHaveLength(0);
-    expect(screen.getByRole('status').textContent).toBe(none);
-    type('Deut');
-    expect(screen.getByRole('status').textContent).toBe('');
-    expect(screen.getByRole('option').textContent).toBe('Deutsch (German)');
-  });
+    ['en_us', 'Search languages', 'Select Language', 'No language found', 'Deutsch (German)'],
+    ['es', 'Buscar un idioma', 'Elige un idioma', 'No hay ningún idioma con ese nombre', 'Deutsch (alemán)'],
+    ['de', 'Sprache suchen', 'Sprache auswählen', 'Keine Sprache gefunden', 'Deutsch'],
+    ['fr', 'Chercher une langue', 'Choisissez une langue', 'Aucune langue trouvée', 'Deutsch (allemand)'],
+  ])(
+    'interface %s: the field is "%s", the heading and list "%s", and no match says "%s"',
+    (code, field, list, none, german) => {
+      setTranslations(new Translations(code));
+      open();
+      const search = screen.getByRole('searchbox', { name: field }) as HTMLInputElement;
+      expect(search.type).toBe('search');
+      expect(screen.getByRole('listbox', { name: list })).toBeTruthy();
+      // The heading is in the interface language, as the page is.
+      expect(screen.getByRole('heading', { name: list }).closest('[lang]')).toBeNull();
+      type('klingon');
+      expect(screen.queryByRole('listbox')).toBeNull();
+      expect(screen.queryAllByRole('option')).toHaveLength(0);
+      expect(screen.getByRole('status').textContent).toBe(none);
+      type('Deut');
+      expect(screen.getByRole('status').textContent).toBe('');
+      expect(screen.getByRole('option').textContent).toBe(german);
+      // Found by its English name, the row says that name.
+      type('German');
+      expect(screen.getByRole('option').textContent).toBe('Deutsch (German)');
+    },
+  );
 });
 
 describe('language selector', () => {
@@ -172,17 +178,17 @@ describe('language selector', () => {
     expect(options()[services.options.nativeIndex]?.getAttribute('aria-selected')).toBe('true');
     act(() => void fireEvent.click(screen.getByRole('option', { name: 'Deutsch (German)' })));
     expect(screen.queryByRole('listbox')).toBeNull();
-    expect(rowTitles()).toEqual(['Meine Muttersprache', 'Meine übersetzte Sprache']);
-    expect(screen.getByRole('button', { name: /Meine Muttersprache/ }).textContent).toContain(
-      'Deutsch (German)',
+    expect(rowTitles()).toEqual(['Meine Muttersprache', 'Meine Zielsprache']);
+    expect(screen.getByRole('button', { name: /Meine Muttersprache/ }).textContent).toBe(
+      'Meine MutterspracheDeutsch',
     );
     expect(services.options.nativeIndex).toBe(23);
     expect(services.store.read('indexLanguageNative')).toBe(23);
 
     // German as the translated language leaves the titles alone and moves speech to "de".
-    act(() => void fireEvent.click(screen.getByRole('button', { name: /Meine übersetzte Sprache/ })));
-    act(() => void fireEvent.click(screen.getByRole('option', { name: 'Español (Spanish)' })));
-    expect(rowTitles()).toEqual(['Meine Muttersprache', 'Meine übersetzte Sprache']);
+    act(() => void fireEvent.click(screen.getByRole('button', { name: /Meine Zielsprache/ })));
+    act(() => void fireEvent.click(screen.getByRole('option', { name: 'Español (Spanisch)' })));
+    expect(rowTitles()).toEqual(['Meine Muttersprache', 'Meine Zielsprache']);
     expect(services.store.read('indexLanguageLearn')).toBe(35);
     await services.store.flushed();
     expect(services.speech.calls.at(-1)).toBe('language:es');
@@ -232,8 +238,8 @@ describe('the sheet for one of the two languages', () => {
   it.each([
     ['en_us', 'native', 'Select Language My native language'],
     ['en_us', 'learning', 'Select Language My translated language'],
-    ['es', 'native', 'Select Language Mi idioma nativo'],
-    ['fr', 'learning', 'Select Language Ma langue traduite'],
+    ['es', 'native', 'Elige un idioma Mi idioma nativo'],
+    ['fr', 'learning', 'Choisissez une langue Ma langue cible'],
   ] as const)('interface %s, %s side: the sheet is named after the side', (code, side, name) => {
     setTranslations(new Translations(code));
     openFor(side);
@@ -294,7 +300,7 @@ describe('the sheet for one of the two languages', () => {
     expect(screen.queryByRole('listbox')).toBeNull();
   });
 
-  it('reads each name in its own language and the English name in brackets as English', () => {
+  it('reads each name in its own language and the bracketed name in the interface language', () => {
     setTranslations(new Translations('fr'));
     openFor('native');
     const spans = (name: string) =>
@@ -302,16 +308,23 @@ describe('the sheet for one of the two languages', () => {
         span.getAttribute('lang'),
         span.textContent,
       ]);
-    expect(spans('Español (Spanish)')).toEqual([
+    expect(spans('Español (espagnol)')).toEqual([
       ['es', 'Español'],
-      ['en', '(Spanish)'],
+      ['fr', '(espagnol)'],
     ]);
+    expect(spans('فارسی (persan)')).toEqual([
+      ['fa', 'فارسی'],
+      ['fr', '(persan)'],
+    ]);
+    expect(spans('Français')).toEqual([['fr', 'Français']]);
+    expect(spans('Português (Brasil)')).toEqual([['pt-BR', 'Português (Brasil)']]);
+    expect(spans('English (Nigeria)')).toEqual([['en', 'English (Nigeria)']]);
+    // Found by the English name alone, the row shows it, read as English.
+    act(() => void fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'persian' } }));
     expect(spans('فارسی (Persian)')).toEqual([
       ['fa', 'فارسی'],
       ['en', '(Persian)'],
     ]);
-    expect(spans('Português (Brasil)')).toEqual([['pt-BR', 'Português (Brasil)']]);
-    expect(spans('English (Nigeria)')).toEqual([['en', 'English (Nigeria)']]);
   });
 });
 

@@ -28,15 +28,41 @@ describe('Translations', () => {
       for (const value of Object.values(set)) expect(value).not.toBe('');
     }
     expect(t.english.dontHaveHistoryTryRecordFirst).toBe(
-      "You don't have any translations in your historical yet. Try recording an audio first!",
+      "You don't have any translations in your history yet. Try recording something first!",
     );
     expect(t.spanish.errorWereSorryCouldntCorrectYourText).toBe(
-      'Lo sentimos, no pudimos traducir su text ahora, por favor intente de nuevo',
+      'Lo sentimos, no pudimos traducir tu texto ahora, por favor inténtalo de nuevo',
     );
-    expect(t.german.pressButtonAndWeTranslate).toBe('Drücken, sprechen, stoppen und voilá!');
+    expect(t.german.pressButtonAndWeTranslate).toBe('Drücken, sprechen, stoppen und voilà!');
     expect(t.french.dontHaveHistoryTryRecordFirst).toBe(
-      "Vous n'avez pas encore de traductions dans votre historique. Essayez d'abord d'enregistrer un fichier audio!",
+      "Vous n'avez pas encore de traductions dans votre historique. Essayez d'abord d'enregistrer quelque chose\u00a0!",
     );
+  });
+
+  // One form of address each: German "du", Spanish "tú", French "vous".
+  it.each([
+    ['german', /\b(Sie|Ihr|Ihre|Ihren|Ihrem|Ihnen)\b/],
+    ['spanish', /\b(usted|su|sus|intente|pulse|presione)\b/i],
+    ['french', /\b(tu|ton|ta|tes|toi)\b/i],
+  ] as const)('the %s set speaks to the user in one way throughout', (set, otherForm) => {
+    const texts = Object.values(new Translations('en_us')[set]);
+    expect(texts.filter((text) => otherForm.test(text))).toEqual([]);
+  });
+
+  it('puts a no-break space before the French high punctuation, and none is left without', () => {
+    const texts = Object.values(new Translations('en_us').french);
+    expect(texts.filter((text) => /[^\u00a0\u202f][!?:;]/.test(text))).toEqual([]);
+  });
+
+  it.each([
+    ['spanish', 'myTranslatedLanguage', 'translatedLanguageNamed', 'idioma de destino'],
+    ['german', 'myTranslatedLanguage', 'translatedLanguageNamed', 'zielsprache'],
+    ['french', 'myTranslatedLanguage', 'translatedLanguageNamed', 'langue cible'],
+    ['english', 'myTranslatedLanguage', 'translatedLanguageNamed', 'translated language'],
+  ] as const)('the %s label %s and the name %s say the same words', (set, label, name, words) => {
+    const strings = new Translations('en_us')[set];
+    expect(strings[label].toLowerCase()).toContain(words);
+    expect(strings[name].toLowerCase()).toContain(words);
   });
 
   it.each([

@@ -77,19 +77,29 @@ export interface TranslationsMap {
   readonly dailyLimitBackTomorrowAt: string;
   readonly dailyLimitBackOn: string;
   readonly dailyLimitBackTomorrow: string;
+  // Screens, notices and the fold of a long history row.
+  readonly historyTitle: string;
+  /** Before a failure's own message. */
+  readonly failurePrefix: string;
+  readonly recordFailedNotice: string;
+  /** Followed by the application's title, then `microphoneDeclinedAfterName`. */
+  readonly microphoneDeclinedBeforeName: string;
+  readonly microphoneDeclinedAfterName: string;
+  readonly showMore: string;
+  readonly showLess: string;
 }
 
 const spanish: TranslationsMap = {
   parlomi: 'Parlomi',
   errorWereSorryCouldntCorrectYourText:
-    'Lo sentimos, no pudimos traducir su text ahora, por favor intente de nuevo',
+    'Lo sentimos, no pudimos traducir tu texto ahora, por favor inténtalo de nuevo',
   pressButtonAndWeTranslate: 'Presiona, habla, detenlo y ¡listo!',
   selectNativeAndTranslating: 'Elige tus 2 idiomas para traducir',
-  hintShouldBeDifferent: '(Psst! Deben ser distintos)',
+  hintShouldBeDifferent: '(¡Psst! Deben ser distintos)',
   language: 'Idioma',
   myNativeLanguage: 'Mi idioma nativo',
-  myTranslatedLanguage: 'Mi idioma a traducir',
-  loginToUseOurService: 'Por favor inicia sesión para crear tu cuenta en nuestra aplicación.',
+  myTranslatedLanguage: 'Mi idioma de destino',
+  loginToUseOurService: 'Por favor, inicia sesión para crear tu cuenta en nuestra aplicación.',
   dontHaveHistoryTryRecordFirst:
     'Todavía no tienes ninguna traducción en tu historial. ¡Intenta grabar un audio primero!',
   footerCaption: 'Se lee en voz alta y se guarda en tu historial',
@@ -122,14 +132,14 @@ const spanish: TranslationsMap = {
   alsoClearHistory: 'Borrar también el historial de este dispositivo',
   deleteAccount: 'Eliminar la cuenta',
   deleteAccountWhatGoes:
-    'Se eliminarán tu cuenta de Parlomi y su acceso en nuestros servidores, y en este dispositivo tu historial, tus grabaciones y tus ajustes. No se puede deshacer.',
+    'Se eliminarán tu cuenta de Parlomi y el acceso a ella en nuestros servidores, y en este dispositivo tu historial, tus grabaciones y tus ajustes. No se puede deshacer.',
   deleteAccountDone: 'Tu cuenta se ha eliminado.',
   deleteAccountFailed: 'No se ha podido eliminar tu cuenta ahora. No se ha perdido nada: inténtalo de nuevo.',
   cancel: 'Cancelar',
   privacyPolicy: 'Política de privacidad',
   consentTitle: 'Antes de tu primera traducción',
   consentWhatIsSent:
-    'Al grabar, Parlomi envía la grabación y después su texto a OpenAI, a través de la API de Parlomi, para transcribirla y traducirla.',
+    'Al grabar, Parlomi envía la grabación y después el texto que se ha oído en ella a OpenAI, a través de la API de Parlomi, para transcribirla y traducirla.',
   consentWhatIsKept: 'Tu historial se guarda solo en este dispositivo.',
   consentAgree: 'Acepto',
   consentNotNow: 'Ahora no',
@@ -145,12 +155,21 @@ const spanish: TranslationsMap = {
     'Parlomi necesita el micrófono para oír lo que quieres traducir. Ahora tu teléfono te pedirá permiso.',
   speakingIn: 'Leyendo la traducción en ',
   recordingLimitReached:
-    'La grabación se ha detenido al llegar a su límite de un minuto. Se está traduciendo lo que has dicho.',
+    'La grabación se ha detenido al llegar al límite de un minuto. Se está traduciendo lo que has dicho.',
   dailyLimitReached: 'Has usado todas las traducciones de hoy.',
   dailyLimitBackToday: 'Podrás volver a traducir hoy a partir de las {time}.',
   dailyLimitBackTomorrowAt: 'Podrás volver a traducir mañana a partir de las {time}.',
   dailyLimitBackOn: 'Podrás volver a traducir a partir del {time}.',
   dailyLimitBackTomorrow: 'Podrás volver a traducir mañana.',
+  historyTitle: 'Historial',
+  failurePrefix: 'Error: ',
+  recordFailedNotice: 'Se ha producido un error al intentar grabar el audio',
+  microphoneDeclinedBeforeName:
+    'Has rechazado el permiso del micrófono, que hace falta para hablar. Ahora tienes que activar los permisos de «',
+  microphoneDeclinedAfterName:
+    '» en los ajustes de tu teléfono. Hazlo para poder seguir usando esta función de la aplicación.',
+  showMore: 'Ver más',
+  showLess: 'Ver menos',
 };
 
 const english: TranslationsMap = {
@@ -164,7 +183,7 @@ const english: TranslationsMap = {
   myTranslatedLanguage: 'My translated language',
   loginToUseOurService: 'Please log in to create your account in our application.',
   dontHaveHistoryTryRecordFirst:
-    "You don't have any translations in your historical yet. Try recording an audio first!",
+    "You don't have any translations in your history yet. Try recording something first!",
   footerCaption: 'Spoken aloud and kept in your history',
   translateIntoTranslatedLanguage: 'Translate into my translated language',
   translateIntoNativeLanguage: 'Translate into my native language',
@@ -223,21 +242,29 @@ const english: TranslationsMap = {
   dailyLimitBackTomorrowAt: 'You can translate again tomorrow from {time}.',
   dailyLimitBackOn: 'You can translate again from {time}.',
   dailyLimitBackTomorrow: 'You can translate again tomorrow.',
+  historyTitle: 'History',
+  failurePrefix: 'Exception: ',
+  recordFailedNotice: 'There was an error trying to record the audio',
+  microphoneDeclinedBeforeName:
+    'You declined the microphone permission to use the speaking feature. Now you need to enable the permissions for "',
+  microphoneDeclinedAfterName: '" from your phone settings. Please do it to continue using this app feature.',
+  showMore: 'Show more',
+  showLess: 'Show less',
 };
 
 const german: TranslationsMap = {
   parlomi: 'Parlomi',
   errorWereSorryCouldntCorrectYourText:
-    'Es tut uns leid, wir konnten Ihren Text jetzt nicht übersetzen, bitte versuchen Sie es erneut',
-  pressButtonAndWeTranslate: 'Drücken, sprechen, stoppen und voilá!',
-  selectNativeAndTranslating: 'Wählen Sie 2 Sprachen zum Übersetzen aus.',
-  hintShouldBeDifferent: '(Psst! Sie sollten anders sein)',
+    'Es tut uns leid, wir konnten deinen Text jetzt nicht übersetzen, bitte versuche es erneut',
+  pressButtonAndWeTranslate: 'Drücken, sprechen, stoppen und voilà!',
+  selectNativeAndTranslating: 'Wähle 2 Sprachen zum Übersetzen aus',
+  hintShouldBeDifferent: '(Psst! Die beiden sollten verschieden sein)',
   language: 'Sprache',
   myNativeLanguage: 'Meine Muttersprache',
-  myTranslatedLanguage: 'Meine übersetzte Sprache',
-  loginToUseOurService: 'Bitte melden Sie sich an, um Ihr Konto in unserer Anwendung zu erstellen.',
+  myTranslatedLanguage: 'Meine Zielsprache',
+  loginToUseOurService: 'Bitte melde dich an, um dein Konto in unserer Anwendung zu erstellen.',
   dontHaveHistoryTryRecordFirst:
-    'Du hast noch keine Übersetzungen in deinem Verlauf. Versuchen Sie zuerst, ein Audio aufzunehmen!',
+    'Du hast noch keine Übersetzungen in deinem Verlauf. Versuch zuerst, etwas aufzunehmen!',
   footerCaption: 'Wird vorgelesen und in deinem Verlauf gespeichert',
   translateIntoTranslatedLanguage: 'In meine Zielsprache übersetzen',
   translateIntoNativeLanguage: 'In meine Muttersprache übersetzen',
@@ -298,21 +325,30 @@ const german: TranslationsMap = {
   dailyLimitBackTomorrowAt: 'Morgen ab {time} Uhr kannst du wieder übersetzen.',
   dailyLimitBackOn: 'Ab {time} Uhr kannst du wieder übersetzen.',
   dailyLimitBackTomorrow: 'Morgen kannst du wieder übersetzen.',
+  historyTitle: 'Verlauf',
+  failurePrefix: 'Fehler: ',
+  recordFailedNotice: 'Beim Aufnehmen ist ein Fehler aufgetreten',
+  microphoneDeclinedBeforeName:
+    'Du hast den Zugriff auf das Mikrofon abgelehnt, den das Sprechen braucht. Erlaube jetzt den Zugriff für „',
+  microphoneDeclinedAfterName:
+    '“ in den Einstellungen deines Telefons, damit du diese Funktion weiter nutzen kannst.',
+  showMore: 'Mehr anzeigen',
+  showLess: 'Weniger anzeigen',
 };
 
 const french: TranslationsMap = {
   parlomi: 'Parlomi',
   errorWereSorryCouldntCorrectYourText:
     "Nous sommes désolés, nous n'avons pas pu traduire votre texte maintenant, veuillez réessayer",
-  pressButtonAndWeTranslate: 'Appuyez, parlez, arrêtez, et voilà!',
-  selectNativeAndTranslating: 'Sélectionnez 2 langues à traduire.',
-  hintShouldBeDifferent: '(Psst! Ils devraient être différents)',
+  pressButtonAndWeTranslate: 'Appuyez, parlez, arrêtez et voilà\u00a0!',
+  selectNativeAndTranslating: 'Sélectionnez 2 langues à traduire',
+  hintShouldBeDifferent: '(Psst\u00a0! Elles doivent être différentes)',
   language: 'Langue',
   myNativeLanguage: 'Ma langue maternelle',
-  myTranslatedLanguage: 'Ma langue traduite',
+  myTranslatedLanguage: 'Ma langue cible',
   loginToUseOurService: 'Veuillez vous connecter pour créer votre compte dans notre application.',
   dontHaveHistoryTryRecordFirst:
-    "Vous n'avez pas encore de traductions dans votre historique. Essayez d'abord d'enregistrer un fichier audio!",
+    "Vous n'avez pas encore de traductions dans votre historique. Essayez d'abord d'enregistrer quelque chose\u00a0!",
   footerCaption: 'Lu à voix haute et conservé dans votre historique',
   translateIntoTranslatedLanguage: 'Traduire dans ma langue cible',
   translateIntoNativeLanguage: 'Traduire dans ma langue maternelle',
@@ -326,7 +362,7 @@ const french: TranslationsMap = {
   confirm: 'Confirmer',
   ok: 'OK',
   languageList: 'Choisissez une langue',
-  searchLanguages: 'Rechercher une langue',
+  searchLanguages: 'Chercher une langue',
   noLanguageFound: 'Aucune langue trouvée',
   recentLanguages: 'Choisies récemment',
   allLanguages: 'Toutes les langues',
@@ -373,6 +409,15 @@ const french: TranslationsMap = {
   dailyLimitBackTomorrowAt: 'Vous pourrez de nouveau traduire demain à partir de {time}.',
   dailyLimitBackOn: 'Vous pourrez de nouveau traduire à partir du {time}.',
   dailyLimitBackTomorrow: 'Vous pourrez de nouveau traduire demain.',
+  historyTitle: 'Historique',
+  failurePrefix: 'Erreur\u00a0: ',
+  recordFailedNotice: "Une erreur s'est produite pendant l'enregistrement",
+  microphoneDeclinedBeforeName:
+    "Vous avez refusé l'accès au micro, nécessaire pour parler. Autorisez maintenant l'accès pour «\u00a0",
+  microphoneDeclinedAfterName:
+    "\u00a0» dans les réglages de votre téléphone pour continuer à utiliser cette fonction de l'application.",
+  showMore: 'Afficher plus',
+  showLess: 'Afficher moins',
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);

@@ -1,29 +1,36 @@
 import type { CSSProperties, ReactNode } from 'react';
-import { languageNameParts, type LanguageNameParts } from '../utils/language_names';
+import { shownLanguageName, type ShownLanguageName } from '../utils/language_names';
+import { translations } from '../utils/translations';
 
-const nameParts = new Map<string, LanguageNameParts>();
+const shownNames = new Map<string, ShownLanguageName>();
 
-/** A catalogue name, each part marked with the language it is read in. */
+/**
+ * A catalogue name as the interface language shows it, each part marked with the language it is read
+ * in. `englishWanted`: the user found it by its English name, which then stands in the brackets.
+ */
 export function LanguageName({
   code,
   name,
+  englishWanted = false,
   className,
   style,
 }: {
   code: string;
   name: string;
+  englishWanted?: boolean;
   className?: string;
   style?: CSSProperties;
 }): ReactNode {
-  let parts = nameParts.get(code);
-  if (!parts) nameParts.set(code, (parts = languageNameParts(code, name)));
+  const key = `${translations.lang} ${englishWanted} ${code}`;
+  let shown = shownNames.get(key);
+  if (!shown) shownNames.set(key, (shown = shownLanguageName(code, name, translations.lang, englishWanted)));
   return (
     <span className={className} style={style}>
-      <span lang={parts.nativeLang}>{parts.native}</span>
-      {parts.english ? (
+      <span lang={shown.nativeLang}>{shown.native}</span>
+      {shown.bracket ? (
         <>
           {' '}
-          <span lang="en">{parts.english}</span>
+          <span lang={shown.bracket.lang}>{shown.bracket.text}</span>
         </>
       ) : null}
     </span>
