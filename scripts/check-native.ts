@@ -38,6 +38,7 @@ import { privacyManifestProblems } from './native/privacy-manifest.ts';
 import { serviceWorkerProblems } from './native/service-worker.ts';
 import { interfaceLanguages, systemTextProblems } from './native/system-texts.ts';
 import { templateProblems } from './native/template.ts';
+import { isJsonObject } from '@parlomi/protocol';
 
 export const expectedAppId = 'app.parlomi';
 export const expectedAppName = 'Parlomi';
@@ -47,9 +48,7 @@ const appDir = join(root, 'app');
 
 type Tree = Record<string, unknown>;
 
-function isTree(value: unknown): value is Tree {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isTree = (value: unknown): value is Tree => isJsonObject(value);
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

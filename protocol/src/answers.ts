@@ -1,15 +1,12 @@
 // The members of the service's answers that the app reads, and nothing more.
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isJsonObject } from './json.ts';
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The body as a JSON object; throws when it is not UTF-8, not JSON, or not an object. */
 export function parseAnswerObject(bytes: ArrayBuffer | Uint8Array): Record<string, unknown> {
   const parsed: unknown = JSON.parse(strictUtf8.decode(bytes));
-  if (!isObject(parsed)) throw new SyntaxError('The answer is not a JSON object');
+  if (!isJsonObject(parsed)) throw new SyntaxError('The answer is not a JSON object');
   return parsed;
 }
 
@@ -23,7 +20,7 @@ export function replyContentOf(answer: Record<string, unknown>): unknown {
   const choices = answer.choices;
   if (!Array.isArray(choices) || choices.length === 0) return undefined;
   const first: unknown = choices[0];
-  if (!isObject(first) || !isObject(first.message)) return undefined;
+  if (!isJsonObject(first) || !isJsonObject(first.message)) return undefined;
   return first.message.content;
 }
 

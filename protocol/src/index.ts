@@ -5,5 +5,6 @@ export * from './catalogue.ts';
 export * from './transcription.ts';
 export * from './chat.ts';
 export * from './answers.ts';
+export * from './json.ts';
 export * from './upload-stream.ts';
 export * from './error-codes.ts';

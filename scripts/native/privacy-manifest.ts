@@ -3,12 +3,11 @@
 // manifest must declare each category found, with reasons Apple lists for it, and no tracking.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { isJsonObject } from '@parlomi/protocol';
 
 type Tree = Record<string, unknown>;
 
-function isTree(value: unknown): value is Tree {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isTree = (value: unknown): value is Tree => isJsonObject(value);
 
 interface RequiredReasonApi {
   category: string;

@@ -1,6 +1,6 @@
 // What the relay accepts: the two requests the app builds and nothing else, since every caller spends
 // the operator's key. The checked values are all that goes on; the upstream request is written anew.
-import { parseTranslationPrompt } from '@parlomi/protocol';
+import { isJsonObject, parseTranslationPrompt } from '@parlomi/protocol';
 import { ApiError } from './errors.ts';
 import type { FormPart } from './multipart.ts';
 
@@ -47,10 +47,6 @@ export function checkTranslationText(text: string, maxChars: number): void {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function onlyMembers(object: Record<string, unknown>, names: readonly string[], at: string): void {
   for (const name of Object.keys(object)) {
     if (!names.includes(name)) {
@@ -72,7 +68,7 @@ export function translationOf(request: Record<string, unknown>): Translation {
   }
   const message: unknown = messages[0];
   const at = 'messages[0]';
-  if (!isObject(message)) throw refused('invalid_messages', at, `${at} must be an object.`);
+  if (!isJsonObject(message)) throw refused('invalid_messages', at, `${at} must be an object.`);
   onlyMembers(message, ['role', 'content'], `${at}.`);
   if (message.role !== 'user') throw refused('invalid_messages', `${at}.role`, `${at}.role must be "user".`);
   if (typeof message.content !== 'string') {

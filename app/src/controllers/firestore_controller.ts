@@ -1,4 +1,4 @@
-import { SIGN_IN_PATH, USER_DOCUMENT_PATH } from '@parlomi/protocol';
+import { isJsonObject, SIGN_IN_PATH, USER_DOCUMENT_PATH } from '@parlomi/protocol';
 import type { AuthCredential, User, UserCredential } from 'firebase/auth';
 import { LoginMethodEnum } from '../enums/login_method';
 import { UserModel } from '../models/user_model';
@@ -68,10 +68,6 @@ export interface FirestoreControllerDeps {
 /** Uid and address only: the log must never carry a token. */
 function describeFirebaseUser(user: Pick<User, 'uid' | 'email'>): string {
   return `FirebaseUser(uid: ${user.uid}, email: ${user.email ?? 'null'})`;
-}
-
-function isJsonObject(value: unknown): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -182,7 +178,7 @@ export class FirestoreController {
     }
     const data = answer.user;
     try {
-      if (!isJsonObject(data)) throw new Error('The answer holds no user record');
+      if (!isJsonObject<JsonValue>(data)) throw new Error('The answer holds no user record');
       Log.to.debug(JSON.stringify(data));
       return { user: UserModel.fromMap(data), fromDevice: false };
     } catch (error) {
@@ -205,7 +201,8 @@ export class FirestoreController {
     if (!user?.email) return;
     const answer = await this.api.post(SIGN_IN_PATH, { method });
     const map = answer.user;
-    if (map !== null && !isJsonObject(map)) throw new Error('The sign-in answer holds no user record');
+    if (map !== null && !isJsonObject<JsonValue>(map))
+      throw new Error('The sign-in answer holds no user record');
     if (map !== null) storeSignedInUser(this.store(), map);
     Log.to.debug(JSON.stringify(map));
   }

@@ -1,4 +1,4 @@
-import { parseAnswerObject } from '@parlomi/protocol';
+import { isJsonObject, parseAnswerObject } from '@parlomi/protocol';
 import { config } from '../config';
 import { currentIdToken } from '../platform/firebase_session';
 import type { JsonValue } from './local_store';
@@ -43,13 +43,9 @@ export function relayFailure(error: unknown): Error {
   return error instanceof DailyLimitReached ? error : translationFailure();
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The API's error body is `{"error": {"message", "code"}}`; anything else is described by its status. */
 function failureFrom(status: number, body: unknown): ApiRequestError {
-  const error = isObject(body) && isObject(body.error) ? body.error : undefined;
+  const error = isJsonObject(body) && isJsonObject(body.error) ? body.error : undefined;
   const code = typeof error?.code === 'string' ? error.code : '';
   const message =
     typeof error?.message === 'string' ? error.message : `The API answered with status ${status}`;
@@ -131,7 +127,7 @@ export class ApiClient {
     }
     if (!response.ok) throw failureFrom(response.status, parsed);
     if (response.status === 204 && text === '') return {};
-    if (!isObject(parsed)) {
+    if (!isJsonObject(parsed)) {
       throw new ApiRequestError(
         response.status,
         'bad_answer',
