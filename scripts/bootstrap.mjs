@@ -41,8 +41,15 @@ function debInstalled(pkg) {
   }
 }
 
-if (wantSystem && process.platform === 'linux') {
-  const debs = ['chromium', 'speech-dispatcher', 'speech-dispatcher-espeak-ng', 'fonts-noto-core'];
+if (process.platform === 'linux') {
+  // The API decodes every recording with FFmpeg (under prlimit, part of every Debian system), so
+  // `npm start` needs it as well as the tests; the browser and its voices are the tests' alone.
+  const debs = [
+    'ffmpeg',
+    ...(wantSystem
+      ? ['chromium', 'speech-dispatcher', 'speech-dispatcher-espeak-ng', 'fonts-noto-core']
+      : []),
+  ];
   const missing = has('dpkg-query') ? debs.filter((p) => !debInstalled(p)) : [];
   if (missing.length > 0) {
     if (!has('apt-get')) {

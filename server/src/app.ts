@@ -17,8 +17,9 @@ import { createRateLimiter } from './rate-limiter.ts';
 import { verifierWithDeadline } from './token-deadline.ts';
 import { limitOpenRequests } from './open-requests.ts';
 import { createReadiness } from './readiness.ts';
+import type { StartDecoder } from './audio-decoder.ts';
 import { requireAppAccount } from './relay-access.ts';
-import { chatHandler, createRelay, transcriptionHandler, type ReadAudioSeconds } from './relay.ts';
+import { chatHandler, createRelay, transcriptionHandler } from './relay.ts';
 import { uploadStreamEntry, uploadStreamRoute } from './upload-stream.ts';
 import type { UpstreamClient } from './upstream.ts';
 import { readMeHandler, signInHandler, writeMeHandler } from './users.ts';
@@ -33,8 +34,8 @@ export interface AppDeps {
   log: LogSink;
   /** Tokens checked recently. */
   verifiedTokens?: VerifiedTokens;
-  /** Reads a recording's length; unset, only the body bound holds. */
-  readAudioSeconds?: ReadAudioSeconds;
+  /** Decodes each recording; FFmpeg under the settings' limits unless a test says otherwise. */
+  startDecoder?: StartDecoder;
 }
 
 export function createApp(deps: AppDeps): Hono<CallerEnv> {
@@ -119,7 +120,7 @@ export function createApp(deps: AppDeps): Hono<CallerEnv> {
     upstream: deps.upstream,
     quota,
     logger,
-    readAudioSeconds: deps.readAudioSeconds,
+    startDecoder: deps.startDecoder,
   });
   const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
   app.post(TRANSCRIPTION_PATH, ...relayAccess, transcriptionHandler(relay, config));

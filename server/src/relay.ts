@@ -8,10 +8,11 @@ import {
   TRANSCRIPTION_PATH,
   transcriptionRequest,
   translationPrompt,
+  UPSTREAM_AUDIO_FILE,
   type EncodedRequest,
 } from '@parlomi/protocol';
 import type { Context } from 'hono';
-import { AudioLengthError, audioSeconds } from './audio-length.ts';
+import { AudioDecodeError, ffmpegDecoder, type DecodedAudio, type StartDecoder } from './audio-decoder.ts';
 import type { CallerEnv } from './auth.ts';
 import { bodyReading, type ServerConfig } from './config.ts';
 import type { DailyQuota } from './daily-quota.ts';
@@ -21,6 +22,7 @@ import { readBodyWithin, readJsonObjectWithin } from './body.ts';
 import type { Logger } from './logging.ts';
 import { parseMediaType } from './media-type.ts';
 import { isValidBoundary, parseFormParts } from './multipart.ts';
+import { decodedSeconds, decodeRefusal, decoderLimits, decodeWhole } from './recording-decode.ts';
 import {
   checkModel,
   checkTranslationText,
@@ -34,17 +36,14 @@ import { expectedAnswer, type RelayRoute } from './upstream-answer.ts';
 import { postStreamed, streamedOrWhole } from './upstream-stream.ts';
 import { UpstreamAnswerTooLargeError, UpstreamTimeoutError, type UpstreamClient } from './upstream.ts';
 
-/** A recording's length in seconds, read from its container; throws for what it cannot read. */
-export type ReadAudioSeconds = (audio: Uint8Array) => number;
-
 export interface RelayDeps {
   config: ServerConfig;
   keys: KeySource;
   upstream: UpstreamClient;
   quota: DailyQuota;
   logger: Logger;
-  /** The recording's length; `audioSeconds` of the MP4 and WAV readers unless a test says otherwise. */
-  readAudioSeconds?: ReadAudioSeconds | undefined;
+  /** Decodes each recording; FFmpeg under the settings' limits unless a test says otherwise. */
+  startDecoder?: StartDecoder | undefined;
   /** The POST whose answer is read as it comes; `postStreamed` unless a test says otherwise. */
   postStreamed?: typeof postStreamed;
 }
@@ -59,6 +58,10 @@ export interface Relay {
   requireKey(): void;
   /** The service's answer body (a 200 with a "text"), or throws the API's own error. */
   transcribe(uid: string, request: Transcription): Promise<Uint8Array>;
+  /** The same for a recording already decoded as it arrived (the upload socket). */
+  transcribeDecoded(uid: string, model: string, audio: DecodedAudio): Promise<Uint8Array>;
+  /** The decoder every recording goes through. */
+  startDecoder: StartDecoder;
   /** The service's answer body (a 200 with choices[0].message.content), or throws the API's own error. */
   translate(uid: string, request: Translation): Promise<Uint8Array>;
   /**
@@ -88,39 +91,15 @@ function currentKey(keys: KeySource): string {
 export function createRelay(deps: RelayDeps): Relay {
   const { config, logger } = deps;
 
-  const readAudioSeconds = deps.readAudioSeconds ?? audioSeconds;
-  /** The seconds the quota charges; refuses what cannot be read or runs past the recorder's limit. */
-  const recordingSeconds = (audio: Uint8Array): number => {
-    let seconds: number;
+  const startDecoder = deps.startDecoder ?? ffmpegDecoder(decoderLimits(config));
+  /** The recording decoded; what the decoder refuses becomes the caller's 400 or 413. */
+  const decoded = async (audio: Uint8Array): Promise<DecodedAudio> => {
     try {
-      seconds = readAudioSeconds(audio);
+      return await decodeWhole(startDecoder, audio);
     } catch (err) {
-      if (err instanceof ApiError) throw err;
-      if (err instanceof AudioLengthError) {
-        throw new ApiError(400, 'invalid_audio', `The recording cannot be read: ${err.message}`, {
-          param: 'file',
-        });
-      }
-      throw new ApiError(
-        400,
-        'invalid_audio',
-        'The recording is not an MP4 or WAV file whose length can be read.',
-        {
-          param: 'file',
-        },
-      );
+      if (err instanceof AudioDecodeError) throw decodeRefusal(err, config.maxAudioSeconds);
+      throw err;
     }
-    if (!(seconds <= config.maxAudioSeconds)) {
-      throw new ApiError(
-        413,
-        'audio_too_long',
-        `The recording is longer than ${config.maxAudioSeconds} seconds.`,
-        {
-          param: 'file',
-        },
-      );
-    }
-    return seconds;
   };
 
   const send = async (route: RelayRoute, path: string, key: string, request: EncodedRequest) => {
@@ -151,16 +130,29 @@ export function createRelay(deps: RelayDeps): Relay {
     return key;
   };
 
+  const transcribeDecoded: Relay['transcribeDecoded'] = async (uid, model, audio) => {
+    const key = currentKey(deps.keys);
+    checkModel(model, config.allowedTranscriptionModels);
+    await deps.quota.chargeAudio(uid, decodedSeconds(audio));
+    // The service hears our own file of the samples counted, never the caller's bytes.
+    const request = transcriptionRequest(
+      config.transcriptionModel ?? model,
+      audio.flac,
+      undefined,
+      UPSTREAM_AUDIO_FILE,
+    );
+    return send('transcription', TRANSCRIPTION_PATH, key, request);
+  };
+
   return {
     requireKey: () => void currentKey(deps.keys),
     prepare: (uid, uploadSeconds) => deps.quota.prepare(uid, uploadSeconds),
+    startDecoder,
+    transcribeDecoded,
     async transcribe(uid, { model, audio }) {
-      const key = currentKey(deps.keys);
+      currentKey(deps.keys);
       checkModel(model, config.allowedTranscriptionModels);
-      const seconds = recordingSeconds(audio);
-      await deps.quota.chargeAudio(uid, seconds);
-      const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
-      return send('transcription', TRANSCRIPTION_PATH, key, request);
+      return transcribeDecoded(uid, model, await decoded(audio));
     },
     async translate(uid, translation) {
       const key = await checkedTranslation(uid, translation);
