@@ -130,6 +130,11 @@ describe('an upload socket of one-byte frames', () => {
         .slice(-3)
         .map((s) => s.bytes),
     );
+    const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
+    console.info(
+      `RSS ${mib(baseline)} → peak ${mib(peak)} → ${mib(backend.rssBytes())} after; ` +
+        `held after collection ${mib(retainedBefore)} → ${mib(retainedAfter)}`,
+    );
     expect(retainedAfter - retainedBefore).toBeLessThan(8 * MiB);
     expect(backend.rssBytes() - baseline).toBeLessThan(96 * MiB);
   }, 120_000);
