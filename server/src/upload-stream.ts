@@ -131,6 +131,8 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       stopDecoding();
       clearTimeout(idle);
       clearTimeout(longest);
+      // A socket left paused for the decoder would not read the phone's reply to the close.
+      raw()?.resume();
       socket?.close(code, reason);
     };
     const answer = (type: 'answer' | 'chat', outcome: { status: number; body: Uint8Array }): void =>
