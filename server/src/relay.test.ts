@@ -3,7 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { aacPackets, appWav, plainMp4, stscMp4 } from './audio-fixtures.test_support.ts';
+import { ffmpegDecoder } from './audio-decoder.ts';
 import { fixedKeySource } from './key-source.ts';
+import { decoderLimits } from './recording-decode.ts';
 import {
   awkwardAudio,
   caughtUpConnections,
@@ -141,6 +143,32 @@ describe('transcriptions', () => {
         expect(h.upstream.requests).toHaveLength(0);
       } else expect(h.upstream.requests).toHaveLength(1);
     });
+  });
+});
+
+describe('when no decoder can be had', () => {
+  it('answers 503 decoder_unavailable, counting and sending nothing', async () => {
+    // A host that cannot start the decoder, as when it has gone away.
+    const app = h.rebuild(
+      {},
+      undefined,
+      undefined,
+      ffmpegDecoder(decoderLimits(h.config), (_c, _a, _s, events) => {
+        setImmediate(() => events.onError());
+        return { write: () => undefined, end: () => undefined, kill: () => undefined };
+      }),
+    );
+    const { body, contentType } = phoneMultipart(appWav(1));
+    const res = await app.request('/v1/audio/transcriptions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': contentType },
+      body,
+    });
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toBe('5');
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('decoder_unavailable');
+    await caughtUpConnections(h.upstream);
+    expect(h.upstream.requests).toHaveLength(0);
   });
 });
 

@@ -1,5 +1,5 @@
 // Builds the API against a private Firestore emulator, the shared Auth emulator and a stand-in upstream.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import {
   CHAT_CONTENT_TYPE,
   CHAT_MODEL,
@@ -257,7 +257,19 @@ export function isUpstreamUploadOf(
     return false;
   const boundary = boundaryOf(sent.headers['content-type']);
   const written = transcriptionRequest(model, file.value, () => boundary, UPSTREAM_AUDIO_FILE).body;
-  return sent.body.equals(written) && Buffer.from(samplesOf(file.value)).equals(samplesOf(audio));
+  return sent.body.equals(written) && Buffer.from(heardIn(file.value)).equals(heardIn(audio));
+}
+
+// The same recordings are checked again and again (every upload of a load test): FFmpeg decodes each once.
+const heard = new Map<string, Uint8Array>();
+function heardIn(file: Uint8Array): Uint8Array {
+  const key = createHash('sha256').update(file).digest('hex');
+  let samples = heard.get(key);
+  if (samples === undefined) {
+    samples = samplesOf(file);
+    heard.set(key, samples);
+  }
+  return samples;
 }
 
 /** Bytes that include CR, LF, dashes and every byte value, to catch any re-encoding. */
