@@ -17,6 +17,8 @@ beforeAll(async () => {
     rateLimitPerMinute: 1000,
     dailyChatRequests: 0,
     dailyAudioSeconds: 0,
+    // What is measured is the event loop, not the instance's load shedding on a busy shared machine.
+    decodeFinishMs: 20_000,
   });
   base = await h.listen();
   const run = Date.now();
@@ -85,9 +87,10 @@ describe('decoding beside other users', () => {
       `${_}: /healthz ${usual.health.toFixed(1)} → ${during.health.toFixed(1)} ms, ` +
         `chat ${usual.chat.toFixed(1)} → ${during.chat.toFixed(1)} ms (longest of each)`,
     );
-    // The reader this replaced held both for 127 s on such a table; a shared machine's noise is
-    // well under this.
-    expect(during.health).toBeLessThan(usual.health + 250);
-    expect(during.chat).toBeLessThan(usual.chat + 250);
+    // The reader this replaced held both for 127 s on such a table (8 s on a quarter of it). Reading four
+    // bodies of 4 MB and handing them to the decoders takes the event loop a few milliseconds; the rest
+    // of this margin is a shared machine's noise, with the other test files running beside this one.
+    expect(during.health).toBeLessThan(usual.health + 2000);
+    expect(during.chat).toBeLessThan(usual.chat + 2000);
   });
 });

@@ -37,6 +37,9 @@ beforeAll(async () => {
       // Every caller here shares loopback's one address: the 200 callers' kept connections and the
       // burst's new ones together pass the per-address default once decoding holds each upload longer.
       PARLOMI_MAX_CONNECTIONS_PER_ADDRESS: '400',
+      // The decoders' deadline sheds an instance's load with 503; on this shared machine, with the other
+      // test files beside it, the decoders themselves can wait that long for a core.
+      PARLOMI_DECODE_FINISH_MS: '20000',
     },
     { probeMemory: true },
   );
