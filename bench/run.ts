@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { buildApp } from '../e2e/rig/app-build.ts';
 import { startAuthEmulator } from '../e2e/rig/auth-emulator.ts';
 import { startAppStack } from '../e2e/rig/stack.ts';
-import { audioLengthFigures } from './audio_length.ts';
+import { audioDecodingFigures } from './audio_decoding.ts';
 import { coldStartFigures } from './cold_start.ts';
 import { languageSearchFigures } from './language_search.ts';
 import { offlineStartFigures } from './offline_start.ts';
@@ -122,8 +122,8 @@ async function main(): Promise<void> {
       }
       if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
       if (only.has('audio')) {
-        const audio = () => audioLengthFigures(rounds.audio, log);
-        figures.push(...(await guarded('10. audio length', audio)));
+        const audio = () => audioDecodingFigures(rounds.audio, log);
+        figures.push(...(await guarded('10. audio decoding', audio)));
       }
       if (only.has('offline')) {
         figures.push(...(await offlineStartFigures({ stack, rounds: rounds.offline }, log)));

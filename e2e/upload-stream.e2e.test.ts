@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { chatRequestBody, UPLOAD_STREAM_PATH } from '@parlomi/protocol';
 import type { WebSocketRoute } from 'playwright-core';
 import { beforeEach, describe, expect, test } from 'vitest';
+import { samplesOf } from '../server/src/audio-fixtures.test_support.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
 
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
@@ -130,13 +131,18 @@ describe('the recording streamed while it is made', () => {
 
       const [sent, ...more] = transcriptions();
       expect(more).toEqual([]);
+      // The service hears the API's own FLAC of what it decoded from the stream.
       expect(sent?.form?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
         ['model', undefined, undefined],
-        ['file', 'audio.mp4', 'audio/mp4'],
+        ['file', 'audio.flac', 'audio/flac'],
       ]);
       expect(sent?.form?.[0]?.value).toBe('whisper-1');
-      const file = sent?.form?.[1]?.value as Buffer;
-      expect(Buffer.compare(file, streamedFile(frames.list))).toBe(0);
+      const file = streamedFile(frames.list);
+      const heard = samplesOf(sent?.form?.[1]?.value as Buffer);
+      const recorded = samplesOf(file);
+      // The WAV's samples exactly; the MP4's as FFmpeg's command line decodes them, within a 20 ms frame.
+      if (wav) expect(Buffer.from(heard).equals(Buffer.from(recorded))).toBe(true);
+      else expect(Math.abs(heard.length - recorded.length)).toBeLessThanOrEqual(640);
       expect(file.toString('latin1', wav ? 0 : 4, wav ? 4 : 8)).toBe(magic);
       if (wav) {
         // The sizes in the header are those of the whole recording, settled at the stop.
@@ -188,9 +194,9 @@ describe('the recording streamed while it is made', () => {
     expect(more).toEqual([]);
     expect(sent?.form?.map((p) => [p.name, p.filename, p.contentType])).toEqual([
       ['model', undefined, undefined],
-      ['file', 'audio.mp4', 'audio/mp4'],
+      ['file', 'audio.flac', 'audio/flac'],
     ]);
-    expect((sent?.form?.[1]?.value as Buffer).toString('latin1', 4, 8)).toBe('ftyp');
+    expect((sent?.form?.[1]?.value as Buffer).toString('latin1', 0, 4)).toBe('fLaC');
     expect(stack.upstream.requests.filter((r) => r.path === '/v1/chat/completions')).toHaveLength(1);
   });
 

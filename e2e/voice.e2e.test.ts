@@ -92,7 +92,7 @@ describe('voice translation in Chromium', () => {
 
     const transcription = stack.upstream.requests.find((r) => r.path === '/v1/audio/transcriptions');
     expect(transcription?.form?.map((p) => p.name)).toEqual(['model', 'file']);
-    expect(transcription?.form?.[1]?.filename).toBe('audio.mp4');
+    expect(transcription?.form?.[1]?.filename).toBe('audio.flac');
     expect((transcription?.form?.[1]?.value as Buffer).length).toBeGreaterThan(4000);
     expect(prompts()).toEqual(['Translate this text to Español language: Good morning, how are you today?']);
 

@@ -41,18 +41,26 @@ function debInstalled(pkg) {
   }
 }
 
-if (wantSystem && process.platform === 'linux') {
+if (process.platform === 'linux') {
+  // The API decodes every recording with FFmpeg (under prlimit, part of every Debian system), so
+  // `npm start` needs it as well as the tests; the browsers and their voices are the tests' alone.
   const debs = [
-    'chromium',
-    'speech-dispatcher',
-    'speech-dispatcher-espeak-ng',
-    'fonts-noto-core',
-    // The other engines the browser tests walk the app in: WebKitGTK's MiniBrowser and its WebDriver,
-    // which need an X display, and Firefox ESR; both need a sound server for an AudioContext to start.
-    'webkit2gtk-driver',
-    'firefox-esr',
-    'xvfb',
-    'pulseaudio',
+    'ffmpeg',
+    ...(wantSystem
+      ? [
+          'chromium',
+          'speech-dispatcher',
+          'speech-dispatcher-espeak-ng',
+          'fonts-noto-core',
+          // The other engines the browser tests walk the app in: WebKitGTK's MiniBrowser and its
+          // WebDriver, which need an X display, and Firefox ESR; both need a sound server for an
+          // AudioContext to start.
+          'webkit2gtk-driver',
+          'firefox-esr',
+          'xvfb',
+          'pulseaudio',
+        ]
+      : []),
   ];
   const missing = has('dpkg-query') ? debs.filter((p) => !debInstalled(p)) : [];
   if (missing.length > 0) {

@@ -145,8 +145,11 @@ function isCanonical(
     const boundary = /;\s*boundary=([^;]+)$/.exec(contentType)?.[1];
     const [model, file] = form;
     if (boundary === undefined || form.length !== 2 || typeof model?.value !== 'string') return false;
-    if (!(file?.value instanceof Buffer)) return false;
-    return Buffer.from(transcriptionRequest(model.value, file.value, () => boundary).body).equals(body);
+    if (!(file?.value instanceof Buffer) || file.filename === undefined) return false;
+    const upload = { name: file.filename, type: file.contentType ?? '' };
+    return Buffer.from(transcriptionRequest(model.value, file.value, () => boundary, upload).body).equals(
+      body,
+    );
   }
   if (path === CHAT_PATH) {
     const chat = chatPrompt(json);

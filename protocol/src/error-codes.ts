@@ -47,6 +47,7 @@ export const ERROR_CODES = [
   'auth_unavailable',
   'firestore_unavailable',
   'too_many_connections',
+  'decoder_unavailable',
   'upstream_refused',
   'upstream_busy',
   'upstream_error',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { transcriptionRequest } from './transcription.ts';
+import { transcriptionRequest, UPSTREAM_AUDIO_FILE } from './transcription.ts';
 
 const text = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
 
@@ -30,6 +30,18 @@ describe('transcriptionRequest', () => {
     const file = form.get('file') as File;
     expect([file.name, file.type]).toEqual(['audio.mp4', 'audio/mp4']);
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(audio);
+  });
+
+  it("names the API's own file as audio.flac of type audio/flac, the rest as for the app's", () => {
+    const audio = new Uint8Array([0x66, 0x4c, 0x61, 0x43]);
+    const { body } = transcriptionRequest('whisper-1', audio, () => 'B0', UPSTREAM_AUDIO_FILE);
+    expect(text(body)).toBe(
+      '--B0\r\nContent-Disposition: form-data; name="model"\r\n\r\nwhisper-1\r\n' +
+        '--B0\r\nContent-Disposition: form-data; name="file"; filename="audio.flac"\r\n' +
+        'Content-Type: audio/flac\r\n\r\n' +
+        'fLaC' +
+        '\r\n--B0--\r\n',
+    );
   });
 
   it('draws another boundary when the audio holds the first one', () => {

@@ -5,6 +5,15 @@ export const TRANSCRIPTION_MODEL = 'whisper-1';
 export const AUDIO_FILE_NAME = 'audio.mp4';
 export const AUDIO_CONTENT_TYPE = 'audio/mp4';
 
+/** The name and type of the file part. */
+export interface UploadFile {
+  name: string;
+  type: string;
+}
+const APP_AUDIO_FILE: UploadFile = { name: AUDIO_FILE_NAME, type: AUDIO_CONTENT_TYPE };
+/** What the API sends: its own lossless encoding of the samples it decoded. */
+export const UPSTREAM_AUDIO_FILE: UploadFile = { name: 'audio.flac', type: 'audio/flac' };
+
 export interface EncodedRequest {
   body: Uint8Array<ArrayBuffer>;
   /** The Content-Type header. */
@@ -32,8 +41,8 @@ export function containsBytes(haystack: Uint8Array, needle: Uint8Array): boolean
 }
 
 /**
- * The multipart/form-data body: the field "model", then the file as "audio.mp4" of type audio/mp4, and
- * nothing else. The boundary is drawn again in the (practically impossible) case that the audio holds it.
+ * The multipart/form-data body: the field "model", then the file (the app's as "audio.mp4" of type
+ * audio/mp4), and nothing else. The boundary is drawn again in the (practically impossible) case that the audio holds it.
  * One byte array: fetch sends it as it stands, where a FormData with a Blob costs a blob registration and
  * another copy before the upload starts.
  */
@@ -41,14 +50,15 @@ export function transcriptionRequest(
   model: string,
   audio: Uint8Array,
   boundary: () => string = randomBoundary,
+  file: UploadFile = APP_AUDIO_FILE,
 ): EncodedRequest {
   if (/[\r\n]/.test(model)) throw new RangeError('a model name is one line');
   let chosen = boundary();
   while (containsBytes(audio, utf8.encode(`--${chosen}`))) chosen = boundary();
   const head = utf8.encode(
     `--${chosen}\r\nContent-Disposition: form-data; name="model"\r\n\r\n${model}\r\n` +
-      `--${chosen}\r\nContent-Disposition: form-data; name="file"; filename="${AUDIO_FILE_NAME}"\r\n` +
-      `Content-Type: ${AUDIO_CONTENT_TYPE}\r\n\r\n`,
+      `--${chosen}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\n` +
+      `Content-Type: ${file.type}\r\n\r\n`,
   );
   const tail = utf8.encode(`\r\n--${chosen}--\r\n`);
   const body = new Uint8Array(head.length + audio.length + tail.length);

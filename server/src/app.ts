@@ -25,8 +25,9 @@ import { createRateLimiter } from './rate-limiter.ts';
 import { verifierWithDeadline } from './token-deadline.ts';
 import { limitOpenRequests } from './open-requests.ts';
 import { createReadiness, READINESS_TIMEOUT_MS } from './readiness.ts';
+import type { StartDecoder } from './audio-decoder.ts';
 import { requireAppAccount } from './relay-access.ts';
-import { chatHandler, createRelay, transcriptionHandler, type ReadAudioSeconds } from './relay.ts';
+import { chatHandler, createRelay, transcriptionHandler } from './relay.ts';
 import { uploadStreamEntry, uploadStreamRoute } from './upload-stream.ts';
 import type { UpstreamClient } from './upstream.ts';
 import { deleteMeHandler } from './account-deletion.ts';
@@ -42,8 +43,8 @@ export interface AppDeps {
   log: LogSink;
   /** Tokens checked recently. */
   verifiedTokens?: VerifiedTokens;
-  /** Reads a recording's length; unset, only the body bound holds. */
-  readAudioSeconds?: ReadAudioSeconds;
+  /** Decodes each recording; FFmpeg under the settings' limits unless a test says otherwise. */
+  startDecoder?: StartDecoder;
 }
 
 /** The API's routes, and the graceful stop that gives back what requests held of their users' days. */
@@ -137,7 +138,7 @@ export function createApp(deps: AppDeps): ParlomiApp {
     quota,
     logger,
     clock,
-    readAudioSeconds: deps.readAudioSeconds,
+    startDecoder: deps.startDecoder,
   });
   const relayAccess = [verified, requireAppAccount, rateLimit('relay')] as const;
   app.post(TRANSCRIPTION_PATH, ...relayAccess, transcriptionHandler(relay, config));

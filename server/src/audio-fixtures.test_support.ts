@@ -1,6 +1,9 @@
-// Recordings built box by box, for the shapes a real recorder does not make on this machine (plain MP4,
-// AAC) and for crafted ones whose declared lengths and sample data disagree.
-import { readFileSync } from 'node:fs';
+// Recordings for the decoder's tests: made by FFmpeg's own encoders, or built box by box around real
+// packets for the crafted shapes no encoder writes.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 import { pcm16, wavHeader } from '../../app/src/platform/pcm_stream.ts';
 
 /** Three seconds that Debian's Chromium recorded through MediaRecorder: fragmented MP4, Opus. */
@@ -36,7 +39,7 @@ function join(parts: readonly Uint8Array[]): Uint8Array {
   return new Uint8Array(Buffer.concat(parts));
 }
 
-export function box(type: string, ...parts: Uint8Array[]): Uint8Array {
+function box(type: string, ...parts: Uint8Array[]): Uint8Array {
   const body = join(parts);
   return join([u32(body.length + 8), ascii(type), body]);
 }
@@ -69,7 +72,7 @@ function descriptor(tag: number, ...parts: Uint8Array[]): Uint8Array {
   return join([new Uint8Array([tag, body.length]), body]);
 }
 
-export function aacEntry(objectType = 0x40, config = AAC_LC_16K): Uint8Array {
+function aacEntry(objectType = 0x40, config = AAC_LC_16K): Uint8Array {
   const decoderConfig = descriptor(
     4,
     new Uint8Array([objectType, 0x15]),
@@ -114,6 +117,16 @@ export interface Sample {
   ticks: number;
 }
 
+/** A plain MP4: the moov's sample tables (given where the mdat's data will start), then one mdat. */
+function mp4WithTables(
+  tables: (dataOffset: number) => Uint8Array,
+  mdatData: Uint8Array,
+  options: Mp4Options = {},
+): Uint8Array {
+  const head = ftyp.length + moov(options, tables(0), false).length;
+  return join([ftyp, moov(options, tables(head + 8), false), box('mdat', mdatData)]);
+}
+
 /** A plain MP4: one chunk in one mdat after the moov, sample tables in the moov. */
 export function plainMp4(samples: readonly Sample[], options: Mp4Options = {}): Uint8Array {
   const tables = (chunkOffset: number) =>
@@ -123,48 +136,144 @@ export function plainMp4(samples: readonly Sample[], options: Mp4Options = {}): 
       fullBox('stsc', 0, u32(1), u32(1), u32(samples.length), u32(1)),
       fullBox('stco', 0, u32(1), u32(chunkOffset)),
     ]);
-  const head = ftyp.length + moov(options, tables(0), false).length;
-  return join([ftyp, moov(options, tables(head + 8), false), box('mdat', join(samples.map((s) => s.bytes)))]);
+  return mp4WithTables(tables, join(samples.map((s) => s.bytes)), options);
 }
 
-/** A fragmented MP4 as MediaRecorder writes it: an empty moov, then a moof and an mdat per fragment. */
-export function fragmentedMp4(
-  fragments: readonly (readonly Sample[])[],
-  options: Mp4Options = {},
-): Uint8Array {
-  const empty = join([
-    fullBox('stts', 0, u32(0)),
-    fullBox('stsz', 0, u32(0), u32(0)),
-    fullBox('stsc', 0, u32(0)),
-    fullBox('stco', 0, u32(0)),
-  ]);
-  const parts = [ftyp, moov(options, empty, true)];
-  for (const samples of fragments) {
-    const trun = (dataOffset: number) =>
-      fullBox(
-        'trun',
-        0x301,
-        u32(samples.length),
-        u32(dataOffset),
-        join(samples.flatMap((s) => [u32(s.ticks), u32(s.bytes.length)])),
-      );
-    const moof = (dataOffset: number) =>
-      box(
-        'moof',
-        fullBox('mfhd', 0, u32(1)),
-        box('traf', fullBox('tfhd', 0x20000, u32(1)), fullBox('tfdt', 0, u32(0)), trun(dataOffset)),
-      );
-    parts.push(moof(moof(0).length + 8), box('mdat', join(samples.map((s) => s.bytes))));
+/**
+ * The sample-to-chunk table that once cost a walk of every chunk per entry: `entries` entries whose
+ * first chunk alternates between 1 and `chunks` + 1, with no samples, over `chunks` chunks, padded to
+ * about `bytes` in all.
+ */
+export function stscMp4(bytes: number): Uint8Array {
+  const chunks = Math.floor(bytes / 4 / 4);
+  const entries = Math.floor((bytes - chunks * 4) / 12);
+  const stsc = new Uint8Array(entries * 12);
+  const view = new DataView(stsc.buffer);
+  for (let i = 0; i < entries; i++) {
+    view.setUint32(i * 12, i % 2 === 0 ? 1 : chunks + 1);
+    view.setUint32(i * 12 + 8, 1);
   }
-  return join(parts);
+  const frames = aacPackets(1, 1);
+  const tables = (dataOffset: number) => {
+    const offsets = new Uint8Array(chunks * 4);
+    const offsetsView = new DataView(offsets.buffer);
+    for (let i = 0; i < chunks; i++) offsetsView.setUint32(i * 4, dataOffset);
+    return join([
+      fullBox('stts', 0, u32(1), u32(frames.length), u32(1024)),
+      fullBox('stsz', 0, u32(0), u32(frames.length), join(frames.map((f) => u32(f.bytes.length)))),
+      fullBox('stsc', 0, u32(entries), stsc),
+      fullBox('stco', 0, u32(chunks), offsets),
+    ]);
+  };
+  return mp4WithTables(tables, join(frames.map((f) => f.bytes)), { codec: 'aac' });
 }
 
-/** `count` Opus packets of 60 ms each (three 20 ms CELT frames), each listed for `ticks`. */
-export function opusPackets(count: number, ticks = 2880): Sample[] {
-  return Array.from({ length: count }, () => ({ bytes: new Uint8Array([0xfb, 0x03, 0x55]), ticks }));
+/** What FFmpeg's encoder writes for `args` (its output on stdout). */
+function ffmpegOutput(args: readonly string[]): Uint8Array {
+  return new Uint8Array(
+    execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', ...args], {
+      maxBuffer: 256 * 1024 * 1024,
+    }),
+  );
 }
 
-/** `count` AAC frames of 64 ms (1024 samples at 16 kHz), each listed for `ticks`. */
-export function aacFrames(count: number, ticks = 1024): Sample[] {
-  return Array.from({ length: count }, () => ({ bytes: new Uint8Array([0x21, 0x10, 0x05]), ticks }));
+/** A fragmented MP4 with Opus as MediaRecorder writes it in Chromium, at `bitRate` bits a second (at most 256 kbit/s a channel). */
+export function opusMp4(seconds: number, bitRate = 96_000, channels = 1): Uint8Array {
+  return ffmpegOutput([
+    '-filter_complex',
+    `sine=f=440:r=48000:d=${seconds}[a];anoisesrc=r=48000:d=${seconds}:a=0.05[b];[a][b]amix`,
+    '-ac',
+    String(channels),
+    '-c:a',
+    'libopus',
+    '-b:a',
+    String(bitRate),
+    '-movflags',
+    '+frag_keyframe+empty_moov+default_base_moof',
+    '-frag_duration',
+    '250000',
+    '-f',
+    'mp4',
+    'pipe:1',
+  ]);
+}
+
+/** A plain MP4 with AAC-LC at 16 kHz mono, its moov after its mdat, as FFmpeg writes one to a file. */
+export function aacMp4(seconds: number): Uint8Array {
+  const folder = mkdtempSync(joinPath(tmpdir(), 'aac-'));
+  const file = joinPath(folder, 'plain.mp4');
+  try {
+    ffmpegOutput(['-filter_complex', `sine=f=440:r=16000:d=${seconds}`, '-c:a', 'aac', '-ac', '1', file]);
+    return new Uint8Array(readFileSync(file));
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+/** The raw AAC-LC frames (16 kHz mono) of `seconds` of a tone, grouped `perSample` to an MP4 sample. */
+export function aacPackets(seconds: number, perSample: number): Sample[] {
+  const adts = ffmpegOutput([
+    '-filter_complex',
+    `sine=f=440:r=16000:d=${seconds}`,
+    '-c:a',
+    'aac',
+    '-ac',
+    '1',
+    '-f',
+    'adts',
+    'pipe:1',
+  ]);
+  const frames: Uint8Array[] = [];
+  for (let at = 0; at + 7 <= adts.length;) {
+    const length = ((adts[at + 3]! & 0x03) << 11) | (adts[at + 4]! << 3) | (adts[at + 5]! >> 5);
+    const headerBytes = (adts[at + 1]! & 0x01) === 1 ? 7 : 9;
+    frames.push(adts.subarray(at + headerBytes, at + length));
+    at += length;
+  }
+  const samples: Sample[] = [];
+  for (let i = 0; i < frames.length; i += perSample) {
+    const group = frames.slice(i, i + perSample);
+    samples.push({ bytes: join(group), ticks: 1024 * group.length });
+  }
+  return samples;
+}
+
+/** A WAV of `seconds` at `rate` with `channels`, by FFmpeg's own writer. */
+export function ffmpegWav(seconds: number, rate: number, channels: number): Uint8Array {
+  return ffmpegOutput([
+    '-filter_complex',
+    `sine=f=440:r=${rate}:d=${seconds}`,
+    '-ac',
+    String(channels),
+    '-c:a',
+    'pcm_s16le',
+    '-f',
+    'wav',
+    'pipe:1',
+  ]);
+}
+
+/** The 16 kHz mono 16-bit samples FFmpeg's command line decodes `file` to (FLAC, MP4 or WAV). */
+export function samplesOf(file: Uint8Array): Uint8Array {
+  return new Uint8Array(
+    execFileSync(
+      'ffmpeg',
+      [
+        '-nostdin',
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-i',
+        'pipe:0',
+        '-ac',
+        '1',
+        '-ar',
+        '16000',
+        '-f',
+        's16le',
+        'pipe:1',
+      ],
+      { input: file, maxBuffer: 256 * 1024 * 1024 },
+    ),
+  );
 }

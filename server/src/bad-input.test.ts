@@ -11,6 +11,7 @@ import {
   withClaims,
   type SignedIn,
 } from '../../e2e/rig/auth-tokens.ts';
+import { aacPackets, appWav, plainMp4, stscMp4 } from './audio-fixtures.test_support.ts';
 import { userHash } from './logging.ts';
 import {
   awkwardAudio,
@@ -182,6 +183,12 @@ function userWith(member: string, rawJson: string): string {
 const T = '/v1/audio/transcriptions';
 const C = '/v1/chat/completions';
 const mp = multipart.contentType;
+// What a decoder hears, not what a container says: 60 AAC frames to each MP4 sample, 64 s in 1 s of
+// samples, which a count of one frame a sample read as 1 s.
+const packedAac = phoneMultipart(plainMp4(aacPackets(64, 60), { codec: 'aac' })).body;
+// Sample-to-chunk entries whose first chunk alternates between 1 and past the last chunk: once 127 s of
+// the event loop for 4 MiB.
+const stscTable = phoneMultipart(stscMp4(4 * 1024 * 1024 - 16 * 1024)).body;
 
 const cases: Case[] = [
   { name: 'transcription without a body', path: T, contentType: mp, status: 400, code: 'invalid_multipart' },
@@ -559,6 +566,42 @@ const cases: Case[] = [
     status: 400,
     code: 'model_not_allowed',
     param: 'model',
+  },
+  {
+    name: 'AAC packing sixty frames into each sample: 64 s heard',
+    path: T,
+    contentType: mp,
+    body: packedAac,
+    status: 413,
+    code: 'audio_too_long',
+    param: 'file',
+  },
+  {
+    name: 'the 4 MiB sample-to-chunk table',
+    path: T,
+    contentType: mp,
+    body: stscTable,
+    status: 400,
+    code: 'invalid_audio',
+    param: 'file',
+  },
+  {
+    name: 'a file that is neither MP4 nor WAV',
+    path: T,
+    contentType: mp,
+    body: phoneMultipart(new Uint8Array(2048).fill(7)).body,
+    status: 400,
+    code: 'invalid_audio',
+    param: 'file',
+  },
+  {
+    name: 'a WAV that holds no sound',
+    path: T,
+    contentType: mp,
+    body: phoneMultipart(appWav(0)).body,
+    status: 400,
+    code: 'invalid_audio',
+    param: 'file',
   },
   {
     name: 'an upload once the daily quota is spent',

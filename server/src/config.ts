@@ -51,6 +51,13 @@ export interface ServerConfig {
   streamIdleMs: number;
   /** The longest an upload stream may take from its opening to its end. */
   streamMaxMs: number;
+  /** Bytes an upload stream holds for the decoder before it stops reading the socket. */
+  streamBufferBytes: number;
+  /** CPU seconds, and bytes of memory, the decoder may spend on one recording. */
+  decodeCpuSeconds: number;
+  decodeMemoryBytes: number;
+  /** Time the decoder may take to finish once a recording's last byte is in. */
+  decodeFinishMs: number;
 }
 
 export interface ListenConfig {
@@ -110,6 +117,13 @@ export const defaultConfig: ServerConfig = {
   // longest recording is a minute, and the stream opens as it starts.
   streamIdleMs: 15_000,
   streamMaxMs: 90_000,
+  // Four writes of the decoder's input; the decoder keeps pace with any phone's upload.
+  streamBufferBytes: 256 * 1024,
+  // A valid minute costs FFmpeg about a tenth of a second; the kernel counts whole seconds.
+  decodeCpuSeconds: 1,
+  // FFmpeg's own libraries take about 40 MB of it; a minute of audio needs a few more.
+  decodeMemoryBytes: 96 * 1024 * 1024,
+  decodeFinishMs: 5_000,
 };
 
 export class ConfigError extends Error {
@@ -265,6 +279,10 @@ export function loadConfig(env: Env): ServerConfig {
     keyRefreshMs: positiveInt(env, 'PARLOMI_KEY_REFRESH_MS', d.keyRefreshMs, problems),
     streamIdleMs: positiveInt(env, 'PARLOMI_STREAM_IDLE_MS', d.streamIdleMs, problems),
     streamMaxMs: positiveInt(env, 'PARLOMI_STREAM_MAX_MS', d.streamMaxMs, problems),
+    streamBufferBytes: positiveInt(env, 'PARLOMI_STREAM_BUFFER_BYTES', d.streamBufferBytes, problems),
+    decodeCpuSeconds: positiveInt(env, 'PARLOMI_DECODE_CPU_SECONDS', d.decodeCpuSeconds, problems),
+    decodeMemoryBytes: positiveInt(env, 'PARLOMI_DECODE_MEMORY_BYTES', d.decodeMemoryBytes, problems),
+    decodeFinishMs: positiveInt(env, 'PARLOMI_DECODE_FINISH_MS', d.decodeFinishMs, problems),
   };
   for (const [gone, instead] of replacedSettings) {
     if (text(env, gone) !== undefined) problems.push(`${gone} is no longer read; set ${instead} instead`);

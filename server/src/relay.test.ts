@@ -2,12 +2,16 @@ import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
+import { aacPackets, appWav, plainMp4, stscMp4 } from './audio-fixtures.test_support.ts';
+import { ffmpegDecoder } from './audio-decoder.ts';
 import { fixedKeySource } from './key-source.ts';
+import { decoderLimits } from './recording-decode.ts';
 import {
   awkwardAudio,
   caughtUpConnections,
   chatBody,
-  expectedUpstreamUpload,
+  awkwardBytes,
+  isUpstreamUploadOf,
   JSON_UTF8,
   phoneMultipart,
   SERVER_KEY,
@@ -60,16 +64,17 @@ describe('transcriptions', () => {
     expect(got.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
     // The relay draws its own boundary: nothing of the caller's framing goes on.
     expect(got.headers['content-type']).not.toBe(contentType);
-    expect(Buffer.compare(got.body, expectedUpstreamUpload(got.headers['content-type'], audio))).toBe(0);
+    expect(isUpstreamUploadOf(got, audio)).toBe(true);
     expect(got.canonical).toBe(true);
     expect(got.body.includes(Buffer.from(ann.idToken))).toBe(false);
     expect(JSON.stringify(got.headers)).not.toContain(ann.idToken);
     expect(got.form?.map((p) => p.name)).toEqual(['model', 'file']);
-    expect(got.form?.[1]).toMatchObject({ filename: 'audio.mp4', contentType: 'audio/mp4' });
-    expect(Buffer.compare(got.form?.[1]?.value as Buffer, Buffer.from(audio))).toBe(0);
+    // The service hears the API's own lossless file of what was decoded, never the caller's bytes.
+    expect(got.form?.[1]).toMatchObject({ filename: 'audio.flac', contentType: 'audio/flac' });
+    expect(got.body.includes(Buffer.from(audio.subarray(44, 300)))).toBe(false);
   });
 
-  it("sends audio.mp4 of type audio/mp4 whatever the caller's file part said", async () => {
+  it("sends audio.flac of type audio/flac whatever the caller's file part said", async () => {
     const audio = awkwardAudio(300);
     const boundary = 'OtherClientBoundary';
     const body = Buffer.concat([
@@ -83,7 +88,7 @@ describe('transcriptions', () => {
     ]);
     expect((await post(body, `multipart/form-data; boundary=${boundary}`)).status).toBe(200);
     const got = h.upstream.requests[0]!;
-    expect(Buffer.compare(got.body, expectedUpstreamUpload(got.headers['content-type'], audio))).toBe(0);
+    expect(isUpstreamUploadOf(got, audio)).toBe(true);
   });
 
   it('answers the recognised text unchanged, blanks and all', async () => {
@@ -98,50 +103,72 @@ describe('transcriptions', () => {
     const { body, contentType } = phoneMultipart(audio);
     expect((await post(body, contentType, app)).status).toBe(200);
     const got = h.upstream.requests[0]!;
-    expect(
-      got.body.equals(expectedUpstreamUpload(got.headers['content-type'], audio, 'gpt-4o-transcribe')),
-    ).toBe(true);
+    expect(isUpstreamUploadOf(got, audio, 'gpt-4o-transcribe')).toBe(true);
     expect(got.form?.[0]).toEqual({ name: 'model', value: 'gpt-4o-transcribe' });
   });
 
-  describe("the recording's length", () => {
-    const withLength = (seconds: () => number) => {
-      const read: Uint8Array[] = [];
-      const app = h.rebuild({}, undefined, undefined, (audio) => {
-        read.push(new Uint8Array(audio));
-        return seconds();
+  describe("the recording's length, as the decoder hears it", () => {
+    // A user of its own, so the table does not spend the others' rate allowance.
+    let lengths: SignedIn;
+    beforeAll(async () => {
+      lengths = await signInWithIdp('google.com', {
+        sub: `relay-len-${Date.now()}`,
+        email: 'len.relay@example.com',
       });
-      return { app, read };
-    };
-
-    it.each([
-      ['a minute', () => 60, 200, undefined],
-      ['61 s, the limit', () => 61, 200, undefined],
-      ['a little past the limit', () => 61.01, 413, 'audio_too_long'],
-      ['seventy minutes', () => 4200, 413, 'audio_too_long'],
-      ['a length that is not a number', () => Number.NaN, 413, 'audio_too_long'],
+    });
+    it.each<[string, () => Uint8Array, number, string | undefined]>([
+      ['a minute of WAV', () => appWav(60), 200, undefined],
+      ['61 s, the limit', () => appWav(61), 200, undefined],
+      ['a sample past the limit', () => appWav(61 + 1 / 16_000), 413, 'audio_too_long'],
       [
-        'a length that cannot be read',
-        () => {
-          throw new Error('no moov box');
-        },
-        400,
-        'invalid_audio',
+        'a minute of AAC packed into a second of samples',
+        () => plainMp4(aacPackets(64, 60), { codec: 'aac' }),
+        413,
+        'audio_too_long',
       ],
-    ] as [string, () => number, number, string | undefined][])('of %s', async (_, seconds, status, code) => {
-      const { app, read } = withLength(seconds);
-      const audio = awkwardAudio(500);
-      const { body, contentType } = phoneMultipart(audio);
-      const res = await post(body, contentType, app);
+      ['a WAV with no sound', () => appWav(0), 400, 'invalid_audio'],
+      ['a file that is no recording', () => awkwardBytes(500), 400, 'invalid_audio'],
+      ['the crafted sample-to-chunk table', () => stscMp4(1024 * 1024), 400, 'invalid_audio'],
+    ])('of %s', async (_, file, status, code) => {
+      const { body, contentType } = phoneMultipart(file());
+      const res = await h.app.request('/v1/audio/transcriptions', {
+        method: 'POST',
+        headers: { authorization: bearer(lengths), 'content-type': contentType },
+        body,
+      });
       expect(res.status).toBe(status);
-      // The reader sees exactly the file part's bytes.
-      expect(read).toEqual([audio]);
       if (code) {
         expect(await res.json()).toMatchObject({ error: { code, param: 'file' } });
         await caughtUpConnections(h.upstream);
         expect(h.upstream.requests).toHaveLength(0);
       } else expect(h.upstream.requests).toHaveLength(1);
     });
+  });
+});
+
+describe('when no decoder can be had', () => {
+  it('answers 503 decoder_unavailable, counting and sending nothing', async () => {
+    // A host that cannot start the decoder, as when it has gone away.
+    const app = h.rebuild(
+      {},
+      undefined,
+      undefined,
+      ffmpegDecoder(decoderLimits(h.config), (_c, _a, _s, events) => {
+        setImmediate(() => events.onError());
+        return { write: () => undefined, end: () => undefined, kill: () => undefined };
+      }),
+    );
+    const { body, contentType } = phoneMultipart(appWav(1));
+    const res = await app.request('/v1/audio/transcriptions', {
+      method: 'POST',
+      headers: { authorization: bearer(ann), 'content-type': contentType },
+      body,
+    });
+    expect(res.status).toBe(503);
+    expect(res.headers.get('retry-after')).toBe('5');
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe('decoder_unavailable');
+    await caughtUpConnections(h.upstream);
+    expect(h.upstream.requests).toHaveLength(0);
   });
 });
 
@@ -410,7 +437,7 @@ describe('over a real socket', () => {
     });
     expect(res.status).toBe(200);
     const sent = h.upstream.requests[0]!;
-    expect(sent.body.equals(expectedUpstreamUpload(sent.headers['content-type'], audio))).toBe(true);
+    expect(isUpstreamUploadOf(sent, audio)).toBe(true);
 
     const chat = await fetch(`${base}/v1/chat/completions`, {
       method: 'POST',
@@ -483,7 +510,7 @@ describe('uploads arriving in pieces over a real socket', () => {
   );
   const uploaded = (i: number) => {
     const got = h.upstream.requests[i]!;
-    return got.body.equals(expectedUpstreamUpload(got.headers['content-type'], audio));
+    return isUpstreamUploadOf(got, audio);
   };
 
   for (const declared of [true, false]) {
@@ -525,7 +552,7 @@ describe('uploads arriving in pieces over a real socket', () => {
       const base = await h.listen(h.rebuild({ transcriptionModel: 'gpt-4o-transcribe' }));
       expect(await upload(base, { body: phone, declared })).toBe(200);
       expect(h.upstream.requests[0]!.form?.[0]).toEqual({ name: 'model', value: 'gpt-4o-transcribe' });
-      expect(Buffer.compare(h.upstream.requests[0]!.form?.[1]?.value as Buffer, Buffer.from(audio))).toBe(0);
+      expect(isUpstreamUploadOf(h.upstream.requests[0]!, audio, 'gpt-4o-transcribe')).toBe(true);
     });
   }
 
@@ -589,8 +616,7 @@ describe('kept-alive upstream connections', () => {
     expect(await all(() => pausedUpload(base, body, head, pause))).toEqual(Array(callers).fill(200));
     expect(h.upstream.requests).toHaveLength(3 * callers);
     const audio = awkwardAudio(1024 * 1024);
-    for (const r of h.upstream.requests)
-      expect(r.body.equals(expectedUpstreamUpload(r.headers['content-type'], audio))).toBe(true);
+    for (const r of h.upstream.requests) expect(isUpstreamUploadOf(r, audio)).toBe(true);
     expect(h.logs.filter((l) => l.includes('upstream unreachable'))).toEqual([]);
   });
 });

@@ -10,10 +10,11 @@ import {
   TRANSCRIPTION_PATH,
   transcriptionRequest,
   translationPrompt,
+  UPSTREAM_AUDIO_FILE,
   type EncodedRequest,
 } from '@parlomi/protocol';
 import type { Context } from 'hono';
-import { AudioLengthError, audioSeconds } from './audio-length.ts';
+import { AudioDecodeError, ffmpegDecoder, type DecodedAudio, type StartDecoder } from './audio-decoder.ts';
 import type { CallerEnv } from './auth.ts';
 import { bodyReading, type ServerConfig } from './config.ts';
 import type { DailyQuota, Hold } from './daily-quota.ts';
@@ -36,10 +37,8 @@ import { expectedAnswer, type RelayRoute } from './upstream-answer.ts';
 import type { Clock } from './clock.ts';
 import { keptAnswers } from './kept-answers.ts';
 import { postStreamed, streamedOrWhole } from './upstream-stream.ts';
+import { decodedSeconds, decodeRefusal, decoderLimits, decodeWhole } from './recording-decode.ts';
 import { UpstreamAnswerTooLargeError, UpstreamTimeoutError, type UpstreamClient } from './upstream.ts';
-
-/** A recording's length in seconds, read from its container; throws for what it cannot read. */
-export type ReadAudioSeconds = (audio: Uint8Array) => number;
 
 export interface RelayDeps {
   config: ServerConfig;
@@ -48,8 +47,8 @@ export interface RelayDeps {
   quota: DailyQuota;
   logger: Logger;
   clock: Clock;
-  /** The recording's length; `audioSeconds` of the MP4 and WAV readers unless a test says otherwise. */
-  readAudioSeconds?: ReadAudioSeconds | undefined;
+  /** Decodes each recording; FFmpeg under the settings' limits unless a test says otherwise. */
+  startDecoder?: StartDecoder | undefined;
   /** The POST whose answer is read as it comes; `postStreamed` unless a test says otherwise. */
   postStreamed?: typeof postStreamed;
 }
@@ -72,6 +71,10 @@ export interface Relay {
    * neither relayed nor charged.
    */
   transcribe(hold: Hold, request: Transcription, uploadId?: string): Promise<Uint8Array>;
+  /** The same for a recording already decoded as it arrived (the upload socket). */
+  transcribeDecoded(hold: Hold, model: string, audio: DecodedAudio, uploadId?: string): Promise<Uint8Array>;
+  /** The decoder every recording goes through. */
+  startDecoder: StartDecoder;
   /** The answer body rebuilt from choices[0].message.content, or throws the API's own error. */
   translate(hold: Hold, request: Translation): Promise<Uint8Array>;
   /**
@@ -104,39 +107,15 @@ export function createRelay(deps: RelayDeps): Relay {
   const { config, logger } = deps;
   const kept = keptAnswers(deps.clock);
 
-  const readAudioSeconds = deps.readAudioSeconds ?? audioSeconds;
-  /** The seconds the quota charges; refuses what cannot be read or runs past the recorder's limit. */
-  const recordingSeconds = (audio: Uint8Array): number => {
-    let seconds: number;
+  const startDecoder = deps.startDecoder ?? ffmpegDecoder(decoderLimits(config));
+  /** The recording decoded; what the decoder refuses becomes the caller's 400 or 413. */
+  const decoded = async (audio: Uint8Array): Promise<DecodedAudio> => {
     try {
-      seconds = readAudioSeconds(audio);
+      return await decodeWhole(startDecoder, audio);
     } catch (err) {
-      if (err instanceof ApiError) throw err;
-      if (err instanceof AudioLengthError) {
-        throw new ApiError(400, 'invalid_audio', `The recording cannot be read: ${err.message}`, {
-          param: 'file',
-        });
-      }
-      throw new ApiError(
-        400,
-        'invalid_audio',
-        'The recording is not an MP4 or WAV file whose length can be read.',
-        {
-          param: 'file',
-        },
-      );
+      if (err instanceof AudioDecodeError) throw decodeRefusal(err, config.maxAudioSeconds);
+      throw err;
     }
-    if (!(seconds <= config.maxAudioSeconds)) {
-      throw new ApiError(
-        413,
-        'audio_too_long',
-        `The recording is longer than ${config.maxAudioSeconds} seconds.`,
-        {
-          param: 'file',
-        },
-      );
-    }
-    return seconds;
   };
 
   const send = async (route: RelayRoute, path: string, key: string, request: EncodedRequest) => {
@@ -188,19 +167,35 @@ export function createRelay(deps: RelayDeps): Relay {
     return result;
   };
 
+  const transcribeDecoded: Relay['transcribeDecoded'] = async (hold, model, audio, uploadId) => {
+    const key = currentKey(deps.keys);
+    checkModel(model, config.allowedTranscriptionModels);
+    const relayed = async () => {
+      const seconds = decodedSeconds(audio);
+      await hold.cover({ seconds });
+      // The service hears our own file of the samples counted, never the caller's bytes.
+      const request = transcriptionRequest(
+        config.transcriptionModel ?? model,
+        audio.flac,
+        undefined,
+        UPSTREAM_AUDIO_FILE,
+      );
+      return charged(hold, { seconds }, () => send('transcription', TRANSCRIPTION_PATH, key, request));
+    };
+    return uploadId === undefined ? relayed() : kept.once(hold.uid, uploadId, relayed);
+  };
+
   return {
     requireKey: () => void currentKey(deps.keys),
     hold: (uid, expected) => deps.quota.hold(uid, expected),
     checkTranslation,
+    startDecoder,
+    transcribeDecoded,
     async transcribe(hold, { model, audio }, uploadId) {
-      const key = currentKey(deps.keys);
+      currentKey(deps.keys);
       checkModel(model, config.allowedTranscriptionModels);
-      const relayed = async () => {
-        const seconds = recordingSeconds(audio);
-        await hold.cover({ seconds });
-        const request = transcriptionRequest(config.transcriptionModel ?? model, audio);
-        return charged(hold, { seconds }, () => send('transcription', TRANSCRIPTION_PATH, key, request));
-      };
+      // A retried upload is answered from what was kept before its audio is decoded again.
+      const relayed = async () => transcribeDecoded(hold, model, await decoded(audio));
       return uploadId === undefined ? relayed() : kept.once(hold.uid, uploadId, relayed);
     },
     async translate(hold, translation) {

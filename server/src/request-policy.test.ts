@@ -8,7 +8,7 @@ import {
   awkwardAudio,
   caughtUpConnections,
   chatBody,
-  expectedUpstreamUpload,
+  isUpstreamUploadOf,
   JSON_UTF8,
   SERVER_KEY,
   startHarness,
@@ -205,14 +205,12 @@ describe('transcription uploads', () => {
     const upload = transcriptionRequest('whisper-1', audio);
     expect((await transcribe(upload.body, h.app, upload.contentType)).status).toBe(200);
     const [plain] = h.upstream.requests;
-    expect(plain!.body.equals(expectedUpstreamUpload(plain!.headers['content-type'], audio))).toBe(true);
+    expect(isUpstreamUploadOf(plain!, audio)).toBe(true);
 
     const remapped = h.rebuild({ transcriptionModel: 'gpt-4o-transcribe' });
     expect((await transcribe(upload.body, remapped, upload.contentType)).status).toBe(200);
     const moved = h.upstream.requests[1]!;
-    expect(
-      moved.body.equals(expectedUpstreamUpload(moved.headers['content-type'], audio, 'gpt-4o-transcribe')),
-    ).toBe(true);
+    expect(isUpstreamUploadOf(moved, audio, 'gpt-4o-transcribe')).toBe(true);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 // Builds the API against a private Firestore emulator, the shared Auth emulator and a stand-in upstream.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import {
   CHAT_CONTENT_TYPE,
   CHAT_MODEL,
   chatRequestBody,
   TRANSCRIPTION_MODEL,
+  UPSTREAM_AUDIO_FILE,
   transcriptionRequest,
   translationPrompt,
   type EncodedRequest,
@@ -19,13 +20,14 @@ import { startFirestoreEmulator, type FirestoreEmulator } from '../../e2e/rig/fi
 import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
 import { wavHeader, wavHeaderBytes } from '../../app/src/platform/pcm_stream.ts';
 import { createApp } from './app.ts';
+import { samplesOf } from './audio-fixtures.test_support.ts';
+import type { StartDecoder } from './audio-decoder.ts';
 import { VerifiedTokens } from './auth.ts';
 import type { Clock } from './clock.ts';
 import { guardConnections, serverOptions } from './connection-guards.ts';
 import { defaultConfig, type ServerConfig } from './config.ts';
 import { firestoreKeySource, type KeySource } from './key-source.ts';
 import { createLogger } from './logging.ts';
-import type { ReadAudioSeconds } from './relay.ts';
 import { createUploadSocketServer } from './upload-stream.ts';
 import type { WebSocketServer } from 'ws';
 import { createUpstreamClient } from './upstream.ts';
@@ -62,7 +64,7 @@ export interface Harness {
     overrides: Partial<ServerConfig>,
     keys?: KeySource,
     auth?: Auth,
-    readAudioSeconds?: ReadAudioSeconds,
+    startDecoder?: StartDecoder,
   ): ReturnType<typeof createApp>;
   /**
    * Serves the app on a loopback port with the connection limits of `limits` (else the harness's
@@ -147,10 +149,10 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
     extra: Partial<ServerConfig>,
     keySource: KeySource = keys,
     authOf: Auth = auth,
-    readAudioSeconds?: ReadAudioSeconds,
+    startDecoder?: StartDecoder,
   ) =>
     createApp({
-      readAudioSeconds,
+      startDecoder,
       config: { ...config, ...extra },
       db,
       auth: authOf,
@@ -234,14 +236,40 @@ function boundaryOf(contentType: string | undefined): string {
   return boundary;
 }
 
-/** What the relay must have sent for this audio: the shared builder's bytes, with the boundary it drew. */
-export function expectedUpstreamUpload(
-  contentType: string | undefined,
+interface SentUpload {
+  headers: Record<string, string>;
+  body: Buffer;
+  form?: { name: string; filename?: string; contentType?: string; value: string | Buffer }[];
+}
+
+/**
+ * Whether the relay sent the service the shared builder's upload of its own FLAC file, with the boundary
+ * it drew, holding exactly the samples FFmpeg's command line hears in the caller's `audio`.
+ */
+export function isUpstreamUploadOf(
+  sent: SentUpload,
   audio: Uint8Array,
   model = TRANSCRIPTION_MODEL,
-) {
-  const boundary = boundaryOf(contentType);
-  return Buffer.from(transcriptionRequest(model, audio, () => boundary).body);
+): boolean {
+  const file = sent.form?.[1];
+  if (!(file?.value instanceof Buffer) || sent.form?.[0]?.value !== model) return false;
+  if (file.filename !== UPSTREAM_AUDIO_FILE.name || file.contentType !== UPSTREAM_AUDIO_FILE.type)
+    return false;
+  const boundary = boundaryOf(sent.headers['content-type']);
+  const written = transcriptionRequest(model, file.value, () => boundary, UPSTREAM_AUDIO_FILE).body;
+  return sent.body.equals(written) && Buffer.from(heardIn(file.value)).equals(heardIn(audio));
+}
+
+// The same recordings are checked again and again (every upload of a load test): FFmpeg decodes each once.
+const heard = new Map<string, Uint8Array>();
+function heardIn(file: Uint8Array): Uint8Array {
+  const key = createHash('sha256').update(file).digest('hex');
+  let samples = heard.get(key);
+  if (samples === undefined) {
+    samples = samplesOf(file);
+    heard.set(key, samples);
+  }
+  return samples;
 }
 
 /** Bytes that include CR, LF, dashes and every byte value, to catch any re-encoding. */

@@ -13,11 +13,12 @@ import WebSocket from 'ws';
 import { QUOTA_COLLECTION, quotaDocId } from './daily-quota.ts';
 import { signInAnonymously, signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
 import { wavHeader } from '../../app/src/platform/pcm_stream.ts';
+import { appWav } from './audio-fixtures.test_support.ts';
 import {
   awkwardAudio,
   awkwardBytes,
   chatBody,
-  expectedUpstreamUpload,
+  isUpstreamUploadOf,
   JSON_UTF8,
   phoneMultipart,
   SERVER_KEY,
@@ -130,11 +131,10 @@ describe('upload streams', () => {
     socket.ws.send(end(audio.length));
     const outcome = await socket.closed;
 
+    // Progress at once for the first piece, then at most every quarter second: the end came sooner.
     expect(outcome.messages.map((m) => (m.type === 'progress' ? m.size : m.type))).toEqual([
       'ready',
       3000,
-      9999,
-      10_000,
       'received',
       'answer',
     ]);
@@ -144,7 +144,7 @@ describe('upload streams', () => {
     const sent = h.upstream.requests[0]!;
     expect(sent.path).toBe('/v1/audio/transcriptions');
     expect(sent.headers.authorization).toBe(`Bearer ${SERVER_KEY}`);
-    expect(sent.body.equals(expectedUpstreamUpload(sent.headers['content-type'], audio))).toBe(true);
+    expect(isUpstreamUploadOf(sent, audio)).toBe(true);
     expect(sent.canonical).toBe(true);
   });
 
@@ -229,18 +229,51 @@ describe('upload streams', () => {
     expect(h.upstream.requests.map((r) => r.path)).toEqual(['/v1/audio/transcriptions']);
   });
 
-  it('puts the settled header in place of the first bytes at the end', async () => {
-    const placeholder = new Uint8Array(44);
+  it('takes the WAV header the app streams before its sizes are known, and the settled one at the end', async () => {
+    const streamed = new Uint8Array(wavHeader(0, 16_000));
     const header = new Uint8Array(wavHeader(500, 16_000));
     const samples = awkwardBytes(500);
     const socket = connect();
     await socket.opened;
-    socket.ws.send(placeholder);
+    socket.ws.send(streamed);
     socket.ws.send(samples);
     socket.ws.send(end(544, header));
-    answerOf(await socket.closed);
-    const file = h.upstream.requests[0]?.form?.[1]?.value as Buffer;
-    expect(Buffer.compare(file, Buffer.concat([header, samples]))).toBe(0);
+    expect(answerOf(await socket.closed).status).toBe(200);
+    expect(isUpstreamUploadOf(h.upstream.requests[0]!, Buffer.concat([header, samples]))).toBe(true);
+  });
+
+  it('sends progress at most every quarter second, with the latest size', async () => {
+    const audio = awkwardAudio(64 * 1024);
+    const socket = connect();
+    await socket.opened;
+    await socket.arrived('ready');
+    for (let at = 0; at < audio.length; at += 64) {
+      socket.ws.send(audio.subarray(at, at + 64));
+      if (at % 8192 === 0) await new Promise((resolve) => setTimeout(resolve, 40));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    socket.ws.send(end(audio.length));
+    const outcome = await socket.closed;
+    const progress = outcome.messages.filter((m) => m.type === 'progress');
+    // A thousand pieces over about 0.6 s: a few reports, the last of them the whole size.
+    expect(progress.length).toBeGreaterThanOrEqual(2);
+    expect(progress.length).toBeLessThanOrEqual(5);
+    expect(progress.at(-1)).toEqual({ type: 'progress', size: audio.length });
+    expect(answerOf(outcome).status).toBe(200);
+  });
+
+  it.each<[string, () => Uint8Array, number]>([
+    ['bytes that name no recording', () => new Uint8Array(100), 400],
+    ['a recording that decodes to more than the limit', () => appWav(62), 413],
+  ])('refuses %s as soon as the decoder does, before the end', async (_, bytes, status) => {
+    const socket = connect();
+    await socket.opened;
+    socket.ws.send(bytes());
+    const outcome = await socket.closed;
+    expect(outcome.code).toBe(closeCodes.done);
+    expect(answerOf(outcome).status).toBe(status);
+    expect(outcome.messages.some((m) => m.type === 'received')).toBe(false);
+    expect(h.upstream.requests).toHaveLength(0);
   });
 
   it.each<[string, (ws: WebSocket) => void]>([
@@ -252,6 +285,13 @@ describe('upload streams', () => {
       },
     ],
     ['a text that is not JSON', (ws) => ws.send('hello')],
+    [
+      'a head that changes more than the sizes of a WAV header',
+      (ws) => {
+        ws.send(awkwardAudio(100));
+        ws.send(end(100, new Uint8Array(wavHeader(56, 48_000))));
+      },
+    ],
     ['the old start message', (ws) => ws.send(JSON.stringify({ type: 'start', authorization: 'Bearer x' }))],
     [
       'an end with the wrong size',
@@ -270,7 +310,7 @@ describe('upload streams', () => {
     [
       'a head of more than 64 bytes',
       (ws) => {
-        ws.send(new Uint8Array(100));
+        ws.send(awkwardAudio(100));
         ws.send(end(100, new Uint8Array(65)));
       },
     ],
@@ -512,7 +552,7 @@ describe('upload streams', () => {
   it('refuses a recording over the size limit as soon as it passes it, and takes one at the limit', async () => {
     const over = connect(strict);
     await over.opened;
-    over.ws.send(new Uint8Array(600));
+    over.ws.send(awkwardAudio(600));
     over.ws.send(new Uint8Array(600));
     expect(answerOf(await over.closed)).toMatchObject({
       status: 413,

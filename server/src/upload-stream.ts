@@ -6,23 +6,32 @@ import {
   authorizationFromProtocols,
   closeCodes,
   encodeServerMessage,
+  MAX_HEAD_BYTES,
   parseAnswerObject,
   parseEnd,
   ProtocolMessageError,
   transcriptionTextOf,
   UPLOAD_STREAM_PROTOCOL,
-  type ErrorCode,
   type FollowUp,
   type ServerMessage,
+  type ErrorCode,
 } from '@parlomi/protocol';
 import type { MiddlewareHandler } from 'hono';
 import { createMiddleware } from 'hono/factory';
 import type { WSContext } from 'hono/ws';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { CONTAINER_SIGNATURE_BYTES, containerOf } from './audio-container.ts';
+import {
+  AudioDecodeError,
+  type AudioContainer,
+  type AudioDecoder,
+  type DecodedAudio,
+} from './audio-decoder.ts';
 import type { CallerEnv } from './auth.ts';
 import type { ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import { userHash, type Logger } from './logging.ts';
+import { decodeRefusal, notARecording } from './recording-decode.ts';
 import type { Hold } from './daily-quota.ts';
 import type { Relay, StreamedTranslation } from './relay.ts';
 
@@ -96,6 +105,9 @@ type Phase = 'bytes' | 'sending' | 'closed';
 
 // A phone has one recording at a time; a second covers a press on a slow link.
 const MAX_OPEN_PER_USER = 2;
+// Often enough for the phone to tell a slow link from a dead one; one reply per frame would let a caller
+// that sends tiny frames and reads nothing pile replies up in the API's memory.
+const PROGRESS_INTERVAL_MS = 250;
 
 export function uploadStreamRoute(deps: UploadStreamDeps) {
   const { config, logger, relay } = deps;
@@ -108,8 +120,15 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
     }
     let phase: Phase = 'bytes';
     let socket: WSContext | undefined;
-    const pieces: Uint8Array[] = [];
+    // The first bytes, until they name the container; then everything goes to the decoder as it comes.
+    let signature: Uint8Array | undefined = new Uint8Array(0);
+    let container: AudioContainer | undefined;
+    // What the end's head may settle is checked against the bytes the decoder was given.
+    let leading: Uint8Array = new Uint8Array(0);
+    let decoder: AudioDecoder | undefined;
     let size = 0;
+    let progressSentAt = -Infinity;
+    let progressTimer: NodeJS.Timeout | undefined;
     let counted = false;
     let idle: NodeJS.Timeout | undefined;
     let longest: NodeJS.Timeout | undefined;
@@ -117,40 +136,69 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
     let relaying = false;
     // Cut when the phone goes away, so the service stops writing an answer nobody hears.
     const gone = new AbortController();
-
     // Read through a call: the phase changes while a relay awaits.
     const isClosed = (): boolean => phase === 'closed';
+
     const send = (message: ServerMessage): void => {
       if (socket?.readyState === 1) socket.send(encodeServerMessage(message));
     };
     const close = (code: number, reason: string): void => {
       if (phase === 'closed') return;
       phase = 'closed';
-      pieces.length = 0;
+      stopDecoding();
       clearTimeout(idle);
       clearTimeout(longest);
+      // A socket left paused for the decoder would not read the phone's reply to the close.
+      raw()?.resume();
       socket?.close(code, reason);
     };
     const answer = (type: 'answer' | 'chat', outcome: { status: number; body: Uint8Array } | Refusal): void =>
       send({ type, ...outcome });
+    const stopDecoding = (): void => {
+      decoder?.abort();
+      decoder = undefined;
+      signature = undefined;
+      clearTimeout(progressTimer);
+    };
+    const refuse = (error: ApiError): void => {
+      answer('answer', refusalOf(error));
+      close(closeCodes.done, 'answered');
+    };
+    // The last arrival is noted per message, and the timer looks at it when it fires: a timer made
+    // anew per message would cost more than the message itself when the frames are tiny.
+    let lastArrival = 0;
+    const watchIdle = (wait: number): void => {
+      idle = setTimeout(() => {
+        const quiet = performance.now() - lastArrival;
+        if (quiet >= config.streamIdleMs) close(closeCodes.idle, 'nothing arrived in time');
+        else watchIdle(config.streamIdleMs - quiet);
+      }, wait);
+    };
     const stillSending = (): void => {
-      clearTimeout(idle);
-      idle = setTimeout(() => close(closeCodes.idle, 'nothing arrived in time'), config.streamIdleMs);
+      lastArrival = performance.now();
+      if (idle === undefined) watchIdle(config.streamIdleMs);
     };
 
     const relayRecording = async (
       held: Hold,
       model: string,
-      audio: Uint8Array,
+      decoding: AudioDecoder,
       followUp: FollowUp | undefined,
       uploadId: string | undefined,
-    ) => {
+    ): Promise<void> => {
       let transcribed: Uint8Array;
       try {
         // A spent day sends nothing upstream: its translation could not follow.
         if (followUp) await held.cover({ requests: 1 });
         else held.settle({ requests: 0 });
-        transcribed = await relay.transcribe(held, { model, audio }, uploadId);
+        let audio: DecodedAudio;
+        try {
+          audio = await decoding.end();
+        } catch (err) {
+          if (err instanceof AudioDecodeError) throw decodeRefusal(err, config.maxAudioSeconds);
+          throw err;
+        }
+        transcribed = await relay.transcribeDecoded(held, model, audio, uploadId);
       } catch (err) {
         if (!(err instanceof ApiError)) throw err;
         answer('answer', refusalOf(err));
@@ -196,21 +244,22 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
     const end = (text: string): void => {
       const message = parseEnd(text);
       if (message.size !== size) throw new ProtocolMessageError('"end" must name the size received');
-      const audio = new Uint8Array(size);
-      let offset = 0;
-      for (const piece of pieces) {
-        audio.set(piece, offset);
-        offset += piece.length;
+      // The head settles only what a header written before the sound could not know, a WAV's sizes,
+      // which the decoder, reading the stream to its end, does not need.
+      if (!settlesOnlySizes(container, leading, message.head)) {
+        throw new ProtocolMessageError('"head" may change only the sizes of a WAV header');
       }
-      audio.set(message.head, 0);
-      pieces.length = 0;
+      const decoding = decoder;
+      if (decoding === undefined) return refuse(decodeRefusal(notARecording(), config.maxAudioSeconds));
+      decoder = undefined;
       phase = 'sending';
       clearTimeout(idle);
       clearTimeout(longest);
+      clearTimeout(progressTimer);
       send({ type: 'received' });
       const held = hold ?? relay.hold(uid, {});
       relaying = true;
-      relayRecording(held, message.model, audio, message.chat, message.id)
+      relayRecording(held, message.model, decoding, message.chat, message.id)
         .catch((err: unknown) => {
           // The phone's leaving ends the stream too; that is no failure of the API.
           if (gone.signal.aborted) return;
@@ -235,8 +284,49 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
         );
         return close(closeCodes.done, 'answered');
       }
-      pieces.push(piece);
-      send({ type: 'progress', size });
+      decode(piece);
+      if (phase === 'bytes') reportProgress();
+    };
+
+    /** The bytes to the decoder, which is started once the first bytes name the container. */
+    const decode = (piece: Uint8Array): void => {
+      if (decoder === undefined) {
+        const gathered = joined(signature ?? new Uint8Array(0), piece);
+        if (gathered.length < CONTAINER_SIGNATURE_BYTES) {
+          signature = gathered;
+          return;
+        }
+        signature = undefined;
+        container = containerOf(gathered);
+        if (container === undefined) return refuse(decodeRefusal(notARecording(), config.maxAudioSeconds));
+        decoder = relay.startDecoder(container);
+        const started = decoder;
+        started.onDrain(() => raw()?.resume());
+        started.failed
+          .then((err) => {
+            if (phase === 'bytes' && decoder === started) refuse(decodeRefusal(err, config.maxAudioSeconds));
+          })
+          .catch(() => undefined);
+        piece = gathered;
+      }
+      if (leading.length < MAX_HEAD_BYTES)
+        leading = joined(leading, piece.subarray(0, MAX_HEAD_BYTES - leading.length));
+      // Past the input buffer the socket is not read until the decoder has caught up.
+      if (!decoder.push(piece)) raw()?.pause();
+    };
+    const raw = (): WebSocket | undefined => socket?.raw as WebSocket | undefined;
+
+    const reportProgress = (): void => {
+      if (progressTimer !== undefined) return;
+      const wait = progressSentAt + PROGRESS_INTERVAL_MS - performance.now();
+      const report = (): void => {
+        progressTimer = undefined;
+        if (phase !== 'bytes') return;
+        progressSentAt = performance.now();
+        send({ type: 'progress', size });
+      };
+      if (wait <= 0) report();
+      else progressTimer = setTimeout(report, wait);
     };
 
     return {
@@ -279,7 +369,7 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
         gone.abort();
         // A recording being relayed gives back what it did not spend when it is done.
         if (!relaying) hold?.release();
-        pieces.length = 0;
+        stopDecoding();
         clearTimeout(idle);
         clearTimeout(longest);
         if (!counted) return;
@@ -290,4 +380,28 @@ export function uploadStreamRoute(deps: UploadStreamDeps) {
       },
     };
   });
+}
+
+// A WAV header's RIFF size and data size.
+const WAV_SIZE_FIELDS = [4, 5, 6, 7, 40, 41, 42, 43];
+
+/** Whether `head` over the first bytes changes nothing but a WAV header's sizes. */
+function settlesOnlySizes(
+  container: AudioContainer | undefined,
+  leading: Uint8Array,
+  head: Uint8Array,
+): boolean {
+  for (let i = 0; i < head.length; i++) {
+    if (head[i] === leading[i]) continue;
+    if (container !== 'wav' || !WAV_SIZE_FIELDS.includes(i)) return false;
+  }
+  return true;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
 }

@@ -34,6 +34,12 @@ beforeAll(async () => {
       // Counted, but far from the limits: the load is many users' worth from each caller.
       PARLOMI_DAILY_CHAT_REQUESTS: '1000000',
       PARLOMI_DAILY_AUDIO_SECONDS: '1000000000',
+      // Every caller here shares loopback's one address: the 200 callers' kept connections and the
+      // burst's new ones together pass the per-address default once decoding holds each upload longer.
+      PARLOMI_MAX_CONNECTIONS_PER_ADDRESS: '400',
+      // The decoders' deadline sheds an instance's load with 503; on this shared machine, with the other
+      // test files beside it, the decoders themselves can wait that long for a core.
+      PARLOMI_DECODE_FINISH_MS: '20000',
     },
     { probeMemory: true },
   );
@@ -92,7 +98,10 @@ describe('the API under load', () => {
         while (Date.now() < deadline) {
           const sent = Date.now();
           try {
-            const res = await relayRequest(token, (index + n) % 2 === 0);
+            // One request in four a transcription: each is now decoded by FFmpeg, about 70 ms of CPU
+            // (most of it FFmpeg's start), where it cost about one before; one in two asked for more
+            // cores than this shared machine gives the test.
+            const res = await relayRequest(token, (index + n) % 4 === 0);
             await res.arrayBuffer();
             count(res.status);
             if (res.status === 200) perCaller[index] = (perCaller[index] ?? 0) + 1;

@@ -6,8 +6,7 @@ import { signInWithIdp, type SignedIn } from '../../../e2e/rig/auth-tokens.ts';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../../e2e/rig/firestore-emulator.ts';
 import { startRoundRobin, type RoundRobin } from '../../../e2e/rig/round-robin.ts';
 import { startStandInOpenAI, type StandIn } from '../../../e2e/rig/upstream.ts';
-import { appWav } from '../audio-fixtures.test_support.ts';
-import { audioSeconds } from '../audio-length.ts';
+import { appWav, samplesOf } from '../audio-fixtures.test_support.ts';
 import { defaultConfig } from '../config.ts';
 import { worstDailyCost } from '../daily-cost.ts';
 import { chatBody, JSON_UTF8, phoneMultipart } from '../test-harness.ts';
@@ -247,7 +246,8 @@ describe('one account pushed to every limit of the default settings over three i
     const chats = upstream.requests.filter((r) => r.path === '/v1/chat/completions');
     const uploads = upstream.requests.filter((r) => r.path === '/v1/audio/transcriptions');
     const seconds = uploads.reduce(
-      (sum, r) => sum + Math.ceil(audioSeconds(r.form?.find((p) => p.name === 'file')?.value as Buffer)),
+      (sum, r) =>
+        sum + Math.ceil(samplesOf(r.form?.find((p) => p.name === 'file')?.value as Buffer).length / 32_000),
       0,
     );
     const longestContent = Math.max(
