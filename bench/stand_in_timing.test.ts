@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { heardSeconds } from '../e2e/rig/heard-length.ts';
 import { startStandInOpenAI, textNamingItsRange, whisperTiming, type StandIn } from '../e2e/rig/upstream.ts';
@@ -22,6 +25,19 @@ function wav(seconds: number, declared = true): Buffer {
   header.write('data', 36, 'latin1');
   header.writeUInt32LE(declared ? data : 0, 40);
   return Buffer.concat([header, Buffer.alloc(data)]);
+}
+
+/** FLAC of `seconds` of silence by FFmpeg; written to a pipe, as the API writes it, its header counts no samples. */
+function flac(seconds: number, piped: boolean): Buffer {
+  const args = ['-v', 'error', '-f', 'wav', '-i', 'pipe:0', '-f', 'flac'];
+  if (piped) return spawnSync('ffmpeg', [...args, 'pipe:1'], { input: wav(seconds) }).stdout;
+  const dir = mkdtempSync(join(tmpdir(), 'flac-'));
+  try {
+    spawnSync('ffmpeg', [...args, join(dir, 'a.flac')], { input: wav(seconds) });
+    return readFileSync(join(dir, 'a.flac'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
 
 /** An Ogg Opus file's bones: the OpusHead page and a last page whose granule ends the audio. */
@@ -53,6 +69,8 @@ describe('the length of the audio the stand-in hears', () => {
     ['the speech fixture, a WAV', fixture('e2e/fixtures/speech-en.wav'), 3.0644375],
     ['a WAV whose header was written before its sizes were known', wav(1.5, false), 1.5],
     ['Ogg Opus, less its pre-skip', oggOpus(312, 312 + 48_000 * 2.5), 2.5],
+    ["the API's FLAC, written to a pipe without its sample count", flac(2.5, true), 2.5],
+    ['FLAC whose header counts its samples', flac(1.25, false), 1.25],
     ['WebM, not read here', Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0]), undefined],
     [
       'an MP4 cut off in its first box',

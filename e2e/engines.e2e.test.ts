@@ -50,6 +50,10 @@ const visible = (selector: string) => {
   const el = document.querySelector(selector);
   return el !== null && el.getBoundingClientRect().height > 0;
 };
+const buttonNamed = (name: string) =>
+  [...document.querySelectorAll('button')].some(
+    (b) => (b.getAttribute('aria-label') ?? b.textContent ?? '').trim() === name,
+  );
 const pressed = (name: string) =>
   [...document.querySelectorAll('button')]
     .find((b) => b.getAttribute('aria-label') === name)
@@ -78,9 +82,15 @@ const at = (name: string) => {
   if (process.env.PARLOMI_E2E_TRACE) console.error(`[walk] ${name}`);
 };
 
-async function record(page: EnginePage, button: string, ms: number): Promise<void> {
+async function record(page: EnginePage, button: string, ms: number, agreeFirst = false): Promise<void> {
   at(`press ${button}`);
   await page.press(button);
+  if (agreeFirst) {
+    // A new user is told what leaves the phone, and agrees, before the first recording is made.
+    at('the consent sheet');
+    await until(page, 'the consent sheet', buttonNamed, ['Agree'], 30_000);
+    await page.press('Agree');
+  }
   at(`"${button}" pressed`);
   await until(page, `"${button}" pressed`, pressed, [button]);
   await new Promise((resolve) => setTimeout(resolve, ms));
@@ -107,11 +117,11 @@ async function walk(launch: (env: NodeJS.ProcessEnv) => Promise<EnginePage>): Pr
     (name) =>
       document.querySelector(`[aria-label="${name}"]`) !== null ||
       [...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === name),
-    ['Login with Google'],
+    ['Sign in with Google'],
     30_000,
   );
-  at(`press 'Login with Google'`);
-  await page.press('Login with Google');
+  at(`press 'Sign in with Google'`);
+  await page.press('Sign in with Google');
   at('the voice screen');
   await until(page, 'the voice screen', visible, ['main.p-voice'], 30_000);
   // A new account is asked for its two languages first; the ones offered are kept.
@@ -129,7 +139,7 @@ async function walk(launch: (env: NodeJS.ProcessEnv) => Promise<EnginePage>): Pr
 
   stack.upstream.configure({ transcriptionText: 'Good morning' });
   at(`record ${first}`);
-  await record(page, first, 2000);
+  await record(page, first, 2000, true);
   at('the first translation');
   const [one] = await until(page, 'the first translation', translationsOnceThere, [1], 30_000);
   expect(one).toMatch(/Good morning$/);

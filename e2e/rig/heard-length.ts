@@ -1,6 +1,8 @@
 // How long the audio in a transcription request is, as the stand-in reads it to take Whisper's time:
-// its own small reader, apart from the API's, for the containers that reach the service (WAV, MP4
-// whole or fragmented, Ogg Opus). Anything else has no length here and is answered in the fixed time.
+// its own small reader, apart from the API's, for the containers that reach the service (the API's
+// FLAC; WAV, MP4 whole or fragmented, Ogg Opus). Anything else has no length here and is answered in
+// the fixed time.
+import { spawnSync } from 'node:child_process';
 
 const ascii = (bytes: Buffer, at: number, length: number) => bytes.toString('latin1', at, at + length);
 
@@ -91,9 +93,31 @@ function oggOpusSeconds(bytes: Buffer): number | undefined {
   return granule > preSkip ? (granule - preSkip) / 48_000 : 0;
 }
 
+/**
+ * FLAC's stream header gives its sample count, except where it was written to a pipe, as the API
+ * writes it: then the frames are counted by decoding them.
+ */
+function flacSeconds(bytes: Buffer): number | undefined {
+  const info = 8;
+  const rate = (bytes[info + 10]! << 12) | (bytes[info + 11]! << 4) | (bytes[info + 12]! >> 4);
+  const samples = (bytes[info + 13]! & 0x0f) * 2 ** 32 + bytes.readUInt32BE(info + 14);
+  if (rate === 0) return undefined;
+  if (samples > 0) return samples / rate;
+  const decoded = spawnSync(
+    'ffmpeg',
+    ['-v', 'error', '-f', 'flac', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', 'pipe:1'],
+    {
+      input: bytes,
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  return decoded.status === 0 ? decoded.stdout.length / 2 / rate : undefined;
+}
+
 /** The seconds of audio in `file`, or undefined when its container is not one read here. */
 export function heardSeconds(file: Buffer): number | undefined {
   try {
+    if (ascii(file, 0, 4) === 'fLaC') return flacSeconds(file);
     if (ascii(file, 0, 4) === 'RIFF' && ascii(file, 8, 4) === 'WAVE') return wavSeconds(file);
     if (ascii(file, 4, 4) === 'ftyp') return mp4Seconds(file);
     if (ascii(file, 0, 4) === 'OggS') return oggOpusSeconds(file);
