@@ -8,14 +8,14 @@ class GatedFileSystem extends MemoryFileSystem {
   failNext = 0;
   private gates: (() => void)[] = [];
 
-  override async writeTextAtomic(path: string, text: string): Promise<void> {
+  override async writeTextAtomic(path: string, text: string, keepPreviousAs?: string): Promise<void> {
     await new Promise<void>((resolve) => this.gates.push(resolve));
     if (this.failNext > 0) {
       this.failNext--;
       throw new Error('disk full');
     }
     this.writes.push(text);
-    await super.writeTextAtomic(path, text);
+    await super.writeTextAtomic(path, text, keepPreviousAs);
   }
 
   async releaseAll(): Promise<void> {
@@ -37,16 +37,16 @@ async function storeWith(content: string | undefined): Promise<{ fs: MemoryFileS
 }
 
 describe('LocalStore', () => {
-  it('creates the file as "{}" on first run and reads every key as absent', async () => {
+  it('creates the file holding only its version on first run and reads every key as absent', async () => {
     const { fs, store } = await storeWith(undefined);
-    expect(fs.files.get('Parlomi')).toBe('{}');
+    expect(fs.files.get('Parlomi')).toBe('{"schemaVersion":2}');
     expect(store.read('user')).toBeUndefined();
     expect(store.has('historical')).toBe(false);
   });
 
-  it('writes "{}" into an empty file', async () => {
+  it('writes its version into an empty file with no earlier copy', async () => {
     const { fs } = await storeWith('');
-    expect(fs.files.get('Parlomi')).toBe('{}');
+    expect(fs.files.get('Parlomi')).toBe('{"schemaVersion":2}');
   });
 
   it.each([
@@ -54,14 +54,22 @@ describe('LocalStore', () => {
     ['a JSON array', '[1,2]'],
     ['a JSON text', '"hello"'],
     ['JSON null', 'null'],
-  ])('treats a file holding %s as empty, and the next write replaces it', async (_label, content) => {
-    const { fs, store } = await storeWith(content);
-    expect(store.read('user')).toBeUndefined();
-    expect(fs.files.get('Parlomi')).toBe(content);
-    store.write('indexLanguageNative', 35);
-    await store.flushed();
-    expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({ indexLanguageNative: 35 });
-  });
+  ])(
+    'keeps a file holding %s aside, starts empty, and the next write replaces it',
+    async (_label, content) => {
+      const { fs, store } = await storeWith(content);
+      expect(store.read('user')).toBeUndefined();
+      const aside = [...fs.files.keys()].filter((name) => name.startsWith('Parlomi.damaged-'));
+      expect(aside.map((name) => fs.files.get(name))).toEqual([content]);
+      expect(store.takeProblems()).toEqual([{ kind: 'damagedFile', keptAs: aside[0] }]);
+      store.write('indexLanguageNative', 35);
+      await store.flushed();
+      expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({
+        schemaVersion: 2,
+        indexLanguageNative: 35,
+      });
+    },
+  );
 
   it('loads the members of a stored object and keeps unknown keys on rewrite', async () => {
     const { fs, store } = await storeWith('{"indexLanguageNative":35,"other":{"a":[1,true,null]}}');
@@ -69,6 +77,7 @@ describe('LocalStore', () => {
     store.write('indexLanguageLearn', 43);
     await store.flushed();
     expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({
+      schemaVersion: 2,
       indexLanguageNative: 35,
       other: { a: [1, true, null] },
       indexLanguageLearn: 43,
@@ -91,7 +100,7 @@ describe('LocalStore', () => {
     expect(fs.files.has('Parlomi')).toBe(false);
     await fs.releaseAll();
     await store.flushed();
-    expect(fs.files.get('Parlomi')).toBe('{"user":"text form"}');
+    expect(fs.files.get('Parlomi')).toBe('{"schemaVersion":2,"user":"text form"}');
   });
 
   it('round-trips awkward texts and both forms of "user" through the file', async () => {
@@ -121,7 +130,7 @@ describe('LocalStore', () => {
     await fs.releaseAll();
     await done;
     expect(fs.writes.length).toBeLessThanOrEqual(2);
-    expect(fs.files.get('Parlomi')).toBe('{"counter":99}');
+    expect(fs.files.get('Parlomi')).toBe('{"schemaVersion":2,"counter":99}');
     expect(fs.writes.map((text) => JSON.parse(text).counter)).toEqual(
       [...fs.writes.map((text) => JSON.parse(text).counter)].sort((a, b) => a - b),
     );
@@ -136,7 +145,7 @@ describe('LocalStore', () => {
     expect(store.read('a')).toBe(10);
     expect(store.read('b')).toBe(2);
     await store.flushed();
-    expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({ a: 10, b: 2 });
+    expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({ schemaVersion: 2, a: 10, b: 2 });
   });
 
   it('retries a failed rewrite with the next write, and reports the failure to flushed()', async () => {
@@ -155,7 +164,7 @@ describe('LocalStore', () => {
     const ok = store.flushed();
     await fs.releaseAll();
     await ok;
-    expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({ a: 2, b: 3 });
+    expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({ schemaVersion: 2, a: 2, b: 3 });
   });
 
   it('starts empty and keeps running when the file cannot be read', async () => {
