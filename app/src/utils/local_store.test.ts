@@ -193,4 +193,81 @@ describe('LocalStore', () => {
     expect(LocalStore.open('same-name-test', fs)).toBe(LocalStore.open('same-name-test', fs));
     expect(LocalStore.open('other-name-test', fs)).not.toBe(LocalStore.open('same-name-test', fs));
   });
+
+  it('keeps the content each write replaces as the previous copy', async () => {
+    const { fs, store } = await storeWith('{"a":1}');
+    store.write('a', 2);
+    await store.flushed();
+    expect(fs.files.get('Parlomi.previous')).toBe('{"a":1}');
+    store.write('a', 3);
+    await store.flushed();
+    expect(JSON.parse(fs.files.get('Parlomi.previous') as string)).toEqual({ schemaVersion: 2, a: 2 });
+    expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({ schemaVersion: 2, a: 3 });
+  });
+
+  it('an empty file beside a good copy is a cut write: the copy is used and the user told', async () => {
+    const fs = new MemoryFileSystem();
+    fs.files.set('Parlomi', '');
+    fs.files.set('Parlomi.previous', '{"schemaVersion":2,"a":1}');
+    const store = new LocalStore('Parlomi', fs);
+    await store.ready;
+    expect(store.read('a')).toBe(1);
+    expect(store.takeProblems()).toMatchObject([{ kind: 'damagedFile' }]);
+  });
+
+  it('a damaged file that cannot be kept aside is never written over', async () => {
+    const fs = new GatedFileSystem();
+    fs.files.set('Parlomi', '{"a":');
+    fs.failNext = 1;
+    const store = new LocalStore('Parlomi', fs);
+    const loaded = store.ready;
+    await fs.releaseAll();
+    await loaded;
+    store.write('a', 2);
+    await expect(store.flushed()).rejects.toThrow('kept aside');
+    expect(fs.files.get('Parlomi')).toBe('{"a":');
+    expect(store.read('a')).toBe(2);
+  });
+
+  it.each([
+    ['IndexedDB', Object.assign(new Error('The transaction was aborted'), { name: 'QuotaExceededError' })],
+    ['Android', new Error('ENOSPC: no space left on device')],
+    ['iOS', new Error('You can’t save the file because the volume is out of space. (no space)')],
+  ])(
+    'a full disk (as %s says it): the user is told once, memory keeps the change, the next change retries',
+    async (_, full) => {
+      const fs = new MemoryFileSystem();
+      fs.files.set('Parlomi', '{"a":1}');
+      const store = new LocalStore('Parlomi', fs);
+      await store.ready;
+      const write = fs.writeTextAtomic.bind(fs);
+      let refuse = true;
+      fs.writeTextAtomic = async (...args) => {
+        if (refuse) throw full;
+        return write(...args);
+      };
+      store.write('a', 2);
+      await expect(store.flushed()).rejects.toBe(full);
+      store.write('b', 3);
+      await expect(store.flushed()).rejects.toBe(full);
+      expect(store.takeProblems()).toEqual([{ kind: 'full' }]);
+      expect(fs.files.get('Parlomi')).toBe('{"a":1}');
+      expect([store.read('a'), store.read('b')]).toEqual([2, 3]);
+      refuse = false;
+      store.write('c', 4);
+      await store.flushed();
+      expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({ schemaVersion: 2, a: 2, b: 3, c: 4 });
+      expect(store.takeProblems()).toEqual([]);
+    },
+  );
+
+  it('a failure that is no full disk is not told as one', async () => {
+    const { fs, store } = await storeWith('{"a":1}');
+    fs.writeTextAtomic = async () => {
+      throw new Error('I/O error');
+    };
+    store.write('a', 2);
+    await expect(store.flushed()).rejects.toThrow('I/O error');
+    expect(store.takeProblems()).toEqual([]);
+  });
 });

@@ -293,6 +293,8 @@ export class LocalStore {
   }
 
   private async workLoop(): Promise<void> {
+    // Started from a write: its caller's `flushed()` comes next and must find the work still ahead.
+    await Promise.resolve();
     while (this.rewritePending || this.absorbPending) {
       if (this.blocked) {
         this.rewritePending = false;
