@@ -283,26 +283,34 @@ describe('FirestoreController.getUserFromFirestore', () => {
       answers: { 'GET /v1/users/me': { status: 404, body: { user: null, error: { message: 'gone' } } } },
       stored: documentMap,
     });
-    expect(await controller.getUserFromFirestore()).toBeUndefined();
+    expect(await controller.readUser()).toEqual({ user: undefined, fromDevice: false, ended: 'gone' });
     expect(logs).toEqual([]);
   });
 
-  it.each<[string, Record<string, Answer>, JsonValue]>([
-    ['a stored value that is not JSON', readAnswer, '{oops'],
-    ['a stored record without "lastSignIn"', readAnswer, { key: 'doc-1', email: 'ana@example.com' }],
+  it.each<[string, Record<string, Answer>, JsonValue, string]>([
+    ['a stored value that is not JSON', readAnswer, '{oops', 'unreadable'],
+    [
+      'a stored record without "lastSignIn"',
+      readAnswer,
+      { key: 'doc-1', email: 'ana@example.com' },
+      'unreadable',
+    ],
+    ['a stored number', readAnswer, 42, 'unreadable'],
     [
       'a refused read',
       { 'GET /v1/users/me': { status: 403, body: { error: { message: 'not yours' } } } },
       documentMap,
+      'expired',
     ],
     [
       'a refused token',
       { 'GET /v1/users/me': { status: 401, body: { error: { message: 'bad token' } } } },
       documentMap,
+      'expired',
     ],
-  ])('gives nobody and logs an error for %s', async (_, answers, stored) => {
+  ])('gives nobody, says why, and logs an error for %s', async (_, answers, stored, ended) => {
     const { controller } = await setUp({ answers, stored });
-    expect(await controller.readUser()).toEqual({ user: undefined, fromDevice: false });
+    expect(await controller.readUser()).toEqual({ user: undefined, fromDevice: false, ended });
     expect(logs.filter((l) => l.level === 'error')).toHaveLength(1);
   });
 

@@ -11,7 +11,7 @@ import { ApiClient, ApiRequestError } from '../utils/api_client';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
-import { readStoredUser, storeSignedInUser } from '../utils/stored_keys';
+import { isSignedIn, readStoredUser, storeSignedInUser } from '../utils/stored_keys';
 import { UserController } from './user_controller';
 import { endsTheSession, withinDeadline } from './user_read_failure';
 
@@ -41,7 +41,14 @@ export interface UserRead {
    * record this device holds; the write-back waits for a start that reaches the API.
    */
   fromDevice: boolean;
+  /**
+   * Why a device that held a user now has nobody: the API refused the token ("expired"), the
+   * document is gone ("gone"), or the stored value names no user ("unreadable").
+   */
+  ended?: SessionEnd;
 }
+
+export type SessionEnd = 'expired' | 'gone' | 'unreadable';
 
 const nobody: UserRead = { user: undefined, fromDevice: false };
 
@@ -140,7 +147,7 @@ export class FirestoreController {
    */
   async readUser(): Promise<UserRead> {
     const local = this.storedUser();
-    if (!local) return nobody;
+    if (!local) return isSignedIn(this.store()) ? { ...nobody, ended: 'unreadable' } : nobody;
     const fromDevice: UserRead = { user: local, fromDevice: true };
     let answer: Record<string, unknown>;
     try {
@@ -150,9 +157,9 @@ export class FirestoreController {
       );
     } catch (error) {
       // A deleted document is an expected outcome, not a fault.
-      if (error instanceof ApiRequestError && error.status === 404) return nobody;
+      if (error instanceof ApiRequestError && error.status === 404) return { ...nobody, ended: 'gone' };
       Log.to.error(String(error));
-      return endsTheSession(error) ? nobody : fromDevice;
+      return endsTheSession(error) ? { ...nobody, ended: 'expired' } : fromDevice;
     }
     const data = answer.user;
     try {

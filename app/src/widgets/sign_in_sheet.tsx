@@ -87,6 +87,8 @@ export interface SignInSheetOptions {
   onOk: () => void;
   /** Runs after a sign-in that stored a user has closed the sheet. */
   onSignedIn: () => void;
+  /** Why the sheet is back, said before the usual text: a session that the API or the device ended. */
+  reason?: string;
   firestore?: () => FirestoreController;
   store?: () => LocalStore;
   stack?: ModalStack;
@@ -121,7 +123,9 @@ export function showSignInSheet(options: SignInSheetOptions): Promise<void> {
   );
   return Utils.showBottomSheet(
     options.screen,
-    translations.current.loginToUseOurService,
+    options.reason
+      ? `${options.reason} ${translations.current.loginToUseOurService}`
+      : translations.current.loginToUseOurService,
     okCheckFace(),
     options.onOk,
     { content, title: translations.current.parlomi },
