@@ -84,8 +84,8 @@ export class HistoricalController {
     this.notify();
   }
 
-  /** `isNative`: the translation went into the learning language. */
-  addTextToHistorical(text: string, isNative: boolean): void {
+  /** `isNative`: the translation went into the learning language. Gives the entry added. */
+  addTextToHistorical(text: string, isNative: boolean): HistoricalModel {
     const languages = this.languages();
     const code = isNative
       ? languages.getCurrentLearningLanguageCode()
@@ -100,13 +100,27 @@ export class HistoricalController {
     list.push(entry);
     if (!inStep) {
       this.updateHistorical();
-      return;
+      return entry;
     }
     const cached = this.encodedEntry(entry);
     known.push(entry);
     this.encodedTexts.push(cached.json);
     this.appendChunk(cached.quoted);
     this.writeEncoded();
+    return entry;
+  }
+
+  /**
+   * Puts an entry with `text` in the place of `entry` (a translation that grew as it arrived), in
+   * the same language; gives the entry now in the list, or `entry` when it is no longer there.
+   */
+  replaceEntryText(entry: HistoricalModel, text: string): HistoricalModel {
+    const at = this.historicalList.indexOf(entry);
+    if (at === -1 || entry.textTranslated === text) return entry;
+    const replacement = new HistoricalModel(entry.codeLang, text);
+    this.historicalList[at] = replacement;
+    this.updateHistorical();
+    return replacement;
   }
 
   removeTextFromHistorical(text: string): void {

@@ -12,6 +12,7 @@ import {
 } from '../controllers/audio_recording_controller';
 import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
+import { KeptBeforeSpoken } from '../controllers/kept_before_spoken';
 import type { SentenceSpeech, SpokenText } from '../controllers/sentence_speaker';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
@@ -264,15 +265,22 @@ export class VoiceTranslationState {
         : this.languageController.getCurrentNativeLanguageCode();
       const speech = this.textToSpeechController;
       const hasVoice = await speech.useLanguage(code);
+      // Shown in the history, and stored, before any of it is heard.
+      const kept = new KeptBeforeSpoken(
+        this.services.get(HistoricalController),
+        this.services.get(LocalStore),
+        isNative,
+        speech,
+      );
       let whole: string;
       let heard: Promise<void> | undefined;
       if (typeof translation === 'string') {
         whole = translation;
-        // The speech is not waited for; asked for before the history's store write, which would delay it.
-        if (hasVoice) heard = speech.speak(translation);
+        // The speech is not waited for.
+        if (hasVoice) heard = kept.speak(translation);
       } else {
         // A streamed translation is read out as it comes (or only collected, with no voice for it).
-        ({ text: whole, heard } = await this.speakAsItArrives(translation, code, hasVoice));
+        ({ text: whole, heard } = await this.speakAsItArrives(translation, code, hasVoice, kept));
       }
       // The phone's speech answers once it has been heard: only then is the audio session given back.
       if (heard) {
@@ -283,7 +291,7 @@ export class VoiceTranslationState {
         this.audioRecordingController.releaseSession(file);
       }
       // Kept whether or not the device can read it out.
-      this.services.get(HistoricalController).addTextToHistorical(whole, isNative);
+      kept.keep(whole);
       if (!hasVoice) this.showNoVoiceNotice(code);
       // Only a translated recording makes room: a failed one keeps every file for a retry.
       void this.audioRecordingController.deleteOldRecordings(file);
@@ -300,13 +308,16 @@ export class VoiceTranslationState {
     pieces: AsyncIterable<string>,
     code: string,
     hasVoice: boolean,
+    kept: KeptBeforeSpoken,
   ): Promise<{ text: string; heard?: Promise<void> }> {
     try {
       const { speakAsItArrives } = await sentenceSpeaker.load();
-      const speech = hasVoice ? this.textToSpeechController : silentSpeech;
+      const speech = hasVoice ? kept : silentSpeech;
       const spoken: SpokenText = await speakAsItArrives(pieces, speech, languageTagOf(code));
       return hasVoice ? spoken : { text: spoken.text };
     } catch (error) {
+      // A translation cut off on its way is not kept, even the part already heard.
+      kept.drop();
       Log.to.error('_processAudio: the streamed translation', error);
       throw translationFailure();
     }
