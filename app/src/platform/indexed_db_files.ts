@@ -91,6 +91,10 @@ export function createIndexedDbFiles(factory: IDBFactory) {
           opened.close();
           database = undefined;
         };
+        // The browser closes it after a failed write (a full disk): the next request opens it again.
+        opened.onclose = () => {
+          if (database === opening) database = undefined;
+        };
         return opened;
       });
       opening.catch(() => {

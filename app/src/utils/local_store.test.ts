@@ -232,6 +232,12 @@ describe('LocalStore', () => {
   it.each([
     ['IndexedDB', Object.assign(new Error('The transaction was aborted'), { name: 'QuotaExceededError' })],
     ['Android', new Error('ENOSPC: no space left on device')],
+    [
+      'Chromium over a full disk',
+      Object.assign(new Error('IO error: 000003.log: FILE_ERROR_NO_SPACE (ChromeMethodBFE: 3)'), {
+        name: 'UnknownError',
+      }),
+    ],
     ['iOS', new Error('You can’t save the file because the volume is out of space. (no space)')],
   ])(
     'a full disk (as %s says it): the user is told once, memory keeps the change, the next change retries',

@@ -47,7 +47,9 @@ function assertJson(value: unknown, where: string): asserts value is JsonValue {
 /** A write refused for want of space, as IndexedDB, the worker's reply and the phones' file APIs say it. */
 export function isStorageFull(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
-  return error.name === 'QuotaExceededError' || /quota|ENOSPC|no space|disk (is )?full/i.test(error.message);
+  if (error.name === 'QuotaExceededError') return true;
+  // Chromium's IndexedDB on a full disk: "IO error: …: FILE_ERROR_NO_SPACE", then "full disk".
+  return /quota|ENOSPC|no[ _]space|disk (is )?full|full disk|out of space/i.test(error.message);
 }
 
 const openStores = new Map<string, LocalStore>();
