@@ -1,3 +1,7 @@
+import { restoreAuthSession } from './platform/auth_session_copy';
+import { platformName } from './platform/runtime';
+import { LocalStore } from './utils/local_store';
+import { isSignedIn, readStoredOrDefault, storedKeys } from './utils/stored_keys';
 import { registry as processRegistry, setupDependencyInjection, type ServiceRegistry } from './utils/di';
 import { LanguageController } from './utils/language_controller';
 import { OptionsController } from './utils/options_controller';
@@ -10,5 +14,12 @@ import { setTranslations, Translations } from './utils/translations';
 export async function prepareServices(target: ServiceRegistry = processRegistry): Promise<void> {
   setupDependencyInjection(target);
   await target.get(OptionsController).loaded;
+  restoreAuthSessionCopy(target.get(LocalStore));
   setTranslations(new Translations(target.get(LanguageController).getCurrentNativeLanguageCode()));
+}
+
+/** Before Firebase starts (after the first frame): its browser session, if localStorage lost it. */
+function restoreAuthSessionCopy(store: LocalStore): void {
+  if (platformName() !== 'web' || !isSignedIn(store)) return;
+  restoreAuthSession(readStoredOrDefault(store, storedKeys.authSession));
 }

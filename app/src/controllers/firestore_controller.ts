@@ -11,7 +11,9 @@ import { ApiClient, ApiRequestError } from '../utils/api_client';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
-import { isSignedIn, readStoredUser, storeSignedInUser } from '../utils/stored_keys';
+import { isSignedIn, readStoredUser, storedKeys, storeSignedInUser } from '../utils/stored_keys';
+import { readAuthSession } from '../platform/auth_session_copy';
+import { platformName } from '../platform/runtime';
 import { UserController } from './user_controller';
 import { endsTheSession, withinDeadline } from './user_read_failure';
 
@@ -188,7 +190,13 @@ export class FirestoreController {
     const map = answer.user;
     if (map !== null && !isJsonObject(map)) throw new Error('The sign-in answer holds no user record');
     if (map !== null) storeSignedInUser(this.store(), map);
+    if (platformName() === 'web') this.store().set(storedKeys.authSession, readAuthSession());
     Log.to.debug(JSON.stringify(map));
+    // On disk before the sign-in counts as done and the first screen moves on; a full disk (told to
+    // the user by the store) still lets the sign-in stand for this run.
+    await this.store()
+      .flushed()
+      .catch((error: unknown) => Log.to.error('The signed-in user could not be written', error));
   }
 
   private async toFirebase(outcome: ProviderOutcome): Promise<UserCredential> {

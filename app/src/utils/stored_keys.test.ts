@@ -196,6 +196,7 @@ describe('the other keys', () => {
       ['indexLanguageLearn', 1],
       ['selectedNativeAndLearning', 1],
       ['countOpenedApp', 1],
+      ['authSession', 1],
       ['recentLanguages', 1],
     ]);
     for (const [name, key] of Object.entries(storedKeys)) expect(key.name).toBe(name);

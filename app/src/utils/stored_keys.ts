@@ -107,6 +107,16 @@ export function mergeHistories(base: JsonValue | undefined, local: JsonValue, fi
   return [...merged, ...added];
 }
 
+function decodeTextRecord(stored: JsonValue): Readonly<Record<string, string>> {
+  if (!isJsonObject(stored)) throw new TypeError('must be a record of texts');
+  const record: Record<string, string> = {};
+  for (const [key, value] of Object.entries(stored)) {
+    if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);
+    record[key] = value;
+  }
+  return record;
+}
+
 function decodeItems(stored: JsonValue): readonly JsonValue[] {
   return Array.isArray(stored) ? stored : [stored];
 }
@@ -198,6 +208,14 @@ export const storedKeys = {
     decode: decodeWholeNumber,
     encode: (count: number) => count,
   }),
+  /** A copy of the browser's Firebase session entries, kept where a write is on disk once it completes. */
+  authSession: storedKey<Readonly<Record<string, string>>>({
+    name: 'authSession',
+    version: 1,
+    absent: {},
+    decode: decodeTextRecord,
+    encode: (entries) => ({ ...entries }),
+  }),
   /** The language sheet's "recently chosen" rows; none when absent or unreadable. */
   recentLanguages: storedKey<RecentLanguageLists>({
     name: 'recentLanguages',
@@ -255,6 +273,7 @@ export function storeCurrentUser(store: LocalStore, user: UserModel | undefined)
 /** Signs the device out: "user" holds null, which every reader takes as nobody signed in. */
 export function clearStoredUser(store: LocalStore): void {
   store.set(storedKeys.user, undefined);
+  if (store.has(storedKeys.authSession.name)) store.set(storedKeys.authSession, {});
 }
 
 /** Empties the history, and the items set aside from it. */
