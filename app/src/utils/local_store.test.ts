@@ -233,6 +233,10 @@ describe('LocalStore', () => {
     ['IndexedDB', Object.assign(new Error('The transaction was aborted'), { name: 'QuotaExceededError' })],
     ['Android', new Error('ENOSPC: no space left on device')],
     [
+      'Chromium over a full disk, for a large value',
+      Object.assign(new Error('Failed to write blobs (IOError)'), { name: 'DataError' }),
+    ],
+    [
       'Chromium over a full disk',
       Object.assign(new Error('IO error: 000003.log: FILE_ERROR_NO_SPACE (ChromeMethodBFE: 3)'), {
         name: 'UnknownError',

@@ -48,8 +48,11 @@ function assertJson(value: unknown, where: string): asserts value is JsonValue {
 export function isStorageFull(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   if (error.name === 'QuotaExceededError') return true;
-  // Chromium's IndexedDB on a full disk: "IO error: …: FILE_ERROR_NO_SPACE", then "full disk".
-  return /quota|ENOSPC|no[ _]space|disk (is )?full|full disk|out of space/i.test(error.message);
+  // Chromium's IndexedDB on a full disk: "IO error: …: FILE_ERROR_NO_SPACE", then "full disk"; a
+  // large value, which it keeps as a file of its own, fails with "Failed to write blobs (IOError)".
+  return /quota|ENOSPC|no[ _]space|disk (is )?full|full disk|out of space|failed to write blobs/i.test(
+    error.message,
+  );
 }
 
 const openStores = new Map<string, LocalStore>();
