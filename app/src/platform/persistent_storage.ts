@@ -13,7 +13,8 @@ export async function requestPersistentStorage(
   try {
     if (await storage.persisted()) return 'granted';
     if (await storage.persist()) return 'granted';
-    Log.to.error('Persistent storage was refused: under storage pressure the browser may evict the history');
+    // Expected where the browser decides by engagement (a fresh install, a headless run): noted only.
+    Log.to.debug('Persistent storage was refused: under storage pressure the browser may evict the history');
     return 'refused';
   } catch (error) {
     Log.to.error('Persistent storage could not be asked for', error);
