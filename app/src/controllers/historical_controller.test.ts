@@ -224,4 +224,22 @@ describe('HistoricalModel', () => {
     expect(entry.toMap()).toEqual({ codeLang: 'de', textTranslated: 't' });
     expect(Object.keys(entry.toMap())).toEqual(['codeLang', 'textTranslated']);
   });
+
+  it('clears the list, the stored entries and what was set aside, and a restart finds nothing', async () => {
+    const { history, fs, store, stored } = await start(
+      '{"historical":["{\\"codeLang\\":\\"es\\",\\"textTranslated\\":\\"x\\"}",5]}',
+    );
+    const shown = history.historicalList;
+    expect(shown).toHaveLength(1);
+    history.clearHistorical();
+    expect(shown).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect(JSON.parse(fs.files.get('Parlomi') as string).historicalSetAside).toEqual([]);
+    const again = new HistoricalController(
+      new LocalStore('Parlomi', fs),
+      () => new LanguageController(() => new OptionsController(store)),
+    );
+    await again.ready;
+    expect(again.historicalList).toEqual([]);
+  });
 });

@@ -138,6 +138,13 @@ export class HistoricalController {
     this.updateHistorical();
   }
 
+  /** Empties the history, with the items once set aside from it (an account deleted, a sign-out). */
+  clearHistorical(): void {
+    this.historicalList.length = 0;
+    this.store.set(storedKeys.historicalSetAside, []);
+    this.updateHistorical();
+  }
+
   updateHistorical(): void {
     if (!this.firstReadDone) {
       // Writing now would hide the stored list from the first read; it writes the merged list.

@@ -45,7 +45,7 @@ function assertJson(value: unknown, where: string): asserts value is JsonValue {
 }
 
 /** A write refused for want of space, as IndexedDB, the worker's reply and the phones' file APIs say it. */
-export function isStorageFull(error: unknown): boolean {
+function isStorageFull(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   if (error.name === 'QuotaExceededError') return true;
   // Chromium's IndexedDB on a full disk: "IO error: …: FILE_ERROR_NO_SPACE", then "full disk"; a

@@ -47,7 +47,7 @@ export interface StoredHistory {
 }
 
 /** The one decoder of "historical": an item that is no entry costs only itself. */
-export function decodeHistory(stored: JsonValue): StoredHistory {
+function decodeHistory(stored: JsonValue): StoredHistory {
   if (!Array.isArray(stored)) return { entries: [], texts: [], unreadable: [stored] };
   const entries: HistoricalModel[] = [];
   const texts: string[] = [];
@@ -274,10 +274,4 @@ export function storeCurrentUser(store: LocalStore, user: UserModel | undefined)
 export function clearStoredUser(store: LocalStore): void {
   store.set(storedKeys.user, undefined);
   if (store.has(storedKeys.authSession.name)) store.set(storedKeys.authSession, {});
-}
-
-/** Empties the history, and the items set aside from it. */
-export function clearStoredHistory(store: LocalStore): void {
-  store.set(storedKeys.historical, storedKeys.historical.absent);
-  store.set(storedKeys.historicalSetAside, []);
 }
