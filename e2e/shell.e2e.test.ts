@@ -89,16 +89,27 @@ describe('application shell in Chromium', () => {
       });
   });
 
-  test('a corrupt "historical" value starts an empty history, replaced by the next addition', async () => {
+  test('a corrupt "historical" item is set aside: the others load and the next addition joins them', async () => {
     await open();
     await writeStore(rig.page, { historical: ['{"codeLang":"es","textTranslated":"hola"}', 'not json'] });
     await reload();
-    expect(await rig.page.evaluate(() => window.__parlomi!.historical().historicalList.length)).toBe(0);
+    expect(
+      await rig.page.evaluate(() =>
+        window.__parlomi!.historical().historicalList.map((e) => e.textTranslated),
+      ),
+    ).toEqual(['hola']);
     await rig.page.evaluate(async () => {
       window.__parlomi!.historical().addTextToHistorical('nuevo', false);
       await window.__parlomi!.store.flushed();
     });
-    const stored = JSON.parse((await storeFile()) ?? 'null') as { historical: string[] };
-    expect(stored.historical).toEqual(['{"codeLang":"en_us","textTranslated":"nuevo"}']);
+    const stored = JSON.parse((await storeFile()) ?? 'null') as {
+      historical: string[];
+      historicalSetAside: unknown[];
+    };
+    expect(stored.historical).toEqual([
+      '{"codeLang":"es","textTranslated":"hola"}',
+      '{"codeLang":"en_us","textTranslated":"nuevo"}',
+    ]);
+    expect(stored.historicalSetAside).toEqual(['not json']);
   });
 });

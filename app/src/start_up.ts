@@ -1,5 +1,4 @@
-import { restoreAuthSession } from './platform/auth_session_copy';
-import { platformName } from './platform/runtime';
+import { keepAuthSessionCopyIn } from './platform/auth_session_copy';
 import { LocalStore } from './utils/local_store';
 import { isSignedIn, readStoredOrDefault, storedKeys } from './utils/stored_keys';
 import { registry as processRegistry, setupDependencyInjection, type ServiceRegistry } from './utils/di';
@@ -14,12 +13,8 @@ import { setTranslations, Translations } from './utils/translations';
 export async function prepareServices(target: ServiceRegistry = processRegistry): Promise<void> {
   setupDependencyInjection(target);
   await target.get(OptionsController).loaded;
-  restoreAuthSessionCopy(target.get(LocalStore));
+  const store = target.get(LocalStore);
+  // Read when Firebase starts, after the first frame: the copy of a session that still counts.
+  keepAuthSessionCopyIn(() => (isSignedIn(store) ? readStoredOrDefault(store, storedKeys.authSession) : {}));
   setTranslations(new Translations(target.get(LanguageController).getCurrentNativeLanguageCode()));
-}
-
-/** Before Firebase starts (after the first frame): its browser session, if localStorage lost it. */
-function restoreAuthSessionCopy(store: LocalStore): void {
-  if (platformName() !== 'web' || !isSignedIn(store)) return;
-  restoreAuthSession(readStoredOrDefault(store, storedKeys.authSession));
 }

@@ -87,7 +87,8 @@ async function setUp(options: {
   firebaseSignIn?: () => Promise<UserCredential>;
   userReadDeadlineMs?: number;
 }) {
-  const store = new LocalStore('Parlomi', new MemoryFileSystem());
+  const files = new MemoryFileSystem();
+  const store = new LocalStore('Parlomi', files);
   await store.ready;
   if (options.stored !== undefined) store.write('user', options.stored);
   const users = new UserController(() => store);
@@ -103,16 +104,23 @@ async function setUp(options: {
       return options.firebaseSignIn ? options.firebaseSignIn() : signedIn;
     },
     userReadDeadlineMs: options.userReadDeadlineMs,
+    authSession: async () => ({ [browserSessionKey]: '{"uid":"uid-42"}' }),
   });
-  return { controller, store, users, seen, credentialsUsed };
+  return { controller, store, files, users, seen, credentialsUsed };
 }
 
+const browserSessionKey = 'firebase:authUser:demo-key:[DEFAULT]';
 const signInAnswer = { 'POST /v1/users/sign-in': { status: 200, body: { user: documentMap } } };
 
 describe('FirestoreController sign-in', () => {
   it('signs in to Firebase with the provider credential, then stores the object the API answered', async () => {
-    const { controller, store, seen, credentialsUsed } = await setUp({ answers: signInAnswer });
+    const { controller, store, files, seen, credentialsUsed } = await setUp({ answers: signInAnswer });
     const result = await controller.signInWithGoogle();
+    // On disk, with the copy of the browser's session, by the time the sign-in is done.
+    expect(JSON.parse((await files.readText('Parlomi')) ?? '{}')).toMatchObject({
+      user: documentMap,
+      authSession: { [browserSessionKey]: '{"uid":"uid-42"}' },
+    });
     expect(result).toBe(signedIn);
     expect(credentialsUsed).toEqual([credential]);
     expect(seen).toEqual([

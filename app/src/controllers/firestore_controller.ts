@@ -12,7 +12,8 @@ import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
 import { isSignedIn, readStoredUser, storedKeys, storeSignedInUser } from '../utils/stored_keys';
-import { readAuthSession } from '../platform/auth_session_copy';
+import type { AuthSessionEntries } from '../platform/auth_session_copy';
+import { currentAuthSession } from '../platform/firebase_session';
 import { platformName } from '../platform/runtime';
 import { UserController } from './user_controller';
 import { endsTheSession, withinDeadline } from './user_read_failure';
@@ -63,6 +64,8 @@ export interface FirestoreControllerDeps {
   signInWithCredential?: (credential: AuthCredential) => Promise<UserCredential>;
   userReadDeadlineMs?: number;
   signInDeadlineMs?: number;
+  /** The browser's Firebase session entry after a sign-in, copied into the store; none on a phone. */
+  authSession?: () => Promise<AuthSessionEntries>;
 }
 
 /** Uid and address only: the log must never carry a token. */
@@ -86,6 +89,7 @@ export class FirestoreController {
   private readonly firebaseSignIn: (credential: AuthCredential) => Promise<UserCredential>;
   private readonly userReadDeadlineMs: number;
   private readonly signInDeadlineMs: number;
+  private readonly authSession: () => Promise<AuthSessionEntries>;
 
   constructor(deps: FirestoreControllerDeps = {}) {
     this.api = deps.api ?? new ApiClient();
@@ -95,6 +99,8 @@ export class FirestoreController {
     this.firebaseSignIn = deps.signInWithCredential ?? firebaseSignIn;
     this.userReadDeadlineMs = deps.userReadDeadlineMs ?? userReadDeadlineMs;
     this.signInDeadlineMs = deps.signInDeadlineMs ?? signInDeadlineMs;
+    // A phone's web view keeps the session in IndexedDB, whose writes are on disk once done.
+    this.authSession = deps.authSession ?? (platformName() === 'web' ? currentAuthSession : async () => ({}));
   }
 
   /** The provider's answer; an answer that comes after the deadline is ignored. */
@@ -190,7 +196,7 @@ export class FirestoreController {
     const map = answer.user;
     if (map !== null && !isJsonObject(map)) throw new Error('The sign-in answer holds no user record');
     if (map !== null) storeSignedInUser(this.store(), map);
-    if (platformName() === 'web') this.store().set(storedKeys.authSession, readAuthSession());
+    this.store().set(storedKeys.authSession, await this.authSession());
     Log.to.debug(JSON.stringify(map));
     // On disk before the sign-in counts as done and the first screen moves on; a full disk (told to
     // the user by the store) still lets the sign-in stand for this run.

@@ -6,23 +6,37 @@ import { readAuthSession, restoreAuthSession } from './auth_session_copy';
 
 const sessionKey = 'firebase:authUser:demo-key:[DEFAULT]';
 const session = JSON.stringify({ uid: 'u1', stsTokenManager: { refreshToken: 'r1' } });
+const nowhereElse = async () => false;
 
 beforeEach(() => localStorage.clear());
 
 describe("the copy of Firebase's browser session", () => {
-  it("takes only Auth's session entries", () => {
+  it("takes Auth's entry for this app only", () => {
     localStorage.setItem(sessionKey, session);
-    localStorage.setItem('store-write:Parlomi', 'x');
-    expect(readAuthSession()).toEqual({ [sessionKey]: session });
+    localStorage.setItem('firebase:authUser:other-key:[DEFAULT]', 'other');
+    expect(readAuthSession(sessionKey)).toEqual({ [sessionKey]: session });
+    localStorage.clear();
+    expect(readAuthSession(sessionKey)).toEqual({});
   });
 
-  it('puts back an entry localStorage lost, and never overwrites a newer one Auth keeps', () => {
-    expect(restoreAuthSession({ [sessionKey]: session, 'other-key': 'no' })).toBe(1);
+  it('puts back an entry localStorage lost, and never overwrites one Auth keeps', async () => {
+    expect(await restoreAuthSession(sessionKey, { [sessionKey]: session }, nowhereElse)).toBe(true);
     expect(localStorage.getItem(sessionKey)).toBe(session);
-    expect(localStorage.getItem('other-key')).toBeNull();
     localStorage.setItem(sessionKey, 'newer');
-    expect(restoreAuthSession({ [sessionKey]: session })).toBe(0);
+    expect(await restoreAuthSession(sessionKey, { [sessionKey]: session }, nowhereElse)).toBe(false);
     expect(localStorage.getItem(sessionKey)).toBe('newer');
+  });
+
+  it("leaves a session in Auth's IndexedDB store to Auth, which moves it itself", async () => {
+    expect(await restoreAuthSession(sessionKey, { [sessionKey]: session }, async () => true)).toBe(false);
+    const unsure = async () => Promise.reject(new Error('blocked'));
+    expect(await restoreAuthSession(sessionKey, { [sessionKey]: session }, unsure)).toBe(false);
+    expect(localStorage.getItem(sessionKey)).toBeNull();
+  });
+
+  it('has nothing to put back without a copy for this app', async () => {
+    expect(await restoreAuthSession(sessionKey, { other: session }, nowhereElse)).toBe(false);
+    expect(localStorage.getItem(sessionKey)).toBeNull();
   });
 
   it('goes with the stored user when the device signs out', async () => {

@@ -30,3 +30,8 @@ export async function firebaseAuth(): Promise<Auth> {
 export async function currentIdToken(): Promise<string> {
   return (await firebaseModule.load()).currentIdToken();
 }
+
+/** This app's Firebase session entry in localStorage, for the store's copy; none before Auth started. */
+export async function currentAuthSession(): Promise<Readonly<Record<string, string>>> {
+  return (await firebaseModule.load()).currentAuthSession();
+}
