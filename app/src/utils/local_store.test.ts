@@ -280,4 +280,14 @@ describe('LocalStore', () => {
     await expect(store.flushed()).rejects.toThrow('I/O error');
     expect(store.takeProblems()).toEqual([]);
   });
+
+  it('a missing file beside a good copy starts from the copy', async () => {
+    const fs = new MemoryFileSystem();
+    fs.files.set('Parlomi.previous', '{"schemaVersion":2,"a":1}');
+    const store = new LocalStore('Parlomi', fs);
+    await store.ready;
+    await store.flushed();
+    expect(store.read('a')).toBe(1);
+    expect(JSON.parse(fs.files.get('Parlomi') as string)).toEqual({ schemaVersion: 2, a: 1 });
+  });
 });

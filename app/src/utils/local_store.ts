@@ -212,6 +212,8 @@ export class LocalStore {
     if (content.state === 'whole') {
       members = content.members;
     } else if (content.state === 'missing') {
+      // A phone killed between its two renames leaves only the copy: the state before the last write.
+      members = (await this.readPrevious()) ?? {};
       rewrite = true;
     } else {
       // An empty file is a first run's, unless a good copy says a write was cut short.
