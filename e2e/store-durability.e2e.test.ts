@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { roomyDailyLimits } from './rig/api-server.ts';
-import { waitForApp } from './rig/app-page.ts';
+import { damageStoreFile, waitForApp } from './rig/app-page.ts';
 import { useAppStack } from './rig/per-file.ts';
 import { openProfile, type Profile } from './rig/profile.ts';
 
@@ -55,37 +55,6 @@ function storeFiles(page: Page): Promise<string[]> {
   return page.evaluate(() =>
     window.__parlomi!.fileSystem.listFiles('').then((files) => files.map((file) => file.name)),
   );
-}
-
-/**
- * Replaces the store file's content from a page of the app's origin that does not run the app, so
- * nothing of the app writes after it; the next start finds exactly `text`.
- */
-async function damageStoreFile(page: Page, text: string): Promise<void> {
-  await page.goto(`${stack.appUrl}/assets/icon.png`);
-  await page.evaluate(async (content) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open('Disc', 1);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const transaction = db.transaction(['FileStorage'], 'readwrite');
-    const now = Date.now();
-    transaction.objectStore('FileStorage').put({
-      path: '/DATA/Parlomi',
-      folder: '/DATA',
-      type: 'file',
-      size: content.length,
-      ctime: now,
-      mtime: now,
-      content,
-    });
-    await new Promise((resolve, reject) => {
-      transaction.oncomplete = resolve;
-      transaction.onerror = () => reject(transaction.error);
-    });
-    db.close();
-  }, text);
 }
 
 async function withProfile<T>(dir: string, work: (profile: Profile) => Promise<T>): Promise<T> {
@@ -135,7 +104,7 @@ describe('a damaged store file', () => {
           store.write('countOpenedApp', 0);
           await store.flushed();
         }, good);
-        await damageStoreFile(page, damaged);
+        await damageStoreFile(page, stack.appUrl, damaged);
       });
       await withProfile(dir, async ({ page }) => {
         await startApp(page);
