@@ -208,15 +208,16 @@ describe('accounts in Chromium', () => {
     expect(await sheet().count()).toBe(0);
   });
 
-  test('a start whose document was deleted keeps the icon, ends with "user" null, and the next start asks', async () => {
+  test('a start whose document was deleted ends with "user" null and asks at once, saying why', async () => {
     const seeded = await seedUser({});
     await open();
     await signInThroughSeam(testAccount);
     await db.doc(`users/${seeded.key}`).delete();
     await reload();
     await expect.poll(() => storeFile()).toMatchObject({ user: null });
+    await sheet().waitFor({ state: 'visible' });
+    await sheet().getByText('Your account could not be found.', { exact: false }).waitFor();
     expect(await icon().isVisible()).toBe(true);
-    expect(await sheet().count()).toBe(0);
     expect(await voiceScreen().count()).toBe(0);
     expect((await db.doc(`users/${seeded.key}`).get()).exists).toBe(false);
     await reload();

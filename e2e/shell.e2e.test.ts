@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { readStore, waitForApp, writeStore } from './rig/app-page.ts';
+import { damageStoreFile, readStore, waitForApp, writeStore } from './rig/app-page.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
 
 const stack = useAppStack();
@@ -74,31 +74,48 @@ describe('application shell in Chromium', () => {
     expect(strings.myNativeLanguage).toBe('Mi idioma nativo');
   });
 
-  test('a corrupt store file starts empty and is replaced by the next write', async () => {
+  test('a corrupt store file is kept aside, the last good copy is read, and a whole file replaces it', async () => {
     await open();
     await writeStore(rig.page, { probe: 3 });
-    await rig.page.evaluate(() => window.__parlomi!.fileSystem.writeTextAtomic('Parlomi', '{"probe": 3,'));
-    await reload();
-    expect(await readStore(rig.page, 'probe')).toBeNull();
-    // Start-up wrote the missing language indices, which replaced the broken file.
+    // A second write, so the copy kept beside the file holds the probe whatever the app wrote meanwhile.
+    await writeStore(rig.page, { second: true });
+    await damageStoreFile(rig.page, stack.appUrl, '{"probe": 5,');
+    await rig.page.goto(stack.appUrl);
+    await waitForApp(rig.page);
+    // The copy the last write kept (the state before it), since nothing of the broken file is whole.
+    expect(await readStore(rig.page, 'probe')).toBe(3);
+    const files = await rig.page.evaluate(() => window.__parlomi!.fileSystem.listFiles(''));
+    const aside = files.map((file) => file.name).filter((name) => name.startsWith('Parlomi.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(await rig.page.evaluate((name) => window.__parlomi!.fileSystem.readText(name), aside[0]!)).toBe(
+      '{"probe": 5,',
+    );
     await expect
       .poll(async () => JSON.parse((await storeFile()) ?? 'null'))
-      .toMatchObject({
-        indexLanguageNative: 32,
-        indexLanguageLearn: 32,
-      });
+      .toMatchObject({ probe: 3, indexLanguageNative: 32, indexLanguageLearn: 32 });
   });
 
-  test('a corrupt "historical" value starts an empty history, replaced by the next addition', async () => {
+  test('a corrupt "historical" item is set aside: the others load and the next addition joins them', async () => {
     await open();
     await writeStore(rig.page, { historical: ['{"codeLang":"es","textTranslated":"hola"}', 'not json'] });
     await reload();
-    expect(await rig.page.evaluate(() => window.__parlomi!.historical().historicalList.length)).toBe(0);
+    expect(
+      await rig.page.evaluate(() =>
+        window.__parlomi!.historical().historicalList.map((e) => e.textTranslated),
+      ),
+    ).toEqual(['hola']);
     await rig.page.evaluate(async () => {
       window.__parlomi!.historical().addTextToHistorical('nuevo', false);
       await window.__parlomi!.store.flushed();
     });
-    const stored = JSON.parse((await storeFile()) ?? 'null') as { historical: string[] };
-    expect(stored.historical).toEqual(['{"codeLang":"en_us","textTranslated":"nuevo"}']);
+    const stored = JSON.parse((await storeFile()) ?? 'null') as {
+      historical: string[];
+      historicalSetAside: unknown[];
+    };
+    expect(stored.historical).toEqual([
+      '{"codeLang":"es","textTranslated":"hola"}',
+      '{"codeLang":"en_us","textTranslated":"nuevo"}',
+    ]);
+    expect(stored.historicalSetAside).toEqual(['not json']);
   });
 });

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact
 import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AnalyticsController } from './controllers/analytics_controller';
-import { FirestoreController, type SignInOutcome } from './controllers/firestore_controller';
+import { FirestoreController, type SessionEnd, type SignInOutcome } from './controllers/firestore_controller';
 import { UserController } from './controllers/user_controller';
 import { HomeState, HomeUI } from './home_ui';
 import { UserModel } from './models/user_model';
@@ -52,12 +52,22 @@ class FakeFirestore {
     return readStoredUser(this.store);
   }
 
-  async readUser(): Promise<{ user: UserModel | undefined; fromDevice: boolean }> {
+  /** How the API answers a stored user whose document it does not give. */
+  endsAs: 'expired' | 'gone' = 'gone';
+
+  async readUser(): Promise<{ user: UserModel | undefined; fromDevice: boolean; ended?: SessionEnd }> {
     this.reads++;
     await this.answerHeld;
     const stored = readStoredUser(this.store);
-    if (stored === undefined) return { user: undefined, fromDevice: false };
+    if (stored === undefined) {
+      return {
+        user: undefined,
+        fromDevice: false,
+        ...(this.store.has('user') ? { ended: 'unreadable' } : {}),
+      };
+    }
     if (this.unreachable) return { user: stored, fromDevice: true };
+    if (this.document === undefined) return { user: undefined, fromDevice: false, ended: this.endsAs };
     return { user: this.document, fromDevice: false };
   }
 
@@ -338,28 +348,32 @@ describe('HomeState', () => {
     expect(firestore.writes.map((u) => u.countOpenedApp)).toEqual([4]);
   });
 
-  it('with a stored user whose document is gone: shown until the API says so, then no sheet, nothing loaded, and "user" ends null', async () => {
-    const { store, frames, stack, firestore, newState, until } = await setUp(documentMap);
-    firestore.document = undefined;
-    const state = newState();
-    state.start();
-    expect(state.loaded?.user?.key).toBe('doc-1');
-    expect(await state.getUserFromFirestore).toBeUndefined();
-    await until(
-      state,
-      () => state.loaded?.user === undefined && !store.has('user'),
-      'the session is ended and "user" cleared',
-    );
-    expect(state.loaded).toEqual({ user: undefined });
-    frames.draw();
-    expect(stack.size).toBe(0);
-    // The next start finds nobody and asks for sign-in.
-    const next = newState();
-    next.start();
-    await until(next, () => next.loaded !== undefined, 'the next read has answered');
-    frames.draw();
-    expect(stack.size).toBe(1);
-  });
+  it.each([
+    ['whose document is gone (404)', documentMap, 'gone', 'Your account could not be found.'],
+    ['whose token the API refuses (401)', documentMap, 'expired', 'Your sign-in has expired.'],
+    ['that does not decode', { key: 'doc-1' }, 'gone', 'Your sign-in on this phone could not be read.'],
+    ['that is a number', 42, 'gone', 'Your sign-in on this phone could not be read.'],
+  ] as const)(
+    'with a stored user %s: "user" is cleared and the sign-in sheet comes after one frame, saying why',
+    async (_, stored, endsAs, reason) => {
+      const { store, frames, stack, firestore, newState, until } = await setUp(stored);
+      firestore.document = undefined;
+      firestore.endsAs = endsAs;
+      const state = newState();
+      state.start();
+      expect(await state.getUserFromFirestore).toBeUndefined();
+      await until(
+        state,
+        () => state.loaded?.user === undefined && !store.has('user'),
+        'the session is ended and "user" cleared',
+      );
+      expect(state.loaded).toEqual({ user: undefined });
+      frames.draw();
+      expect(stack.size).toBe(1);
+      expect(screen.getByText((text) => text.startsWith(reason))).toBeTruthy();
+      expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeTruthy();
+    },
+  );
 
   it('leaves the stored user alone when the cloud write fails, and still shows the user', async () => {
     const stored = UserModel.fromMap(documentMap).toJson();

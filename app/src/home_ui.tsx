@@ -7,7 +7,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AnalyticsController } from './controllers/analytics_controller';
-import { FirestoreController } from './controllers/firestore_controller';
+import { FirestoreController, type SessionEnd } from './controllers/firestore_controller';
 import { UserController } from './controllers/user_controller';
 import type { UserModel } from './models/user_model';
 import { VoiceTranslationUI } from './pages/voice_translation_ui';
@@ -18,12 +18,19 @@ import { Log } from './utils/log_controller';
 import { modalStack, type ModalScreen, type ModalStack } from './utils/modal_host';
 import { ChangeCount } from './utils/observable';
 import { registry, type ServiceRegistry } from './utils/service_registry';
-import { isSignedIn, storedKeys, writeStored } from './utils/stored_keys';
-import { translations } from './utils/translations';
+import { clearStoredUser, isSignedIn, storedKeys, writeStored } from './utils/stored_keys';
+import { translations, type TranslationsMap } from './utils/translations';
 import { withDeferred } from './utils/deferred';
 import { signInSheet } from './widgets/deferred_sign_in_sheet';
+import { tellStoreProblems } from './widgets/store_notices';
 
 const homeScreen: ModalScreen = 'home';
+
+function sessionEndText(ended: SessionEnd, strings: TranslationsMap): string {
+  if (ended === 'expired') return strings.signInExpired;
+  if (ended === 'gone') return strings.signInAccountGone;
+  return strings.signInUnreadable;
+}
 const iconAsset = 'assets/icon.png';
 
 /** Runs `callback` once the next frame has been drawn. */
@@ -84,6 +91,7 @@ export class HomeState {
     this.started = true;
     this.load();
     this._rateAppValidation();
+    this.afterFrame(() => tellStoreProblems(this.store, homeScreen, this.stack));
   }
 
   private load(): void {
@@ -116,7 +124,13 @@ export class HomeState {
   async _getUserData(): Promise<UserModel | undefined> {
     const read = await this.firestore.readUser();
     this.users.currentUser.set(read.user);
-    if (!this.users.currentUser.value) this._validateLogin();
+    if (read.ended) {
+      // Cleared before the sheet's check, which asks the store whether someone is signed in.
+      clearStoredUser(this.store);
+      this._validateLogin(read.ended);
+    } else if (!this.users.currentUser.value) {
+      this._validateLogin();
+    }
     // Without a word from the API the stored user stands as it is: the count and the write-back wait
     // for a start that reaches it.
     if (read.fromDevice) return this.users.currentUser.value;
@@ -139,8 +153,11 @@ export class HomeState {
     users.updateUserInLocalStorage();
   }
 
-  /** With nobody signed in, shows the sign-in sheet after the next frame; returns at once. */
-  _validateLogin(): void {
+  /**
+   * With nobody signed in, shows the sign-in sheet after the next frame, saying why when a session
+   * has just ended; returns at once.
+   */
+  _validateLogin(ended?: SessionEnd): void {
     if (isSignedIn(this.store)) return;
     this.afterFrame(() => {
       // At once when the sheet's module is there: a failed load leaves the screen as it is, logged.
@@ -148,6 +165,7 @@ export class HomeState {
         showSignInSheet({
           screen: homeScreen,
           withApple: true,
+          ...(ended ? { reason: sessionEndText(ended, translations.current) } : {}),
           onOk: () => this._validateLogin(),
           onSignedIn: () => this.load(),
           firestore: () => this.firestore,

@@ -50,7 +50,11 @@ describe('start-up', () => {
 
   it('on an empty device creates the file, stores 32 for both languages and speaks English', async () => {
     const { options, translations } = await startFresh();
-    expect(await fileContent()).toEqual({ indexLanguageNative: 32, indexLanguageLearn: 32 });
+    expect(await fileContent()).toEqual({
+      schemaVersion: 2,
+      indexLanguageNative: 32,
+      indexLanguageLearn: 32,
+    });
     expect(options.languagesChosen).toBe(false);
     expect(translations.translations.current.language).toBe('Language');
   });
@@ -76,12 +80,16 @@ describe('start-up', () => {
     expect(second.translations.translations.current.language).toBe('Sprache');
   });
 
-  it('starts on a corrupt file with defaults, and the next write replaces it', async () => {
+  it('starts on a corrupt file with defaults, the file kept aside, and the next write replaces it', async () => {
     await seed('{"indexLanguageNative":35,');
     const { options, translations } = await startFresh();
     expect(options.nativeIndex).toBe(32);
     expect(translations.translations.current.language).toBe('Language');
-    expect(await fileContent()).toEqual({ indexLanguageNative: 32, indexLanguageLearn: 32 });
+    expect(await fileContent()).toEqual({
+      schemaVersion: 2,
+      indexLanguageNative: 32,
+      indexLanguageLearn: 32,
+    });
   });
 
   it('creates the recording service only on its first look-up, and then reuses it', async () => {

@@ -25,3 +25,34 @@ export async function writeStore(page: Page, values: Record<string, unknown>): P
 /** One history entry as the store keeps it. */
 export const historyEntry = (codeLang: string, textTranslated: string): string =>
   JSON.stringify({ codeLang, textTranslated });
+
+/**
+ * Replaces the store file's content from a page of the app's origin that does not run the app, so
+ * nothing of the app writes after it; the next start finds exactly `text`.
+ */
+export async function damageStoreFile(page: Page, appUrl: string, text: string): Promise<void> {
+  await page.goto(`${appUrl}/assets/icon.png`);
+  await page.evaluate(async (content) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('Disc', 1);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const transaction = db.transaction(['FileStorage'], 'readwrite');
+    const now = Date.now();
+    transaction.objectStore('FileStorage').put({
+      path: '/DATA/Parlomi',
+      folder: '/DATA',
+      type: 'file',
+      size: content.length,
+      ctime: now,
+      mtime: now,
+      content,
+    });
+    await new Promise((resolve, reject) => {
+      transaction.oncomplete = resolve;
+      transaction.onerror = () => reject(transaction.error);
+    });
+    db.close();
+  }, text);
+}

@@ -82,7 +82,7 @@ export function speechEnvironment(home: string): NodeJS.ProcessEnv {
 }
 
 // Wraps speechSynthesis.speak so tests see each utterance, and still hands it to the real engine.
-const recordSpeech = () => {
+export const recordSpeech = () => {
   const w = window as unknown as { __spoken: SpokenUtterance[] };
   w.__spoken = [];
   const synth = window.speechSynthesis;

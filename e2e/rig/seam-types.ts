@@ -23,6 +23,7 @@ interface E2ESeam {
   };
   strings(): Record<string, string>;
   historical(): {
+    ready: Promise<void>;
     historicalList: E2EHistoricalEntry[];
     addTextToHistorical(text: string, isNative: boolean): void;
   };

@@ -1,12 +1,11 @@
 // What the phones' backups take must be what docs/native.md and the privacy policy say: on Android
 // nothing (the stored user, history and recordings stay on the phone), on iOS everything but the
 // recordings, whose folder is marked excluded when the app starts.
+import { isJsonObject } from '@parlomi/protocol';
 
 type Tree = Record<string, unknown>;
 
-function isTree(value: unknown): value is Tree {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isTree = (value: unknown): value is Tree => isJsonObject(value);
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -2,6 +2,7 @@
 // data-safety table say what the app collects, why and who receives it. The table is the reference;
 // any data type, purpose or recipient that one of them declares and another does not is reported.
 import { interfaceLanguages } from './system-texts.ts';
+import { isJsonObject } from '@parlomi/protocol';
 
 export const policyVersion = '2027-01-05';
 
@@ -23,9 +24,7 @@ export interface Declared {
 
 type Tree = Record<string, unknown>;
 
-function isTree(value: unknown): value is Tree {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isTree = (value: unknown): value is Tree => isJsonObject(value);
 
 const words = (text: string | undefined): string[] =>
   (text ?? '')

@@ -4,7 +4,7 @@ import { ApiClient, ApiRequestError } from '../utils/api_client';
 import { LocalStore } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry, type ServiceRegistry } from '../utils/service_registry';
-import { clearStoredKeys, storeCurrentUser } from '../utils/stored_keys';
+import { clearStoredKeys, clearStoredUser } from '../utils/stored_keys';
 import { AudioRecordingController } from './audio_recording_controller';
 import { HistoricalController } from './historical_controller';
 import { UserController } from './user_controller';
@@ -42,7 +42,8 @@ export class AccountController {
    * unless `clearHistory`.
    */
   async signOut({ clearHistory = false }: { clearHistory?: boolean } = {}): Promise<void> {
-    storeCurrentUser(this.store, undefined);
+    // The store's copy of the Firebase session goes with the user, or the next start would sign in again.
+    clearStoredUser(this.store);
     this.services.get(UserController).currentUser.set(undefined);
     if (clearHistory) this.clearHistory();
     await this.endSession();

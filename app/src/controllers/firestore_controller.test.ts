@@ -87,7 +87,8 @@ async function setUp(options: {
   firebaseSignIn?: () => Promise<UserCredential>;
   userReadDeadlineMs?: number;
 }) {
-  const store = new LocalStore('Parlomi', new MemoryFileSystem());
+  const files = new MemoryFileSystem();
+  const store = new LocalStore('Parlomi', files);
   await store.ready;
   if (options.stored !== undefined) store.write('user', options.stored);
   const users = new UserController(() => store);
@@ -103,16 +104,23 @@ async function setUp(options: {
       return options.firebaseSignIn ? options.firebaseSignIn() : signedIn;
     },
     userReadDeadlineMs: options.userReadDeadlineMs,
+    authSession: async () => ({ [browserSessionKey]: '{"uid":"uid-42"}' }),
   });
-  return { controller, store, users, seen, credentialsUsed };
+  return { controller, store, files, users, seen, credentialsUsed };
 }
 
+const browserSessionKey = 'firebase:authUser:demo-key:[DEFAULT]';
 const signInAnswer = { 'POST /v1/users/sign-in': { status: 200, body: { user: documentMap } } };
 
 describe('FirestoreController sign-in', () => {
   it('signs in to Firebase with the provider credential, then stores the object the API answered', async () => {
-    const { controller, store, seen, credentialsUsed } = await setUp({ answers: signInAnswer });
+    const { controller, store, files, seen, credentialsUsed } = await setUp({ answers: signInAnswer });
     const result = await controller.signInWithGoogle();
+    // On disk, with the copy of the browser's session, by the time the sign-in is done.
+    expect(JSON.parse((await files.readText('Parlomi')) ?? '{}')).toMatchObject({
+      user: documentMap,
+      authSession: { [browserSessionKey]: '{"uid":"uid-42"}' },
+    });
     expect(result).toBe(signedIn);
     expect(credentialsUsed).toEqual([credential]);
     expect(seen).toEqual([
@@ -283,26 +291,34 @@ describe('FirestoreController.getUserFromFirestore', () => {
       answers: { 'GET /v1/users/me': { status: 404, body: { user: null, error: { message: 'gone' } } } },
       stored: documentMap,
     });
-    expect(await controller.getUserFromFirestore()).toBeUndefined();
+    expect(await controller.readUser()).toEqual({ user: undefined, fromDevice: false, ended: 'gone' });
     expect(logs).toEqual([]);
   });
 
-  it.each<[string, Record<string, Answer>, JsonValue]>([
-    ['a stored value that is not JSON', readAnswer, '{oops'],
-    ['a stored record without "lastSignIn"', readAnswer, { key: 'doc-1', email: 'ana@example.com' }],
+  it.each<[string, Record<string, Answer>, JsonValue, string]>([
+    ['a stored value that is not JSON', readAnswer, '{oops', 'unreadable'],
+    [
+      'a stored record without "lastSignIn"',
+      readAnswer,
+      { key: 'doc-1', email: 'ana@example.com' },
+      'unreadable',
+    ],
+    ['a stored number', readAnswer, 42, 'unreadable'],
     [
       'a refused read',
       { 'GET /v1/users/me': { status: 403, body: { error: { message: 'not yours' } } } },
       documentMap,
+      'expired',
     ],
     [
       'a refused token',
       { 'GET /v1/users/me': { status: 401, body: { error: { message: 'bad token' } } } },
       documentMap,
+      'expired',
     ],
-  ])('gives nobody and logs an error for %s', async (_, answers, stored) => {
+  ])('gives nobody, says why, and logs an error for %s', async (_, answers, stored, ended) => {
     const { controller } = await setUp({ answers, stored });
-    expect(await controller.readUser()).toEqual({ user: undefined, fromDevice: false });
+    expect(await controller.readUser()).toEqual({ user: undefined, fromDevice: false, ended });
     expect(logs.filter((l) => l.level === 'error')).toHaveLength(1);
   });
 

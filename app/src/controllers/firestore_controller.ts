@@ -11,7 +11,10 @@ import { ApiClient, ApiRequestError } from '../utils/api_client';
 import { LocalStore, type JsonValue } from '../utils/local_store';
 import { Log } from '../utils/log_controller';
 import { registry } from '../utils/service_registry';
-import { readStoredUser, storeSignedInUser } from '../utils/stored_keys';
+import { isSignedIn, readStoredUser, storedKeys, storeSignedInUser } from '../utils/stored_keys';
+import type { AuthSessionEntries } from '../platform/auth_session_copy';
+import { currentAuthSession } from '../platform/firebase_session';
+import { platformName } from '../platform/runtime';
 import { UserController } from './user_controller';
 import { endsTheSession, withinDeadline } from './user_read_failure';
 
@@ -50,7 +53,14 @@ export interface UserRead {
    * record this device holds; the write-back waits for a start that reaches the API.
    */
   fromDevice: boolean;
+  /**
+   * Why a device that held a user now has nobody: the API refused the token ("expired"), the
+   * document is gone ("gone"), or the stored value names no user ("unreadable").
+   */
+  ended?: SessionEnd;
 }
+
+export type SessionEnd = 'expired' | 'gone' | 'unreadable';
 
 const nobody: UserRead = { user: undefined, fromDevice: false };
 
@@ -63,6 +73,8 @@ export interface FirestoreControllerDeps {
   signInWithCredential?: (credential: AuthCredential) => Promise<UserCredential>;
   userReadDeadlineMs?: number;
   signInDeadlineMs?: number;
+  /** The browser's Firebase session entry after a sign-in, copied into the store; none on a phone. */
+  authSession?: () => Promise<AuthSessionEntries>;
 }
 
 /** Uid and address only: the log must never carry a token. */
@@ -82,6 +94,7 @@ export class FirestoreController {
   private readonly firebaseSignIn: (credential: AuthCredential) => Promise<UserCredential>;
   private readonly userReadDeadlineMs: number;
   private readonly signInDeadlineMs: number;
+  private readonly authSession: () => Promise<AuthSessionEntries>;
 
   constructor(deps: FirestoreControllerDeps = {}) {
     this.api = deps.api ?? new ApiClient();
@@ -91,6 +104,8 @@ export class FirestoreController {
     this.firebaseSignIn = deps.signInWithCredential ?? firebaseSignIn;
     this.userReadDeadlineMs = deps.userReadDeadlineMs ?? userReadDeadlineMs;
     this.signInDeadlineMs = deps.signInDeadlineMs ?? signInDeadlineMs;
+    // A phone's web view keeps the session in IndexedDB, whose writes are on disk once done.
+    this.authSession = deps.authSession ?? (platformName() === 'web' ? currentAuthSession : async () => ({}));
   }
 
   /** The provider's answer; an answer that comes after the deadline is ignored. */
@@ -162,7 +177,7 @@ export class FirestoreController {
    */
   async readUser(): Promise<UserRead> {
     const local = this.storedUser();
-    if (!local) return nobody;
+    if (!local) return isSignedIn(this.store()) ? { ...nobody, ended: 'unreadable' } : nobody;
     const fromDevice: UserRead = { user: local, fromDevice: true };
     let answer: Record<string, unknown>;
     try {
@@ -172,9 +187,9 @@ export class FirestoreController {
       );
     } catch (error) {
       // A deleted document is an expected outcome, not a fault.
-      if (error instanceof ApiRequestError && error.status === 404) return nobody;
+      if (error instanceof ApiRequestError && error.status === 404) return { ...nobody, ended: 'gone' };
       Log.to.error(String(error));
-      return endsTheSession(error) ? nobody : fromDevice;
+      return endsTheSession(error) ? { ...nobody, ended: 'expired' } : fromDevice;
     }
     const data = answer.user;
     try {
@@ -204,7 +219,13 @@ export class FirestoreController {
     if (map !== null && !isJsonObject<JsonValue>(map))
       throw new Error('The sign-in answer holds no user record');
     if (map !== null) storeSignedInUser(this.store(), map);
+    this.store().set(storedKeys.authSession, await this.authSession());
     Log.to.debug(JSON.stringify(map));
+    // On disk before the sign-in counts as done and the first screen moves on; a full disk (told to
+    // the user by the store) still lets the sign-in stand for this run.
+    await this.store()
+      .flushed()
+      .catch((error: unknown) => Log.to.error('The signed-in user could not be written', error));
   }
 
   private async toFirebase(outcome: ProviderOutcome): Promise<UserCredential> {

@@ -122,14 +122,32 @@ describe('HistoricalController', () => {
       'an entry whose text is a number',
       '{"historical":["{\\"codeLang\\":\\"es\\",\\"textTranslated\\":5}"]}',
     ],
-  ])('starts empty on %s, and the next translation replaces the stored value', async (_label, content) => {
-    const { history, stored, fs, store } = await start(content);
-    expect(history.historicalList).toEqual([]);
-    await store.flushed();
-    expect(JSON.parse(fs.files.get('Parlomi') as string).historical).toEqual(JSON.parse(content).historical);
-    history.addTextToHistorical('fresh', false);
-    expect(await stored()).toEqual(['{"codeLang":"es","textTranslated":"fresh"}']);
-  });
+  ])(
+    'on %s: loads the entries that decode, sets the rest aside in the file, and tells once',
+    async (_label, content) => {
+      const { history, stored, fs, store } = await start(content);
+      const original = JSON.parse(content).historical as unknown;
+      const items = Array.isArray(original) ? original : [original];
+      const good = items.filter((item) => item === '{"codeLang":"es","textTranslated":"x"}');
+      const bad = items.filter((item) => !good.includes(item));
+      expect(history.historicalList.map((entry) => entry.toJson())).toEqual(good);
+      await store.flushed();
+      const file = JSON.parse(fs.files.get('Parlomi') as string);
+      expect(file.historical).toEqual(good);
+      expect(file.historicalSetAside).toEqual(bad);
+      expect(store.takeProblems()).toEqual([{ kind: 'setAside', key: 'historical', count: bad.length }]);
+      history.addTextToHistorical('fresh', false);
+      expect(await stored()).toEqual([...good, '{"codeLang":"es","textTranslated":"fresh"}']);
+      // Told once: a restart finds nothing new to set aside.
+      const again = new HistoricalController(
+        new LocalStore('Parlomi', fs),
+        () => new LanguageController(() => new OptionsController(store)),
+      );
+      await again.ready;
+      expect(again.historicalList).toHaveLength(good.length + 1);
+      expect(JSON.parse(fs.files.get('Parlomi') as string).historicalSetAside).toEqual(bad);
+    },
+  );
 
   it('keeps a translation added while the store is still loading', async () => {
     const fs = new MemoryFileSystem();
@@ -205,5 +223,23 @@ describe('HistoricalModel', () => {
     const entry = HistoricalModel.fromJson('{"textTranslated":"t","extra":1,"codeLang":"de"}');
     expect(entry.toMap()).toEqual({ codeLang: 'de', textTranslated: 't' });
     expect(Object.keys(entry.toMap())).toEqual(['codeLang', 'textTranslated']);
+  });
+
+  it('clears the list, the stored entries and what was set aside, and a restart finds nothing', async () => {
+    const { history, fs, store, stored } = await start(
+      '{"historical":["{\\"codeLang\\":\\"es\\",\\"textTranslated\\":\\"x\\"}",5]}',
+    );
+    const shown = history.historicalList;
+    expect(shown).toHaveLength(1);
+    history.clearHistorical();
+    expect(shown).toEqual([]);
+    expect(await stored()).toEqual([]);
+    expect(JSON.parse(fs.files.get('Parlomi') as string).historicalSetAside).toEqual([]);
+    const again = new HistoricalController(
+      new LocalStore('Parlomi', fs),
+      () => new LanguageController(() => new OptionsController(store)),
+    );
+    await again.ready;
+    expect(again.historicalList).toEqual([]);
   });
 });

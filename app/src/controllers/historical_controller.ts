@@ -3,10 +3,9 @@ import { LanguageController } from '../utils/language_controller';
 import { LocalStore } from '../utils/local_store';
 import { ChangeCount } from '../utils/observable';
 import { Log } from '../utils/log_controller';
+import { requestPersistentStorage } from '../platform/persistent_storage';
 import { registry } from '../utils/service_registry';
 import { storedKeys } from '../utils/stored_keys';
-
-const historicalKey = storedKeys.historical.name;
 
 // The encoded list is kept in flat pieces of about this many characters: a write hands the store
 // the pieces, and only the last one, where additions go, is ever built anew.
@@ -26,23 +25,22 @@ export class HistoricalController {
   private encodedChunks: string[] = [];
   private firstReadDone = false;
   private changedBeforeRead = false;
+  private persistenceAsked = false;
 
   constructor(
     private readonly store: LocalStore = registry.get(LocalStore),
     private readonly languages: () => LanguageController = () => registry.get(LanguageController),
+    private readonly askPersistence: () => Promise<unknown> = requestPersistentStorage,
   ) {
     this.ready = this._readHistoricalFirstTime();
+    store.onChangedElsewhere((key) => {
+      if (key === storedKeys.historical.name && this.firstReadDone) this.takeStoredList();
+    });
   }
 
   async _readHistoricalFirstTime(): Promise<void> {
     await this.store.ready;
-    let stored: HistoricalModel[] = [];
-    try {
-      stored = this.getHistorical();
-    } catch (error) {
-      // Left as is in the store; the next change replaces it with the list in memory.
-      Log.to.error('HistoricalController: the stored history cannot be read', error);
-    }
+    const stored = this.getHistorical();
     this.firstReadDone = true;
     // Entries added while the store was still loading go after the stored ones.
     this.historicalList = [...stored, ...this.historicalList];
@@ -54,21 +52,40 @@ export class HistoricalController {
     }
   }
 
-  /** Decodes the stored list; throws when any element is not a valid entry. */
+  /**
+   * Decodes the stored list. Items that are no entry are moved to the set-aside key, where they stay
+   * untouched, and the user is told; the entries around them load.
+   */
   getHistorical(): HistoricalModel[] {
-    const value = this.store.read(historicalKey);
-    if (value === undefined) return [];
-    if (!Array.isArray(value)) throw new TypeError('"historical" must be a list');
-    return value.map((item, i) => {
-      if (typeof item !== 'string') throw new TypeError(`"historical"[${i}] must be a text`);
-      const entry = HistoricalModel.fromJson(item);
-      this.encoded.set(entry, { json: item, quoted: JSON.stringify(item) });
-      return entry;
+    const read = this.store.get(storedKeys.historical);
+    if (read.found !== 'value') return [];
+    const { entries, texts, unreadable } = read.value;
+    entries.forEach((entry, i) => {
+      const json = texts[i] as string;
+      this.encoded.set(entry, { json, quoted: JSON.stringify(json) });
     });
+    if (unreadable.length > 0) {
+      Log.to.error(`HistoricalController: ${unreadable.length} stored item(s) are no entry; set aside`);
+      const before = this.store.get(storedKeys.historicalSetAside);
+      const aside = before.found === 'value' ? before.value : [];
+      this.store.set(storedKeys.historicalSetAside, [...aside, ...unreadable]);
+      this.store.set(storedKeys.historical, { entries, texts, unreadable: [] });
+      this.store.report({ kind: 'setAside', key: storedKeys.historical.name, count: unreadable.length });
+    }
+    return [...entries];
   }
 
-  /** `isNative`: the translation went into the learning language. */
-  addTextToHistorical(text: string, isNative: boolean): void {
+  // Another tab changed the stored list: the one list object the screens show takes its entries.
+  private takeStoredList(): void {
+    const stored = this.getHistorical();
+    this.historicalList.length = 0;
+    this.historicalList.push(...stored);
+    this.syncEncoding();
+    this.notify();
+  }
+
+  /** `isNative`: the translation went into the learning language. Gives the entry added. */
+  addTextToHistorical(text: string, isNative: boolean): HistoricalModel {
     const languages = this.languages();
     const code = isNative
       ? languages.getCurrentLearningLanguageCode()
@@ -83,13 +100,27 @@ export class HistoricalController {
     list.push(entry);
     if (!inStep) {
       this.updateHistorical();
-      return;
+      return entry;
     }
     const cached = this.encodedEntry(entry);
     known.push(entry);
     this.encodedTexts.push(cached.json);
     this.appendChunk(cached.quoted);
     this.writeEncoded();
+    return entry;
+  }
+
+  /**
+   * Puts an entry with `text` in the place of `entry` (a translation that grew as it arrived), in
+   * the same language; gives the entry now in the list, or `entry` when it is no longer there.
+   */
+  replaceEntryText(entry: HistoricalModel, text: string): HistoricalModel {
+    const at = this.historicalList.indexOf(entry);
+    if (at === -1 || entry.textTranslated === text) return entry;
+    const replacement = new HistoricalModel(entry.codeLang, text);
+    this.historicalList[at] = replacement;
+    this.updateHistorical();
+    return replacement;
   }
 
   removeTextFromHistorical(text: string): void {
@@ -104,6 +135,13 @@ export class HistoricalController {
     const at = this.historicalList.indexOf(entry);
     if (at === -1) return;
     this.historicalList.splice(at, 1);
+    this.updateHistorical();
+  }
+
+  /** Empties the history, with the items once set aside from it (an account deleted, a sign-out). */
+  clearHistorical(): void {
+    this.historicalList.length = 0;
+    this.store.set(storedKeys.historicalSetAside, []);
     this.updateHistorical();
   }
 
@@ -125,7 +163,14 @@ export class HistoricalController {
       parts.push(chunk);
     }
     parts.push(']');
-    this.store.write(historicalKey, this.encodedTexts.slice(), parts);
+    if (!this.persistenceAsked) {
+      // Asked once, before the first write: a browser low on space may otherwise evict the origin's
+      // whole store. The answer is only logged; a refusal changes nothing here.
+      this.persistenceAsked = true;
+      void this.askPersistence();
+    }
+    const texts = this.encodedTexts.slice();
+    this.store.set(storedKeys.historical, { entries: this.encodedEntries, texts, unreadable: [] }, parts);
     this.notify();
   }
 

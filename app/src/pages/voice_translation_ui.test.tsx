@@ -221,11 +221,13 @@ describe('record button', () => {
 describe('voice translation flow', () => {
   it('a press records, a second press translates into the learning language, stores and speaks it', async () => {
     const state = newState();
-    // The speech is asked for before the history's store write, which would only delay it.
+    // By the time it is heard, it is in the history and in the store's file: a kill then loses nothing.
     const historyAtSpeech: number[] = [];
+    const fileAtSpeech: string[][] = [];
     const speak = services.speech.speak.bind(services.speech);
     services.speech.speak = (text) => {
       historyAtSpeech.push(services.historical.historicalList.length);
+      fileAtSpeech.push(services.fileHistory());
       return speak(text);
     };
     await state._microphonePressed(true);
@@ -242,7 +244,8 @@ describe('voice translation flow', () => {
     unsubscribe();
     state.dispose();
     expect(redrawsBeforeUpload).toEqual([]);
-    expect(historyAtSpeech).toEqual([0]);
+    await vi.waitFor(() => expect(historyAtSpeech).toEqual([1]));
+    expect(fileAtSpeech).toEqual([[services.historical.historicalList[0]?.textTranslated]]);
     expect(api.prompts).toEqual(['Translate this text to Español language: Good morning']);
     const translation = '<Translate this text to Español language: Good morning>';
     expect(services.historical.historicalList.map((e) => [e.codeLang, e.textTranslated])).toEqual([
@@ -337,15 +340,21 @@ describe('voice translation flow', () => {
     });
     afterEach(() => vi.restoreAllMocks());
 
-    it('is spoken sentence by sentence as it comes, in the target language, and stored whole once complete', async () => {
+    it('is spoken sentence by sentence as it comes, in the target language, each sentence stored before it is heard', async () => {
       const state = newState();
+      const fileAtSpeech: string[][] = [];
+      const speak = services.speech.speak.bind(services.speech);
+      services.speech.speak = (text) => {
+        fileAtSpeech.push(services.fileHistory());
+        return speak(text);
+      };
       await state._microphonePressed(true);
       const processing = state._microphonePressed(true);
       for (const piece of ['Buenos días. ', '¿Cómo', ' está usted?', ' Muy ', 'bien.']) {
         streamed.push(piece);
         await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      // Two sentences are heard before the text is complete; the history waits for the whole.
+      // Two sentences are heard before the text is complete; the history holds what is heard so far.
       await vi.waitFor(() =>
         expect(services.speech.calls).toEqual([
           'language:es',
@@ -353,14 +362,19 @@ describe('voice translation flow', () => {
           'speak:es:¿Cómo está usted? ',
         ]),
       );
-      expect(services.historical.historicalList).toEqual([]);
+      expect(fileAtSpeech).toEqual([['Buenos días. '], ['Buenos días. ¿Cómo está usted? ']]);
+      expect(services.historical.historicalList.map((e) => e.textTranslated)).toEqual([
+        'Buenos días. ¿Cómo está usted? ',
+      ]);
       expect(state.processing).toBe(true);
       streamed.end();
       await processing;
-      expect(services.speech.calls.at(-1)).toBe('speak:es:Muy bien.');
+      await vi.waitFor(() => expect(services.speech.calls.at(-1)).toBe('speak:es:Muy bien.'));
       expect(services.historical.historicalList.map((e) => [e.codeLang, e.textTranslated])).toEqual([
         ['es', 'Buenos días. ¿Cómo está usted? Muy bien.'],
       ]);
+      await services.store.flushed();
+      expect(services.fileHistory()).toEqual(['Buenos días. ¿Cómo está usted? Muy bien.']);
       expect([state.processing, state.nativeButtonActive]).toEqual([false, false]);
     });
 

@@ -14,6 +14,7 @@ import {
 } from '../controllers/audio_recording_controller';
 import { AnalyticsController } from '../controllers/analytics_controller';
 import { HistoricalController } from '../controllers/historical_controller';
+import { KeptBeforeSpoken } from '../controllers/kept_before_spoken';
 import type { SentenceSpeech, SpokenText } from '../controllers/sentence_speaker';
 import { TextToSpeechController } from '../controllers/text_to_speech_controller';
 import { WhisperController } from '../controllers/whisper_controller';
@@ -323,18 +324,23 @@ export class VoiceTranslationState {
         : this.languageController.getCurrentNativeLanguageCode();
       const speech = this.textToSpeechController;
       const hasVoice = await speech.useLanguage(code);
+      // Shown in the history, and stored, before any of it is heard; the first piece handed on is when
+      // the speech starts.
+      const kept = new KeptBeforeSpoken(
+        this.services.get(HistoricalController),
+        this.services.get(LocalStore),
+        isNative,
+        this.announcingSpeech(code),
+      );
       let whole: string;
       let heard: Promise<boolean> | undefined;
       if (typeof translation === 'string') {
         whole = translation;
-        // The speech is not waited for; asked for before the history's store write, which would delay it.
-        if (hasVoice) {
-          heard = speech.speak(translation);
-          this.announce(speakingMessage(code));
-        }
+        // The speech is not waited for.
+        if (hasVoice) heard = kept.speak(translation);
       } else {
         // A streamed translation is read out as it comes (or only collected, with no voice for it).
-        ({ text: whole, heard } = await this.speakAsItArrives(translation, code, hasVoice));
+        ({ text: whole, heard } = await this.speakAsItArrives(translation, code, hasVoice, kept));
       }
       // The speech answers once it has been heard: only then is the audio session given back, and the
       // outcome said: read out, or (a voice that could not speak) the notice.
@@ -349,7 +355,7 @@ export class VoiceTranslationState {
         this.audioRecordingController.releaseSession(file);
       }
       // Kept whether or not the device can read it out.
-      this.services.get(HistoricalController).addTextToHistorical(whole, isNative);
+      kept.keep(whole);
       if (!hasVoice) this.showNoVoiceNotice(code);
       void this.audioRecordingController.deleteOldRecordings(file);
     } catch (error) {
@@ -363,32 +369,37 @@ export class VoiceTranslationState {
     }
   }
 
+  /** The speech output, telling the live region when the first piece is handed on. */
+  private announcingSpeech(code: string): SentenceSpeech {
+    const voice = this.textToSpeechController;
+    let started = false;
+    return {
+      speak: (sentence) => {
+        // Handed on first: the message must not stand between the text and the engine.
+        const heard = voice.speak(sentence);
+        if (!started) this.announce(speakingMessage(code));
+        started = true;
+        return heard;
+      },
+      stop: () => voice.stop(),
+    };
+  }
+
   /** Speaks a streamed translation sentence by sentence; the whole text once it is complete. */
   private async speakAsItArrives(
     pieces: AsyncIterable<string>,
     code: string,
     hasVoice: boolean,
+    kept: KeptBeforeSpoken,
   ): Promise<{ text: string; heard?: Promise<boolean> }> {
     try {
       const { speakAsItArrives } = await sentenceSpeaker.load();
-      let started = false;
-      const voice = this.textToSpeechController;
-      // The first sentence handed on is when the speech starts.
-      const speech: SentenceSpeech = hasVoice
-        ? {
-            speak: (sentence) => {
-              // Handed on first: the message must not stand between the text and the engine.
-              const heard = voice.speak(sentence);
-              if (!started) this.announce(speakingMessage(code));
-              started = true;
-              return heard;
-            },
-            stop: () => voice.stop(),
-          }
-        : silentSpeech;
+      const speech = hasVoice ? kept : silentSpeech;
       const spoken: SpokenText = await speakAsItArrives(pieces, speech, languageTagOf(code));
       return hasVoice ? spoken : { text: spoken.text };
     } catch (error) {
+      // A translation cut off on its way is not kept, even the part already heard.
+      kept.drop();
       Log.to.error('_processAudio: the streamed translation', error);
       throw translationFailure();
     }

@@ -41,6 +41,10 @@ export function createCapacitorFileSystem(fs: FilesystemApi, replaceByRename: bo
     }
   }
 
+  async function writeUtf8(path: string, text: string): Promise<void> {
+    await fs.writeFile({ path, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+  }
+
   return {
     async documentsDirectory(): Promise<string> {
       const { uri } = await fs.getUri({ path: '', directory });
@@ -55,13 +59,22 @@ export function createCapacitorFileSystem(fs: FilesystemApi, replaceByRename: bo
       return readRawText(path + tempSuffix);
     },
 
-    async writeTextAtomic(path: string, text: string): Promise<void> {
+    async writeTextAtomic(path: string, text: string, keepPreviousAs?: string): Promise<void> {
       if (!replaceByRename) {
-        await fs.writeFile({ path, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+        if (keepPreviousAs !== undefined) {
+          const previous = await readRawText(path);
+          if (previous !== null) await writeUtf8(keepPreviousAs, previous);
+        }
+        await writeUtf8(path, text);
         return;
       }
+      // The new content is whole on disk before anything is moved: a full disk fails this first step
+      // and leaves the file and its previous copy as they were.
       const temp = path + tempSuffix;
-      await fs.writeFile({ path: temp, directory, data: text, encoding: Encoding.UTF8, recursive: true });
+      await writeUtf8(temp, text);
+      if (keepPreviousAs !== undefined && (await exists(path))) {
+        await fs.rename({ from: path, to: keepPreviousAs, directory, toDirectory: directory });
+      }
       await fs.rename({ from: temp, to: path, directory, toDirectory: directory });
     },
 

@@ -4,13 +4,16 @@ export interface FileSystem {
   documentsDirectory(): Promise<string>;
   /** The file's UTF-8 text, or null when it does not exist. */
   readText(path: string): Promise<string | null>;
-  /** Replaces the file so that a reader sees either the old or the new content, never a mix. */
-  writeTextAtomic(path: string, text: string): Promise<void>;
+  /**
+   * Replaces the file so that a reader sees either the old or the new content, never a mix. With
+   * `keepPreviousAs`, the content replaced (when there was a file) moves to that path in the same step.
+   */
+  writeTextAtomic(path: string, text: string, keepPreviousAs?: string): Promise<void>;
   /**
    * `writeTextAtomic` of the parts joined. Where the work runs on another thread, large unchanged
    * parts are handed over as they are instead of first being copied into one new string here.
    */
-  writeTextPartsAtomic?(path: string, parts: readonly string[]): Promise<void>;
+  writeTextPartsAtomic?(path: string, parts: readonly string[], keepPreviousAs?: string): Promise<void>;
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;

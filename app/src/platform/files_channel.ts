@@ -5,8 +5,8 @@ import { applySplice } from './text_splice';
 /** One call of the `FileSystem` interface, as data. */
 export type FileOperation =
   | { op: 'readText' | 'readBytes' | 'exists' | 'mkdirp' | 'listFiles' | 'remove'; path: string }
-  | { op: 'writeTextAtomic'; path: string; text: string }
-  | { op: 'writeTextPartsAtomic'; path: string; parts: readonly string[] }
+  | { op: 'writeTextAtomic'; path: string; text: string; keepPreviousAs?: string }
+  | { op: 'writeTextPartsAtomic'; path: string; parts: readonly string[]; keepPreviousAs?: string }
   | { op: 'writeBytes'; path: string; bytes: Uint8Array };
 
 /**
@@ -21,6 +21,7 @@ interface SpliceWriteRequest {
   start: number;
   end: number;
   insert: readonly string[];
+  keepPreviousAs?: string;
 }
 
 /** A request to the thread that owns the files; `id` pairs it with its reply. */
@@ -29,7 +30,9 @@ export type FileRequest = (FileOperation | SpliceWriteRequest) & { id: number };
 export type FileReplyValue = string | null | boolean | Uint8Array | FileEntry[] | undefined;
 
 export type FileReply =
-  { id: number; ok: true; value: FileReplyValue } | { id: number; ok: false; message: string };
+  | { id: number; ok: true; value: FileReplyValue }
+  /** `name`: the error's own, such as "QuotaExceededError", which tells a full disk from other faults. */
+  | { id: number; ok: false; message: string; name?: string };
 
 /** The side of a worker or message port that receives requests and sends replies. */
 export interface FileServerEndpoint {
@@ -44,6 +47,7 @@ function isFileRequest(value: unknown): value is FileRequest {
   if (typeof value !== 'object' || value === null) return false;
   const request = value as Record<string, unknown>;
   if (typeof request.id !== 'number' || typeof request.path !== 'string') return false;
+  if (request.keepPreviousAs !== undefined && typeof request.keepPreviousAs !== 'string') return false;
   switch (request.op) {
     case 'readText':
     case 'readBytes':
@@ -80,11 +84,13 @@ export function performFileOperation(files: FileSystem, request: FileOperation):
     case 'remove':
       return files.remove(request.path).then(() => undefined);
     case 'writeTextAtomic':
-      return files.writeTextAtomic(request.path, request.text).then(() => undefined);
+      return files.writeTextAtomic(request.path, request.text, request.keepPreviousAs).then(() => undefined);
     case 'writeBytes':
       return files.writeBytes(request.path, request.bytes).then(() => undefined);
     case 'writeTextPartsAtomic':
-      return files.writeTextAtomic(request.path, request.parts.join('')).then(() => undefined);
+      return files
+        .writeTextAtomic(request.path, request.parts.join(''), request.keepPreviousAs)
+        .then(() => undefined);
   }
 }
 
@@ -107,16 +113,16 @@ export function serveFiles(files: FileSystem, endpoint: FileServerEndpoint): voi
         return text;
       }
       case 'writeTextAtomic':
-        return write(request.id, request.path, request.text);
+        return write(request.id, request.path, request.text, request.keepPreviousAs);
       case 'writeTextPartsAtomic':
-        return write(request.id, request.path, request.parts.join(''));
+        return write(request.id, request.path, request.parts.join(''), request.keepPreviousAs);
       case 'spliceTextAtomic': {
         const base = texts.get(request.path);
         texts.delete(request.path);
         if (base?.id !== request.base || request.start > request.end || request.end > base.text.length) {
           throw new Error('This write refers to a text that is not known here');
         }
-        return write(request.id, request.path, applySplice(base.text, request));
+        return write(request.id, request.path, applySplice(base.text, request), request.keepPreviousAs);
       }
       case 'writeBytes':
       case 'remove':
@@ -127,9 +133,10 @@ export function serveFiles(files: FileSystem, endpoint: FileServerEndpoint): voi
     }
   }
 
-  async function write(id: number, path: string, text: string): Promise<undefined> {
+  async function write(id: number, path: string, text: string, keepPreviousAs?: string): Promise<undefined> {
     texts.set(path, { id, text });
-    await files.writeTextAtomic(path, text);
+    if (keepPreviousAs !== undefined) texts.delete(keepPreviousAs);
+    await files.writeTextAtomic(path, text, keepPreviousAs);
     return undefined;
   }
 
@@ -150,7 +157,8 @@ export function serveFiles(files: FileSystem, endpoint: FileServerEndpoint): voi
         const whole = value instanceof Uint8Array && value.byteLength === value.buffer.byteLength;
         reply({ id: request.id, ok: true, value }, whole ? [value.buffer] : []);
       } catch (error) {
-        reply({ id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) });
+        const failure = error instanceof Error ? error : new Error(String(error));
+        reply({ id: request.id, ok: false, message: failure.message, name: failure.name });
       }
     });
   });

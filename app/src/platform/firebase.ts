@@ -15,6 +15,12 @@ import {
 import { config } from '../config';
 import { firebaseSettings } from './firebase_settings';
 import { isNativePlatform } from './runtime';
+import {
+  keptAuthSessionCopy,
+  readAuthSession,
+  restoreAuthSession,
+  type AuthSessionEntries,
+} from './auth_session_copy';
 
 let app: FirebaseApp | undefined;
 let auth: Auth | undefined;
@@ -50,12 +56,44 @@ export function webSessionPersistence(
   return [browserLocalPersistence, indexedDBLocalPersistence, browserSessionPersistence];
 }
 
+const ownSessionKey = (created: FirebaseApp) => sessionKey(created.options.apiKey ?? '', created.name);
+
+// Auth's IndexedDB store, as its indexedDBLocalPersistence lays it out; looked into only when
+// localStorage holds no session, so a start with one pays nothing.
+const authDatabase = 'firebaseLocalStorageDb';
+const authObjectStore = 'firebaseLocalStorage';
+
+async function indexedDbHoldsSession(key: string): Promise<boolean> {
+  const known = await indexedDB.databases();
+  if (!known.some((database) => database.name === authDatabase)) return false;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(authDatabase);
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error('open failed'));
+  });
+  try {
+    if (!db.objectStoreNames.contains(authObjectStore)) return false;
+    return await new Promise<boolean>((resolve, reject) => {
+      const get = db.transaction(authObjectStore).objectStore(authObjectStore).get(key);
+      get.onsuccess = () => resolve(get.result !== undefined);
+      get.onerror = () => reject(get.error ?? new Error('get failed'));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** @public This app's session entry as Auth keeps it in localStorage now, for the store's copy. */
+export function currentAuthSession(): AuthSessionEntries {
+  return app ? readAuthSession(ownSessionKey(app)) : {};
+}
+
 function sessionPersistence(created: FirebaseApp): Persistence | Persistence[] {
   // A native web view keeps the session in IndexedDB, as it always has.
   if (isNativePlatform()) return indexedDBLocalPersistence;
   return webSessionPersistence(
     () => (typeof localStorage === 'undefined' ? undefined : localStorage),
-    sessionKey(created.options.apiKey ?? '', created.name),
+    ownSessionKey(created),
   );
 }
 
@@ -71,6 +109,10 @@ function sessionPersistence(created: FirebaseApp): Persistence | Persistence[] {
 export async function initFirebase(): Promise<void> {
   if (app) return;
   const created = initializeApp(firebaseSettings());
+  if (!isNativePlatform()) {
+    const key = ownSessionKey(created);
+    await restoreAuthSession(key, keptAuthSessionCopy(), () => indexedDbHoldsSession(key));
+  }
   const createdAuth = initializeAuth(created, { persistence: sessionPersistence(created) });
   if (config.authEmulatorUrl) {
     connectAuthEmulator(createdAuth, config.authEmulatorUrl, { disableWarnings: true });

@@ -48,3 +48,8 @@ export async function signOutOfDevice(): Promise<void> {
     Log.to.error('Signing out of the native provider failed', error);
   }
 }
+
+/** This app's Firebase session entry in localStorage, for the store's copy; none before Auth started. */
+export async function currentAuthSession(): Promise<Readonly<Record<string, string>>> {
+  return (await firebaseModule.load()).currentAuthSession();
+}

@@ -91,6 +91,10 @@ export function createIndexedDbFiles(factory: IDBFactory) {
           opened.close();
           database = undefined;
         };
+        // The browser closes it after a failed write (a full disk): the next request opens it again.
+        opened.onclose = () => {
+          if (database === opening) database = undefined;
+        };
         return opened;
       });
       opening.catch(() => {
@@ -139,7 +143,7 @@ export function createIndexedDbFiles(factory: IDBFactory) {
     return missing;
   }
 
-  async function writeFile(path: string, content: string): Promise<void> {
+  async function writeFile(path: string, content: string, keepPreviousAs?: string): Promise<void> {
     const full = fullPath(path);
     if (full === documentsRoot) throw new Error('A file needs a name');
     const store = await objectStore('readwrite');
@@ -152,6 +156,10 @@ export function createIndexedDbFiles(factory: IDBFactory) {
         throw new Error(`${path} is a folder, not a file`);
       }
       for (const folder of folders) store.put(folder);
+      if (keepPreviousAs !== undefined && isFileRecord(existing)) {
+        const previous = fullPath(keepPreviousAs);
+        store.put({ ...existing, path: previous, folder: parentOf(previous) });
+      }
       const record: FileRecord = {
         path: full,
         folder: parentOf(full),

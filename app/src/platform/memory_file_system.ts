@@ -17,7 +17,9 @@ export class MemoryFileSystem implements FileSystem {
     return typeof content === 'string' ? content : new TextDecoder().decode(content);
   }
 
-  async writeTextAtomic(path: string, text: string): Promise<void> {
+  async writeTextAtomic(path: string, text: string, keepPreviousAs?: string): Promise<void> {
+    const previous = this.files.get(path);
+    if (keepPreviousAs !== undefined && previous !== undefined) this.files.set(keepPreviousAs, previous);
     this.files.set(path, text);
     this.modified.set(path, Date.now());
   }

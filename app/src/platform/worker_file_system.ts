@@ -24,7 +24,9 @@ interface Pending {
 function isFileReply(value: unknown): value is FileReply {
   if (typeof value !== 'object' || value === null) return false;
   const reply = value as Record<string, unknown>;
-  return typeof reply.id === 'number' && (reply.ok === true || typeof reply.message === 'string');
+  if (typeof reply.id !== 'number') return false;
+  if (reply.ok === true) return true;
+  return typeof reply.message === 'string' && (reply.name === undefined || typeof reply.name === 'string');
 }
 
 /**
@@ -49,15 +51,18 @@ export function createWorkerFileSystem(
     switch (body.op) {
       case 'writeTextAtomic':
         texts.set(body.path, { id, parts: [body.text] });
+        if (body.keepPreviousAs !== undefined) texts.delete(body.keepPreviousAs);
         return { ...body, id };
       case 'writeTextPartsAtomic': {
         const base = texts.get(body.path);
         texts.set(body.path, { id, parts: body.parts });
+        if (body.keepPreviousAs !== undefined) texts.delete(body.keepPreviousAs);
         // A read sent after the base becomes the worker's base when it is answered, before this write
         // arrives; the text it will hold is not known here yet, so this write goes whole.
         if (!base || readSentSince(body.path, base.id)) return { ...body, id };
         const splice = textSplice(base.parts, body.parts);
-        return { op: 'spliceTextAtomic', path: body.path, base: base.id, ...splice, id };
+        const { keepPreviousAs } = body;
+        return { op: 'spliceTextAtomic', path: body.path, base: base.id, ...splice, keepPreviousAs, id };
       }
       case 'writeBytes':
       case 'remove':
@@ -113,7 +118,9 @@ export function createWorkerFileSystem(
     }
     // Whether the worker still knows the text is uncertain now: send the next write whole.
     if (body.op !== 'readBytes' && body.op !== 'exists' && body.op !== 'listFiles') texts.delete(body.path);
-    request.reject(new Error(reply.message));
+    const error = new Error(reply.message);
+    if (reply.name !== undefined) error.name = reply.name;
+    request.reject(error);
   }
 
   function connected(): FileClientEndpoint | undefined {
@@ -159,8 +166,10 @@ export function createWorkerFileSystem(
   return {
     documentsDirectory: async () => documentsDirectory,
     readText: (path) => text({ op: 'readText', path }),
-    writeTextAtomic: (path, content) => done({ op: 'writeTextAtomic', path, text: content }),
-    writeTextPartsAtomic: (path, parts) => done({ op: 'writeTextPartsAtomic', path, parts }),
+    writeTextAtomic: (path, content, keepPreviousAs) =>
+      done({ op: 'writeTextAtomic', path, text: content, ...(keepPreviousAs ? { keepPreviousAs } : {}) }),
+    writeTextPartsAtomic: (path, parts, keepPreviousAs) =>
+      done({ op: 'writeTextPartsAtomic', path, parts, ...(keepPreviousAs ? { keepPreviousAs } : {}) }),
     readBytes: (path) => bytes({ op: 'readBytes', path }),
     writeBytes: (path, content) => done({ op: 'writeBytes', path, bytes: content }),
     exists: (path) => flag({ op: 'exists', path }),

@@ -1,3 +1,4 @@
+import { isJsonObject } from '@parlomi/protocol';
 import { translations, type TranslationsMap } from './translations';
 
 /** The API refused because the user's translations for the day are spent; `resetsAt` when it said. */
@@ -9,10 +10,6 @@ export class DailyLimitReached extends Error {
 }
 
 const isoTime = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:\d{2})$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A time the API sent, when it is an ISO 8601 time with its offset; anything else is no time. */
 function timeOf(value: unknown): Date | undefined {
@@ -32,7 +29,7 @@ export function dailyLimitIn(
   retryAfterSeconds?: string | null,
   now: number = Date.now(),
 ): DailyLimitReached | undefined {
-  if (status !== 429 || !isObject(body) || !isObject(body.error)) return undefined;
+  if (status !== 429 || !isJsonObject(body) || !isJsonObject(body.error)) return undefined;
   if (body.error.code !== 'daily_quota_exceeded') return undefined;
   let resetsAt = timeOf(body.error.resets_at) ?? timeOf(body.resetsAt);
   if (!resetsAt && retryAfterSeconds && /^\d{1,6}$/.test(retryAfterSeconds)) {

@@ -49,27 +49,59 @@ async function startServices(fs: MemoryFileSystem) {
 describe('a store file cut short', () => {
   const whole = JSON.stringify(realisticStore(12));
 
-  it('at every length: the app starts on defaults and its first write replaces the cut file', async () => {
-    for (let length = 0; length < whole.length; length++) {
-      const cut = whole.slice(0, length);
-      const fs = new MemoryFileSystem();
-      fs.files.set(storeName, cut);
-      const { store, options, history } = await startServices(fs);
-      expect(history.historicalList, `cut at ${length}`).toEqual([]);
-      expect([options.nativeIndex, options.learningIndex]).toEqual([32, 32]);
-      expect(store.read('user')).toBeUndefined();
-      expect(JSON.parse(fs.files.get(storeName) as string), `cut at ${length}`).toEqual({
-        indexLanguageNative: 32,
-        indexLanguageLearn: 32,
-      });
-      history.addTextToHistorical('after the cut', false);
-      await store.flushed();
-      const rewritten = JSON.parse(fs.files.get(storeName) as string) as Record<string, JsonValue>;
-      expect(rewritten.historical).toEqual([
-        JSON.stringify({ codeLang: 'en_us', textTranslated: 'after the cut' }),
-      ]);
+  // The state before the newest translation, as the last write kept it.
+  const before = realisticStore(11);
+  const copy = JSON.stringify(before);
+  const entries = realisticStore(12).historical as string[];
+  /** The rows whose stored text ends before `length`: whole in the cut file. */
+  const wholeRows = (length: number): number => {
+    let from = 0;
+    let rows = 0;
+    for (const entry of entries) {
+      const quoted = JSON.stringify(entry);
+      const at = whole.indexOf(quoted, from);
+      if (at + quoted.length > length) break;
+      from = at + quoted.length;
+      rows++;
     }
-  });
+    return rows;
+  };
+
+  it.each([
+    ['with the last good copy beside it', true],
+    ['with no copy beside it', false],
+  ])(
+    'at every length, %s: every whole row loads, the cut file is kept aside, and the user is told',
+    async (_, withCopy) => {
+      for (let length = 1; length < whole.length; length++) {
+        const cut = whole.slice(0, length);
+        const fs = new MemoryFileSystem();
+        fs.files.set(storeName, cut);
+        if (withCopy) fs.files.set(`${storeName}.previous`, copy);
+        const { store, options, history } = await startServices(fs);
+        const kept = history.historicalList.map((entry) => entry.toJson());
+        const at = `cut at ${length}`;
+        expect(kept.length, at).toBeGreaterThanOrEqual(Math.max(wholeRows(length), withCopy ? 11 : 0));
+        expect(kept, at).toEqual(entries.slice(0, kept.length));
+        if (withCopy) {
+          expect([options.nativeIndex, options.learningIndex], at).toEqual([35, 43]);
+          expect(store.read('user'), at).toBe(before.user);
+        }
+        const aside = [...fs.files.keys()].filter((name) => name.startsWith(`${storeName}.damaged-`));
+        expect(
+          aside.map((name) => fs.files.get(name)),
+          at,
+        ).toEqual([cut]);
+        expect(store.takeProblems(), at).toEqual([{ kind: 'damagedFile', keptAs: aside[0] }]);
+        // The good copy stays the copy until a whole file has been written over the cut one.
+        if (withCopy) expect(fs.files.get(`${storeName}.previous`), at).toBe(copy);
+        history.addTextToHistorical('after the cut', false);
+        await store.flushed();
+        const rewritten = JSON.parse(fs.files.get(storeName) as string) as Record<string, JsonValue>;
+        expect(rewritten.historical, at).toEqual([...kept, expect.stringContaining('"after the cut"')]);
+      }
+    },
+  );
 
   it('whole, the same text loads every key', async () => {
     const fs = new MemoryFileSystem();
@@ -131,64 +163,84 @@ async function startApp() {
 
 describe('a store file of the wrong shape', () => {
   const entry = JSON.stringify({ codeLang: 'es', textTranslated: 'hola' });
-  const cases: [string, Record<string, unknown>, { history: string[]; native: number; learning: number }][] =
+  const cases: [
+    string,
+    Record<string, unknown>,
+    { history: string[]; native: number; learning: number; aside?: unknown[] },
+  ][] = [
     [
-      ['"historical" a text', { historical: 'hola' }, { history: [], native: 32, learning: 32 }],
-      ['"historical" an object', { historical: { 0: entry } }, { history: [], native: 32, learning: 32 }],
-      ['"historical" with numbers', { historical: [entry, 5] }, { history: [], native: 32, learning: 32 }],
-      [
-        '"historical" with entries that are not JSON',
-        { historical: ['{"codeLang":'] },
-        { history: [], native: 32, learning: 32 },
-      ],
-      [
-        '"historical" with entries missing a field',
-        { historical: ['{"codeLang":"es"}'] },
-        { history: [], native: 32, learning: 32 },
-      ],
-      [
-        '"historical" with objects, not texts',
-        { historical: [{ codeLang: 'es', textTranslated: 'hola' }] },
-        { history: [], native: 32, learning: 32 },
-      ],
-      [
-        'language indices as texts',
-        { indexLanguageNative: '35', indexLanguageLearn: '43', historical: [entry] },
-        { history: ['hola'], native: 32, learning: 32 },
-      ],
-      [
-        'language indices out of range',
-        { indexLanguageNative: 35, indexLanguageLearn: 4000 },
-        { history: [], native: 35, learning: 32 },
-      ],
-      [
-        'language indices as fractions',
-        { indexLanguageNative: -1.5, indexLanguageLearn: 43 },
-        { history: [], native: 32, learning: 32 },
-      ],
-      ['"user" a number', { user: 42, historical: [entry] }, { history: ['hola'], native: 32, learning: 32 }],
-      [
-        '"user" a list',
-        { user: [1, 2], indexLanguageNative: 35, indexLanguageLearn: 43 },
-        { history: [], native: 35, learning: 43 },
-      ],
-      ['"user" a text that is not JSON', { user: '{"key":' }, { history: [], native: 32, learning: 32 }],
-      [
-        '"user" an object without its fields',
-        { user: { email: 5 } },
-        { history: [], native: 32, learning: 32 },
-      ],
-      [
-        'every key null',
-        { user: null, historical: null, indexLanguageNative: null, indexLanguageLearn: null },
-        { history: [], native: 32, learning: 32 },
-      ],
-      [
-        'keys that look like object internals',
-        { constructor: 1, toString: 'x', hasOwnProperty: 2 },
-        { history: [], native: 32, learning: 32 },
-      ],
-    ];
+      '"historical" a text',
+      { historical: 'hola' },
+      { history: [], native: 32, learning: 32, aside: ['hola'] },
+    ],
+    [
+      '"historical" an object',
+      { historical: { 0: entry } },
+      { history: [], native: 32, learning: 32, aside: [{ 0: entry }] },
+    ],
+    [
+      '"historical" a number',
+      { historical: 42, indexLanguageNative: 35 },
+      { history: [], native: 35, learning: 32, aside: [42] },
+    ],
+    [
+      '"historical" with numbers',
+      { historical: [entry, 5, entry, 42] },
+      { history: ['hola', 'hola'], native: 32, learning: 32, aside: [5, 42] },
+    ],
+    [
+      '"historical" with entries that are not JSON',
+      { historical: [entry, '{"codeLang":', entry] },
+      { history: ['hola', 'hola'], native: 32, learning: 32, aside: ['{"codeLang":'] },
+    ],
+    [
+      '"historical" with entries missing a field',
+      { historical: ['{"codeLang":"es"}', entry] },
+      { history: ['hola'], native: 32, learning: 32, aside: ['{"codeLang":"es"}'] },
+    ],
+    [
+      '"historical" with objects, not texts',
+      { historical: [{ codeLang: 'es', textTranslated: 'hola' }] },
+      { history: [], native: 32, learning: 32, aside: [{ codeLang: 'es', textTranslated: 'hola' }] },
+    ],
+    [
+      'language indices as texts',
+      { indexLanguageNative: '35', indexLanguageLearn: '43', historical: [entry] },
+      { history: ['hola'], native: 32, learning: 32 },
+    ],
+    [
+      'language indices out of range',
+      { indexLanguageNative: 35, indexLanguageLearn: 4000 },
+      { history: [], native: 35, learning: 32 },
+    ],
+    [
+      'language indices as fractions',
+      { indexLanguageNative: -1.5, indexLanguageLearn: 43 },
+      { history: [], native: 32, learning: 32 },
+    ],
+    ['"user" a number', { user: 42, historical: [entry] }, { history: ['hola'], native: 32, learning: 32 }],
+    [
+      '"user" a list',
+      { user: [1, 2], indexLanguageNative: 35, indexLanguageLearn: 43 },
+      { history: [], native: 35, learning: 43 },
+    ],
+    ['"user" a text that is not JSON', { user: '{"key":' }, { history: [], native: 32, learning: 32 }],
+    [
+      '"user" an object without its fields',
+      { user: { email: 5 } },
+      { history: [], native: 32, learning: 32 },
+    ],
+    [
+      'every key null',
+      { user: null, historical: null, indexLanguageNative: null, indexLanguageLearn: null },
+      { history: [], native: 32, learning: 32 },
+    ],
+    [
+      'keys that look like object internals',
+      { constructor: 1, toString: 'x', hasOwnProperty: 2 },
+      { history: [], native: 32, learning: 32 },
+    ],
+  ];
   // JSON.parse keeps "__proto__" as a plain member; a store that read it through the prototype would see a history.
   const protoText = '{"__proto__":{"historical":[' + JSON.stringify(entry) + ']},"constructor":1}';
 
@@ -214,6 +266,12 @@ describe('a store file of the wrong shape', () => {
           (t) => (JSON.parse(t) as { textTranslated: string }).textTranslated,
         ),
       ).toEqual([...expected.history, 'nueva']);
+      expect(written.historicalSetAside ?? []).toEqual(expected.aside ?? []);
+      if (expected.aside) {
+        expect(app.store.takeProblems()).toEqual([
+          { kind: 'setAside', key: 'historical', count: expected.aside.length },
+        ]);
+      }
       // Keys the app did not change keep what the file held, readable or not.
       for (const key of ['user', 'indexLanguageNative', 'indexLanguageLearn'] as const) {
         if (key in content && content[key] !== null) expect(written[key]).toEqual(content[key]);

@@ -17,7 +17,7 @@ describe('OptionsController.getLanguagesFromLocalStorage', () => {
   it('on an empty device uses 32 for both, stores 32 under both keys, and counts as not chosen', async () => {
     const { options, file, fs } = await load(undefined);
     expect([options.nativeIndex, options.learningIndex, options.languagesChosen]).toEqual([32, 32, false]);
-    expect(file()).toEqual({ indexLanguageNative: 32, indexLanguageLearn: 32 });
+    expect(file()).toEqual({ schemaVersion: 2, indexLanguageNative: 32, indexLanguageLearn: 32 });
     const second = new OptionsController(new LocalStore('Parlomi', fs));
     await second.loaded;
     expect(second.languagesChosen).toBe(true);
@@ -45,7 +45,7 @@ describe('OptionsController.getLanguagesFromLocalStorage', () => {
   it('fills only the missing learning index', async () => {
     const { options, file } = await load('{"indexLanguageNative":35}');
     expect([options.nativeIndex, options.learningIndex, options.languagesChosen]).toEqual([35, 32, false]);
-    expect(file()).toEqual({ indexLanguageNative: 35, indexLanguageLearn: 32 });
+    expect(file()).toEqual({ schemaVersion: 2, indexLanguageNative: 35, indexLanguageLearn: 32 });
   });
 
   it.each([

@@ -31,5 +31,5 @@ export function rememberLanguage(store: LocalStore, side: LanguageSide, index: n
   const recent = readRecentLanguages(store);
   const list = [index, ...recent[side].filter((other) => other !== index)].slice(0, recentPerSide);
   const next = { ...recent, [side]: list };
-  store.write(storedKeys.recentLanguages.name, { native: [...next.native], learning: [...next.learning] });
+  store.set(storedKeys.recentLanguages, next);
 }

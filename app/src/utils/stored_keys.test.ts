@@ -118,7 +118,7 @@ describe('the stored user', () => {
     expect(isSignedIn(store)).toBe(false);
     await store.flushed();
     // The file holds the null, as the write-back wrote it.
-    expect(JSON.parse((await files.readText('Parlomi')) ?? '')).toEqual({ user: null });
+    expect(JSON.parse((await files.readText('Parlomi')) ?? '')).toEqual({ schemaVersion: 2, user: null });
   });
 });
 
@@ -147,10 +147,22 @@ describe('the other keys', () => {
     [
       'historical',
       { historical: ['{"codeLang":"es","textTranslated":"Hola"}'] },
-      { found: 'value', value: ['{"codeLang":"es","textTranslated":"Hola"}'] },
+      { found: 'value', value: { texts: ['{"codeLang":"es","textTranslated":"Hola"}'], unreadable: [] } },
     ],
-    ['historical', { historical: ['a', 3] }, { found: 'unreadable', problem: '[1] must be a text' }],
-    ['historical', { historical: {} }, { found: 'unreadable', problem: 'must be a list' }],
+    // Only what does not decode is lost to the reader; the decoder never gives up on the whole list.
+    [
+      'historical',
+      { historical: ['a', 3, '{"codeLang":"es","textTranslated":"Hola"}', '{"codeLang":"es"}'] },
+      {
+        found: 'value',
+        value: {
+          texts: ['{"codeLang":"es","textTranslated":"Hola"}'],
+          unreadable: ['a', 3, '{"codeLang":"es"}'],
+        },
+      },
+    ],
+    ['historical', { historical: {} }, { found: 'value', value: { texts: [], unreadable: [{}] } }],
+    ['historicalSetAside', { historicalSetAside: [5, 'x'] }, { found: 'value', value: [5, 'x'] }],
   ] as const)('%s in %j reads as %j', async (name, file, expected) => {
     const store = await storeFrom(JSON.stringify(file));
     const key: StoredKey<unknown> = storedKeys[name];
@@ -179,10 +191,12 @@ describe('the other keys', () => {
     expect(Object.values(storedKeys).map((key) => [key.name, key.version])).toEqual([
       ['user', 1],
       ['historical', 1],
+      ['historicalSetAside', 1],
       ['indexLanguageNative', 1],
       ['indexLanguageLearn', 1],
       ['selectedNativeAndLearning', 1],
       ['countOpenedApp', 1],
+      ['authSession', 1],
       ['recentLanguages', 1],
       ['privacyConsent', 1],
     ]);

@@ -1,41 +1,18 @@
 // Every key of the store "Parlomi" in one table: its value form (with a version), how a stored value is
 // read, and what a reader gets when the key is absent. Modules read and write the keys through here.
+import { HistoricalModel } from '../models/historical_model';
 import { UserModel } from '../models/user_model';
-import type { JsonValue, LocalStore } from './local_store';
+import type { LocalStore } from './local_store';
 import { Log } from './log_controller';
+import { isJsonObject, type JsonValue, type StoredKey, type StoredValue } from './stored_key';
 
-/** What a reader finds under a key. */
-export type StoredValue<T> =
-  /** The key is absent, or holds null. */
-  | { readonly found: 'nothing' }
-  | { readonly found: 'value'; readonly value: T }
-  /** A value of the wrong kind; what to do about it is the reader's choice. */
-  | {
-      readonly found: 'unreadable';
-      readonly stored: JsonValue;
-      readonly problem: string;
-      readonly error: Error;
-    };
-
-export interface StoredKey<T> {
-  readonly name: string;
-  /** The version of the value form: a new form takes the next number, and its decoder still reads the older ones. */
-  readonly version: number;
-  /** What the key means when absent, or when its value cannot be read and the reader takes the default. */
-  readonly absent: T;
-  /** A stored non-null value as the readers take it; throws a TypeError saying what is wrong with it. */
-  decode(stored: JsonValue): T;
-}
+export type { StoredKey, StoredValue } from './stored_key';
 
 /** "user" in either of its stored forms: the record's fields, and which form held them. */
 export interface StoredUser {
   /** "object" right after a sign-in, "text" (the record's JSON) once the user has been written back. */
   readonly form: 'object' | 'text';
   readonly fields: Readonly<Record<string, JsonValue>>;
-}
-
-function isJsonObject(value: JsonValue): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A "user" text that is not JSON at all, as opposed to one that is JSON but of no record. */
@@ -55,12 +32,93 @@ function decodeUser(stored: JsonValue): StoredUser {
   return { form: 'text', fields: parsed };
 }
 
-function decodeTexts(stored: JsonValue): readonly string[] {
-  if (!Array.isArray(stored)) throw new TypeError('must be a list');
-  stored.forEach((item, i) => {
-    if (typeof item !== 'string') throw new TypeError(`[${i}] must be a text`);
+function encodeUser(user: StoredUser | undefined): JsonValue {
+  if (!user) return null;
+  return user.form === 'object' ? { ...user.fields } : JSON.stringify(user.fields);
+}
+
+/** The history as stored: the entries that decode, each with its JSON text, and every item that does not. */
+export interface StoredHistory {
+  readonly entries: readonly HistoricalModel[];
+  /** Each entry's JSON text as stored, in the order of `entries`. */
+  readonly texts: readonly string[];
+  /** Items that are no entry, as stored; a value that is no list at all is one such item. */
+  readonly unreadable: readonly JsonValue[];
+}
+
+/** The one decoder of "historical": an item that is no entry costs only itself. */
+function decodeHistory(stored: JsonValue): StoredHistory {
+  if (!Array.isArray(stored)) return { entries: [], texts: [], unreadable: [stored] };
+  const entries: HistoricalModel[] = [];
+  const texts: string[] = [];
+  const unreadable: JsonValue[] = [];
+  for (const item of stored) {
+    try {
+      if (typeof item !== 'string') throw new TypeError('an entry must be a text');
+      entries.push(HistoricalModel.fromJson(item));
+      texts.push(item);
+    } catch {
+      unreadable.push(item);
+    }
+  }
+  return { entries, texts, unreadable };
+}
+
+function countOf(items: readonly JsonValue[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const item of items) {
+    const id = JSON.stringify(item);
+    counts.set(id, (counts.get(id) ?? 0) + 1);
+  }
+  return counts;
+}
+
+/**
+ * Two tabs' histories joined entry by entry: what this tab removed since it last saw the file goes
+ * from the file's list, what it added goes after the file's entries, in its order.
+ */
+export function mergeHistories(base: JsonValue | undefined, local: JsonValue, file: JsonValue): JsonValue {
+  const seen = Array.isArray(base) ? base : [];
+  const mine = Array.isArray(local) ? local : [];
+  const theirs = Array.isArray(file) ? file : [];
+  const kept = countOf(mine);
+  const removed = new Map<string, number>();
+  for (const [id, count] of countOf(seen)) {
+    const left = count - (kept.get(id) ?? 0);
+    if (left > 0) removed.set(id, left);
+  }
+  const unmatched = countOf(seen);
+  const added = mine.filter((item) => {
+    const id = JSON.stringify(item);
+    const left = unmatched.get(id) ?? 0;
+    if (left > 0) {
+      unmatched.set(id, left - 1);
+      return false;
+    }
+    return true;
   });
-  return stored as string[];
+  const merged = theirs.filter((item) => {
+    const id = JSON.stringify(item);
+    const left = removed.get(id) ?? 0;
+    if (left === 0) return true;
+    removed.set(id, left - 1);
+    return false;
+  });
+  return [...merged, ...added];
+}
+
+function decodeTextRecord(stored: JsonValue): Readonly<Record<string, string>> {
+  if (!isJsonObject(stored)) throw new TypeError('must be a record of texts');
+  const record: Record<string, string> = {};
+  for (const [key, value] of Object.entries(stored)) {
+    if (typeof value !== 'string') throw new TypeError(`"${key}" must be a text`);
+    record[key] = value;
+  }
+  return record;
+}
+
+function decodeItems(stored: JsonValue): readonly JsonValue[] {
+  return Array.isArray(stored) ? stored : [stored];
 }
 
 function decodeWholeNumber(stored: JsonValue): number {
@@ -105,13 +163,24 @@ export const storedKeys = {
     version: 1,
     absent: undefined,
     decode: decodeUser,
+    encode: encodeUser,
   }),
   /** The history, oldest first: each text is one entry's JSON. */
-  historical: storedKey<readonly string[]>({
+  historical: storedKey<StoredHistory>({
     name: 'historical',
     version: 1,
+    absent: { entries: [], texts: [], unreadable: [] },
+    decode: decodeHistory,
+    encode: (history) => [...history.texts],
+    merge: mergeHistories,
+  }),
+  /** History items that did not decode, oldest first: kept, never shown, so that nothing is lost. */
+  historicalSetAside: storedKey<readonly JsonValue[]>({
+    name: 'historicalSetAside',
+    version: 1,
     absent: [],
-    decode: decodeTexts,
+    decode: decodeItems,
+    encode: (items) => [...items],
   }),
   /** Catalogue indices of the two languages; 32 ("en_us") when absent, which start-up then writes. */
   indexLanguageNative: storedKey({
@@ -119,12 +188,14 @@ export const storedKeys = {
     version: 1,
     absent: defaultLanguageIndex,
     decode: decodeWholeNumber,
+    encode: (index: number) => index,
   }),
   indexLanguageLearn: storedKey({
     name: 'indexLanguageLearn',
     version: 1,
     absent: defaultLanguageIndex,
     decode: decodeWholeNumber,
+    encode: (index: number) => index,
   }),
   /** Written when the first-run prompt is confirmed; nobody reads it. */
   selectedNativeAndLearning: storedKey({
@@ -132,15 +203,31 @@ export const storedKeys = {
     version: 1,
     absent: false,
     decode: decodeTrue,
+    encode: (chosen: boolean) => chosen,
   }),
   /** The start event's count; 0 when absent. */
-  countOpenedApp: storedKey({ name: 'countOpenedApp', version: 1, absent: 0, decode: decodeWholeNumber }),
+  countOpenedApp: storedKey({
+    name: 'countOpenedApp',
+    version: 1,
+    absent: 0,
+    decode: decodeWholeNumber,
+    encode: (count: number) => count,
+  }),
+  /** A copy of the browser's Firebase session entries, kept where a write is on disk once it completes. */
+  authSession: storedKey<Readonly<Record<string, string>>>({
+    name: 'authSession',
+    version: 1,
+    absent: {},
+    decode: decodeTextRecord,
+    encode: (entries) => ({ ...entries }),
+  }),
   /** The language sheet's "recently chosen" rows; none when absent or unreadable. */
   recentLanguages: storedKey<RecentLanguageLists>({
     name: 'recentLanguages',
     version: 1,
     absent: { native: [], learning: [] },
     decode: decodeRecentLanguages,
+    encode: (lists) => ({ native: [...lists.native], learning: [...lists.learning] }),
   }),
   /** The version of the privacy policy the user agreed to before the first upload; absent until then. */
   privacyConsent: storedKey<string | undefined>({
@@ -148,28 +235,17 @@ export const storedKeys = {
     version: 1,
     absent: undefined,
     decode: decodeText,
+    encode: (version) => version ?? null,
   }),
 } as const;
 
 /** What is stored under `key`, decoded. */
 export function readStored<T>(store: LocalStore, key: StoredKey<T>): StoredValue<T> {
-  const stored = store.read(key.name);
-  if (stored === undefined || stored === null) return { found: 'nothing' };
-  try {
-    return { found: 'value', value: key.decode(stored) };
-  } catch (thrown) {
-    const error = thrown instanceof Error ? thrown : new Error(String(thrown));
-    return { found: 'unreadable', stored, problem: error.message, error };
-  }
+  return store.get(key);
 }
 
-/** Writes a plain value under `key`; "user" has its two writers below, "historical" its controller. */
-export function writeStored<T extends number | boolean>(
-  store: LocalStore,
-  key: StoredKey<T>,
-  value: T,
-): void {
-  store.write(key.name, value);
+export function writeStored<T>(store: LocalStore, key: StoredKey<T>, value: T): void {
+  store.set(key, value);
 }
 
 /** The decoded value, or the key's default when there is none; a value that cannot be read is logged. */
@@ -199,17 +275,23 @@ export function readStoredUser(store: LocalStore): UserModel | undefined {
 
 /** After a sign-in: the record as the API gave it, in the object form. */
 export function storeSignedInUser(store: LocalStore, fields: Record<string, JsonValue>): void {
-  store.write(storedKeys.user.name, fields);
+  store.set(storedKeys.user, { form: 'object', fields });
 }
 
 /** The write-back of the current user: its JSON text, or null when no user is held. */
 export function storeCurrentUser(store: LocalStore, user: UserModel | undefined): void {
-  store.write(storedKeys.user.name, user ? user.toJson() : null);
+  store.set(storedKeys.user, user ? { form: 'text', fields: { ...user.toMap() } } : undefined);
+}
+
+/** Signs the device out: "user" holds null, which every reader takes as nobody signed in. */
+export function clearStoredUser(store: LocalStore): void {
+  store.set(storedKeys.user, undefined);
+  if (store.has(storedKeys.authSession.name)) store.set(storedKeys.authSession, {});
 }
 
 /** Records that the user agreed to the policy of this version. */
 export function storePrivacyConsent(store: LocalStore, version: string): void {
-  store.write(storedKeys.privacyConsent.name, version);
+  store.set(storedKeys.privacyConsent, version);
 }
 
 /** Forgets every key of the store, for an account deleted from this device. */

@@ -87,6 +87,14 @@ export interface TranslationsMap {
   readonly microphoneDeclinedAfterName: string;
   readonly showMore: string;
   readonly showLess: string;
+  // What the phone's own store could not do: each told once.
+  readonly storeFileDamaged: string;
+  readonly historySetAside: string;
+  readonly storageFull: string;
+  // Why the sign-in sheet is back.
+  readonly signInExpired: string;
+  readonly signInAccountGone: string;
+  readonly signInUnreadable: string;
 }
 
 const spanish: TranslationsMap = {
@@ -170,6 +178,15 @@ const spanish: TranslationsMap = {
     '» en los ajustes de tu teléfono. Hazlo para poder seguir usando esta función de la aplicación.',
   showMore: 'Ver más',
   showLess: 'Ver menos',
+  storeFileDamaged:
+    'Parte de lo que guarda este teléfono no se pudo leer. Hemos recuperado todo lo legible; la copia dañada se conserva aparte.',
+  historySetAside:
+    'Algunas traducciones de tu historial no se pudieron leer y se han apartado. Las demás están todas aquí.',
+  storageFull:
+    'El almacenamiento del teléfono está lleno: las traducciones más recientes no se conservarán. Libera espacio para guardarlas.',
+  signInExpired: 'Tu sesión ha caducado. Vuelve a iniciar sesión.',
+  signInAccountGone: 'No encontramos tu cuenta. Vuelve a iniciar sesión.',
+  signInUnreadable: 'No se pudo leer tu sesión en este teléfono. Vuelve a iniciar sesión.',
 };
 
 const english: TranslationsMap = {
@@ -250,6 +267,15 @@ const english: TranslationsMap = {
   microphoneDeclinedAfterName: '" from your phone settings. Please do it to continue using this app feature.',
   showMore: 'Show more',
   showLess: 'Show less',
+  storeFileDamaged:
+    'Part of what this phone keeps could not be read. Everything readable is back; the damaged copy is kept apart.',
+  historySetAside:
+    'Some translations in your history could not be read and were set aside. All the others are here.',
+  storageFull:
+    "Your phone's storage is full: the newest translations will not be kept. Free some space to keep them.",
+  signInExpired: 'Your sign-in has expired. Please sign in again.',
+  signInAccountGone: 'Your account could not be found. Please sign in again.',
+  signInUnreadable: 'Your sign-in on this phone could not be read. Please sign in again.',
 };
 
 const german: TranslationsMap = {
@@ -334,6 +360,15 @@ const german: TranslationsMap = {
     '“ in den Einstellungen deines Telefons, damit du diese Funktion weiter nutzen kannst.',
   showMore: 'Mehr anzeigen',
   showLess: 'Weniger anzeigen',
+  storeFileDamaged:
+    'Ein Teil dessen, was dieses Telefon speichert, war nicht lesbar. Alles Lesbare ist wieder da; die beschädigte Kopie wird getrennt aufbewahrt.',
+  historySetAside:
+    'Einige Übersetzungen in deinem Verlauf waren nicht lesbar und wurden beiseitegelegt. Alle anderen sind hier.',
+  storageFull:
+    'Der Speicher deines Telefons ist voll: Die neuesten Übersetzungen werden nicht behalten. Gib Speicher frei, um sie zu behalten.',
+  signInExpired: 'Deine Anmeldung ist abgelaufen. Bitte melde dich erneut an.',
+  signInAccountGone: 'Dein Konto wurde nicht gefunden. Bitte melde dich erneut an.',
+  signInUnreadable: 'Deine Anmeldung auf diesem Telefon war nicht lesbar. Bitte melde dich erneut an.',
 };
 
 const french: TranslationsMap = {
@@ -418,6 +453,15 @@ const french: TranslationsMap = {
     "\u00a0» dans les réglages de votre téléphone pour continuer à utiliser cette fonction de l'application.",
   showMore: 'Afficher plus',
   showLess: 'Afficher moins',
+  storeFileDamaged:
+    'Une partie de ce que ce téléphone conserve était illisible. Tout ce qui était lisible est revenu ; la copie abîmée est gardée à part.',
+  historySetAside:
+    'Certaines traductions de votre historique étaient illisibles et ont été mises de côté. Toutes les autres sont là.',
+  storageFull:
+    'Le stockage du téléphone est plein : les traductions les plus récentes ne seront pas conservées. Libérez de l’espace pour les garder.',
+  signInExpired: 'Votre connexion a expiré. Veuillez vous reconnecter.',
+  signInAccountGone: 'Votre compte est introuvable. Veuillez vous reconnecter.',
+  signInUnreadable: 'Votre connexion sur ce téléphone était illisible. Veuillez vous reconnecter.',
 };
 
 const englishCodes = new Set(['en', 'en_au', 'en_ca', 'en_in', 'en_ng', 'en_nz', 'en_us', 'en_za']);

@@ -156,6 +156,8 @@ export interface SignInSheetOptions {
   onOk: () => void;
   /** Runs after a sign-in that stored a user has closed the sheet. */
   onSignedIn: () => void;
+  /** Why the sheet is back, said before the usual text: a session that the API or the device ended. */
+  reason?: string;
   firestore?: () => FirestoreController;
   store?: () => LocalStore;
   stack?: ModalStack;
@@ -185,7 +187,9 @@ export function showSignInSheet(options: SignInSheetOptions): Promise<void> {
   const content = <SignInButtons onSignIn={signIn} withApple={options.withApple} />;
   return Utils.showBottomSheet(
     options.screen,
-    translations.current.loginToUseOurService,
+    options.reason
+      ? `${options.reason} ${translations.current.loginToUseOurService}`
+      : translations.current.loginToUseOurService,
     okCheckFace(),
     options.onOk,
     { content, title: translations.current.parlomi },

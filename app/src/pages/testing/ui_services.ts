@@ -15,6 +15,8 @@ export interface UiServices {
   languages: LanguageController;
   historical: HistoricalController;
   speech: RecordingSpeechEngine;
+  /** The history as the store's file holds it now, as texts. */
+  fileHistory(): string[];
 }
 
 /**
@@ -42,5 +44,11 @@ export async function registerUiServices(stored: Record<string, JsonValue> = {})
   const speech = new RecordingSpeechEngine();
   registry.registerSingleton(TextToSpeechController, new TextToSpeechController(speech));
   setTranslations(new Translations(languages.getCurrentNativeLanguageCode()));
-  return { store, options, languages, historical, speech };
+  const fileHistory = () => {
+    const file = JSON.parse((files.files.get('Parlomi') as string | undefined) ?? '{}') as {
+      historical?: string[];
+    };
+    return (file.historical ?? []).map((t) => (JSON.parse(t) as { textTranslated: string }).textTranslated);
+  };
+  return { store, options, languages, historical, speech, fileHistory };
 }
