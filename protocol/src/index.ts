@@ -6,5 +6,6 @@ export * from './transcription.ts';
 export * from './chat.ts';
 export * from './answers.ts';
 export * from './json.ts';
+export * from './user-record.ts';
 export * from './upload-stream.ts';
 export * from './error-codes.ts';

@@ -1,3 +1,4 @@
+import { UID_FIELDS } from '@parlomi/protocol';
 import { createHash } from 'node:crypto';
 import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import type { FirestoreCalls } from './firestore-deadline.ts';
@@ -151,8 +152,6 @@ export async function updateUserDocument(
   }
 }
 
-const UID_FIELDS_OF_DOCUMENT = ['googleUID', 'appleUID', 'facebookUID'] as const;
-
 /**
  * Removes the account's documents (every one whose "email" is the address) and its address entry, so
  * that its key is free again. Answers the uids the documents recorded. Safe to repeat: a removal cut
@@ -168,7 +167,7 @@ export async function deleteUserRecords(
     const found = await calls(db.collection('users').where('email', '==', email).limit(20).get());
     if (found.empty) break;
     for (const doc of found.docs) {
-      for (const field of UID_FIELDS_OF_DOCUMENT) {
+      for (const field of UID_FIELDS) {
         const uid: unknown = doc.get(field);
         if (typeof uid === 'string' && uid !== '') uids.add(uid);
       }

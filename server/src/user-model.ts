@@ -1,33 +1,5 @@
+import type { UserRecord } from '@parlomi/protocol';
 import { ApiError } from './errors.ts';
-
-/** The ten fields of a user document, in the order every copy of the record keeps them. */
-export interface UserRecord {
-  key: string;
-  googleUID: string;
-  appleUID: string;
-  facebookUID: string;
-  displayName: string;
-  email: string;
-  photoURL: string;
-  firstSignIn: string;
-  lastSignIn: string;
-  countOpenedApp: number;
-}
-
-export const USER_FIELDS = [
-  'key',
-  'googleUID',
-  'appleUID',
-  'facebookUID',
-  'displayName',
-  'email',
-  'photoURL',
-  'firstSignIn',
-  'lastSignIn',
-  'countOpenedApp',
-] as const satisfies readonly (keyof UserRecord)[];
-
-export const UID_FIELDS = ['googleUID', 'appleUID', 'facebookUID'] as const;
 
 function invalid(field: string, expected: string): ApiError {
   return new ApiError(400, 'invalid_user', `"${field}" must be ${expected}.`);

@@ -1,3 +1,4 @@
+import { localTimestamp } from '@parlomi/protocol';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   signInAnonymously,
@@ -5,7 +6,6 @@ import {
   type IdpProvider,
   type SignedIn,
 } from '../../e2e/rig/auth-tokens.ts';
-import { localTimestamp } from './clock.ts';
 import { JSON_UTF8, startHarness, type Harness } from './test-harness.ts';
 
 let h: Harness;

@@ -1,21 +1,16 @@
+import { localTimestamp, UID_FIELDS, USER_FIELDS } from '@parlomi/protocol';
 import type { Auth } from 'firebase-admin/auth';
 import type { DocumentData, Firestore, QueryDocumentSnapshot } from 'firebase-admin/firestore';
 import type { Context } from 'hono';
 import type { Caller, CallerEnv } from './auth.ts';
 import { readJsonObjectWithin } from './body.ts';
-import { localTimestamp, type Clock } from './clock.ts';
+import type { Clock } from './clock.ts';
 import { bodyReading, type ServerConfig } from './config.ts';
 import { ApiError } from './errors.ts';
 import type { FirestoreDeadline } from './firestore-deadline.ts';
 import type { Logger } from './logging.ts';
 import { createUserDocument, documentOfEmail, isKeyOfAnother, updateUserDocument } from './user-documents.ts';
-import {
-  isDocumentId,
-  UID_FIELDS,
-  USER_FIELDS,
-  userFromMap,
-  withoutControlCharacters,
-} from './user-model.ts';
+import { isDocumentId, userFromMap, withoutControlCharacters } from './user-model.ts';
 
 export interface UsersDeps {
   config: ServerConfig;

@@ -1,26 +1,11 @@
-export interface UserMap {
-  key: string;
-  googleUID: string;
-  appleUID: string;
-  facebookUID: string;
-  displayName: string;
-  email: string;
-  photoURL: string;
-  firstSignIn: string;
-  lastSignIn: string;
-  countOpenedApp: number;
-}
+import { localTimestamp, type UserRecord } from '@parlomi/protocol';
 
-function pad(value: number, width = 2): string {
-  return String(value).padStart(width, '0');
-}
+/** The record's fields, as the app reads and writes them. */
+export type UserMap = UserRecord;
 
-/** Local time as "2024-03-05T14:07:09.123", no zone; JavaScript clocks have no microseconds. */
+/** Local time as "2024-03-05T14:07:09.123", no zone: the form the API stores too. */
 export function timestampText(date: Date = new Date()): string {
-  return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
-  );
+  return localTimestamp(date.getTime());
 }
 
 type Source = Readonly<Record<string, unknown>>;
