@@ -76,10 +76,12 @@ describe('what the voice screen says while it works', () => {
     stack.upstream.configure({ transcriptionText: 'Good morning' });
     await recordAndTranslate();
     await expect.poll(said, { timeout: 15_000 }).toEqual(row.messages);
-    // The region is not under any layer's inert, and stays quiet while nothing changes.
+    // The region is not under any layer's inert, and stays quiet while nothing changes: the next thing
+    // it says is the next recording's start, with nothing in between.
     expect(await region.evaluate((el) => el.closest('[inert]') === null)).toBe(true);
-    await page().waitForTimeout(1000);
-    expect(await said()).toEqual(row.messages);
+    await recordButton().click();
+    await expect.poll(async () => (await said()).length).toBeGreaterThan(row.messages.length);
+    expect(await said()).toEqual([...row.messages, row.messages[0]]);
   });
 
   test('a failed translation is said, and the dialog over the screen does not silence the region', async () => {
