@@ -3,7 +3,7 @@
 // three with what the built bundle uses.
 
 /** WKWebView is the OS's Safari: the iOS deployment target. */
-export const oldestIosVersion = '15.5';
+export const oldestIosVersion = '16.0';
 
 /**
  * Android System WebView (Chrome) major version. It updates from Google Play on every Android the
