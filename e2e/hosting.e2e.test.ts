@@ -70,7 +70,7 @@ describe('the privacy policy on the hosting', () => {
       expect(answer.headers.get('cache-control')).toBe('no-cache');
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
       expect(answer.headers.get('content-security-policy')).toMatch(
-        /^default-src 'none'; style-src 'unsafe-inline';/,
+        /^default-src 'none'; style-src 'self';/,
       );
       const body = await answer.text();
       expect(body).toBe(
