@@ -6,4 +6,5 @@ export * from './transcription.ts';
 export * from './chat.ts';
 export * from './answers.ts';
 export * from './upload-stream.ts';
+export * from './ogg-opus.ts';
 export * from './error-codes.ts';
