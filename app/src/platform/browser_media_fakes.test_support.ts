@@ -76,7 +76,7 @@ class FakeAudioData {
 }
 
 /** The OpusHead an engine gives as the stream's description: pre-skip 312. */
-export const fakeOpusHead = Uint8Array.from([
+const fakeOpusHead = Uint8Array.from([
   ...Array.from('OpusHead', (c) => c.charCodeAt(0)),
   1,
   1,
@@ -193,7 +193,7 @@ export function installFakeAudio(): void {
   vi.stubGlobal('AudioData', FakeAudioData);
 }
 
-export class FakeMediaStream {
+class FakeMediaStream {
   readonly stoppedTracks: number[] = [];
   private readonly tracks = [{ stop: () => this.stoppedTracks.push(0) }];
   getTracks() {
