@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { recordChromiumMp4 } from '../e2e/rig/media-recording.ts';
-import { appWav, opusMp4, stscMp4 } from '../server/src/audio-fixtures.test_support.ts';
+import { appOgg, appWav, opusMp4, stscMp4 } from '../server/src/audio-fixtures.test_support.ts';
 import { ffmpegDecoder, type StartDecoder } from '../server/src/audio-decoder.ts';
 import { defaultConfig } from '../server/src/config.ts';
 import type { LaunchDecoder } from '../server/src/decoder-host.ts';
@@ -69,6 +69,7 @@ export async function audioDecodingFigures(rounds: number, log: (line: string) =
   log('audio decoding: recording a minute in Chromium');
   const chromium = await recordChromiumMp4(60);
   const wav = appWav(60);
+  const ogg = appOgg(60);
   const highest = opusMp4(60.9, 510_000, 2);
   const crafted = stscMp4(highest.length);
   const start = ffmpegDecoder(decoderLimits(defaultConfig), directLaunch);
@@ -78,6 +79,7 @@ export async function audioDecodingFigures(rounds: number, log: (line: string) =
   const files = {
     [`Chromium's MP4 (Opus), 60 s, ${(chromium.length / 1000).toFixed(0)} kB`]: chromium,
     [`the app's WAV, 60 s, ${(wav.length / 1000).toFixed(0)} kB`]: wav,
+    [`the app's Ogg Opus (20 ms pages), 60 s, ${(ogg.length / 1000).toFixed(0)} kB`]: ogg,
     [`Opus at 510 kbit/s, 60.9 s, ${(highest.length / 1000).toFixed(0)} kB`]: highest,
     [`crafted sample-to-chunk table, ${(crafted.length / 1000).toFixed(0)} kB`]: crafted,
   };
