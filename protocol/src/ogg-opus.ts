@@ -68,14 +68,16 @@ function ascii(text: string): Uint8Array {
 
 /** One logical Ogg stream of Opus: headers first, then a page per packet, then the closing page. */
 export class OggOpusWriter {
+  private readonly info: OpusStreamInfo;
+  private readonly serial: number;
   private sequence = 0;
   private granule = 0;
   private ended = false;
 
-  constructor(
-    private readonly info: OpusStreamInfo,
-    private readonly serial: number = (Math.random() * 0x100000000) >>> 0,
-  ) {}
+  constructor(info: OpusStreamInfo, serial: number = (Math.random() * 0x100000000) >>> 0) {
+    this.info = info;
+    this.serial = serial;
+  }
 
   /** The two header pages, which start the stream. */
   headers(): Uint8Array {

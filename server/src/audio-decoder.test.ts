@@ -5,6 +5,8 @@ import {
   aacMp4,
   aacPackets,
   appOgg,
+  oggFlac,
+  oggOfNoPacket,
   appWav,
   chromiumRecording,
   ffmpegWav,
@@ -104,6 +106,16 @@ describe('the decoder', () => {
       'unreadable',
     ],
     ['an MP4 cut inside its moov', () => chromiumRecording().subarray(0, 200), 'unreadable'],
+    [
+      'garbage behind an Ogg signature',
+      () => Uint8Array.from([...Buffer.from('OggS'), ...garbage]),
+      'unreadable',
+    ],
+    // Ogg carries Vorbis, FLAC or Speex as readily: only the app's Opus is decoded.
+    ['an Ogg of FLAC', () => oggFlac(1), 'unreadable'],
+    // A recording stopped before its first packet: FFmpeg finds no stream in it.
+    ["the app's Ogg of no packet", () => oggOfNoPacket(), 'unreadable'],
+    ['two and a half minutes of Ogg Opus', () => appOgg(150), 'too_long'],
     ['a WAV of 8-bit samples, which the app never makes', () => withUint16LE(wav, 34, 8), 'unreadable'],
     ['a WAV of float samples', () => withUint16LE(wav, 20, 3), 'unreadable'],
     ['a WAV with no samples', () => appWav(0), 'empty'],

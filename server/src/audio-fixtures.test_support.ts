@@ -328,3 +328,22 @@ export function appOgg(seconds: number): Uint8Array {
   const writer = new OggOpusWriter({ channels: 1, preSkip, inputSampleRate: 48_000 });
   return join([writer.headers(), ...packets.map((p) => writer.packet(p, 960)), writer.end()]);
 }
+
+/** An Ogg file of FLAC, which FFmpeg reads as readily as Opus. */
+export function oggFlac(seconds: number): Uint8Array {
+  return ffmpegOutput([
+    '-filter_complex',
+    `sine=f=440:r=16000:d=${seconds}`,
+    '-c:a',
+    'flac',
+    '-f',
+    'ogg',
+    'pipe:1',
+  ]);
+}
+
+/** The phone's Ogg of a recording stopped before the encoder made a packet: headers and the end. */
+export function oggOfNoPacket(): Uint8Array {
+  const writer = new OggOpusWriter({ channels: 1, preSkip: 312, inputSampleRate: 48_000 });
+  return join([writer.headers(), writer.end()]);
+}
