@@ -76,12 +76,14 @@ export async function audioDecodingFigures(rounds: number, log: (line: string) =
   const hosted = ffmpegDecoder(decoderLimits(defaultConfig));
   const floor = ffmpegDecoder(decoderLimits(defaultConfig), directLaunch);
 
+  const highestName = `Opus at 510 kbit/s, 60.9 s, ${(highest.length / 1000).toFixed(0)} kB`;
+  const craftedName = `crafted sample-to-chunk table, ${(crafted.length / 1000).toFixed(0)} kB`;
   const files = {
     [`Chromium's MP4 (Opus), 60 s, ${(chromium.length / 1000).toFixed(0)} kB`]: chromium,
     [`the app's WAV, 60 s, ${(wav.length / 1000).toFixed(0)} kB`]: wav,
     [`the app's Ogg Opus (20 ms pages), 60 s, ${(ogg.length / 1000).toFixed(0)} kB`]: ogg,
-    [`Opus at 510 kbit/s, 60.9 s, ${(highest.length / 1000).toFixed(0)} kB`]: highest,
-    [`crafted sample-to-chunk table, ${(crafted.length / 1000).toFixed(0)} kB`]: crafted,
+    [highestName]: highest,
+    [craftedName]: crafted,
   };
   const cpu = await interleaved(
     rounds,
@@ -108,8 +110,8 @@ export async function audioDecodingFigures(rounds: number, log: (line: string) =
       ...(app ? { withinBudget: summary.median <= cpuBudgetMs } : {}),
     });
   }
-  const validCpu = summarize(cpu[Object.keys(files)[2]!] ?? []).median;
-  const craftedCpu = summarize(cpu[Object.keys(files)[3]!] ?? []).median;
+  const validCpu = summarize(cpu[highestName] ?? []).median;
+  const craftedCpu = summarize(cpu[craftedName] ?? []).median;
   figures.push({
     group,
     name: 'crafted file beside the valid one of its size',
