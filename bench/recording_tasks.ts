@@ -35,12 +35,31 @@ function longestTaskWhileRecording(page: Page, codec: 'opusOgg' | 'pcmWav'): Pro
   );
 }
 
+/** The page reports long tasks at all: a busy 80 ms is seen, or the figures below would say nothing. */
+async function checkLongTasksSeen(page: Page): Promise<void> {
+  const seen = await page.evaluate(async () => {
+    const tasks: number[] = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const until = performance.now() + 80;
+    while (performance.now() < until);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    observer.disconnect();
+    return tasks.length;
+  });
+  if (seen === 0) throw new Error('this Chromium reports no long tasks');
+}
+
 export async function recordingTaskFigures(
   appUrl: string,
   rounds: number,
   log: (line: string) => void,
 ): Promise<Figure[]> {
   return withAppPage(appUrl, {}, async ({ page, cdp }) => {
+    await checkLongTasksSeen(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     const samples = { opusOgg: [] as number[], pcmWav: [] as number[] };
     for (let round = 0; round < rounds; round++) {
