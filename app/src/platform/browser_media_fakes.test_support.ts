@@ -100,6 +100,8 @@ export class FakeAudioEncoder {
   static supported: boolean | 'throws' = true;
   /** When set, the encoder reports this error at its next packet. */
   static failWith: Error | undefined;
+  /** The OpusHead the first packet's metadata carries; undefined: no description, as some engines give. */
+  static description: Uint8Array | undefined = fakeOpusHead;
   state: 'unconfigured' | 'configured' | 'closed' = 'unconfigured';
   config: AudioEncoderConfig | undefined;
   readonly encoded: FakeAudioData[] = [];
@@ -167,7 +169,7 @@ export class FakeAudioEncoder {
                         codec: 'opus',
                         sampleRate: 48_000,
                         numberOfChannels: 1,
-                        description: fakeOpusHead,
+                        description: FakeAudioEncoder.description,
                       },
                     }
                   : undefined;
@@ -187,6 +189,7 @@ export function installFakeAudio(): void {
   FakeAudioEncoder.instances.length = 0;
   FakeAudioEncoder.supported = true;
   FakeAudioEncoder.failWith = undefined;
+  FakeAudioEncoder.description = fakeOpusHead;
   vi.stubGlobal('AudioContext', FakeAudioContext);
   vi.stubGlobal('AudioWorkletNode', FakeAudioWorkletNode);
   vi.stubGlobal('AudioEncoder', FakeAudioEncoder);

@@ -38,6 +38,16 @@ afterEach(() => {
   forgetOpusSupport();
 });
 
+/** An OpusHead of one channel with `preSkip`, as an engine may describe its stream. */
+function fakeHead(preSkip: number): Uint8Array {
+  const head = new Uint8Array(19);
+  head.set(Array.from('OpusHead', (c) => c.charCodeAt(0)));
+  head[8] = 1;
+  head[9] = 1;
+  new DataView(head.buffer).setUint16(10, preSkip, true);
+  return head;
+}
+
 /** The Ogg pages of `file`, each as its header type, granule position and payload. */
 function oggPages(file: Uint8Array): { flags: number; granule: number; payload: Uint8Array }[] {
   const pages = [];
@@ -229,6 +239,20 @@ describe('WebRecorder', () => {
     // The microphone is released right after the recording's bytes have been handed on.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(microphone.streams[0]?.stoppedTracks).toHaveLength(1);
+  });
+
+  it.each<[string, Uint8Array | undefined, number]>([
+    ['the pre-skip its OpusHead gives', fakeHead(120), 120],
+    ["libopus's look-ahead where the engine describes nothing", undefined, 312],
+    ['the look-ahead where the description is no OpusHead', new Uint8Array(19), 312],
+  ])('heads the stream with %s', async (_, description, preSkip) => {
+    FakeAudioEncoder.description = description;
+    await recorder.open();
+    await recorder.start('record/head.ogg', opus);
+    speak(20);
+    await recorder.stop();
+    const [head] = oggPages(bytesOf(files, 'record/head.ogg'));
+    expect(new DataView(head!.payload.buffer, head!.payload.byteOffset).getUint16(10, true)).toBe(preSkip);
   });
 
   it('keeps a recording stopped before its first packet as a whole (empty) stream', async () => {
