@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { recordChromiumMp4 } from '../e2e/rig/media-recording.ts';
-import { appWav, opusMp4, stscMp4 } from '../server/src/audio-fixtures.test_support.ts';
+import { appOgg, appWav, opusMp4, stscMp4 } from '../server/src/audio-fixtures.test_support.ts';
 import { ffmpegDecoder, type StartDecoder } from '../server/src/audio-decoder.ts';
 import { defaultConfig } from '../server/src/config.ts';
 import type { LaunchDecoder } from '../server/src/decoder-host.ts';
@@ -69,17 +69,21 @@ export async function audioDecodingFigures(rounds: number, log: (line: string) =
   log('audio decoding: recording a minute in Chromium');
   const chromium = await recordChromiumMp4(60);
   const wav = appWav(60);
+  const ogg = appOgg(60);
   const highest = opusMp4(60.9, 510_000, 2);
   const crafted = stscMp4(highest.length);
   const start = ffmpegDecoder(decoderLimits(defaultConfig), directLaunch);
   const hosted = ffmpegDecoder(decoderLimits(defaultConfig));
   const floor = ffmpegDecoder(decoderLimits(defaultConfig), directLaunch);
 
+  const highestName = `Opus at 510 kbit/s, 60.9 s, ${(highest.length / 1000).toFixed(0)} kB`;
+  const craftedName = `crafted sample-to-chunk table, ${(crafted.length / 1000).toFixed(0)} kB`;
   const files = {
     [`Chromium's MP4 (Opus), 60 s, ${(chromium.length / 1000).toFixed(0)} kB`]: chromium,
     [`the app's WAV, 60 s, ${(wav.length / 1000).toFixed(0)} kB`]: wav,
-    [`Opus at 510 kbit/s, 60.9 s, ${(highest.length / 1000).toFixed(0)} kB`]: highest,
-    [`crafted sample-to-chunk table, ${(crafted.length / 1000).toFixed(0)} kB`]: crafted,
+    [`the app's Ogg Opus (20 ms pages), 60 s, ${(ogg.length / 1000).toFixed(0)} kB`]: ogg,
+    [highestName]: highest,
+    [craftedName]: crafted,
   };
   const cpu = await interleaved(
     rounds,
@@ -106,8 +110,8 @@ export async function audioDecodingFigures(rounds: number, log: (line: string) =
       ...(app ? { withinBudget: summary.median <= cpuBudgetMs } : {}),
     });
   }
-  const validCpu = summarize(cpu[Object.keys(files)[2]!] ?? []).median;
-  const craftedCpu = summarize(cpu[Object.keys(files)[3]!] ?? []).median;
+  const validCpu = summarize(cpu[highestName] ?? []).median;
+  const craftedCpu = summarize(cpu[craftedName] ?? []).median;
   figures.push({
     group,
     name: 'crafted file beside the valid one of its size',

@@ -7,7 +7,7 @@ import { freePort } from '../e2e/rig/ports.ts';
 import { startStaticServer } from '../e2e/rig/static-server.ts';
 import type { BarePage } from './bare_chromium.ts';
 import { startShapingProxy, type LinkProfile, type ShapingProxy } from './shaping_proxy.ts';
-import { startStandInProcess, type ListedRequest, startFirestoreProcess } from './stand_in_process.ts';
+import { startStandInProcess, startFirestoreProcess } from './stand_in_process.ts';
 import { summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';
 import { openVoiceScreen, stretchNames, translateOnce } from './voice_path.ts';
@@ -26,21 +26,18 @@ const profiles: readonly Profile[] = [
 ];
 
 const formats = {
-  // What Chromium records by itself, as on Android.
-  MP4: { bytesPerSecond: 12_200, initScript: undefined },
-  // iOS's format: with MP4 recording hidden, the app falls back to its own WAV recorder.
+  // What Chromium records by itself, as on Android: WebCodecs' 20 ms Opus packets in Ogg pages.
+  Opus: { bytesPerSecond: 4_500, extension: 'ogg', initScript: undefined },
+  // iOS's format: with WebCodecs' encoder hidden, the app falls back to its own WAV recorder.
   WAV: {
     bytesPerSecond: 32_000,
-    initScript: `(() => {
-      if (!window.MediaRecorder) return;
-      const supported = MediaRecorder.isTypeSupported.bind(MediaRecorder);
-      MediaRecorder.isTypeSupported = (type) => !String(type).startsWith('audio/mp4') && supported(type);
-    })();`,
+    extension: 'wav',
+    initScript: `Reflect.deleteProperty(window, 'AudioEncoder');`,
   },
 } as const;
 type Format = keyof typeof formats;
 
-/** Where within the recorder's 250 ms data slice the second press of round `round` lands: spread evenly. */
+/** Where within a 250 ms span the second press of round `round` lands: spread evenly. */
 function pressPhaseMs(round: number, rounds: number): number {
   return Math.round((round * 250) / rounds);
 }
@@ -87,14 +84,13 @@ export function uplinkDrainMs(sentMs: readonly [number, number][], upBitsPerSeco
   return Math.max(0, free);
 }
 
-/** What the upstream received is the format the lane records: a WAV header, or an MP4's "ftyp" box. */
-function checkFormat(lane: Lane, requests: ListedRequest[]): void {
-  const upload = requests.filter((r) => r.path === '/v1/audio/transcriptions').at(-1);
-  const file = upload?.form?.find((p) => p.name === 'file')?.valueBase64;
-  if (file === undefined) throw new Error(`${laneName(lane)}: no recording reached the upstream`);
-  const head = Buffer.from(file, 'base64').subarray(0, 12).toString('latin1');
-  const found = head.startsWith('RIFF') ? 'WAV' : head.slice(4, 8) === 'ftyp' ? 'MP4' : `"${head}"`;
-  if (found !== lane.format) throw new Error(`${laneName(lane)}: the upstream received ${found}`);
+/** The lane records its format: its newest recording's file is of that format's kind. */
+async function checkFormat(lane: Lane): Promise<void> {
+  const newest = await lane.page.evaluate<string | undefined>(
+    `window.__parlomi.fileSystem.listFiles('record').then((files) => files.sort((a, b) => b.modifiedAt - a.modifiedAt)[0]?.name)`,
+  );
+  if (!newest?.endsWith(`.${formats[lane.format].extension}`))
+    throw new Error(`${laneName(lane)}: the phone recorded ${String(newest)}`);
 }
 
 // The stand-in's own time inside each stretch, left out of the figures below.
@@ -107,7 +103,7 @@ const upstreamIn: Record<string, number> = {
 function stepFigures(label: string, format: Format, steps: Lane['steps']): Figure[] {
   const rows = stretchNames.map((name, i) => {
     const upstream = upstreamIn[name] ?? 0;
-    // A step the lane does not have (WAV is recorded without a MediaRecorder) counts as none.
+    // A step the lane does not have counts as none.
     const stretch = summarize(
       steps.map((s) => (s.stretchMs[i] ?? Number.NaN) - upstream).filter((v) => !Number.isNaN(v)),
     );
@@ -200,7 +196,7 @@ export async function phoneLinkFigures(
     // One untimed translation each, one lane at a time, warms every path and checks each format.
     for (const lane of lanes) {
       await translateOnce(lane.page, 1000);
-      checkFormat(lane, await upstream.requests());
+      await checkFormat(lane);
     }
     await upstream.reset();
     await upstream.configure({ answerDelayMs: upstreamDelayMs });

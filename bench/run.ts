@@ -8,6 +8,7 @@ import { startAppStack } from '../e2e/rig/stack.ts';
 import { audioDecodingFigures } from './audio_decoding.ts';
 import { coldStartFigures } from './cold_start.ts';
 import { languageSearchFigures } from './language_search.ts';
+import { recordingTaskFigures } from './recording_tasks.ts';
 import { offlineStartFigures } from './offline_start.ts';
 import { phoneLinkFigures } from './phone_link.ts';
 import { relayFigures } from './relay.ts';
@@ -28,10 +29,11 @@ const rounds = {
   offline: quick ? 2 : 7,
   audio: quick ? 3 : 15,
   streamed: quick ? 1 : 3,
+  recording: quick ? 1 : 5,
 };
-// BENCH_ONLY=voice,relay,cold,store,phone,search,offline,audio,streamed runs a subset, for working on one figure.
+// BENCH_ONLY=voice,relay,cold,store,phone,search,offline,audio,streamed,recording runs a subset, for working on one figure.
 const only = new Set(
-  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline,audio,streamed')
+  (process.env.BENCH_ONLY ?? 'voice,relay,cold,store,phone,search,offline,audio,streamed,recording')
     .split(',')
     .map((s) => s.trim()),
 );
@@ -121,6 +123,10 @@ async function main(): Promise<void> {
         figures.push(...(await guarded('7. phone link', phone)));
       }
       if (only.has('search')) figures.push(...(await languageSearchFigures(stack, rounds.search, log)));
+      if (only.has('recording')) {
+        const recording = () => recordingTaskFigures(stack.appUrl, rounds.recording, log);
+        figures.push(...(await guarded('11. recording', recording)));
+      }
       if (only.has('audio')) {
         const audio = () => audioDecodingFigures(rounds.audio, log);
         figures.push(...(await guarded('10. audio decoding', audio)));

@@ -203,14 +203,6 @@ export async function translateOnce(
   };
 }
 
-/** Bytes of the recording in the last transcription the stand-in received. */
-async function lastUploadBytes(upstream: StandInProcess): Promise<number> {
-  const uploads = (await upstream.requests()).filter((r) => r.path === '/v1/audio/transcriptions');
-  const file = uploads.at(-1)?.form?.find((p) => p.name === 'file');
-  if (file?.valueBase64 === undefined) throw new Error('the recording never reached the upstream');
-  return Buffer.from(file.valueBase64, 'base64').length;
-}
-
 export interface VoicePathOptions {
   /** The Auth emulator: its URL for the builds, its host for the API. */
   auth: { url: string; host: string };
@@ -273,14 +265,12 @@ export async function voicePathFigures(
     await translateOnce(hosted);
     await bareRequests(phone, pipeRelay.url);
 
-    const uploads: { bytes: number; ms: number }[] = [];
     const breakdown: number[][] = [];
     const run = async (page: BarePage, label: string, delayed: boolean) => {
       await upstream.reset();
       if (delayed) await upstream.failNext('all', { kind: 'delay', ms: upstreamDelayMs });
       const once = await translateOnce(page);
       if (page === phone && !delayed) breakdown.push(once.stretchMs);
-      uploads.push({ bytes: await lastUploadBytes(upstream), ms: once.recordedMs });
       log(
         `voice path: ${label}, ${delayed ? 'delayed' : 'instant'} upstream ${once.pressToSpeakMs.toFixed(1)} ms`,
       );
@@ -297,7 +287,10 @@ export async function voicePathFigures(
       },
     });
     await upstream.reset();
-    const wav = await wavBytesPerSecond(phone);
+    const wav = await recorderBytesPerSecond(phone, 'pcmWav');
+    const opusRates: number[] = [];
+    for (let i = 0; i < 3; i++) opusRates.push(await recorderBytesPerSecond(phone, 'opusOgg'));
+    const opus = summarize(opusRates);
     const health = await bareHealthRequests(phone, api.url);
     for (const page of pages)
       if (page.errors.length > 0) log(`voice path: page errors: ${page.errors.join(' | ')}`);
@@ -308,7 +301,6 @@ export async function voicePathFigures(
     const hostedInstant = summarize(samples.hosted);
     const overhead = summarize(samples.delayed.map((v) => v - upstreamMs));
     const additive = summarize(pairedDifferences(samples.delayed, samples.instant));
-    const rate = summarize(uploads.map((u) => u.bytes / (u.ms / 1000)));
     const recorderFloor = summarize(samples.recorderFloor);
     const requestsFloor = summarize(samples.requestsFloor);
     // Paired by round: the floors ran between the translations of the same round.
@@ -387,18 +379,18 @@ export async function voicePathFigures(
       },
       {
         group: '3. upload size',
-        name: `MP4 (Chromium's MediaRecorder "audio/mp4", asked for 96000 bit/s): bytes per second of speech`,
-        value: `${(rate.median / 1000).toFixed(2)} kB/s`,
-        spread: spreadOf(rate, (v) => (v / 1000).toFixed(2)),
-        budget: '≤ 12.5 kB/s',
-        withinBudget: rate.median <= 12_500,
+        name: `Opus (WebCodecs' 20 ms packets at 24 kbit/s in Ogg pages, the app's own recorder in Chromium, ${recordingMs / 1000} s): bytes per second of speech`,
+        value: `${(opus.median / 1000).toFixed(2)} kB/s`,
+        spread: spreadOf(opus, (v) => (v / 1000).toFixed(2)),
+        budget: '≤ 5 kB/s',
+        withinBudget: opus.median <= 5_000,
       },
       {
         group: '3. upload size',
         name: `WAV (the iOS format: 16 kHz mono 16-bit, the app's own recorder in Chromium, ${recordingMs / 1000} s): bytes per second of speech`,
         value: `${(wav / 1000).toFixed(2)} kB/s`,
         spread: 'uncompressed: the same every time',
-        budget: 'MP4 only',
+        budget: 'Opus only',
       },
     ];
   } finally {
@@ -485,12 +477,13 @@ async function bareHealthRequests(page: BarePage, apiUrl: string) {
   return summarize(request);
 }
 
-/** Records through the app's own recorder in its WAV form, as on iOS, and sizes the file. */
-function wavBytesPerSecond(page: BarePage): Promise<number> {
+/** Records through the app's own recorder, in its WAV form (as on iOS) or its Opus, and sizes the file. */
+function recorderBytesPerSecond(page: BarePage, codec: 'pcmWav' | 'opusOgg'): Promise<number> {
+  const path = `record/bench.${codec === 'pcmWav' ? 'wav' : 'ogg'}`;
   return page.evaluate<number>(`(async () => {
     const recorder = window.__parlomi.newRecorder();
     await recorder.open();
-    await recorder.start('record/bench-wav.wav', { codec: 'pcmWav', sampleRate: 16000, numChannels: 1, bitRate: 256000 });
+    await recorder.start('${path}', { codec: '${codec}', sampleRate: 16000, numChannels: 1, bitRate: 24000 });
     const started = performance.now();
     await new Promise((resolve) => setTimeout(resolve, ${recordingMs}));
     const elapsed = performance.now() - started;

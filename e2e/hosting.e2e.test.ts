@@ -69,9 +69,7 @@ describe('the privacy policy on the hosting', () => {
       // A new version must reach a reader at once, not after a cache's lifetime.
       expect(answer.headers.get('cache-control')).toBe('no-cache');
       expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(answer.headers.get('content-security-policy')).toMatch(
-        /^default-src 'none'; style-src 'self';/,
-      );
+      expect(answer.headers.get('content-security-policy')).toMatch(/^default-src 'none'; style-src 'self';/);
       const body = await answer.text();
       expect(body).toBe(
         readFileSync(new URL(`../app/public/privacy/${language}.html`, import.meta.url), 'utf8'),

@@ -45,7 +45,7 @@ test('21 translations leave the newest 20 recordings; a failed one after them ma
     if (count === 1) [oldest] = await recordings();
   }
   await expect.poll(recordings).toHaveLength(20);
-  expect(oldest).toMatch(/^[a-z0-9]{5}\.mp4$/);
+  expect(oldest).toMatch(/^[a-z0-9]{5}\.ogg$/);
   expect(await recordings()).not.toContain(oldest);
 
   const before = await recordings();

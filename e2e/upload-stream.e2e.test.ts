@@ -62,9 +62,9 @@ async function openVoiceScreen(options: { wav?: boolean; route?: (ws: WebSocketR
     {
       microphoneWav: speechWav,
       beforeOpen: async (opened) => {
-        // Without MP4 recording the app records WAV, as it does on iOS.
+        // Without WebCodecs' encoder the app records WAV, as it does in WebKit on iOS.
         if (options.wav)
-          await opened.context.addInitScript(() => (MediaRecorder.isTypeSupported = () => false));
+          await opened.context.addInitScript(() => Reflect.deleteProperty(window, 'AudioEncoder'));
         if (options.route) await opened.page.routeWebSocket(new RegExp(`${streamPath}$`), options.route);
         opened.page.on('websocket', (ws) =>
           ws.on('framesent', ({ payload }) =>
@@ -114,9 +114,9 @@ function streamedFile(frames: readonly Frame[]): Buffer {
 }
 
 describe('the recording streamed while it is made', () => {
-  // A second of sound in each format: MP4 at the recorder's 96 kbit/s, WAV 16 kHz 16-bit mono.
+  // Most of a second of sound in each format: Opus at 24 kbit/s in its pages, WAV 16 kHz 16-bit mono.
   test.each([
-    ['MP4', false, 'ftyp', 12_000],
+    ['Opus', false, 'OggS', 2_500],
     ['WAV', true, 'RIFF', 32_000],
   ])(
     '%s: sent during the speech, relayed whole as the phone upload, and translated',
@@ -140,10 +140,23 @@ describe('the recording streamed while it is made', () => {
       const file = streamedFile(frames.list);
       const heard = samplesOf(sent?.form?.[1]?.value as Buffer);
       const recorded = samplesOf(file);
-      // The WAV's samples exactly; the MP4's as FFmpeg's command line decodes them, within a 20 ms frame.
+      // The WAV's samples exactly; the Opus as FFmpeg's command line decodes it, within a 20 ms packet.
       if (wav) expect(Buffer.from(heard).equals(Buffer.from(recorded))).toBe(true);
       else expect(Math.abs(heard.length - recorded.length)).toBeLessThanOrEqual(640);
-      expect(file.toString('latin1', wav ? 0 : 4, wav ? 4 : 8)).toBe(magic);
+      expect(file.toString('latin1', 0, 4)).toBe(magic);
+      if (!wav) {
+        // After the headers, each message is one Ogg page of one 20 ms packet, and the whole upload
+        // stays within 5 kB for each second it holds.
+        const [, ...audio] = frames.list.filter((f) => f.binary).map((f) => f.payload);
+        const granules = audio.map((page) => Number(page.readBigUInt64LE(6)));
+        for (const [i, page] of audio.entries()) {
+          expect(page.toString('latin1', 0, 4)).toBe('OggS');
+          expect(page[26]).toBeLessThanOrEqual(1);
+          expect(page.length).toBe(27 + page[26]! + (page[27] ?? 0));
+          if (page[26] === 1) expect(granules[i]! - (granules[i - 1] ?? 0)).toBe(960);
+        }
+        expect(file.length / (recorded.length / 2 / 16_000)).toBeLessThan(5_000);
+      }
       if (wav) {
         // The sizes in the header are those of the whole recording, settled at the stop.
         expect(file.readUInt32LE(4)).toBe(file.length - 8);

@@ -28,6 +28,7 @@ interface E2ESeam {
     addTextToHistorical(text: string, isNative: boolean): void;
   };
   newRecorder(): E2ERecorder;
+  recordingCodec(): Promise<'opusOgg' | 'pcmWav'>;
   setUploadMode(mode: 'stream' | 'plain'): void;
 }
 
@@ -35,10 +36,11 @@ interface E2ERecorder {
   open(): Promise<void>;
   start(
     path: string,
-    settings: { codec: 'aacMp4' | 'pcmWav'; sampleRate: number; numChannels: number; bitRate: number },
+    settings: { codec: 'opusOgg' | 'pcmWav'; sampleRate: number; numChannels: number; bitRate: number },
   ): Promise<void>;
   stop(): Promise<string>;
   close(): Promise<void>;
+  onData(listener: (path: string, bytes: Uint8Array) => void): () => void;
 }
 
 // A module, so that the declaration below adds to the global one.

@@ -8,4 +8,5 @@ export * from './answers.ts';
 export * from './json.ts';
 export * from './user-record.ts';
 export * from './upload-stream.ts';
+export * from './ogg-opus.ts';
 export * from './error-codes.ts';

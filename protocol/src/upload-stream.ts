@@ -3,7 +3,8 @@
 // The phone opens the socket with two subprotocols, UPLOAD_STREAM_PROTOCOL and "bearer.<ID token>"
 // (a browser cannot set headers on a WebSocket), and the API checks the token on the upgrade as on any
 // route. Then, in order: the API sends "ready"; the phone sends the recording's bytes as binary messages
-// and at the stop an "end"; the API answers "progress" for each piece, "received" for the end, then
+// (Ogg pages as `OggOpusWriter` writes them, one 20 ms Opus packet each, or a WAV in 20 ms slices) and at
+// the stop an "end"; the API answers "progress" for each piece, "received" for the end, then
 // "answer" (the transcription route's answer) and, when the end asked for it, the translation: as the
 // service streams it, a "chat-delta" for each piece of its text and a "chat-end", or a "chat" holding a
 // refusal whole.

@@ -15,5 +15,6 @@ export function containerOf(head: Uint8Array): AudioContainer | undefined {
   if (head.length < CONTAINER_SIGNATURE_BYTES) return undefined;
   if (hasAscii(head, 0, 'RIFF') && hasAscii(head, 8, 'WAVE')) return 'wav';
   if (hasAscii(head, 4, 'ftyp')) return 'mp4';
+  if (hasAscii(head, 0, 'OggS')) return 'ogg';
   return undefined;
 }

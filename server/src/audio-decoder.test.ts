@@ -4,6 +4,9 @@ import { AudioDecodeError, ffmpegDecoder, type DecoderLimits } from './audio-dec
 import {
   aacMp4,
   aacPackets,
+  appOgg,
+  oggFlac,
+  oggOfNoPacket,
   appWav,
   chromiumRecording,
   ffmpegWav,
@@ -43,6 +46,7 @@ const wav = appWav(2);
 
 describe('the decoder', () => {
   it.each<[string, () => Uint8Array, number]>([
+    ["the app's Ogg Opus, a page for each 20 ms packet", () => appOgg(4), 4],
     ["Chromium's own recording: fragmented MP4, Opus", chromiumRecording, 2.92],
     ['a fragmented MP4 with Opus at 96 kbit/s', () => opusMp4(5), 5],
     ['a plain MP4 with AAC, its moov after the mdat', () => aacMp4(3), 3],
@@ -71,6 +75,22 @@ describe('the decoder', () => {
     expect(Buffer.concat(heard.map((s) => Buffer.from(s.buffer))).equals(pcm)).toBe(true);
   });
 
+  it("hears the app's Ogg pages pushed one by one as the socket brings them, as the whole file", async () => {
+    const file = appOgg(3);
+    const whole = await decodeWhole(decoder(), file);
+    const decoding = decoder()('ogg');
+    for (let at = 0; at < file.length;) {
+      const segments = file[at + 26]!;
+      let length = 27 + segments;
+      for (let i = 0; i < segments; i++) length += file[at + 27 + i]!;
+      decoding.push(file.subarray(at, at + length));
+      at += length;
+    }
+    const streamed = await decoding.end();
+    expect(streamed.samples).toBe(whole.samples);
+    expect(Buffer.from(samplesOf(streamed.flac)).equals(Buffer.from(samplesOf(whole.flac)))).toBe(true);
+  });
+
   const garbage = new Uint8Array(4096).map((_, i) => (i * 131 + 7) % 256);
   it.each<[string, () => Uint8Array, string]>([
     ['an empty body', () => new Uint8Array(0), 'unreadable'],
@@ -86,6 +106,16 @@ describe('the decoder', () => {
       'unreadable',
     ],
     ['an MP4 cut inside its moov', () => chromiumRecording().subarray(0, 200), 'unreadable'],
+    [
+      'garbage behind an Ogg signature',
+      () => Uint8Array.from([...Buffer.from('OggS'), ...garbage]),
+      'unreadable',
+    ],
+    // Ogg carries Vorbis, FLAC or Speex as readily: only the app's Opus is decoded.
+    ['an Ogg of FLAC', () => oggFlac(1), 'unreadable'],
+    // A recording stopped before its first packet: FFmpeg finds no stream in it.
+    ["the app's Ogg of no packet", () => oggOfNoPacket(), 'unreadable'],
+    ['two and a half minutes of Ogg Opus', () => appOgg(150), 'too_long'],
     ['a WAV of 8-bit samples, which the app never makes', () => withUint16LE(wav, 34, 8), 'unreadable'],
     ['a WAV of float samples', () => withUint16LE(wav, 20, 3), 'unreadable'],
     ['a WAV with no samples', () => appWav(0), 'empty'],
@@ -141,6 +171,7 @@ describe('containerOf', () => {
   it.each<[string, Uint8Array, string | undefined]>([
     ['a WAV', wav, 'wav'],
     ['an MP4', chromiumRecording(), 'mp4'],
+    ['an Ogg stream', appOgg(0.1), 'ogg'],
     ['a WebM', new Uint8Array([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0]), undefined],
     ['fewer bytes than a signature', wav.subarray(0, 11), undefined],
   ])('names %s', (_, bytes, container) => {

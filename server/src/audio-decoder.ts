@@ -3,8 +3,11 @@
 // the FLAC file of exactly those samples that goes upstream. The caller's bytes are never parsed here.
 import { hostedDecoders, type DecoderProcess, type LaunchDecoder } from './decoder-host.ts';
 
-/** The containers the app records: MP4 (Opus from Chromium, AAC from Safari) and 16-bit PCM WAV. */
-export type AudioContainer = 'mp4' | 'wav';
+/**
+ * The containers the app records or has recorded: Ogg Opus (WebCodecs' 20 ms packets), 16-bit PCM WAV,
+ * and MP4 (Opus from Chromium's MediaRecorder, AAC from Safari's), which older app versions send.
+ */
+export type AudioContainer = 'ogg' | 'mp4' | 'wav';
 
 export const DECODED_SAMPLE_RATE = 16_000;
 
@@ -64,7 +67,7 @@ interface DecoderOptions {
 
 export type StartDecoder = (container: AudioContainer, options?: DecoderOptions) => AudioDecoder;
 
-const demuxerOf: Record<AudioContainer, string> = { mp4: 'mov', wav: 'wav' };
+const demuxerOf: Record<AudioContainer, string> = { ogg: 'ogg', mp4: 'mov', wav: 'wav' };
 
 function ffmpegArguments(container: AudioContainer): string[] {
   return [

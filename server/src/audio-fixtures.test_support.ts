@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
+import { OggOpusWriter } from '@parlomi/protocol';
 import { pcm16, wavHeader } from '../../app/src/platform/pcm_stream.ts';
 
 /** Three seconds that Debian's Chromium recorded through MediaRecorder: fragmented MP4, Opus. */
@@ -276,4 +277,73 @@ export function samplesOf(file: Uint8Array): Uint8Array {
       { input: file, maxBuffer: 256 * 1024 * 1024 },
     ),
   );
+}
+
+/**
+ * The 20 ms packets of `seconds` of a tone in speech's range, as libopus makes them at 24 kbit/s, each
+ * read out of FFmpeg's own Ogg file (also answered).
+ */
+export function opusPackets(seconds: number): { ogg: Uint8Array; packets: Uint8Array[]; preSkip: number } {
+  const ogg = ffmpegOutput([
+    '-filter_complex',
+    `sine=f=300:r=48000:d=${seconds}[a];anoisesrc=r=48000:d=${seconds}:a=0.05[b];[a][b]amix`,
+    '-ac',
+    '1',
+    '-c:a',
+    'libopus',
+    '-b:a',
+    '24000',
+    '-frame_duration',
+    '20',
+    '-f',
+    'ogg',
+    'pipe:1',
+  ]);
+  const payloads: Uint8Array[] = [];
+  let packet: number[] = [];
+  for (let at = 0; at < ogg.length;) {
+    if (Buffer.from(ogg.subarray(at, at + 4)).toString('latin1') !== 'OggS')
+      throw new Error('not an Ogg page');
+    const segments = ogg[at + 26]!;
+    let data = at + 27 + segments;
+    for (let i = 0; i < segments; i++) {
+      const lace = ogg[at + 27 + i]!;
+      packet.push(...ogg.subarray(data, data + lace));
+      data += lace;
+      if (lace < 255) {
+        payloads.push(Uint8Array.from(packet));
+        packet = [];
+      }
+    }
+    at = data;
+  }
+  const [head, , ...packets] = payloads;
+  if (!head) throw new Error('no OpusHead');
+  return { ogg, packets, preSkip: new DataView(head.buffer).getUint16(10, true) };
+}
+
+/** An Ogg Opus file as the phone writes one: the writer's pages around libopus's 20 ms packets. */
+export function appOgg(seconds: number): Uint8Array {
+  const { packets, preSkip } = opusPackets(seconds);
+  const writer = new OggOpusWriter({ channels: 1, preSkip, inputSampleRate: 48_000 });
+  return join([writer.headers(), ...packets.map((p) => writer.packet(p, 960)), writer.end()]);
+}
+
+/** An Ogg file of FLAC, which FFmpeg reads as readily as Opus. */
+export function oggFlac(seconds: number): Uint8Array {
+  return ffmpegOutput([
+    '-filter_complex',
+    `sine=f=440:r=16000:d=${seconds}`,
+    '-c:a',
+    'flac',
+    '-f',
+    'ogg',
+    'pipe:1',
+  ]);
+}
+
+/** The phone's Ogg of a recording stopped before the encoder made a packet: headers and the end. */
+export function oggOfNoPacket(): Uint8Array {
+  const writer = new OggOpusWriter({ channels: 1, preSkip: 312, inputSampleRate: 48_000 });
+  return join([writer.headers(), writer.end()]);
 }

@@ -586,7 +586,7 @@ const cases: Case[] = [
     param: 'file',
   },
   {
-    name: 'a file that is neither MP4 nor WAV',
+    name: 'a file that is neither Ogg, MP4 nor WAV',
     path: T,
     contentType: mp,
     body: phoneMultipart(new Uint8Array(2048).fill(7)).body,

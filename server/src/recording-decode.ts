@@ -22,7 +22,7 @@ export function decoderLimits(config: ServerConfig): DecoderLimits {
 }
 
 export function notARecording(): AudioDecodeError {
-  return new AudioDecodeError('unreadable', 'The recording is neither MP4 nor WAV.');
+  return new AudioDecodeError('unreadable', 'The recording is neither Ogg, MP4 nor WAV.');
 }
 
 /** A whole recording through the decoder; throws `AudioDecodeError` for one it refuses. */

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAudioSession, obtainAudioSession } from '../platform/audio_session';
 import { RecordingAudioSessionPlugin } from '../platform/audio_session_plugin.test_support';
 import {
-  FakeMediaRecorder,
+  FakeAudioWorkletNode,
   fakeMicrophone,
-  installFakeMediaRecorder,
+  installFakeAudio,
+  speak,
 } from '../platform/browser_media_fakes.test_support';
 import { MemoryFileSystem } from '../platform/memory_file_system';
 import type { Permissions } from '../platform/permissions';
@@ -19,11 +20,18 @@ import {
   type RecordingEvent,
 } from './audio_recording_controller';
 
+/** The bytes of a file the recorder wrote. */
+function bytesOf(files: MemoryFileSystem, path: string): Uint8Array {
+  const file = files.files.get(path);
+  if (!(file instanceof Uint8Array)) throw new Error(`${path} holds no bytes`);
+  return file;
+}
+
 let files: MemoryFileSystem;
 let microphone: ReturnType<typeof fakeMicrophone>;
 let recorder: WebRecorder;
 
-function controller(permissions: Permissions, codec: RecordingCodec = 'aacMp4') {
+function controller(permissions: Permissions, codec: RecordingCodec = 'opusOgg') {
   return new AudioRecordingController({
     recorder,
     permissions,
@@ -38,7 +46,7 @@ function recordingFiles(): string[] {
 }
 
 beforeEach(() => {
-  installFakeMediaRecorder();
+  installFakeAudio();
   files = new MemoryFileSystem();
   microphone = fakeMicrophone();
   recorder = new WebRecorder(files, () => microphone.devices);
@@ -53,7 +61,7 @@ afterEach(() => {
 
 describe('AudioRecordingController.getFilePath', () => {
   it.each([
-    ['aacMp4', 'mp4'],
+    ['opusOgg', 'ogg'],
     ['pcmWav', 'wav'],
   ] as const)('names %s files with five characters from a-z0-9 and ".%s"', async (codec, extension) => {
     const recording = controller(new ScriptedPermissions('granted'), codec);
@@ -66,11 +74,6 @@ describe('AudioRecordingController.getFilePath', () => {
 
 describe('AudioRecordingController recording', () => {
   it('hands each recording to the uploads as it starts, with its bytes in order as they come', async () => {
-    FakeMediaRecorder.nextChunks = [
-      new Uint8Array([1, 2, 3]),
-      new Uint8Array(5000).fill(4),
-      new Uint8Array([5]),
-    ];
     const seen: string[] = [];
     const pieces: number[][] = [];
     const recording = new AudioRecordingController({
@@ -78,7 +81,7 @@ describe('AudioRecordingController recording', () => {
       permissions: new ScriptedPermissions('granted'),
       fileSystem: files,
       obtainAudioSession,
-      codec: () => 'aacMp4',
+      codec: () => 'opusOgg',
       uploads: {
         begin: (path) => seen.push(`begin ${path}`),
         append: (path, bytes) => {
@@ -92,14 +95,12 @@ describe('AudioRecordingController recording', () => {
     });
     await recording.initialization;
     await recording.record();
+    speak(40);
     const path = await recording.stop();
-    expect(seen).toEqual([`begin ${path}`, `append ${path}`, `append ${path}`, `append ${path}`]);
-    expect(pieces).toEqual([
-      [1, 2, 3],
-      [4, 4, 5000],
-      [5, 1],
-    ]);
-    expect(files.files.get(path)).toEqual(new Uint8Array([1, 2, 3, ...new Uint8Array(5000).fill(4), 5]));
+    // The headers, a page for each of the two packets, the closing page.
+    expect(seen).toEqual([`begin ${path}`, ...Array.from({ length: 4 }, () => `append ${path}`)]);
+    expect(pieces.map(([o, g]) => String.fromCharCode(o!, g!))).toEqual(['Og', 'Og', 'Og', 'Og']);
+    expect(files.files.get(path)?.length).toBe(pieces.reduce((n, piece) => n + piece[2]!, 0));
   });
 
   it('opens at creation, records one file and closes after the stop', async () => {
@@ -113,8 +114,8 @@ describe('AudioRecordingController recording', () => {
     await recording.record();
     expect(recording.isRecording).toBe(true);
     const path = await recording.stop();
-    expect(path).toMatch(/^record\/[a-z0-9]{5}\.mp4$/);
-    expect(files.files.get(path)).toEqual(FakeMediaRecorder.nextData);
+    expect(path).toMatch(/^record\/[a-z0-9]{5}\.ogg$/);
+    expect(String.fromCharCode(...bytesOf(files, path).subarray(0, 4))).toBe('OggS');
     await vi.waitFor(() => expect(recorder.isOpen).toBe(false));
     expect(events).toEqual([
       { kind: 'state', state: 'recording' },
@@ -126,7 +127,7 @@ describe('AudioRecordingController recording', () => {
     const recording = controller(new ScriptedPermissions('granted'));
     await recording.record();
     await recording.record();
-    expect(FakeMediaRecorder.instances).toHaveLength(1);
+    expect(FakeAudioWorkletNode.instances).toHaveLength(1);
     await recording.stop();
     expect(recordingFiles()).toHaveLength(1);
   });
@@ -134,7 +135,7 @@ describe('AudioRecordingController recording', () => {
   it('starts one recording for two presses in quick succession', async () => {
     const recording = controller(new ScriptedPermissions('granted'));
     await Promise.all([recording.record(), recording.record()]);
-    expect(FakeMediaRecorder.instances).toHaveLength(1);
+    expect(FakeAudioWorkletNode.instances).toHaveLength(1);
     expect(recording.isRecording).toBe(true);
   });
 
@@ -175,7 +176,10 @@ describe('AudioRecordingController recording', () => {
     const recording = controller(new ScriptedPermissions('granted'));
     await recording.record();
     await vi.advanceTimersByTimeAsync(30_000);
-    await recording.stop();
+    // The capture's last blocks and packets come in tasks of their own.
+    const stopped = recording.stop();
+    await vi.advanceTimersByTimeAsync(100);
+    await stopped;
     await recording.record();
     // 60 s after the first start, but only 30 s into the second recording.
     await vi.advanceTimersByTimeAsync(30_000);
@@ -281,7 +285,7 @@ describe('AudioRecordingController audio session', () => {
       permissions,
       fileSystem: files,
       obtainAudioSession: async () => session,
-      codec: () => 'aacMp4',
+      codec: () => 'opusOgg',
     });
     return { order, recording };
   }
@@ -329,7 +333,7 @@ describe('AudioRecordingController with an audio session that never answers', ()
       permissions: new ScriptedPermissions('granted'),
       fileSystem: files,
       obtainAudioSession: async () => session,
-      codec: () => 'aacMp4',
+      codec: () => 'pcmWav',
     });
     await recording.initialization;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

@@ -14,6 +14,7 @@ import {
 import { createRecorder } from '../platform/deferred_recorder';
 import {
   fileExtensionFor,
+  opusBitRate,
   recordingCodecForPlatform,
   wavSampleRate,
   type Recorder,
@@ -36,9 +37,8 @@ export const stopFailedMessage = 'There was an error trying to stop the audio';
 const recordingDirectory = 'record';
 export const longestRecordingMs = 60_000;
 const progressIntervalMs = 500;
-/** Mono; the MP4 encoder is asked for this rate, a WAV file's follows from its sample format. */
+/** Mono; the Opus encoder is asked for this rate, a WAV file's follows from its sample format. */
 const recordingChannels = 1;
-const requestedBitRate = 96_000;
 
 /** A recorder failure whose message is the text shown to the user. */
 class RecordingError extends Error {
@@ -77,7 +77,8 @@ export interface AudioRecordingDependencies {
   permissions: Permissions;
   fileSystem: FileSystem;
   obtainAudioSession: () => Promise<AudioSession>;
-  codec: () => RecordingCodec;
+  /** What this engine records in; asked at each press, answered at once after the first time. */
+  codec: () => RecordingCodec | Promise<RecordingCodec>;
   randomName: () => string;
   /** Where each recording's bytes go while it is made. */
   uploads: Pick<RecordingUploads, 'begin' | 'append' | 'abandon'>;
@@ -207,6 +208,8 @@ export class AudioRecordingController {
       this.audioSession = session;
       lease = await this.openRecorder(takeSession);
       this.recorder.setSubscriptionDuration(progressIntervalMs).catch(() => undefined);
+      // The engine is asked what it can encode before the first press needs the answer.
+      void Promise.resolve(this.deps.codec()).catch(() => undefined);
     } catch (error) {
       Log.to.error('AudioRecordingController.initializeRecording', error);
     }
@@ -259,11 +262,12 @@ export class AudioRecordingController {
     this.starting = true;
     let path: string | undefined;
     try {
-      path = await this.getFilePath();
+      const codec = await this.deps.codec();
+      path = await this.getFilePath(codec);
       if (lease) this.leases.set(path, lease);
       // Opened before the recorder starts, so the socket is ready well before the stop.
       this.deps.uploads.begin(path);
-      await this.recorder.start(path, this.recordingSettings());
+      await this.recorder.start(path, this.recordingSettings(codec));
       this.runningPath = path;
       // WebKit sets the session itself once capture runs; the recording's settings go back on.
       if (lease) {
@@ -315,10 +319,11 @@ export class AudioRecordingController {
   }
 
   /** A new file in the recording directory, which is created when missing. */
-  async getFilePath(): Promise<string> {
+  async getFilePath(codec?: RecordingCodec): Promise<string> {
     const files = this.deps.fileSystem;
+    const extension = fileExtensionFor(codec ?? (await this.deps.codec()));
     if (!(await files.exists(recordingDirectory))) await files.mkdirp(recordingDirectory);
-    return `${recordingDirectory}/${this.deps.randomName()}.${fileExtensionFor(this.deps.codec())}`;
+    return `${recordingDirectory}/${this.deps.randomName()}.${extension}`;
   }
 
   /** Closes the recorder when the screen goes away; a running recording is finished and kept. */
@@ -352,13 +357,8 @@ export class AudioRecordingController {
     this.interruptions.emit({ path, cause });
   }
 
-  private recordingSettings(): RecordingSettings {
-    return {
-      codec: this.deps.codec(),
-      sampleRate: wavSampleRate,
-      numChannels: recordingChannels,
-      bitRate: requestedBitRate,
-    };
+  private recordingSettings(codec: RecordingCodec): RecordingSettings {
+    return { codec, sampleRate: wavSampleRate, numChannels: recordingChannels, bitRate: opusBitRate };
   }
 
   private clearTimer(): void {

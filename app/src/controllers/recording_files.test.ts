@@ -56,12 +56,13 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** `count` recordings named r0000.mp4, r0001.mp4 … written oldest first. */
+/** `count` recordings named r0000.ogg, r0001.wav, r0002.mp4 … written oldest first. */
 async function writeRecordings(files: FileSystem, count: number, from = 0): Promise<string[]> {
   await files.mkdirp('record');
   const paths: string[] = [];
   for (let i = from; i < from + count; i++) {
-    const path = `record/r${String(i).padStart(4, '0')}.${i % 2 === 0 ? 'mp4' : 'wav'}`;
+    // Ogg and WAV as the app records now, MP4 as older versions did.
+    const path = `record/r${String(i).padStart(4, '0')}.${['ogg', 'wav', 'mp4'][i % 3]}`;
     await files.writeBytes(path, new Uint8Array([i % 256]));
     paths.push(path);
   }
@@ -113,11 +114,11 @@ describe.each(layers)('keeping the newest recordings on %s', (_, open) => {
     await files.mkdirp('record/inner');
     await files.writeBytes('record/inner/x.mp4', new Uint8Array([1]));
     const listed = await files.listFiles('record');
-    expect(listed.map((file) => file.name).sort()).toEqual(['r0000.mp4', 'r0001.wav']);
+    expect(listed.map((file) => file.name).sort()).toEqual(['r0000.ogg', 'r0001.wav']);
     const [first, second] = [...listed].sort((a, b) => a.name.localeCompare(b.name));
     expect(second!.modifiedAt).toBeGreaterThan(first!.modifiedAt);
-    await files.remove('record/r0000.mp4');
-    await files.remove('record/r0000.mp4'); // already gone: not an error
+    await files.remove('record/r0000.ogg');
+    await files.remove('record/r0000.ogg'); // already gone: not an error
     expect((await files.listFiles('record')).map((file) => file.name)).toEqual(['r0001.wav']);
   });
 });

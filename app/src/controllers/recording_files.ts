@@ -5,7 +5,8 @@ import { Log } from '../utils/log_controller';
 export const keptRecordings = 20;
 
 // Only the recorder's own files are ever deleted, whatever else the folder may come to hold.
-const recordingName = /^[a-z0-9]{5}\.(?:wav|mp4)$/;
+// Older versions of the app recorded MP4.
+const recordingName = /^[a-z0-9]{5}\.(?:ogg|wav|mp4)$/;
 
 /**
  * Deletes the recordings in `directory` beyond the newest `keep` (by last change). Paths in `spare`

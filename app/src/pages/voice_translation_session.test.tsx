@@ -62,7 +62,7 @@ beforeAll(async () => {
     permissions: microphone,
     fileSystem: files,
     obtainAudioSession: async () => session,
-    codec: () => 'aacMp4',
+    codec: () => 'opusOgg',
     randomName: () => Utils.generateRandomName(),
   });
   registry.registerSingleton(AudioRecordingController, controller);

@@ -51,7 +51,7 @@ beforeAll(async () => {
       permissions: microphone,
       fileSystem: files,
       obtainAudioSession: async () => createAudioSession(new RecordingAudioSessionPlugin(), 'web'),
-      codec: () => 'aacMp4',
+      codec: () => 'opusOgg',
       randomName: () => Utils.generateRandomName(),
     }),
   );

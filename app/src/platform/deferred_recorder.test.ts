@@ -3,7 +3,7 @@ import { DeferredRecorder } from './deferred_recorder';
 import { ScriptedRecorder } from '../testing/recorder';
 import type { RecorderState, RecordingSettings } from './recording';
 
-const settings: RecordingSettings = { codec: 'aacMp4', sampleRate: 16000, numChannels: 1, bitRate: 96000 };
+const settings: RecordingSettings = { codec: 'opusOgg', sampleRate: 16000, numChannels: 1, bitRate: 96000 };
 
 function countingLoad(outcomes: (ScriptedRecorder | Error)[]) {
   let loads = 0;

@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  FakeMediaRecorder,
+  FakeAudioEncoder,
+  FakeAudioWorkletNode,
   fakeMicrophone,
-  installFakeMediaRecorder,
+  installFakeAudio,
+  speak,
 } from './browser_media_fakes.test_support';
 import { Log } from '../utils/log_controller';
 import { MemoryFileSystem } from './memory_file_system';
 import {
   encodeWav,
+  opusBitRate,
   recordingCodecForPlatform,
   RecentRecordings,
   resample,
@@ -18,20 +21,52 @@ import {
   type RecordingSettings,
 } from './recorder';
 
-const platform = vi.hoisted(() => ({ name: 'web' as 'web' | 'ios' | 'android' }));
-vi.mock('./runtime', () => ({
-  platformName: () => platform.name,
-  isNativePlatform: () => false,
-  isProductionBuild: false,
-}));
+import { forgetOpusSupport } from './recording';
 
-const mp4: RecordingSettings = { codec: 'aacMp4', sampleRate: 16000, numChannels: 1, bitRate: 96000 };
+/** The bytes of a file the recorder wrote. */
+function bytesOf(files: MemoryFileSystem, path: string): Uint8Array {
+  const file = files.files.get(path);
+  if (!(file instanceof Uint8Array)) throw new Error(`${path} holds no bytes`);
+  return file;
+}
+
+const opus: RecordingSettings = { codec: 'opusOgg', sampleRate: 16000, numChannels: 1, bitRate: opusBitRate };
 
 afterEach(() => {
   vi.unstubAllGlobals();
   vi.useRealTimers();
-  platform.name = 'web';
+  forgetOpusSupport();
 });
+
+/** An OpusHead of one channel with `preSkip`, as an engine may describe its stream. */
+function fakeHead(preSkip: number): Uint8Array {
+  const head = new Uint8Array(19);
+  head.set(Array.from('OpusHead', (c) => c.charCodeAt(0)));
+  head[8] = 1;
+  head[9] = 1;
+  new DataView(head.buffer).setUint16(10, preSkip, true);
+  return head;
+}
+
+/** The Ogg pages of `file`, each as its header type, granule position and payload. */
+function oggPages(file: Uint8Array): { flags: number; granule: number; payload: Uint8Array }[] {
+  const pages = [];
+  const view = new DataView(file.buffer, file.byteOffset, file.byteLength);
+  for (let at = 0; at < file.length;) {
+    expect(String.fromCharCode(...file.subarray(at, at + 4))).toBe('OggS');
+    const segments = file[at + 26] ?? 0;
+    let length = 0;
+    for (let i = 0; i < segments; i++) length += file[at + 27 + i] ?? 0;
+    const start = at + 27 + segments;
+    pages.push({
+      flags: file[at + 5] ?? 0,
+      granule: view.getUint32(at + 6, true),
+      payload: file.subarray(start, start + length),
+    });
+    at = start + length;
+  }
+  return pages;
+}
 
 describe('encodeWav', () => {
   it('writes a 44-byte PCM header for 16 kHz mono 16-bit and clamps the samples', () => {
@@ -113,19 +148,28 @@ describe('resample', () => {
 });
 
 describe('recordingCodecForPlatform', () => {
-  it.each([
-    ['ios', true, 'pcmWav'],
-    ['ios', false, 'pcmWav'],
-    ['android', true, 'aacMp4'],
-    ['web', true, 'aacMp4'],
-    // A browser that cannot record MP4 gets WAV rather than WebM under an MP4 name.
-    ['web', false, 'pcmWav'],
-  ] as const)('%s with MP4 recording %s: %s', (name, mp4Supported, codec) => {
-    platform.name = name;
-    vi.stubGlobal('MediaRecorder', {
-      isTypeSupported: (type: string) => mp4Supported && type === 'audio/mp4',
-    });
-    expect(recordingCodecForPlatform()).toBe(codec);
+  it.each<[string, string, () => void]>([
+    ['an engine whose WebCodecs encode Opus', 'opusOgg', () => installFakeAudio()],
+    ['an engine without WebCodecs (WebKit on iOS today)', 'pcmWav', () => undefined],
+    [
+      'an engine whose encoder refuses Opus',
+      'pcmWav',
+      () => {
+        installFakeAudio();
+        FakeAudioEncoder.supported = false;
+      },
+    ],
+    [
+      'an engine whose encoder throws at the question',
+      'pcmWav',
+      () => {
+        installFakeAudio();
+        FakeAudioEncoder.supported = 'throws';
+      },
+    ],
+  ])('%s records %s', async (_, codec, engine) => {
+    engine();
+    await expect(recordingCodecForPlatform()).resolves.toBe(codec);
   });
 });
 
@@ -135,20 +179,18 @@ describe('WebRecorder', () => {
   let recorder: WebRecorder;
 
   beforeEach(() => {
-    installFakeMediaRecorder();
+    installFakeAudio();
     files = new MemoryFileSystem();
     microphone = fakeMicrophone();
     recorder = new WebRecorder(files, () => microphone.devices);
   });
 
-  it('records MP4 at 96000 bit/s from an unprocessed mono 16 kHz request and keeps the file', async () => {
+  it('records Opus packets of 20 ms at the speech rate from an unprocessed mono request, into an Ogg file', async () => {
+    const pieces: Uint8Array[] = [];
+    recorder.onData((_, bytes) => pieces.push(bytes));
     await recorder.open();
-    await recorder.start('record/abcde.mp4', mp4);
+    await recorder.start('record/abcde.ogg', opus);
     expect(recorder.state).toBe('recording');
-    expect(FakeMediaRecorder.instances[0]?.options).toEqual({
-      mimeType: 'audio/mp4',
-      audioBitsPerSecond: 96000,
-    });
     expect(microphone.constraints[0]).toEqual({
       audio: {
         channelCount: { ideal: 1 },
@@ -158,21 +200,86 @@ describe('WebRecorder', () => {
         autoGainControl: false,
       },
     });
-
-    await expect(recorder.stop()).resolves.toBe('record/abcde.mp4');
+    expect(FakeAudioEncoder.instances[0]?.config).toEqual({
+      codec: 'opus',
+      sampleRate: 48_000,
+      numberOfChannels: 1,
+      bitrate: 24_000,
+      opus: { frameDuration: 20_000 },
+    });
+    // 110 ms of sound: five whole packets while recording, the rest flushed at the stop.
+    speak(110);
+    await vi.waitFor(() => expect(pieces.length).toBeGreaterThanOrEqual(5));
+    await expect(recorder.stop()).resolves.toBe('record/abcde.ogg');
     expect(recorder.state).toBe('stopped');
-    expect(files.files.get('record/abcde.mp4')).toEqual(FakeMediaRecorder.nextData);
+
+    const file = bytesOf(files, 'record/abcde.ogg');
+    const pages = oggPages(file);
+    expect(String.fromCharCode(...pages[0]!.payload.subarray(0, 8))).toBe('OpusHead');
+    // The engine's description said the look-ahead.
+    expect(new DataView(pages[0]!.payload.buffer, pages[0]!.payload.byteOffset).getUint16(10, true)).toBe(
+      312,
+    );
+    expect(String.fromCharCode(...pages[1]!.payload.subarray(0, 8))).toBe('OpusTags');
+    const audio = pages.slice(2, -1);
+    expect(audio.map((page) => page.payload[0])).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(audio.map((page) => page.granule)).toEqual([960, 1920, 2880, 3840, 4800, 5760]);
+    expect(pages.at(-1)).toMatchObject({ flags: 0x04, granule: 5760 });
+    // Every page went out as it was made, and those pieces are the file, byte for byte.
+    const joined = new Uint8Array(pieces.reduce((n, piece) => n + piece.length, 0));
+    pieces.reduce((offset, piece) => (joined.set(piece, offset), offset + piece.length), 0);
+    expect(joined).toEqual(file);
+    // Each sample went to the encoder once, in packets' worth, and each input was closed.
+    const encoded = FakeAudioEncoder.instances[0]!.encoded;
+    expect(encoded.reduce((n, data) => n + data.numberOfFrames, 0)).toBe(
+      Math.ceil((48_000 * 0.11) / 128) * 128,
+    );
+    expect(encoded.every((data) => data.closed)).toBe(true);
+    expect(FakeAudioEncoder.instances[0]?.state).toBe('closed');
     // The microphone is released right after the recording's bytes have been handed on.
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(microphone.streams[0]?.stoppedTracks).toHaveLength(1);
   });
 
-  it('joins a recording delivered in several chunks in their order', async () => {
-    FakeMediaRecorder.nextChunks = [new Uint8Array([1, 2]), new Uint8Array([3]), new Uint8Array([4, 5, 6])];
+  it.each<[string, Uint8Array | undefined, number]>([
+    ['the pre-skip its OpusHead gives', fakeHead(120), 120],
+    ["libopus's look-ahead where the engine describes nothing", undefined, 312],
+    ['the look-ahead where the description is no OpusHead', new Uint8Array(19), 312],
+  ])('heads the stream with %s', async (_, description, preSkip) => {
+    FakeAudioEncoder.description = description;
     await recorder.open();
-    await recorder.start('record/chunks.mp4', mp4);
+    await recorder.start('record/head.ogg', opus);
+    speak(20);
     await recorder.stop();
-    expect(files.files.get('record/chunks.mp4')).toEqual(new Uint8Array([1, 2, 3, 4, 5, 6]));
+    const [head] = oggPages(bytesOf(files, 'record/head.ogg'));
+    expect(new DataView(head!.payload.buffer, head!.payload.byteOffset).getUint16(10, true)).toBe(preSkip);
+  });
+
+  it('keeps a recording stopped before its first packet as a whole (empty) stream', async () => {
+    await recorder.open();
+    await recorder.start('record/short.ogg', opus);
+    await recorder.stop();
+    const pages = oggPages(bytesOf(files, 'record/short.ogg'));
+    expect(pages.map((page) => page.flags)).toEqual([0x02, 0, 0x04]);
+  });
+
+  it('fails to start, the microphone released, where the engine cannot encode Opus at the rate', async () => {
+    FakeAudioEncoder.supported = false;
+    await recorder.open();
+    await expect(recorder.start('record/none.ogg', opus)).rejects.toThrow('cannot encode Opus');
+    expect(recorder.state).toBe('stopped');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(microphone.streams[0]?.stoppedTracks).toHaveLength(1);
+  });
+
+  it('fails the stop, keeping no half a file, when the encoder fails on the way', async () => {
+    await recorder.open();
+    await recorder.start('record/broken.ogg', opus);
+    FakeAudioEncoder.failWith = new Error('encoder crashed');
+    speak(50);
+    await expect(recorder.stop()).rejects.toThrow('encoder crashed');
+    expect(recorder.state).toBe('stopped');
+    expect(files.files.has('record/broken.ogg')).toBe(false);
   });
 
   it('answers the path while the file is still being written, with the bytes kept in memory', async () => {
@@ -191,51 +298,71 @@ describe('WebRecorder', () => {
     recorder = new WebRecorder(files, () => microphone.devices, recent);
     await recorder.open();
 
-    await recorder.start('record/first.mp4', mp4);
-    await expect(recorder.stop()).resolves.toBe('record/first.mp4');
-    expect(files.files.has('record/first.mp4')).toBe(false);
-    expect(recent.get('record/first.mp4')?.bytes).toEqual(FakeMediaRecorder.nextData);
+    await recorder.start('record/first.ogg', opus);
+    speak(40);
+    await expect(recorder.stop()).resolves.toBe('record/first.ogg');
+    expect(files.files.has('record/first.ogg')).toBe(false);
+    const kept = recent.get('record/first.ogg')?.bytes;
+    expect(oggPages(kept!)).toHaveLength(5);
     finishWrite();
-    await recent.get('record/first.mp4')?.written;
-    expect(files.files.get('record/first.mp4')).toEqual(FakeMediaRecorder.nextData);
+    await recent.get('record/first.ogg')?.written;
+    expect(files.files.get('record/first.ogg')).toEqual(kept);
 
-    await recorder.start('record/second.mp4', mp4);
+    await recorder.start('record/second.ogg', opus);
     await recorder.stop();
     failWrite(new Error('quota exceeded'));
-    await expect(recent.get('record/second.mp4')?.written).rejects.toThrow('quota exceeded');
+    await expect(recent.get('record/second.ogg')?.written).rejects.toThrow('quota exceeded');
     expect(errors).toHaveBeenCalledWith(
-      'Recording record/second.mp4 could not be written',
+      'Recording record/second.ogg could not be written',
       expect.any(Error),
     );
     errors.mockRestore();
   });
 
-  it('hands every chunk to each data listener as it comes, a failing listener hurting neither the others nor the file', async () => {
-    FakeMediaRecorder.nextChunks = [new Uint8Array([1, 2]), new Uint8Array([3])];
+  it('hands every page to each data listener as it comes, a failing listener hurting neither the others nor the file', async () => {
     const errors = vi.spyOn(Log.to, 'error').mockImplementation(() => undefined);
     const seen: string[] = [];
     recorder.onData(() => {
       throw new Error('upload gone');
     });
-    recorder.onData((path, bytes) => seen.push(`${path}:${[...bytes].join(',')}`));
+    recorder.onData((path, bytes) => seen.push(`${path}:${bytes.length}`));
     recorder.onData(() => seen.push('unsubscribed'))();
     await recorder.open();
-    await recorder.start('record/data.mp4', mp4);
-    await expect(recorder.stop()).resolves.toBe('record/data.mp4');
+    await recorder.start('record/data.ogg', opus);
+    speak(40);
+    await expect(recorder.stop()).resolves.toBe('record/data.ogg');
 
-    expect(seen).toEqual(['record/data.mp4:1,2', 'record/data.mp4:3']);
-    expect(files.files.get('record/data.mp4')).toEqual(new Uint8Array([1, 2, 3]));
-    expect(errors).toHaveBeenCalledTimes(2);
+    const pages = oggPages(bytesOf(files, 'record/data.ogg'));
+    // The two header pages in one piece, then a page for each packet, then the closing page.
+    expect(pages).toHaveLength(5);
+    expect(seen).toEqual([
+      `record/data.ogg:${27 + 1 + 19 + 27 + 1 + pages[1]!.payload.length}`,
+      'record/data.ogg:31',
+      'record/data.ogg:31',
+      'record/data.ogg:27',
+    ]);
+    expect(errors).toHaveBeenCalledTimes(4);
     expect(errors).toHaveBeenCalledWith('Recorder data listener', expect.any(Error));
     errors.mockRestore();
   });
 
-  it('refuses to start while closed or while already recording', async () => {
-    await expect(recorder.start('record/a.mp4', mp4)).rejects.toThrow('not open');
+  it('records WAV where asked, through the same capture', async () => {
     await recorder.open();
-    await recorder.start('record/a.mp4', mp4);
-    await expect(recorder.start('record/b.mp4', mp4)).rejects.toThrow('already recording');
-    expect(FakeMediaRecorder.instances).toHaveLength(1);
+    await recorder.start('record/plain.wav', { ...opus, codec: 'pcmWav' });
+    speak(100, 16_000);
+    await recorder.stop();
+    const file = bytesOf(files, 'record/plain.wav');
+    expect(String.fromCharCode(...file.subarray(0, 4))).toBe('RIFF');
+    expect(file.length).toBe(44 + Math.ceil(1600 / 128) * 128 * 2);
+    expect(FakeAudioEncoder.instances).toHaveLength(0);
+  });
+
+  it('refuses to start while closed or while already recording', async () => {
+    await expect(recorder.start('record/a.ogg', opus)).rejects.toThrow('not open');
+    await recorder.open();
+    await recorder.start('record/a.ogg', opus);
+    await expect(recorder.start('record/b.ogg', opus)).rejects.toThrow('already recording');
+    expect(FakeAudioWorkletNode.instances).toHaveLength(1);
   });
 
   it('answers "" for a stop with nothing recording', async () => {
@@ -248,18 +375,18 @@ describe('WebRecorder', () => {
     const states: string[] = [];
     recorder.onStateChange((state) => states.push(state));
     await recorder.open();
-    await recorder.start('record/first.mp4', mp4);
+    await recorder.start('record/first.ogg', opus);
 
     const closed = recorder.close();
     const opened = recorder.open();
-    const started = recorder.start('record/second.mp4', mp4);
+    const started = recorder.start('record/second.ogg', opus);
     await Promise.all([closed, opened, started]);
 
-    expect(files.files.has('record/first.mp4')).toBe(true);
+    expect(files.files.has('record/first.ogg')).toBe(true);
     expect(recorder.isOpen).toBe(true);
     expect(recorder.state).toBe('recording');
     expect(states).toEqual(['recording', 'stopped', 'recording']);
-    await expect(recorder.stop()).resolves.toBe('record/second.mp4');
+    await expect(recorder.stop()).resolves.toBe('record/second.ogg');
   });
 
   it('reports progress every 500 ms with the time since the start', async () => {
@@ -268,7 +395,7 @@ describe('WebRecorder', () => {
     recorder.onProgress((event) => progress.push(event));
     await recorder.setSubscriptionDuration(500);
     await recorder.open();
-    await recorder.start('record/abcde.mp4', mp4);
+    await recorder.start('record/abcde.ogg', opus);
     vi.advanceTimersByTime(1600);
     expect(progress.map((event) => event.duration)).toEqual([500, 1000, 1500]);
     expect(progress.every((event) => Number.isFinite(event.decibels))).toBe(true);
@@ -340,7 +467,7 @@ describe('WebRecorder with an audio graph that never starts', () => {
   let recorder: WebRecorder;
 
   beforeEach(() => {
-    installFakeMediaRecorder();
+    installFakeAudio();
     StallingAudioContext.instances = [];
     StallingAudioContext.resumeAnswers = false;
     vi.stubGlobal('AudioContext', StallingAudioContext);
@@ -349,7 +476,7 @@ describe('WebRecorder with an audio graph that never starts', () => {
   });
 
   it.each<[string, RecordingSettings]>([
-    ['MP4', mp4],
+    ['Opus', opus],
     ['WAV', { codec: 'pcmWav', sampleRate: 16000, numChannels: 1, bitRate: 256000 }],
   ])(
     '%s: the start fails at the deadline, lets the microphone go, and the next start records',

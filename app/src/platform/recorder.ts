@@ -3,9 +3,11 @@ import { Emitter } from '../utils/observable';
 import { fileSystem as defaultFileSystem } from './file_system';
 import type { FileSystem } from './file_system_interface';
 import { pcm16, StreamingResampler, wavHeader } from './pcm_stream';
+import { OpusPacketEncoder } from './opus_packets';
 import { SerialQueue } from './serial_queue';
 import { withinPlatformDeadline } from './platform_deadline';
 import {
+  opusCaptureRate,
   recentRecordings,
   type RecentRecordings,
   type Recorder,
@@ -16,6 +18,7 @@ import {
 
 export {
   fileExtensionFor,
+  opusBitRate,
   recentRecordings,
   RecentRecordings,
   recordingCodecForPlatform,
@@ -58,10 +61,6 @@ function concatenate<T extends Float32Array | Uint8Array>(
 /** Receives a running capture's bytes as they are encoded. */
 type ByteSink = (bytes: Uint8Array) => void;
 
-// How often a running recording hands on what it has encoded: often enough that little is left at the
-// stop, rarely enough that each piece is worth a message. Chromium's MP4 writes a fragment for each
-// slice, so shorter slices make a larger file.
-const dataSliceMs = 250;
 // WAV costs nothing per slice, and its 32 kB a second take a good part of a slow uplink: handed on in
 // short slices, they go up as they are made, instead of in bursts that are still on their way when the
 // user presses stop (at 400 kbit/s a 20 ms slice crosses in 13 ms).
@@ -100,114 +99,8 @@ function releaseAfterHandOver(release: () => void): void {
   setTimeout(release, 0);
 }
 
-/**
- * A microphone that delivers more than one channel (desktop devices without call processing) is mixed
- * down to mono before encoding; a mono one goes to the encoder directly.
- */
-function monoSource(stream: MediaStream): {
-  stream: MediaStream;
-  context?: AudioContext;
-  source?: AudioNode;
-} {
-  try {
-    const channels = stream.getAudioTracks()[0]?.getSettings().channelCount;
-    const context = new AudioContext();
-    const source = context.createMediaStreamSource(stream);
-    if (channels === undefined || channels <= 1) return { stream, context, source };
-    const mono = context.createMediaStreamDestination();
-    mono.channelCount = 1;
-    mono.channelCountMode = 'explicit';
-    mono.channelInterpretation = 'speakers';
-    source.connect(mono);
-    return { stream: mono.stream, context, source };
-  } catch {
-    // Without Web Audio the level meter is lost and the channels stay as the device gives them.
-    return { stream };
-  }
-}
-
 function joinBytes(parts: readonly Uint8Array[]): Uint8Array {
   return parts.length === 1 && parts[0] ? parts[0] : concatenate(parts, (length) => new Uint8Array(length));
-}
-
-async function startMp4Capture(
-  stream: MediaStream,
-  settings: RecordingSettings,
-  sink: ByteSink,
-): Promise<Capture> {
-  const input = monoSource(stream);
-  try {
-    // A refusal costs only the level meter; no answer at all means the audio is held elsewhere.
-    if (input.context) {
-      await withinPlatformDeadline(
-        'AudioContext.resume',
-        input.context.resume().catch(() => undefined),
-      );
-    }
-    return await recordMp4(stream, input, settings, sink);
-  } catch (error) {
-    void input.context?.close().catch(() => undefined);
-    throw error;
-  }
-}
-
-async function recordMp4(
-  stream: MediaStream,
-  input: ReturnType<typeof monoSource>,
-  settings: RecordingSettings,
-  sink: ByteSink,
-): Promise<Capture> {
-  const mediaRecorder = new MediaRecorder(input.stream, {
-    mimeType: 'audio/mp4',
-    audioBitsPerSecond: settings.bitRate,
-  });
-  // Each slice is read in the order it came, so the pieces handed on join into the file.
-  const parts: Uint8Array[] = [];
-  let read = Promise.resolve();
-  mediaRecorder.addEventListener('dataavailable', (event) => {
-    const slice = event.data;
-    if (slice.size === 0) return;
-    read = read.then(async () => {
-      const bytes = new Uint8Array(await slice.arrayBuffer());
-      parts.push(bytes);
-      sink(bytes);
-    });
-  });
-  const started = new Promise<void>((resolve, reject) => {
-    mediaRecorder.addEventListener('start', () => resolve(), { once: true });
-    mediaRecorder.addEventListener('error', (event) => reject(new Error(`MediaRecorder: ${event.type}`)), {
-      once: true,
-    });
-    mediaRecorder.start(dataSliceMs);
-  });
-  try {
-    await withinPlatformDeadline('MediaRecorder.start', started);
-  } catch (error) {
-    if (mediaRecorder.state !== 'inactive') mediaRecorder.stop();
-    throw error;
-  }
-  const context = input.context;
-  const decibels = levelMeter(context, input.source);
-  return {
-    decibels,
-    async finish() {
-      const stopped = new Promise<void>((resolve) =>
-        mediaRecorder.addEventListener('stop', () => resolve(), { once: true }),
-      );
-      mediaRecorder.stop();
-      await stopped;
-      try {
-        await read;
-        return joinBytes(parts);
-      } finally {
-        releaseAfterHandOver(() => {
-          stopTracks(stream);
-          if (input.stream !== stream) stopTracks(input.stream);
-          void context?.close().catch(() => undefined);
-        });
-      }
-    },
-  };
 }
 
 // Copies each rendered block of the first input channel to the main thread, and answers a "flush" on
@@ -290,18 +183,27 @@ export class WavEncoder {
   }
 }
 
-async function startWavCapture(
-  stream: MediaStream,
-  settings: RecordingSettings,
-  sink: ByteSink,
-): Promise<Capture> {
-  const context = newAudioContext(settings.sampleRate);
+/** The microphone's samples as the audio graph renders them, until `finish`. */
+interface PcmTap {
+  readonly context: AudioContext;
+  /** Where the blocks go; those that came before are handed on first, so none is lost. */
+  deliverTo(consumer: (samples: Float32Array) => void): void;
+  decibels(): number;
+  /** Disconnects the microphone and settles once every block captured so far has been handed on. */
+  drain(): Promise<void>;
+  /** Stops the tracks and closes the graph, in a task of its own. */
+  release(): void;
+}
+
+async function startPcmTap(stream: MediaStream, sampleRate: number): Promise<PcmTap> {
+  const context = newAudioContext(sampleRate);
+  let early: Float32Array[] = [];
+  let consumer: ((samples: Float32Array) => void) | undefined;
+  const onBlock = (samples: Float32Array) => (consumer ? consumer(samples) : early.push(samples));
   try {
     await withinPlatformDeadline('AudioContext.resume', context.resume());
     const source = context.createMediaStreamSource(stream);
-    const encoder = new WavEncoder(context.sampleRate, settings.sampleRate, sink);
     let node: AudioNode;
-    // Settles once every block captured so far has reached the encoder.
     let drained: () => Promise<void>;
     if (context.audioWorklet) {
       const url = URL.createObjectURL(new Blob([pcmCaptureWorklet], { type: 'text/javascript' }));
@@ -319,7 +221,7 @@ async function startWavCapture(
       });
       const flushes: (() => void)[] = [];
       worklet.port.onmessage = (event: MessageEvent<unknown>) => {
-        if (event.data instanceof Float32Array) encoder.push(event.data);
+        if (event.data instanceof Float32Array) onBlock(event.data);
         else if (event.data === 'flushed') flushes.shift()?.();
       };
       // A worklet that does not answer (its thread held up) costs no more than the fallback's wait.
@@ -332,7 +234,7 @@ async function startWavCapture(
       node = worklet;
     } else {
       const processor = context.createScriptProcessor(4096, 1, 1);
-      processor.onaudioprocess = (event) => encoder.push(event.inputBuffer.getChannelData(0).slice(0));
+      processor.onaudioprocess = (event) => onBlock(event.inputBuffer.getChannelData(0).slice(0));
       // Blocks already handed to the main thread arrive as events within a few milliseconds.
       drained = () => new Promise((resolve) => setTimeout(resolve, 50));
       node = processor;
@@ -343,23 +245,72 @@ async function startWavCapture(
     source.connect(node);
     node.connect(mute);
     mute.connect(context.destination);
-    const decibels = levelMeter(context, source);
     return {
-      decibels,
-      async finish() {
+      context,
+      deliverTo(next) {
+        consumer = next;
+        for (const samples of early) next(samples);
+        early = [];
+      },
+      decibels: levelMeter(context, source),
+      drain() {
         source.disconnect();
-        await drained();
+        return drained();
+      },
+      release() {
         releaseAfterHandOver(() => {
           stopTracks(stream);
           void context.close().catch(() => undefined);
         });
-        return encoder.end();
       },
     };
   } catch (error) {
     void context.close().catch(() => undefined);
     throw error;
   }
+}
+
+async function startWavCapture(
+  stream: MediaStream,
+  settings: RecordingSettings,
+  sink: ByteSink,
+): Promise<Capture> {
+  const tap = await startPcmTap(stream, settings.sampleRate);
+  const wav = new WavEncoder(tap.context.sampleRate, settings.sampleRate, sink);
+  tap.deliverTo((samples) => wav.push(samples));
+  return {
+    decibels: () => tap.decibels(),
+    async finish() {
+      await tap.drain();
+      tap.release();
+      return wav.end();
+    },
+  };
+}
+
+async function startOpusCapture(
+  stream: MediaStream,
+  settings: RecordingSettings,
+  sink: ByteSink,
+): Promise<Capture> {
+  const tap = await startPcmTap(stream, opusCaptureRate);
+  let opus: OpusPacketEncoder;
+  try {
+    opus = await OpusPacketEncoder.start(tap.context.sampleRate, settings.bitRate, sink);
+  } catch (error) {
+    // The tracks are the caller's to stop.
+    void tap.context.close().catch(() => undefined);
+    throw error;
+  }
+  tap.deliverTo((samples) => opus.push(samples));
+  return {
+    decibels: () => tap.decibels(),
+    async finish() {
+      await tap.drain();
+      tap.release();
+      return opus.end();
+    },
+  };
 }
 
 type Listener<T> = (value: T) => void;
@@ -431,8 +382,8 @@ export class WebRecorder implements Recorder {
       const sink: ByteSink = (bytes) => this.dataEvents.emit({ path, bytes });
       try {
         capture =
-          settings.codec === 'aacMp4'
-            ? await startMp4Capture(stream, settings, sink)
+          settings.codec === 'opusOgg'
+            ? await startOpusCapture(stream, settings, sink)
             : await startWavCapture(stream, settings, sink);
       } catch (error) {
         stopTracks(stream);
@@ -512,7 +463,8 @@ export class WebRecorder implements Recorder {
 
 /**
  * A new recorder handle. Every platform records in the web layer: the Capacitor shells grant the web
- * view the microphone, and the WAV capture gives iOS its 16 kHz PCM files.
+ * view the microphone; WebCodecs' Opus encoder where the engine has one, else the WAV capture's 16 kHz
+ * PCM (WebKit on iOS today).
  */
 export function createRecorder(): Recorder {
   return new WebRecorder() satisfies Recorder;

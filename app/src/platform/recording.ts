@@ -1,13 +1,13 @@
 import { Log } from '../utils/log_controller';
-import { platformName } from './runtime';
+import { withinPlatformDeadline } from './platform_deadline';
 
 // What the recorder's users need before any recording is made: its interface, the file format of
 // this platform, and the recordings just made. The recorder itself loads apart from the first screen.
 
 export type RecorderState = 'stopped' | 'paused' | 'recording';
 
-/** AAC (or whatever the browser puts in MP4) in an MP4 file, or 16-bit linear PCM in a WAV file. */
-export type RecordingCodec = 'aacMp4' | 'pcmWav';
+/** Opus in 20 ms packets in an Ogg file, or 16-bit linear PCM in a WAV file. */
+export type RecordingCodec = 'opusOgg' | 'pcmWav';
 
 export interface RecordingSettings {
   codec: RecordingCodec;
@@ -43,25 +43,67 @@ export interface Recorder {
   onProgress(listener: (progress: RecorderProgress) => void): () => void;
   onStateChange(listener: (state: RecorderState) => void): () => void;
   /**
-   * The running recording's bytes, in order, as they are encoded. Joined, they are the file's bytes,
-   * except that the first `wavHeaderBytes` of a WAV file are only settled at the stop.
+   * The running recording's bytes, in order, as they are encoded: a WAV file's 20 ms slices, or an Ogg
+   * file's pages, one for each 20 ms Opus packet. Joined, they are the file's bytes, except that the
+   * first `wavHeaderBytes` of a WAV file are only settled at the stop.
    */
   onData(listener: (path: string, bytes: Uint8Array) => void): () => void;
 }
 
 export const wavSampleRate = 16000;
 
-/** The file format a recording on this platform gets. */
-export function recordingCodecForPlatform(): RecordingCodec {
-  if (platformName() === 'ios') return 'pcmWav';
-  // Browsers without MP4 recording get WAV rather than a WebM file under an MP4 name.
-  return typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported('audio/mp4')
-    ? 'aacMp4'
-    : 'pcmWav';
+/** The rate the Opus capture asks the audio graph for: Opus's own, so nothing is resampled twice. */
+export const opusCaptureRate = 48_000;
+const opusPacketMicroseconds = 20_000;
+
+/** Mono speech in 20 ms packets, each sent as soon as it is made. */
+export function opusEncoderConfig(sampleRate: number, bitRate: number): AudioEncoderConfig {
+  return {
+    codec: 'opus',
+    sampleRate,
+    numberOfChannels: 1,
+    bitrate: bitRate,
+    opus: { frameDuration: opusPacketMicroseconds },
+  };
 }
 
-export function fileExtensionFor(codec: RecordingCodec): 'mp4' | 'wav' {
-  return codec === 'pcmWav' ? 'wav' : 'mp4';
+let opusSupport: Promise<boolean> | undefined;
+
+/**
+ * Whether this engine's WebCodecs can encode the recorder's Opus; asked once. Engines without
+ * `AudioEncoder` (WebKit on iOS today) or without its Opus say no.
+ */
+function opusEncoderAvailable(bitRate: number): Promise<boolean> {
+  return (opusSupport ??= (async () => {
+    if (typeof AudioEncoder === 'undefined' || typeof AudioData === 'undefined') return false;
+    try {
+      // An engine that never answers records WAV rather than hold the press.
+      const { supported } = await withinPlatformDeadline(
+        'AudioEncoder.isConfigSupported',
+        AudioEncoder.isConfigSupported(opusEncoderConfig(opusCaptureRate, bitRate)),
+      );
+      return supported === true;
+    } catch {
+      return false;
+    }
+  })());
+}
+
+/** Opus's speech rate: a 20 ms packet and its Ogg page fit within 5 kB a second. */
+export const opusBitRate = 24_000;
+
+/** The file format a recording on this engine gets: Opus where it can encode it, else WAV. */
+export async function recordingCodecForPlatform(): Promise<RecordingCodec> {
+  return (await opusEncoderAvailable(opusBitRate)) ? 'opusOgg' : 'pcmWav';
+}
+
+/** Forgets the engine's answer, for tests that change the engine. */
+export function forgetOpusSupport(): void {
+  opusSupport = undefined;
+}
+
+export function fileExtensionFor(codec: RecordingCodec): 'ogg' | 'wav' {
+  return codec === 'pcmWav' ? 'wav' : 'ogg';
 }
 
 /** A finished recording still in memory: its bytes and the outcome of writing its file. */

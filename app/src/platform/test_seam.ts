@@ -5,7 +5,7 @@ import { translations, type TranslationsMap } from '../utils/translations';
 import { fileSystem } from './file_system';
 import type { FileSystem } from './file_system_interface';
 import { createRecorder } from './deferred_recorder';
-import type { Recorder } from './recording';
+import { recordingCodecForPlatform, type Recorder, type RecordingCodec } from './recording';
 import type { LocalStore } from '../utils/local_store';
 import type { ServiceRegistry } from '../utils/service_registry';
 import { isProductionBuild } from './runtime';
@@ -21,6 +21,8 @@ export interface ParlomiTestSeam {
   historical(): HistoricalController;
   /** A recorder of its own, apart from the screens' one. */
   newRecorder(): Recorder;
+  /** The format this engine's recordings get. */
+  recordingCodec(): Promise<RecordingCodec>;
   /** How the next recordings reach the API: sent while they are made, or posted after the stop. */
   setUploadMode(mode: 'stream' | 'plain'): void;
 }
@@ -43,6 +45,7 @@ export function installTestSeam(store: LocalStore, registry: ServiceRegistry): P
     strings: () => translations.current,
     historical: () => registry.get(HistoricalController),
     newRecorder: createRecorder,
+    recordingCodec: recordingCodecForPlatform,
     setUploadMode: (mode) => {
       registry.get(RecordingUploads).enabled = mode === 'stream';
     },
