@@ -10,7 +10,7 @@ import {
 import { roomyDailyLimits, startApiServer } from '../e2e/rig/api-server.ts';
 import { signInWithIdp } from '../e2e/rig/auth-tokens.ts';
 import { fileURLToPath } from 'node:url';
-import { wavHeader, wavHeaderBytes } from '../app/src/platform/pcm_stream.ts';
+import { wavHeader, wavHeaderBytes } from '@parlomi/protocol';
 import { startStandInProcess, startUrlPrintingProcess, startFirestoreProcess } from './stand_in_process.ts';
 import { interleaved, pairedDifferences, summarize } from './stats.ts';
 import { ms, spreadOf, type Figure } from './table.ts';

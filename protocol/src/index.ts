@@ -7,6 +7,7 @@ export * from './chat.ts';
 export * from './answers.ts';
 export * from './json.ts';
 export * from './user-record.ts';
+export * from './wav.ts';
 export * from './upload-stream.ts';
 export * from './ogg-opus.ts';
 export * from './error-codes.ts';

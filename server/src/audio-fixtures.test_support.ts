@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
 import { OggOpusWriter } from '@parlomi/protocol';
-import { pcm16, wavHeader } from '../../app/src/platform/pcm_stream.ts';
+import { pcm16, wavHeader } from '@parlomi/protocol';
 
 /** Three seconds that Debian's Chromium recorded through MediaRecorder: fragmented MP4, Opus. */
 export function chromiumRecording(): Uint8Array {

@@ -18,7 +18,7 @@ import { getAuth, type Auth } from 'firebase-admin/auth';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { startFirestoreEmulator, type FirestoreEmulator } from '../../e2e/rig/firestore-emulator.ts';
 import { startStandInOpenAI, type StandIn } from '../../e2e/rig/upstream.ts';
-import { wavHeader, wavHeaderBytes } from '../../app/src/platform/pcm_stream.ts';
+import { wavHeader, wavHeaderBytes } from '@parlomi/protocol';
 import { createApp } from './app.ts';
 import { samplesOf } from './audio-fixtures.test_support.ts';
 import type { StartDecoder } from './audio-decoder.ts';

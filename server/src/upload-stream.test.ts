@@ -12,7 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { QUOTA_COLLECTION, quotaDocId } from './daily-quota.ts';
 import { signInAnonymously, signInWithIdp, type SignedIn } from '../../e2e/rig/auth-tokens.ts';
-import { wavHeader } from '../../app/src/platform/pcm_stream.ts';
+import { wavHeader } from '@parlomi/protocol';
 import { appWav } from './audio-fixtures.test_support.ts';
 import {
   awkwardAudio,
