@@ -5,7 +5,6 @@ import { useAppStack, useBrowser } from './rig/per-file.ts';
 
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const italian = 62;
-const italianName = 'Italiano (Italian)';
 
 const stack = useAppStack();
 const rig = useBrowser(stack);
@@ -43,15 +42,16 @@ const closings: { way: string; close: () => Promise<void>; confirmed: boolean }[
   },
 ];
 
+// Italian's row: its own name, then the interface language's name for it where that is another word.
 const interfaces = [
-  { interface: 'English', native: 32 },
-  { interface: 'Spanish', native: 35 },
+  { interface: 'English', native: 32, italianName: 'Italiano (Italian)' },
+  { interface: 'Spanish', native: 35, italianName: 'Italiano' },
 ];
 
 describe('the first-run prompt, however it closes', () => {
   test.each(interfaces.flatMap((row) => closings.map((closing) => ({ ...row, ...closing }))))(
     '$interface interface, closed by $way: screen, store and next translation agree on Italian; focus on the first record button',
-    async ({ native, close, confirmed }) => {
+    async ({ native, italianName, close, confirmed }) => {
       // No translated language stored: a first run, in the stored native language's interface.
       await rig.openSignedIn(
         { indexLanguageNative: native, indexLanguageLearn: null },

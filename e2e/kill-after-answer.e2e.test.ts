@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PRIVACY_POLICY_VERSION } from '../app/src/utils/privacy_policy.ts';
 import { roomyDailyLimits } from './rig/api-server.ts';
 import { waitForApp } from './rig/app-page.ts';
 import { testAccount } from './rig/open-app.ts';
@@ -41,12 +42,17 @@ function shownRows(page: Page): Promise<string[]> {
 async function onVoiceScreen(page: Page): Promise<void> {
   await page.goto(stack.appUrl);
   await waitForApp(page);
-  await page.evaluate(async (email) => {
-    await window.__parlomi!.signIn(email);
-    window.__parlomi!.store.write('indexLanguageNative', 32);
-    window.__parlomi!.store.write('indexLanguageLearn', 35);
-    await window.__parlomi!.store.flushed();
-  }, testAccount);
+  await page.evaluate(
+    async ({ email, policy }) => {
+      await window.__parlomi!.signIn(email);
+      window.__parlomi!.store.write('indexLanguageNative', 32);
+      window.__parlomi!.store.write('indexLanguageLearn', 35);
+      // Agreed before, so the first press records.
+      window.__parlomi!.store.write('privacyConsent', policy);
+      await window.__parlomi!.store.flushed();
+    },
+    { email: testAccount, policy: PRIVACY_POLICY_VERSION },
+  );
   await page.reload();
   await waitForApp(page);
   await page.locator('main.p-voice').waitFor({ state: 'visible' });

@@ -137,9 +137,12 @@ describe('the API under load', () => {
       // Every request of the paced callers was answered, and answered with the relayed result.
       expect(summary).toEqual({ 200: expect.any(Number) });
       expect(backend.alive()).toBe(true);
-      // Each caller kept going through the run (a request takes the upstream's delay plus its pause).
-      const expectedEach = DURATION_MS / (UPSTREAM_DELAY_MS + 600);
-      expect(Math.min(...perCaller)).toBeGreaterThan(expectedEach / 3);
+      // Each caller kept going through the run: none got far fewer answers than the others did. Measured
+      // against the callers' own median, so a machine that slows them all does not read as starvation.
+      const counts = Array.from({ length: CALLERS }, (_, i) => perCaller[i] ?? 0);
+      const usual = median(counts);
+      expect(usual).toBeGreaterThan(0);
+      expect(Math.min(...counts)).toBeGreaterThan(usual / 3);
       expect(slowest).toBeLessThan(15_000);
 
       // The burst: the bucket's worth gets through, the rest is told to wait.
