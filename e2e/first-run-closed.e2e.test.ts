@@ -74,8 +74,14 @@ describe('the first-run prompt, however it closes', () => {
         )
         .toContain(italianName);
 
-      // The prompt settles back after the sheet above it went: a tap while it moves is a drag's start.
+      // The prompt settles back after the sheet above it went: a tap while it moves is a drag's start,
+      // and a key before the sheet's layer has handed the focus back goes to the sheet that is going.
       await page().evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+      await expect
+        .poll(() =>
+          page().evaluate(() => document.querySelector('.p-first-run')?.contains(document.activeElement)),
+        )
+        .toBe(true);
       await close();
       await prompt().waitFor({ state: 'detached' });
 

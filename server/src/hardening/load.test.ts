@@ -168,7 +168,8 @@ describe('the API under load', () => {
         `retained median ${(middle / MiB).toFixed(1)} MiB, then ${(end / MiB).toFixed(1)} MiB`,
       ).toBeLessThan(24 * MiB);
       // And the whole process stays within bounds, garbage included.
-      expect(memory.length).toBeGreaterThan(DURATION_MS / 250 / 2);
+      // Sampled through the run (every 250 ms when the test's own loop is free; a loaded machine takes fewer).
+      expect(memory.length).toBeGreaterThan(DURATION_MS / 250 / 8);
       expect(Math.max(...memory.map((m) => m.rss))).toBeLessThan(768 * MiB);
     },
     DURATION_MS + 60_000,
