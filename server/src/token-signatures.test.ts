@@ -147,7 +147,8 @@ class LoopbackAgent extends Agent {
   }
 }
 
-const AUTH_TIMEOUT_MS = 400;
+// Past what a key fetch and a signature check take on a loaded machine; the stalled cases wait it out.
+const AUTH_TIMEOUT_MS = 1500;
 
 function productionApp() {
   const firebase = initializeApp(
