@@ -951,9 +951,14 @@ const findings: { name: string; met: () => Promise<Met[]>; expected: Met[]; rela
             `POST ${C} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${ann.idToken}\r\n` +
               `Content-Type: ${JSON_UTF8}\r\nContent-Length: 1000\r\n\r\n`,
           );
-          const drip = setInterval(() => socket.write(' '), 50);
+          // The drip stops once either side has ended: a write after the end is an error of its own, and
+          // the API may end its side before its answer is read.
+          const drip = setInterval(() => {
+            if (socket.writableEnded || socket.destroyed) clearInterval(drip);
+            else socket.write(' ');
+          }, 50);
+          socket.on('end', () => clearInterval(drip));
           socket.on('close', () => clearInterval(drip));
-          // Ended on the answer, the drip stops too: a write after the end is an error of its own.
           socket.on('data', () => {
             clearInterval(drip);
             socket.end();
