@@ -1,4 +1,5 @@
 // How the tabs of one origin take turns at the store file and hear of each other's writes.
+import { SerialQueue } from './serial_queue';
 
 export interface StoreCoordination {
   /** Runs `work` while no other tab runs work for the same store. */
@@ -13,14 +14,10 @@ export interface StoreCoordination {
 
 /** One tab alone: the work of this tab runs in turn, and nobody else writes. */
 export function singleTabCoordination(): StoreCoordination {
-  let tail: Promise<unknown> = Promise.resolve();
+  const turns = new SerialQueue();
   let mark: string | null = null;
   return {
-    exclusive<T>(work: () => Promise<T>): Promise<T> {
-      const result = tail.then(work, work);
-      tail = result.catch(() => undefined);
-      return result;
-    },
+    exclusive: (work) => turns.run(work),
     lastWrite: () => mark,
     wrote: (next) => {
       mark = next;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HistoricalController } from '../controllers/historical_controller';
 import { MemoryFileSystem } from '../platform/memory_file_system';
+import { SerialQueue } from '../platform/serial_queue';
 import type { StoreCoordination } from '../platform/store_coordination';
 import { LanguageController } from './language_controller';
 import { LocalStore } from './local_store';
@@ -9,18 +10,14 @@ import { mergeHistories, storedKeys } from './stored_keys';
 
 /** The coordination of several tabs in one test: one lock, one mark, and every tab hears the others. */
 function sharedTabs() {
-  let tail: Promise<unknown> = Promise.resolve();
+  const turns = new SerialQueue();
   let mark: string | null = null;
   const tabs: { listener?: () => void }[] = [];
   return (): StoreCoordination => {
     const tab: { listener?: () => void } = {};
     tabs.push(tab);
     return {
-      exclusive<T>(work: () => Promise<T>): Promise<T> {
-        const result = tail.then(work, work);
-        tail = result.catch(() => undefined);
-        return result;
-      },
+      exclusive: (work) => turns.run(work),
       lastWrite: () => mark,
       wrote(next) {
         mark = next;
