@@ -1,17 +1,16 @@
 // Faults behind the voice screen: the API killed mid-request, the upstream dropping the connection, the
 // API cut off from Auth. Each time the phone apologises and keeps every history entry it had; and the
 // browser killed during a burst of large store writes leaves a store file holding a state it wrote.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { roomyDailyLimits, startApiServer, type ApiServer } from './rig/api-server.ts';
 import { waitForApp } from './rig/app-page.ts';
-import { chromiumPath, quietLoopbackFlags } from './rig/browser.ts';
 import { freePort } from './rig/ports.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
+import { openProfile } from './rig/profile.ts';
 
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const apology = "Exception: We're sorry, we couldn't translate your text now, please try again";
@@ -209,43 +208,6 @@ describe('faults behind the voice screen', () => {
 
 // ---- the browser killed while the store is being rewritten ----
 
-interface Profile {
-  context: BrowserContext;
-  page: Page;
-  kill(): void;
-}
-
-/** Chromium over a profile folder that outlives it, so a second launch finds the first one's data. */
-async function openProfile(dir: string): Promise<Profile> {
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [...quietLoopbackFlags],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    context,
-    page,
-    kill() {
-      // The browser process of this profile: the one given the folder and no "--type" of its own.
-      for (const entry of readdirSync('/proc')) {
-        if (!/^\d+$/.test(entry)) continue;
-        let args: string[];
-        try {
-          args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-        } catch {
-          continue;
-        }
-        if (args.includes(`--user-data-dir=${dir}`) && !args.some((a) => a.startsWith('--type='))) {
-          process.kill(Number(entry), 'SIGKILL');
-          return;
-        }
-      }
-      throw new Error('no browser process found for the profile');
-    },
-  };
-}
-
 describe('the app killed in the middle of store writes', () => {
   let profileDir: string;
   beforeAll(() => {
@@ -317,7 +279,7 @@ describe('the app killed in the middle of store writes', () => {
         lastFlushed = seen.flushed;
       } finally {
         profile.kill();
-        await profile.context.close().catch(() => {});
+        await profile.close();
       }
     }
   });
