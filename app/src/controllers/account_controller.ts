@@ -45,7 +45,7 @@ export class AccountController {
     // The store's copy of the Firebase session goes with the user, or the next start would sign in again.
     clearStoredUser(this.store);
     this.services.get(UserController).currentUser.set(undefined);
-    if (clearHistory) this.clearHistory();
+    if (clearHistory) this.services.get(HistoricalController).clearHistorical();
     await this.endSession();
   }
 
@@ -64,16 +64,10 @@ export class AccountController {
       .get(AudioRecordingController)
       .deleteAllRecordings()
       .catch((error: unknown) => Log.to.error('Deleting the recordings failed', error));
-    this.clearHistory();
+    this.services.get(HistoricalController).clearHistorical();
     clearStoredKeys(this.store);
     this.services.get(UserController).currentUser.set(undefined);
     // The account is gone on the API; a session left here could only sign in to nothing.
     await this.endSession().catch((error: unknown) => Log.to.error('Ending the session failed', error));
-  }
-
-  private clearHistory(): void {
-    const history = this.services.get(HistoricalController);
-    history.historicalList.splice(0);
-    history.updateHistorical();
   }
 }

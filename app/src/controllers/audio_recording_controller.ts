@@ -102,7 +102,6 @@ function defaultDependencies(): AudioRecordingDependencies {
   };
 }
 
-/** Records the user's speech into a new file, one recording at a time. */
 /** The session for a recording; one that comes after the deadline is given back at once. */
 async function acquireWithinDeadline(session: AudioSession): Promise<AudioSessionLease> {
   const acquiring = session.acquire(recordingSessionSettings);
@@ -117,6 +116,7 @@ async function acquireWithinDeadline(session: AudioSession): Promise<AudioSessio
   }
 }
 
+/** Records the user's speech into a new file, one recording at a time. */
 export class AudioRecordingController {
   readonly recorder: Recorder;
   audioSession: AudioSession | undefined;

@@ -1,4 +1,5 @@
 import { ApiRequestError } from '../utils/api_client';
+import { settledWithin } from '../platform/platform_deadline';
 
 /** The document is gone (404), or the API refuses the token (401, 403). */
 const answersAboutTheAccount: ReadonlySet<number> = new Set([401, 403, 404]);
@@ -21,18 +22,10 @@ class UserReadTimeout extends Error {
 }
 
 /** `work`, or `late()` (a `UserReadTimeout`) once `ms` have passed; a hanging network must not hold the start. */
-export async function withinDeadline<T>(
+export function withinDeadline<T>(
   work: Promise<T>,
   ms: number,
   late: () => Error = () => new UserReadTimeout(ms),
 ): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(late()), ms);
-  });
-  try {
-    return await Promise.race([work, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return settledWithin(work, ms, late);
 }

@@ -13,21 +13,26 @@ class PlatformStepTimeout extends Error {
   }
 }
 
-/** `step`'s answer, or a `PlatformStepTimeout` once `ms` have passed without one. */
-export async function withinPlatformDeadline<T>(
-  step: string,
-  work: Promise<T>,
-  ms: number = platformStepDeadlineMs,
-): Promise<T> {
+/** `work`'s answer, or the error `late()` makes once `ms` have passed without one. */
+export async function settledWithin<T>(work: Promise<T>, ms: number, late: () => Error): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new PlatformStepTimeout(step, ms)), ms);
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(late()), ms);
   });
   try {
-    return await Promise.race([work, late]);
+    return await Promise.race([work, deadline]);
   } finally {
     clearTimeout(timer);
     // An answer after the deadline is nobody's to handle.
     work.catch(() => undefined);
   }
+}
+
+/** `step`'s answer, or a `PlatformStepTimeout` once `ms` have passed without one. */
+export function withinPlatformDeadline<T>(
+  step: string,
+  work: Promise<T>,
+  ms: number = platformStepDeadlineMs,
+): Promise<T> {
+  return settledWithin(work, ms, () => new PlatformStepTimeout(step, ms));
 }

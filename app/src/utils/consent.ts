@@ -1,6 +1,6 @@
 import type { LocalStore } from './local_store';
 import { PRIVACY_POLICY_VERSION } from './privacy_policy';
-import { readStoredOrDefault, storedKeys, storePrivacyConsent } from './stored_keys';
+import { readStoredOrDefault, storedKeys } from './stored_keys';
 
 /** Whether the user agreed to the policy in force; consent to an older version does not count. */
 export function hasConsented(store: LocalStore, version: string = PRIVACY_POLICY_VERSION): boolean {
@@ -8,5 +8,5 @@ export function hasConsented(store: LocalStore, version: string = PRIVACY_POLICY
 }
 
 export function recordConsent(store: LocalStore, version: string = PRIVACY_POLICY_VERSION): void {
-  storePrivacyConsent(store, version);
+  store.set(storedKeys.privacyConsent, version);
 }

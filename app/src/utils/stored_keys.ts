@@ -289,11 +289,6 @@ export function clearStoredUser(store: LocalStore): void {
   if (store.has(storedKeys.authSession.name)) store.set(storedKeys.authSession, {});
 }
 
-/** Records that the user agreed to the policy of this version. */
-export function storePrivacyConsent(store: LocalStore, version: string): void {
-  store.set(storedKeys.privacyConsent, version);
-}
-
 /** Forgets every key of the store, for an account deleted from this device. */
 export function clearStoredKeys(store: LocalStore): void {
   for (const key of Object.values(storedKeys)) store.write(key.name, null);
