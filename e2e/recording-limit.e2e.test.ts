@@ -2,24 +2,13 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import type { RigBrowser } from './rig/browser.ts';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
+import { listenToLiveRegion, saidInLiveRegion } from './rig/live-region.ts';
 
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const spanish = 35;
 
 const stack = useAppStack();
 const rig = useBrowser(stack);
-
-// Every message the live region takes, with its language, as a screen reader would hear them.
-const listenToLiveRegion = () => {
-  const w = window as unknown as { __said: string[] };
-  w.__said = [];
-  new MutationObserver(() => {
-    const region = document.querySelector<HTMLElement>('[data-live-region]');
-    const text = region?.textContent ?? '';
-    if (text !== '' && w.__said.at(-1) !== `${region?.lang}: ${text}`)
-      w.__said.push(`${region?.lang}: ${text}`);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-};
 
 const interfaces = [
   {
@@ -76,7 +65,7 @@ describe('a recording that reaches its minute', () => {
         ).toEqual([['es', 'Buenos días a todos.']]);
         const { recordingStarted } = await page.evaluate(() => window.__parlomi!.strings());
         await expect
-          .poll(() => page.evaluate(() => (window as unknown as { __said: string[] }).__said))
+          .poll(() => saidInLiveRegion(page))
           .toEqual([recordingStarted, row.notice, row.speaking, row.spoken].map((m) => `${row.lang}: ${m}`));
         // The buttons are back to the microphone, ready for the next recording.
         const button = page.locator('.p-record__button').first();

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { useAppStack, useBrowser } from './rig/per-file.ts';
+import { listenToLiveRegion, saidInLiveRegion } from './rig/live-region.ts';
 
 const speechWav = fileURLToPath(new URL('./fixtures/speech-en.wav', import.meta.url));
 const yoruba = 144;
@@ -12,18 +13,7 @@ const page = () => rig.page;
 const dialog = () => page().locator('dialog.p-dialog[open]');
 const recordButton = () => page().locator('.p-record__button').first();
 
-// Every message the live region takes, with its language, as a screen reader would hear them.
-const listenToLiveRegion = () => {
-  const w = window as unknown as { __said: string[] };
-  w.__said = [];
-  new MutationObserver(() => {
-    const region = document.querySelector<HTMLElement>('[data-live-region]');
-    const text = region?.textContent ?? '';
-    if (text !== '' && w.__said.at(-1) !== `${region?.lang}: ${text}`)
-      w.__said.push(`${region?.lang}: ${text}`);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
-};
-const said = () => page().evaluate(() => (window as unknown as { __said: string[] }).__said);
+const said = () => saidInLiveRegion(page());
 
 async function open(nativeIndex: number, learningIndex: number, historical: string[] = []) {
   await rig.openSignedIn(
