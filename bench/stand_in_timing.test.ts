@@ -78,8 +78,8 @@ describe('the length of the audio the stand-in hears', () => {
       undefined,
     ],
     ['no bytes', Buffer.alloc(0), undefined],
-  ])('%s', (_, file, seconds) => {
-    const found = heardSeconds(file);
+  ])('%s', async (_, file, seconds) => {
+    const found = await heardSeconds(file);
     if (seconds === undefined) expect(found).toBeUndefined();
     else expect(found).toBeCloseTo(seconds, 4);
   });

@@ -48,8 +48,6 @@ const appDir = join(root, 'app');
 
 type Tree = Record<string, unknown>;
 
-const isTree = (value: unknown): value is Tree => isJsonObject(value);
-
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -63,20 +61,20 @@ function cliRequire(): NodeJS.Require {
 export function parsePlist(xml: string): Tree {
   const plist = cliRequire()('plist') as { parse(text: string): unknown };
   const parsed = plist.parse(xml);
-  if (!isTree(parsed)) throw new Error('the property list is not a dictionary');
+  if (!isJsonObject(parsed)) throw new Error('the property list is not a dictionary');
   return parsed;
 }
 
 export async function parseXml(xml: string): Promise<Tree> {
   const xml2js = cliRequire()('xml2js') as { parseStringPromise(text: string): Promise<unknown> };
   const parsed = await xml2js.parseStringPromise(xml);
-  if (!isTree(parsed)) throw new Error('the XML has no root element');
+  if (!isJsonObject(parsed)) throw new Error('the XML has no root element');
   return parsed;
 }
 
 function attributes(element: unknown): Record<string, string> {
-  const attrs = isTree(element) ? element['$'] : undefined;
-  if (!isTree(attrs)) return {};
+  const attrs = isJsonObject(element) ? element['$'] : undefined;
+  if (!isJsonObject(attrs)) return {};
   return Object.fromEntries(
     Object.entries(attrs).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
   );
@@ -96,7 +94,7 @@ export const forbiddenAndroidPermissions = [
 /** Problems of a manifest that merges into the app (the app's own or a plugin's). */
 export function checkNoStoragePermission(where: string, manifest: Tree): string[] {
   const top = manifest['manifest'];
-  const asked = list(isTree(top) ? top['uses-permission'] : undefined).map(
+  const asked = list(isJsonObject(top) ? top['uses-permission'] : undefined).map(
     (p) => attributes(p)['android:name'],
   );
   return forbiddenAndroidPermissions
@@ -114,14 +112,14 @@ export const requiredAndroidPermissions = [
 export function checkAndroidManifest(manifest: Tree, strings: Tree): string[] {
   const problems: string[] = [];
   const top = manifest['manifest'];
-  const application = list(isTree(top) ? top['application'] : undefined)[0];
-  if (!isTree(top) || !isTree(application)) return ['AndroidManifest.xml has no <application>'];
+  const application = list(isJsonObject(top) ? top['application'] : undefined)[0];
+  if (!isJsonObject(top) || !isJsonObject(application)) return ['AndroidManifest.xml has no <application>'];
 
   const stringValues = new Map<string, string>();
   const resources = strings['resources'];
-  for (const entry of list(isTree(resources) ? resources['string'] : undefined)) {
+  for (const entry of list(isJsonObject(resources) ? resources['string'] : undefined)) {
     const name = attributes(entry)['name'];
-    const text = isTree(entry) ? entry['_'] : typeof entry === 'string' ? entry : undefined;
+    const text = isJsonObject(entry) ? entry['_'] : typeof entry === 'string' ? entry : undefined;
     if (name !== undefined && typeof text === 'string') stringValues.set(name, text);
   }
   const resolve = (value: string | undefined): string | undefined =>
@@ -201,7 +199,7 @@ export function checkIosInfoPlist(info: Tree): string[] {
     problems.push('NSMicrophoneUsageDescription is missing: iOS ends the app when it opens the microphone');
   }
   const schemes = list(info['CFBundleURLTypes']).flatMap((type) =>
-    isTree(type) ? list(type['CFBundleURLSchemes']) : [],
+    isJsonObject(type) ? list(type['CFBundleURLSchemes']) : [],
   );
   if (!schemes.includes(googleUrlScheme)) {
     problems.push(`CFBundleURLTypes lacks the Google sign-in scheme ${googleUrlScheme}`);
@@ -274,7 +272,7 @@ export function checkEntitlements(entitlements: Tree): string[] {
 
 /** Problems of the capacitor.config.json that `cap sync` copies into a shell. */
 export function checkCapacitorConfigCopy(where: string, config: unknown): string[] {
-  if (!isTree(config)) return [`${where}: not a JSON object`];
+  if (!isJsonObject(config)) return [`${where}: not a JSON object`];
   const problems: string[] = [];
   if (config['appId'] !== expectedAppId)
     problems.push(`${where}: appId is ${JSON.stringify(config['appId'])}`);
@@ -282,13 +280,13 @@ export function checkCapacitorConfigCopy(where: string, config: unknown): string
     problems.push(`${where}: appName is ${JSON.stringify(config['appName'])}`);
   }
   const plugins = config['plugins'];
-  const auth = isTree(plugins) ? plugins['FirebaseAuthentication'] : undefined;
-  const providers = isTree(auth) ? list(auth['providers']) : [];
+  const auth = isJsonObject(plugins) ? plugins['FirebaseAuthentication'] : undefined;
+  const providers = isJsonObject(auth) ? list(auth['providers']) : [];
   for (const provider of ['google.com', 'apple.com']) {
     if (!providers.includes(provider))
       problems.push(`${where}: the sign-in plugin does not load ${provider}`);
   }
-  if (!isTree(auth) || auth['skipNativeAuth'] !== true) {
+  if (!isJsonObject(auth) || auth['skipNativeAuth'] !== true) {
     problems.push(`${where}: the sign-in plugin would sign in natively as well as in the web layer`);
   }
   return problems;

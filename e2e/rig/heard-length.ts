@@ -2,7 +2,7 @@
 // its own small reader, apart from the API's, for the containers that reach the service (the API's
 // FLAC; WAV, MP4 whole or fragmented, Ogg Opus). Anything else has no length here and is answered in
 // the fixed time.
-import { spawnSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 
 const ascii = (bytes: Buffer, at: number, length: number) => bytes.toString('latin1', at, at + length);
 
@@ -95,29 +95,31 @@ function oggOpusSeconds(bytes: Buffer): number | undefined {
 
 /**
  * FLAC's stream header gives its sample count, except where it was written to a pipe, as the API
- * writes it: then the frames are counted by decoding them.
+ * writes it: then the frames are counted by decoding them, in a process of its own, so the stand-in
+ * (which shares its event loop with the test that started it) goes on meanwhile.
  */
-function flacSeconds(bytes: Buffer): number | undefined {
+async function flacSeconds(bytes: Buffer): Promise<number | undefined> {
   const info = 8;
   const rate = (bytes[info + 10]! << 12) | (bytes[info + 11]! << 4) | (bytes[info + 12]! >> 4);
   const samples = (bytes[info + 13]! & 0x0f) * 2 ** 32 + bytes.readUInt32BE(info + 14);
   if (rate === 0) return undefined;
   if (samples > 0) return samples / rate;
-  const decoded = spawnSync(
-    'ffmpeg',
-    ['-v', 'error', '-f', 'flac', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', 'pipe:1'],
-    {
-      input: bytes,
-      maxBuffer: 64 * 1024 * 1024,
-    },
-  );
-  return decoded.status === 0 ? decoded.stdout.length / 2 / rate : undefined;
+  const decodedBytes = await new Promise<number | undefined>((resolve) => {
+    const child = execFile(
+      'ffmpeg',
+      ['-v', 'error', '-f', 'flac', '-i', 'pipe:0', '-f', 's16le', '-ac', '1', 'pipe:1'],
+      { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+      (error, stdout) => resolve(error ? undefined : stdout.length),
+    );
+    child.stdin?.end(bytes);
+  });
+  return decodedBytes === undefined ? undefined : decodedBytes / 2 / rate;
 }
 
 /** The seconds of audio in `file`, or undefined when its container is not one read here. */
-export function heardSeconds(file: Buffer): number | undefined {
+export async function heardSeconds(file: Buffer): Promise<number | undefined> {
   try {
-    if (ascii(file, 0, 4) === 'fLaC') return flacSeconds(file);
+    if (ascii(file, 0, 4) === 'fLaC') return await flacSeconds(file);
     if (ascii(file, 0, 4) === 'RIFF' && ascii(file, 8, 4) === 'WAVE') return wavSeconds(file);
     if (ascii(file, 4, 4) === 'ftyp') return mp4Seconds(file);
     if (ascii(file, 0, 4) === 'OggS') return oggOpusSeconds(file);

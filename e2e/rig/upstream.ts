@@ -279,8 +279,8 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
 
   // Where the latest recording's audio ended, for a phrase of it that comes next.
   let recordingHeardTo = 0;
-  function hear(file: Buffer, prompt: string | undefined): HeardAudio {
-    const seconds = heardSeconds(file);
+  async function hear(file: Buffer, prompt: string | undefined): Promise<HeardAudio> {
+    const seconds = await heardSeconds(file);
     const from = prompt === undefined ? 0 : recordingHeardTo;
     const to = from + (seconds ?? 0);
     recordingHeardTo = to;
@@ -450,7 +450,7 @@ export async function startStandInOpenAI(initial: Partial<StandInConfig> = {}, p
         return openAIError(res, 400, "'file' is a required property", null);
       }
       const prompt = form.find((p) => p.name === 'prompt')?.value;
-      const heard = hear(file.value, typeof prompt === 'string' ? prompt : undefined);
+      const heard = await hear(file.value, typeof prompt === 'string' ? prompt : undefined);
       recorded.heard = heard;
       await pause(heard.tookMs - sinceArrival());
       if (res.destroyed) return;

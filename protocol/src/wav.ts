@@ -37,3 +37,12 @@ export function wavHeader(dataBytes: number, sampleRate: number): Uint8Array {
   view.setUint32(40, dataBytes, true);
   return out;
 }
+
+/** 16-bit little-endian mono PCM of `samples` in a RIFF/WAVE file. */
+export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array {
+  const pcm = pcm16(samples);
+  const file = new Uint8Array(wavHeaderBytes + pcm.length);
+  file.set(wavHeader(pcm.length, sampleRate), 0);
+  file.set(pcm, wavHeaderBytes);
+  return file;
+}

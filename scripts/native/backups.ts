@@ -5,15 +5,13 @@ import { isJsonObject } from '@parlomi/protocol';
 
 type Tree = Record<string, unknown>;
 
-const isTree = (value: unknown): value is Tree => isJsonObject(value);
-
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
 function attribute(element: unknown, name: string): string | undefined {
-  const attrs = isTree(element) ? element['$'] : undefined;
-  const value = isTree(attrs) ? attrs[name] : undefined;
+  const attrs = isJsonObject(element) ? element['$'] : undefined;
+  const value = isJsonObject(attrs) ? attrs[name] : undefined;
   return typeof value === 'string' ? value : undefined;
 }
 
@@ -36,7 +34,7 @@ const backupDomains = [
  */
 export function androidBackupProblems(manifest: Tree, rules: Tree | undefined): string[] {
   const top = manifest['manifest'];
-  const application = list(isTree(top) ? top['application'] : undefined)[0];
+  const application = list(isJsonObject(top) ? top['application'] : undefined)[0];
   if (application === undefined) return ['AndroidManifest.xml has no <application>'];
   const problems: string[] = [];
   if (attribute(application, 'android:allowBackup') !== 'false') {
@@ -57,8 +55,8 @@ export function androidBackupProblems(manifest: Tree, rules: Tree | undefined): 
   if (rules === undefined) return [...problems, 'res/xml/data_extraction_rules.xml is missing'];
   const root = rules['data-extraction-rules'];
   for (const section of ['cloud-backup', 'device-transfer']) {
-    const element = list(isTree(root) ? root[section] : undefined)[0];
-    const entries = isTree(element) ? element : {};
+    const element = list(isJsonObject(root) ? root[section] : undefined)[0];
+    const entries = isJsonObject(element) ? element : {};
     if (list(entries['include']).length > 0) {
       problems.push(`data_extraction_rules.xml includes files in <${section}>`);
     }

@@ -24,8 +24,6 @@ export interface Declared {
 
 type Tree = Record<string, unknown>;
 
-const isTree = (value: unknown): value is Tree => isJsonObject(value);
-
 const words = (text: string | undefined): string[] =>
   (text ?? '')
     .split(/\s+/)
@@ -162,7 +160,7 @@ export function privacyDeclarationProblems(files: {
   const collected = new Map<string, Tree>();
   const entries = files.manifest['NSPrivacyCollectedDataTypes'];
   for (const entry of Array.isArray(entries) ? entries : []) {
-    if (isTree(entry) && typeof entry['NSPrivacyCollectedDataType'] === 'string') {
+    if (isJsonObject(entry) && typeof entry['NSPrivacyCollectedDataType'] === 'string') {
       collected.set(entry['NSPrivacyCollectedDataType'], entry);
     }
   }

@@ -7,8 +7,6 @@ import { isJsonObject } from '@parlomi/protocol';
 
 type Tree = Record<string, unknown>;
 
-const isTree = (value: unknown): value is Tree => isJsonObject(value);
-
 interface RequiredReasonApi {
   category: string;
   /** Names in Swift or Objective-C sources that reach the category's APIs. */
@@ -80,8 +78,8 @@ export function checkPrivacyManifest(
   const declared = new Map<string, string[]>();
   const entries = manifest['NSPrivacyAccessedAPITypes'];
   for (const entry of Array.isArray(entries) ? entries : []) {
-    const category = isTree(entry) ? entry['NSPrivacyAccessedAPIType'] : undefined;
-    const reasons = isTree(entry) ? entry['NSPrivacyAccessedAPITypeReasons'] : undefined;
+    const category = isJsonObject(entry) ? entry['NSPrivacyAccessedAPIType'] : undefined;
+    const reasons = isJsonObject(entry) ? entry['NSPrivacyAccessedAPITypeReasons'] : undefined;
     const api = requiredReasonApis.find((known) => known.category === category);
     if (typeof category !== 'string' || !api) {
       problems.push(`PrivacyInfo.xcprivacy declares an unknown API category ${JSON.stringify(category)}`);
@@ -101,7 +99,7 @@ export function checkPrivacyManifest(
   }
   const collected = manifest['NSPrivacyCollectedDataTypes'];
   for (const entry of Array.isArray(collected) ? collected : []) {
-    if (isTree(entry) && entry['NSPrivacyCollectedDataTypeTracking'] !== false) {
+    if (isJsonObject(entry) && entry['NSPrivacyCollectedDataTypeTracking'] !== false) {
       problems.push(
         `PrivacyInfo.xcprivacy: ${String(entry['NSPrivacyCollectedDataType'])} is not marked untracked`,
       );

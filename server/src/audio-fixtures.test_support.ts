@@ -4,8 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join as joinPath } from 'node:path';
-import { OggOpusWriter } from '@parlomi/protocol';
-import { pcm16, wavHeader } from '@parlomi/protocol';
+import { encodeWav, OggOpusWriter } from '@parlomi/protocol';
 
 /** Three seconds that Debian's Chromium recorded through MediaRecorder: fragmented MP4, Opus. */
 export function chromiumRecording(): Uint8Array {
@@ -16,11 +15,7 @@ export function chromiumRecording(): Uint8Array {
 export function appWav(seconds: number, rate = 16_000): Uint8Array {
   const samples = new Float32Array(Math.round(seconds * rate));
   for (let i = 0; i < samples.length; i++) samples[i] = 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate);
-  const pcm = pcm16(samples);
-  const out = new Uint8Array(44 + pcm.length);
-  out.set(wavHeader(pcm.length, rate), 0);
-  out.set(pcm, 44);
-  return out;
+  return encodeWav(samples, rate);
 }
 
 function u32(n: number): Uint8Array {

@@ -1,3 +1,4 @@
+import { encodeWav } from '@parlomi/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   FakeAudioEncoder,
@@ -9,7 +10,6 @@ import {
 import { Log } from '../utils/log_controller';
 import { MemoryFileSystem } from './memory_file_system';
 import {
-  encodeWav,
   opusBitRate,
   recordingCodecForPlatform,
   RecentRecordings,

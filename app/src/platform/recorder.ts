@@ -32,12 +32,6 @@ export {
   type RecordingSettings,
 } from './recording';
 
-/** 16-bit little-endian mono PCM in a RIFF/WAVE container. */
-export function encodeWav(samples: Float32Array, sampleRate: number): Uint8Array {
-  const pcm = pcm16(samples);
-  return concatenate([wavHeader(pcm.length, sampleRate), pcm], (length) => new Uint8Array(length));
-}
-
 /** Converts the sample rate of a whole recording (see `StreamingResampler`). */
 export function resample(samples: Float32Array, fromRate: number, toRate: number): Float32Array {
   if (fromRate === toRate || samples.length === 0) return samples;
