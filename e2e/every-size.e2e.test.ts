@@ -170,10 +170,16 @@ describe.each(sizes)('$name', (size) => {
   test.each(appScreens)('$name, in all four languages: every control whole, no text cut', async (screen) => {
     for (const language of [english, spanish, german, french]) {
       await open(size, screen, language);
-      expect({ language: language.name, faults: await page().evaluate(layoutFaults) }).toEqual({
-        language: language.name,
-        faults: [],
-      });
+      // The larger text is set once the screen is drawn, as a user changes it: the history's virtual
+      // list measures its rows again when they resize, which a loaded machine may take a few frames for.
+      await expect
+        .poll(async () => ({ language: language.name, faults: await page().evaluate(layoutFaults) }), {
+          timeout: 5_000,
+        })
+        .toEqual({
+          language: language.name,
+          faults: [],
+        });
       await rig.close();
     }
   });
